@@ -1,0 +1,264 @@
+// @vitest-environment node
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { createStandin, type Listening } from "./standin.ts";
+import { call, login, PASSWORD, testStandin, unitHeader } from "./testkit.ts";
+
+const s = testStandin();
+let server: Listening;
+beforeAll(async () => {
+  server = await s.listen(0);
+});
+afterAll(() => server.close());
+beforeEach(() => s.control.reset());
+
+const url = (path: string) => `${server.url}${path}`;
+
+async function loginOverHttp(username = "demo", password = PASSWORD): Promise<Response> {
+  return fetch(url("/api/auth/login"), {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ username, password }),
+  });
+}
+
+describe("faults", () => {
+  it("status and body answer at once: the route's write does not happen", async () => {
+    const { token } = await login(s);
+    s.control.addFault({ method: "POST", path: "/auth/change-password", status: 500, body: { error: "boom" } });
+    const a = await call(s, "POST", "/api/auth/change-password", { token, json: { newPassword: "abcdef", confirmPassword: "abcdef" } });
+    expect(a).toMatchObject({ status: 500, body: { error: "boom" } });
+    await expect(login(s, "demo", PASSWORD)).resolves.toHaveProperty("token");
+  });
+
+  it("hit only the method, the path or prefix, and as many times as given", async () => {
+    const { token } = await login(s);
+    s.control.addFault({ method: "get", path: "/base-data/*", status: 503, times: 2 });
+    const dept = () => call(s, "GET", "/api/base-data/department", { token });
+    expect((await dept()).status).toBe(503);
+    expect((await call(s, "GET", "/api/base-data/user", { token })).status).toBe(503);
+    expect((await dept()).status).toBe(200);
+    expect((await call(s, "GET", "/api/auth/me", { token })).status).toBe(200);
+  });
+
+  it("an exact path does not hit longer paths; a fault without method hits every method", async () => {
+    s.control.addFault({ path: "/auth", status: 418 });
+    s.control.addFault({ path: "/public/login-options", status: 502 });
+    expect((await call(s, "GET", "/api/public/login-options")).status).toBe(502);
+    expect((await call(s, "POST", "/api/public/login-options")).status).toBe(502);
+    expect((await call(s, "POST", "/api/auth/login", { json: { username: "demo", password: PASSWORD } })).status).toBe(200);
+  });
+
+  it("faults come before the session check", async () => {
+    s.control.addFault({ path: "/auth/me", status: 500, body: { error: "down" } });
+    expect(await call(s, "GET", "/api/auth/me")).toMatchObject({ status: 500, body: { error: "down" } });
+  });
+
+  it("a delay alone holds the answer, then the route runs", async () => {
+    s.control.addFault({ path: "/public/login-options", delayMs: 120 });
+    const started = Date.now();
+    const a = await call(s, "GET", "/api/public/login-options");
+    expect(Date.now() - started).toBeGreaterThanOrEqual(110);
+    expect(a.body).toEqual({ passwordLogin: true, qrLogin: true, changePassword: true });
+  });
+
+  it("an unreadable answer is 200 and not JSON", async () => {
+    s.control.addFault({ method: "POST", path: "/auth/login", unreadable: true, times: 1 });
+    const res = await loginOverHttp();
+    expect(res.status).toBe(200);
+    await expect(res.clone().json()).rejects.toThrow();
+    expect(await res.text()).not.toBe("");
+  });
+
+  it("drop ends the connection without an answer; the server keeps serving", async () => {
+    s.control.addFault({ method: "POST", path: "/auth/login", drop: true, times: 1 });
+    await expect(loginOverHttp()).rejects.toThrow(TypeError);
+    const res = await loginOverHttp();
+    expect(res.status).toBe(200);
+  });
+
+  it("applyThenDrop performs the write and then ends the connection", async () => {
+    const { token } = await login(s);
+    s.control.addFault({ method: "POST", path: "/auth/change-password", applyThenDrop: true, times: 1 });
+    const change = fetch(url("/api/auth/change-password"), {
+      method: "POST",
+      headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json" },
+      body: JSON.stringify({ newPassword: "changed1", confirmPassword: "changed1" }),
+    });
+    await expect(change).rejects.toThrow(TypeError);
+    expect((await loginOverHttp("demo", PASSWORD)).status).toBe(401);
+    expect((await loginOverHttp("demo", "changed1")).status).toBe(200);
+  });
+
+  it("without a socket (app.request) a dropped connection rejects the request", async () => {
+    s.control.addFault({ path: "/public/*", drop: true });
+    await expect(s.app.request("/api/public/login-options")).rejects.toThrow(/dropped/);
+  });
+
+  it("clearFaults removes them; a malformed fault is refused", async () => {
+    s.control.addFault({ path: "/public/*", status: 500 });
+    s.control.clearFaults();
+    expect((await call(s, "GET", "/api/public/login-options")).status).toBe(200);
+    expect(() => s.control.addFault({ path: "public/x" })).toThrow(/path/);
+    expect(() => s.control.addFault({ path: "/x", status: 204 })).toThrow(/status/);
+    expect(() => s.control.addFault({ path: "/x", times: 0 })).toThrow(/times/);
+  });
+});
+
+describe("request log", () => {
+  it("records what was sent, in order, before faults apply", async () => {
+    const { token } = await login(s);
+    s.control.clearLog();
+    s.control.addFault({ path: "/base-data/*", status: 500 });
+    await call(s, "GET", `/api/base-data/user?switchUnit=${encodeURIComponent("实验小学01")}`, {
+      token,
+      headers: { "X-Unit-Code": unitHeader("实验小学01"), "Cache-Control": "no-store", Pragma: "no-cache" },
+    });
+    await call(s, "POST", "/api/auth/change-password", { headers: { "X-CSRF-Token": "c1" }, json: { newPassword: " x " } });
+    await call(s, "POST", "/api/auth/refresh");
+
+    const log = s.control.log();
+    expect(log.map((e) => [e.seq, e.method, e.path])).toEqual([
+      [1, "GET", "/base-data/user"],
+      [2, "POST", "/auth/change-password"],
+      [3, "POST", "/auth/refresh"],
+    ]);
+    const [read, write, refresh] = log;
+    expect(read).toMatchObject({
+      query: `switchUnit=${encodeURIComponent("实验小学01")}`,
+      unitScope: "实验小学01",
+      body: null,
+      headers: {
+        authorization: `Bearer ${token}`,
+        "x-unit-code": unitHeader("实验小学01"),
+        "x-csrf-token": null,
+        "content-type": null,
+        "cache-control": "no-store",
+        pragma: "no-cache",
+      },
+    });
+    expect(typeof read!.time).toBe("number");
+    expect(write).toMatchObject({ query: "", body: { newPassword: " x " }, headers: { "x-csrf-token": "c1", authorization: null } });
+    expect(write!.headers["content-type"]).toBe("application/json");
+    expect(refresh).toMatchObject({ body: null, unitScope: null });
+  });
+
+  it("keeps text bodies as text and multipart forms as their fields", async () => {
+    await s.app.request("/api/auth/login", { method: "POST", headers: { "Content-Type": "text/plain" }, body: "not json" });
+    const form = new FormData();
+    form.append("batchId", "102");
+    form.append("file", new Blob([new Uint8Array(10)], { type: "image/jpeg" }), "a.jpg");
+    await s.app.request("/api/upload", { method: "POST", body: form });
+    const [text, multipart] = s.control.log();
+    expect(text!.body).toBe("not json");
+    expect(multipart!.body).toEqual({ batchId: "102", file: { fileName: "a.jpg", size: 10, type: "image/jpeg" } });
+  });
+
+  it("the route still reads a body the log has read", async () => {
+    expect((await call(s, "POST", "/api/auth/login", { json: { username: "demo", password: PASSWORD } })).status).toBe(200);
+    expect(s.control.log()[0]!.body).toEqual({ username: "demo", password: PASSWORD });
+  });
+
+  it("logs only /api, and clearLog starts over", async () => {
+    await s.app.request("/scanner");
+    await call(s, "GET", "/api/public/login-options");
+    expect(s.control.log()).toHaveLength(1);
+    s.control.clearLog();
+    expect(s.control.log()).toEqual([]);
+    await call(s, "GET", "/api/public/login-options");
+    expect(s.control.log()[0]!.seq).toBe(1);
+  });
+});
+
+describe("reset", () => {
+  it("brings back the seed, the options and the lifetime, and ends every session", async () => {
+    const { token, refresh } = await login(s);
+    await call(s, "POST", "/api/auth/change-password", { token, json: { newPassword: "other99", confirmPassword: "other99" } });
+    s.control.state().batches = [];
+    s.control.setLoginOptions({ passwordLogin: false, changePassword: false });
+    s.control.setAccessTtl(1);
+    s.control.addFault({ path: "/public/*", status: 500 });
+
+    s.control.reset();
+    expect(s.control.log()).toEqual([]);
+    expect((await call(s, "GET", "/api/public/login-options")).body).toEqual({ passwordLogin: true, qrLogin: true, changePassword: true });
+    expect((await call(s, "GET", "/api/auth/me", { token })).status).toBe(401);
+    expect((await call(s, "POST", "/api/auth/refresh", { headers: { Cookie: `refresh_token=${refresh}` } })).status).toBe(401);
+
+    const fresh = await login(s, "demo", PASSWORD);
+    await new Promise((r) => setTimeout(r, 5));
+    expect((await call(s, "GET", "/api/auth/me", { token: fresh.token })).status).toBe(200);
+    expect(((await call(s, "GET", "/api/inventory/batches", { token: fresh.token })).body as unknown[]).length).toBe(5);
+  });
+});
+
+describe("the control interface over HTTP", () => {
+  const post = (path: string, body?: unknown) =>
+    fetch(url(path), { method: "POST", headers: { "Content-Type": "application/json" }, body: body === undefined ? undefined : JSON.stringify(body) });
+
+  it("offers the same operations as the functions", async () => {
+    const fault = await post("/__control/fault", { method: "GET", path: "/public/login-options", status: 503, times: 1 });
+    expect(await fault.json()).toEqual({ id: expect.any(Number) });
+    expect((await fetch(url("/api/public/login-options"))).status).toBe(503);
+    expect((await post("/__control/fault", { path: "no-slash" })).status).toBe(400);
+
+    expect(await (await post("/__control/login-options", { qrLogin: false })).json()).toEqual({ passwordLogin: true, qrLogin: false, changePassword: true });
+    expect(await (await fetch(url("/api/public/login-options"))).json()).toMatchObject({ qrLogin: false });
+
+    const log = (await (await fetch(url("/__control/log"))).json()) as { path: string }[];
+    expect(log.map((e) => e.path)).toEqual(["/public/login-options", "/public/login-options"]);
+    await post("/__control/log/clear");
+    expect(await (await fetch(url("/__control/log"))).json()).toEqual([]);
+
+    const token = ((await (await loginOverHttp()).json()) as { token: string }).token;
+    await post("/__control/expire-tokens");
+    expect((await fetch(url("/api/auth/me"), { headers: { Authorization: `Bearer ${token}` } })).status).toBe(401);
+
+    expect((await post("/__control/ttl", { ms: -1 })).status).toBe(400);
+    expect(await (await post("/__control/ttl", { ms: 1 })).json()).toEqual({ accessTtlMs: 1 });
+    const short = ((await (await loginOverHttp()).json()) as { token: string }).token;
+    await new Promise((r) => setTimeout(r, 5));
+    expect((await fetch(url("/api/auth/me"), { headers: { Authorization: `Bearer ${short}` } })).status).toBe(401);
+
+    await post("/__control/fault", { path: "/public/*", status: 500 });
+    await fetch(url("/__control/faults"), { method: "DELETE" });
+    expect((await fetch(url("/api/public/login-options"))).status).toBe(200);
+
+    await post("/__control/reset");
+    expect(await (await fetch(url("/api/public/login-options"))).json()).toMatchObject({ qrLogin: true });
+  });
+});
+
+describe("instances", () => {
+  it("outside test mode there is no control interface and no log", async () => {
+    const plain = createStandin({ distDir: "/nonexistent-dist", testMode: false, demoPassword: PASSWORD });
+    for (const [method, path] of [
+      ["POST", "/__control/reset"],
+      ["POST", "/__control/fault"],
+      ["GET", "/__control/log"],
+    ] as const) {
+      expect((await plain.app.request(path, { method })).status).toBe(404);
+    }
+    expect(() => plain.control.reset()).toThrow(/testMode/);
+    expect(() => plain.control.log()).toThrow(/testMode/);
+    expect((await login(plain)).token).toBeTruthy();
+  });
+
+  it("keep their own state", async () => {
+    const other = testStandin();
+    const { token } = await login(s);
+    expect((await call(other, "GET", "/api/auth/me", { token })).status).toBe(401);
+    s.control.setLoginOptions({ passwordLogin: false });
+    s.control.addFault({ path: "/auth/me", status: 500 });
+    expect((await call(other, "GET", "/api/public/login-options")).body).toMatchObject({ passwordLogin: true });
+    const theirs = await login(other);
+    expect((await call(other, "GET", "/api/auth/me", { token: theirs.token })).status).toBe(200);
+    expect(other.control.log().map((e) => e.path)).toEqual(["/auth/me", "/public/login-options", "/auth/login", "/auth/me"]);
+  });
+
+  it("the demo password is a setting", async () => {
+    const custom = createStandin({ distDir: "/nonexistent-dist", testMode: true, demoPassword: "another-one" });
+    await expect(login(custom, "demo", PASSWORD)).rejects.toThrow(/401/);
+    await expect(login(custom, "demo", "another-one")).resolves.toHaveProperty("token");
+    expect(() => createStandin({ distDir: "/x", testMode: true, demoPassword: "" })).toThrow();
+  });
+});

@@ -1,0 +1,247 @@
+// Test control: reset, per-route fault injection, the log of /api requests, token expiry and options.
+// Only wired in when the stand-in runs in test mode.
+import type { MiddlewareHandler } from "hono";
+import type { HttpBindings } from "@hono/node-server";
+import type { ContentfulStatusCode } from "hono/utils/http-status";
+import { expireAccessTokens } from "./auth.ts";
+import { apiPath, isRecord, readJson, type App, type AppEnv, type Ctx } from "./http.ts";
+import { decodeUnitHeader } from "./scope.ts";
+import type { Instance, LoginOptions, State } from "./state.ts";
+
+export type FaultSpec = {
+  /** Any method when absent; compared without regard to case. */
+  method?: string;
+  /** The path after `/api`, without query: exact, or a prefix when it ends in `*`. */
+  path: string;
+  /** With `body` (default `{}`): answered at once, the route does not run. */
+  status?: number;
+  body?: unknown;
+  /** Wait this long first; alone, the route then runs as usual. */
+  delayMs?: number;
+  /** Answer (status, default 200) with a body that is not JSON. */
+  unreadable?: boolean;
+  /** Destroy the connection without any answer. */
+  drop?: boolean;
+  /** Run the route (its write happens), then destroy the connection instead of answering. */
+  applyThenDrop?: boolean;
+  /** How many requests it hits; all when absent. */
+  times?: number;
+};
+
+type Fault = FaultSpec & { id: number; hits: number };
+
+export const LOGGED_HEADERS = ["authorization", "x-unit-code", "x-csrf-token", "content-type", "cache-control", "pragma"] as const;
+type LoggedHeader = (typeof LOGGED_HEADERS)[number];
+
+export type LogEntry = {
+  seq: number;
+  /** Milliseconds since the epoch. */
+  time: number;
+  method: string;
+  /** The path after `/api`. */
+  path: string;
+  /** The raw query string, without "?"; empty when none. */
+  query: string;
+  /** The headers named above; null when not sent. */
+  headers: Record<LoggedHeader, string | null>;
+  /** `X-Unit-Code` decoded; null when not sent or unreadable. */
+  unitScope: string | null;
+  /** JSON parsed when it is JSON, a multipart form as its fields, other text as text; null when empty. */
+  body: unknown;
+};
+
+export type Control = {
+  reset(): void;
+  addFault(fault: FaultSpec): number;
+  clearFaults(): void;
+  log(): LogEntry[];
+  clearLog(): void;
+  expireAccessTokens(): void;
+  setLoginOptions(options: Partial<LoginOptions>): LoginOptions;
+  setAccessTtl(ms: number): void;
+  /** The live state, for tests that look behind the interface. */
+  state(): State;
+};
+
+const UNREADABLE_BODY = "<html><body><h1>502 Bad Gateway</h1></body></html>";
+
+/** The error that stands for a dropped connection where there is no socket to drop (app.request). */
+export function isDroppedConnection(err: unknown): boolean {
+  return err instanceof Error && err.name === "ConnectionDropped";
+}
+
+function dropConnection(c: Ctx): Response {
+  const env = c.env as Partial<HttpBindings> | undefined;
+  const socket = env?.outgoing?.socket ?? env?.incoming?.socket;
+  if (!socket) throw Object.assign(new Error("connection dropped"), { name: "ConnectionDropped" });
+  socket.destroy();
+  // Tells @hono/node-server that nothing is left to write.
+  return new Response(null, { headers: { "x-hono-already-sent": "true" } });
+}
+
+/** Checks a fault description; returns the text of what is wrong, or the fault. */
+export function checkFault(input: unknown): FaultSpec | string {
+  if (!isRecord(input)) return "fault must be an object";
+  const f = input;
+  if (typeof f.path !== "string" || !f.path.startsWith("/")) return "path must start with /";
+  if (f.method !== undefined && typeof f.method !== "string") return "method must be text";
+  if (f.status !== undefined && !(Number.isInteger(f.status) && (f.status as number) >= 200 && (f.status as number) <= 599))
+    return "status must be an integer 200-599";
+  if (f.status === 204 || f.status === 205 || f.status === 304) return "status must be one that carries a body";
+  if (f.delayMs !== undefined && !(typeof f.delayMs === "number" && f.delayMs >= 0)) return "delayMs must be >= 0";
+  if (f.times !== undefined && !(Number.isInteger(f.times) && (f.times as number) >= 1)) return "times must be an integer >= 1";
+  for (const flag of ["unreadable", "drop", "applyThenDrop"] as const) {
+    if (f[flag] !== undefined && typeof f[flag] !== "boolean") return `${flag} must be true or false`;
+  }
+  return f as FaultSpec;
+}
+
+function pathMatches(pattern: string, path: string): boolean {
+  return pattern.endsWith("*") ? path.startsWith(pattern.slice(0, -1)) : path === pattern;
+}
+
+async function loggedBody(c: Ctx): Promise<unknown> {
+  if (c.req.method === "GET" || c.req.method === "HEAD") return null;
+  const bytes = await c.req.arrayBuffer();
+  if (bytes.byteLength === 0) return null;
+  const type = c.req.header("Content-Type") ?? "";
+  if (type.startsWith("multipart/form-data")) {
+    try {
+      const form = await new Response(bytes, { headers: { "Content-Type": type } }).formData();
+      const fields: Record<string, unknown> = {};
+      for (const [name, value] of form.entries()) {
+        fields[name] = typeof value === "string" ? value : { fileName: value.name, size: value.size, type: value.type };
+      }
+      return fields;
+    } catch {
+      return "(unreadable multipart body)";
+    }
+  }
+  const text = new TextDecoder().decode(bytes);
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return text;
+  }
+}
+
+export function createControl(inst: Instance): {
+  control: Control;
+  /** Logs every /api request, then applies the first matching fault. */
+  traffic: MiddlewareHandler<AppEnv>;
+  registerControlRoutes(app: App): void;
+} {
+  let faults: Fault[] = [];
+  let nextFaultId = 1;
+  let log: LogEntry[] = [];
+  let nextSeq = 1;
+
+  const control: Control = {
+    reset() {
+      inst.resetState();
+      faults = [];
+      log = [];
+      nextSeq = 1;
+    },
+    addFault(spec) {
+      const checked = checkFault(spec);
+      if (typeof checked === "string") throw new Error(`bad fault: ${checked}`);
+      const id = nextFaultId++;
+      faults.push({ ...checked, id, hits: 0 });
+      return id;
+    },
+    clearFaults() {
+      faults = [];
+    },
+    log() {
+      return log.map((e) => structuredClone(e));
+    },
+    clearLog() {
+      log = [];
+      nextSeq = 1;
+    },
+    expireAccessTokens() {
+      expireAccessTokens(inst.state);
+    },
+    setLoginOptions(options) {
+      const o = inst.state.loginOptions;
+      for (const key of ["passwordLogin", "qrLogin", "changePassword"] as const) {
+        const v = options[key];
+        if (typeof v === "boolean") o[key] = v;
+      }
+      return { ...o };
+    },
+    setAccessTtl(ms) {
+      if (!(Number.isFinite(ms) && ms > 0)) throw new Error("access token lifetime must be a positive number of ms");
+      inst.state.accessTtlMs = ms;
+    },
+    state() {
+      return inst.state;
+    },
+  };
+
+  const traffic: MiddlewareHandler<AppEnv> = async (c, next) => {
+    const path = apiPath(c);
+    const headers = Object.fromEntries(LOGGED_HEADERS.map((h) => [h, c.req.header(h) ?? null])) as LogEntry["headers"];
+    const unitHeader = headers["x-unit-code"];
+    log.push({
+      seq: nextSeq++,
+      time: Date.now(),
+      method: c.req.method,
+      path,
+      query: new URL(c.req.url).search.replace(/^\?/, ""),
+      headers,
+      unitScope: unitHeader === null ? null : decodeUnitHeader(unitHeader),
+      body: await loggedBody(c),
+    });
+
+    const method = c.req.method.toUpperCase();
+    const fault = faults.find(
+      (f) =>
+        (f.times === undefined || f.hits < f.times) &&
+        (f.method === undefined || f.method.toUpperCase() === method) &&
+        pathMatches(f.path, path),
+    );
+    if (!fault) return next();
+    fault.hits++;
+
+    if (fault.delayMs) await new Promise((r) => setTimeout(r, fault.delayMs));
+    if (fault.drop) return dropConnection(c);
+    if (fault.applyThenDrop) {
+      await next();
+      c.res = dropConnection(c);
+      return;
+    }
+    const status = (fault.status ?? 200) as ContentfulStatusCode;
+    if (fault.unreadable) return c.body(UNREADABLE_BODY, status, { "Content-Type": "text/html; charset=utf-8" });
+    if (fault.status !== undefined || fault.body !== undefined) return c.json(fault.body ?? {}, status);
+    return next();
+  };
+
+  function registerControlRoutes(app: App): void {
+    const ok = (c: Ctx) => c.json({ ok: true });
+    app.post("/__control/reset", (c) => (control.reset(), ok(c)));
+    app.post("/__control/fault", async (c) => {
+      const checked = checkFault(await readJson(c));
+      if (typeof checked === "string") return c.json({ error: checked }, 400);
+      return c.json({ id: control.addFault(checked) });
+    });
+    app.delete("/__control/faults", (c) => (control.clearFaults(), ok(c)));
+    app.get("/__control/log", (c) => c.json(control.log()));
+    app.post("/__control/log/clear", (c) => (control.clearLog(), ok(c)));
+    app.post("/__control/expire-tokens", (c) => (control.expireAccessTokens(), ok(c)));
+    app.post("/__control/login-options", async (c) => {
+      const body = await readJson(c);
+      return c.json(control.setLoginOptions(isRecord(body) ? body : {}));
+    });
+    app.post("/__control/ttl", async (c) => {
+      const body = await readJson(c);
+      const ms = isRecord(body) ? body.ms : undefined;
+      if (typeof ms !== "number" || !(ms > 0)) return c.json({ error: "ms must be a positive number" }, 400);
+      control.setAccessTtl(ms);
+      return c.json({ accessTtlMs: ms });
+    });
+  }
+
+  return { control, traffic, registerControlRoutes };
+}

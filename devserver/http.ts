@@ -1,0 +1,36 @@
+// Shared Hono types and small answer helpers of the stand-in.
+import type { Context, Hono } from "hono";
+import type { ContentfulStatusCode } from "hono/utils/http-status";
+import type { HttpBindings } from "@hono/node-server";
+import type { Account } from "./state.ts";
+
+export type AppEnv = {
+  // Present when served by @hono/node-server; absent under app.request().
+  Bindings: Partial<HttpBindings>;
+  Variables: { account?: Account };
+};
+export type App = Hono<AppEnv>;
+export type Ctx = Context<AppEnv>;
+
+export function fail(c: Ctx, status: ContentfulStatusCode, error: string): Response {
+  return c.json({ error }, status);
+}
+
+/** The request's JSON body, or undefined when there is none or it is not JSON. */
+export async function readJson(c: Ctx): Promise<unknown> {
+  try {
+    const text = await c.req.text();
+    return text ? (JSON.parse(text) as unknown) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+/** The path after `/api`, without the query. */
+export function apiPath(c: Ctx): string {
+  return c.req.path.replace(/^\/api(?=\/|$)/, "") || "/";
+}

@@ -1,0 +1,139 @@
+// @vitest-environment node
+import { request } from "node:http";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Listening, Standin } from "./standin.ts";
+import { testStandin } from "./testkit.ts";
+
+// A small dist/ (admin.html left out on purpose) beside a file that must never be served.
+let base: string;
+let dist: string;
+let s: Standin;
+beforeAll(async () => {
+  base = await mkdtemp(join(tmpdir(), "standin-pages-"));
+  dist = join(base, "dist");
+  await mkdir(join(dist, "assets"), { recursive: true });
+  for (const page of ["scanner", "panorama-floor", "panorama-viewer", "asset-detail", "view-img"]) {
+    await writeFile(join(dist, `${page}.html`), `<!doctype html><title>${page}</title>`);
+  }
+  const files: Record<string, string | Uint8Array> = {
+    "assets/main-1a2b.js": "export {};",
+    "assets/main-1a2b.css": "body{}",
+    "assets/zxing_reader-9f.wasm": new Uint8Array([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0]),
+    "assets/logo.png": new Uint8Array([0x89, 0x50, 0x4e, 0x47]),
+    "assets/qr.mjpeg": new Uint8Array([0xff, 0xd8, 0xff, 0xd9]),
+    "favicon.svg": "<svg xmlns='http://www.w3.org/2000/svg'/>",
+  };
+  for (const [name, body] of Object.entries(files)) await writeFile(join(dist, name), body);
+  await writeFile(join(base, "secret.txt"), "TOP SECRET");
+  s = testStandin(dist);
+});
+afterAll(() => rm(base, { recursive: true, force: true }));
+
+
+describe("pages", () => {
+  it.each([
+    ["/", "scanner"],
+    ["/index", "scanner"],
+    ["/scanner", "scanner"],
+    ["/panorama-floor", "panorama-floor"],
+    ["/panorama-viewer", "panorama-viewer"],
+    ["/asset-detail?gid=100001", "asset-detail"],
+    ["/view-img", "view-img"],
+    ["/scanner.html", "scanner"],
+  ])("%s serves %s.html with the page headers", async (path, page) => {
+    const res = await s.app.request(path);
+    expect(res.status).toBe(200);
+    expect(await res.text()).toContain(`<title>${page}</title>`);
+    expect(res.headers.get("Content-Type")).toBe("text/html; charset=utf-8");
+    expect(res.headers.get("Content-Security-Policy")).toBe("script-src 'self' 'wasm-unsafe-eval'; object-src 'none'; base-uri 'none'");
+    expect(res.headers.get("Cache-Control")).toBe("no-cache");
+  });
+
+  it("a page that is not built answers 404 with the hint to build", async () => {
+    const res = await s.app.request("/admin");
+    expect(res.status).toBe(404);
+    expect(res.headers.get("Content-Type")).toMatch(/^text\/plain/);
+    expect(await res.text()).toContain("npm run build");
+  });
+
+  it.each([
+    ["/assets/main-1a2b.js", "text/javascript"],
+    ["/assets/main-1a2b.css", "text/css"],
+    ["/assets/zxing_reader-9f.wasm", "application/wasm"],
+    ["/assets/logo.png", "image/png"],
+    ["/assets/qr.mjpeg", "video/x-motion-jpeg"],
+    ["/favicon.svg", "image/svg+xml"],
+  ])("%s is served as %s", async (path, type) => {
+    const res = await s.app.request(path);
+    expect(res.status).toBe(200);
+    expect(res.headers.get("Content-Type")?.split(";")[0]).toBe(type);
+    expect(res.headers.get("Content-Security-Policy")).toBeNull();
+  });
+
+  it("the wasm arrives byte for byte", async () => {
+    const res = await s.app.request("/assets/zxing_reader-9f.wasm");
+    expect([...new Uint8Array(await res.arrayBuffer())]).toEqual([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0]);
+  });
+
+  it("a missing file is 404", async () => {
+    expect((await s.app.request("/assets/gone.js")).status).toBe(404);
+  });
+});
+
+describe("label paths", () => {
+  it.each([["/a/g100123"], ["/g100123"]])("%s leads to the public asset page", async (path) => {
+    const res = await s.app.request(path);
+    expect(res.status).toBe(302);
+    expect(res.headers.get("Location")).toBe("/asset-detail?gid=100123");
+  });
+
+  it.each([["/g12x"], ["/a/g"], ["/a/x123"]])("%s is no label path", async (path) => {
+    const res = await s.app.request(path);
+    expect(res.status).toBe(404);
+  });
+});
+
+describe("paths that would leave dist/", () => {
+  let server: Listening;
+  beforeAll(async () => {
+    server = await s.listen(0);
+  });
+  afterAll(() => server.close());
+
+  // Sent raw over a socket, so that no client normalises them first.
+  function rawGet(path: string): Promise<{ status: number; body: string }> {
+    return new Promise((resolve, reject) => {
+      const req = request({ host: "127.0.0.1", port: server.port, path, method: "GET" }, (res) => {
+        let body = "";
+        res.setEncoding("utf8");
+        res.on("data", (chunk: string) => (body += chunk));
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
+      });
+      req.on("error", reject);
+      req.end();
+    });
+  }
+
+  it.each([
+    "/../secret.txt",
+    "/assets/../../secret.txt",
+    "/%2e%2e/secret.txt",
+    "/assets/%2e%2e%2f%2e%2e%2fsecret.txt",
+    "/assets/..%2f..%2fsecret.txt",
+    "/..%5csecret.txt",
+    "/assets/%2E%2E/%2E%2E/secret.txt",
+    "/assets/%00.js",
+    "/%E0%A4%A.js",
+  ])("%s is refused", async (path) => {
+    const res = await rawGet(path);
+    expect([400, 404]).toContain(res.status);
+    expect(res.body).not.toContain("TOP SECRET");
+  });
+
+  it("the same server still serves what is inside", async () => {
+    expect(await rawGet("/assets/main-1a2b.js")).toEqual({ status: 200, body: "export {};" });
+  });
+});

@@ -1,0 +1,553 @@
+// Demo data: a summary unit with two schools (one with a Chinese unit code), a standalone unit,
+// several batches per school whose asset tables all start at row id 1, places per batch, base data.
+// Deterministic: a fixed-seed generator; only the count times are placed relative to `now`.
+import type {
+  Annotation,
+  Asset,
+  AssetStatus,
+  BaseDataCategory,
+  BaseDataRow,
+  Batch,
+  Building,
+  Floor,
+  InventoryStatus,
+  Seed,
+  SeedUser,
+  StorageLocation,
+  UnitRecord,
+} from "./state.ts";
+
+export const SUMMARY_UNIT = "SUM01";
+export const SCHOOL_UNIT = "实验小学01";
+export const MIDDLE_SCHOOL_UNIT = "ZX02";
+export const STANDALONE_UNIT = "DL03";
+
+export const UNITS: readonly UnitRecord[] = [
+  { unitCode: SUMMARY_UNIT, unitName: "市教育局（汇总）", parentUnitCode: "", parentName: "" },
+  { unitCode: SCHOOL_UNIT, unitName: "市实验小学", parentUnitCode: SUMMARY_UNIT, parentName: "市教育局（汇总）" },
+  { unitCode: MIDDLE_SCHOOL_UNIT, unitName: "市第二中学", parentUnitCode: SUMMARY_UNIT, parentName: "市教育局（汇总）" },
+  { unitCode: STANDALONE_UNIT, unitName: "市档案馆", parentUnitCode: "", parentName: "" },
+];
+
+export const USERS: readonly SeedUser[] = [
+  {
+    id: 1,
+    username: "admin",
+    realName: "系统管理员",
+    roleCode: "SUPER_ADMIN",
+    unitCode: SUMMARY_UNIT,
+    staffNo: "01",
+    disabled: false,
+    jurisdiction: [],
+  },
+  {
+    id: 2,
+    username: "demo",
+    realName: "张三",
+    roleCode: "USER",
+    unitCode: SCHOOL_UNIT,
+    staffNo: "07",
+    disabled: false,
+    jurisdiction: [SUMMARY_UNIT, SCHOOL_UNIT, MIDDLE_SCHOOL_UNIT],
+  },
+  {
+    id: 3,
+    username: "manager",
+    realName: "李四",
+    roleCode: "UNIT_MANAGER",
+    unitCode: MIDDLE_SCHOOL_UNIT,
+    staffNo: "12",
+    disabled: false,
+    jurisdiction: [MIDDLE_SCHOOL_UNIT],
+  },
+  {
+    id: 4,
+    username: "nobody",
+    realName: "王五",
+    roleCode: "USER",
+    unitCode: STANDALONE_UNIT,
+    staffNo: "21",
+    disabled: true,
+    jurisdiction: [STANDALONE_UNIT],
+  },
+];
+
+type BatchPlan = Omit<Batch, "unitName"> & {
+  /** Physical assets of the unit held in this batch (the first n of the unit's register). */
+  assetCount: number;
+  /** closed: an earlier inventory, nearly all counted; open: the one under way. */
+  phase: "closed" | "open";
+  /** Assets registered during this inventory ("新增"), after the register's ones. */
+  newCount: number;
+};
+
+const BATCH_PLANS: readonly BatchPlan[] = [
+  {
+    id: 101,
+    batchName: "2023年度资产盘点",
+    batchNumber: "SY-2023-01",
+    unitCode: SCHOOL_UNIT,
+    scanningEnabled: false,
+    hasTable: true,
+    createdAt: "2023-09-01T08:00:00.000Z",
+    assetCount: 36,
+    newCount: 0,
+    phase: "closed",
+  },
+  {
+    id: 102,
+    batchName: "2024年度资产盘点",
+    batchNumber: "SY-2024-01",
+    unitCode: SCHOOL_UNIT,
+    scanningEnabled: true,
+    hasTable: true,
+    createdAt: "2024-09-02T08:00:00.000Z",
+    assetCount: 40,
+    newCount: 4,
+    phase: "open",
+  },
+  {
+    id: 201,
+    batchName: "",
+    batchNumber: "EZ-2023-02",
+    unitCode: MIDDLE_SCHOOL_UNIT,
+    scanningEnabled: false,
+    hasTable: true,
+    createdAt: "2023-10-09T08:00:00.000Z",
+    assetCount: 48,
+    newCount: 0,
+    phase: "closed",
+  },
+  {
+    id: 202,
+    batchName: "2024年春季盘点",
+    batchNumber: "EZ-2024-01",
+    unitCode: MIDDLE_SCHOOL_UNIT,
+    scanningEnabled: true,
+    hasTable: true,
+    createdAt: "2024-03-04T08:00:00.000Z",
+    assetCount: 72,
+    newCount: 6,
+    phase: "open",
+  },
+  {
+    id: 203,
+    batchName: "2024年秋季盘点",
+    batchNumber: "EZ-2024-02",
+    unitCode: MIDDLE_SCHOOL_UNIT,
+    scanningEnabled: true,
+    hasTable: false,
+    createdAt: "2024-10-08T08:00:00.000Z",
+    assetCount: 0,
+    newCount: 0,
+    phase: "open",
+  },
+  {
+    id: 301,
+    batchName: "2024年档案设备盘点",
+    batchNumber: "DA-2024-01",
+    unitCode: STANDALONE_UNIT,
+    scanningEnabled: true,
+    hasTable: true,
+    createdAt: "2024-05-06T08:00:00.000Z",
+    assetCount: 30,
+    newCount: 0,
+    phase: "open",
+  },
+];
+
+type Room = { floor: number; name: string };
+type BuildingPlan = { buildingName: string; buildingCode: string; floors: number; rooms: Room[] };
+type UnitProfile = {
+  codePrefix: string;
+  buildings: BuildingPlan[];
+  departments: string[];
+  people: string[];
+  transferOut: string[];
+  transferIn: string[];
+  accounting: string[];
+};
+
+const PROFILES: Record<string, UnitProfile> = {
+  [SCHOOL_UNIT]: {
+    codePrefix: "SY",
+    buildings: [
+      {
+        buildingName: "教学楼",
+        buildingCode: "001",
+        floors: 3,
+        rooms: [
+          { floor: 1, name: "一年级1班" },
+          { floor: 1, name: "一年级2班" },
+          { floor: 2, name: "计算机教室" },
+          { floor: 2, name: "音乐教室" },
+          { floor: 3, name: "图书室" },
+          { floor: 3, name: "教师办公室" },
+        ],
+      },
+      {
+        buildingName: "综合楼",
+        buildingCode: "002",
+        floors: 2,
+        rooms: [
+          { floor: 1, name: "校长室" },
+          { floor: 1, name: "财务室" },
+          { floor: 2, name: "会议室" },
+          { floor: 2, name: "器材室" },
+        ],
+      },
+    ],
+    departments: ["校长办公室", "教务处", "总务处", "信息中心"],
+    people: ["王芳", "刘洋", "陈静", "杨帆", "赵磊"],
+    transferOut: ["市教育局装备中心", "区教师进修学校"],
+    transferIn: ["市第三小学", "区实验幼儿园"],
+    accounting: ["市实验小学", "市教育局"],
+  },
+  [MIDDLE_SCHOOL_UNIT]: {
+    codePrefix: "EZ",
+    buildings: [
+      {
+        buildingName: "行政楼",
+        buildingCode: "001",
+        floors: 3,
+        rooms: [
+          { floor: 1, name: "传达室" },
+          { floor: 2, name: "财务科" },
+          { floor: 2, name: "档案室" },
+          { floor: 3, name: "校长办公室" },
+          { floor: 3, name: "会议室" },
+        ],
+      },
+      {
+        buildingName: "实验楼",
+        buildingCode: "002",
+        floors: 4,
+        rooms: [
+          { floor: 1, name: "物理实验室" },
+          { floor: 2, name: "化学实验室" },
+          { floor: 3, name: "生物实验室" },
+          { floor: 4, name: "计算机教室" },
+        ],
+      },
+      {
+        buildingName: "图书馆",
+        buildingCode: "003",
+        floors: 2,
+        rooms: [
+          { floor: 1, name: "借阅室" },
+          { floor: 2, name: "电子阅览室" },
+        ],
+      },
+    ],
+    departments: ["党政办公室", "教务处", "总务处", "信息中心", "图书馆"],
+    people: ["周敏", "吴强", "孙丽", "郑浩", "冯雪", "何军"],
+    transferOut: ["市教育局装备中心"],
+    transferIn: ["市第一中学", "区职业中专"],
+    accounting: ["市第二中学", "市教育局"],
+  },
+  [STANDALONE_UNIT]: {
+    codePrefix: "DA",
+    buildings: [
+      {
+        buildingName: "档案楼",
+        buildingCode: "001",
+        floors: 2,
+        rooms: [
+          { floor: 1, name: "查阅大厅" },
+          { floor: 1, name: "库房一" },
+          { floor: 2, name: "库房二" },
+          { floor: 2, name: "办公室" },
+        ],
+      },
+    ],
+    departments: ["办公室", "保管利用科"],
+    people: ["钱进", "马兰", "高远"],
+    transferOut: ["市档案局"],
+    transferIn: ["区档案馆"],
+    accounting: ["市档案馆"],
+  },
+};
+
+/** The summary unit keeps a few base-data names of its own. */
+const SUMMARY_BASE_DATA: Partial<Record<BaseDataCategory, string[]>> = {
+  department: ["办公室", "计划财务科"],
+  user: ["林涛"],
+  accounting_unit: ["市教育局"],
+};
+
+type CatalogueItem = { assetName: string; brands: string[]; models: string[]; bulk?: boolean };
+
+const CATALOGUE: readonly CatalogueItem[] = [
+  { assetName: "台式电脑", brands: ["华信", "博远"], models: ["HX-D560", "BY-T8"] },
+  { assetName: "笔记本电脑", brands: ["华信", "众联"], models: ["HX-N14", "ZL-Air13"] },
+  { assetName: "激光打印机", brands: ["天成"], models: ["TC-P2020", "TC-P3100"] },
+  { assetName: "复印机", brands: ["天成"], models: ["TC-C5000"] },
+  { assetName: "投影仪", brands: ["明视"], models: ["MS-X320", "MS-L500"] },
+  { assetName: "电子白板", brands: ["明视"], models: ["MS-B86"] },
+  { assetName: "显示器", brands: ["博远", "众联"], models: ["BY-M24", "ZL-27Q"] },
+  { assetName: "交换机", brands: ["众联"], models: ["ZL-S24G"] },
+  { assetName: "扫描仪", brands: ["天成"], models: ["TC-S600"] },
+  { assetName: "空调", brands: ["恒达"], models: ["HD-KFR35", "HD-KFR72"] },
+  { assetName: "办公桌", brands: ["森木"], models: ["1400×700", "1600×800"], bulk: true },
+  { assetName: "办公椅", brands: ["森木"], models: ["网布转椅"], bulk: true },
+  { assetName: "文件柜", brands: ["森木"], models: ["钢制五节柜"], bulk: true },
+  { assetName: "书架", brands: ["森木"], models: ["双面六层"], bulk: true },
+  { assetName: "会议桌", brands: ["森木"], models: ["3600×1500"] },
+  { assetName: "碎纸机", brands: ["天成"], models: ["TC-9180"] },
+  { assetName: "饮水机", brands: ["恒达"], models: ["HD-YR5"] },
+];
+
+const REMARKS = ["屏幕有划痕", "待维修", "标签脱落，已补贴", "借出使用", "配件不全"];
+
+/** A small fixed-seed generator (mulberry32): the same seed gives the same data on every reset. */
+function generator(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function pick<T>(rand: () => number, list: readonly T[]): T {
+  const item = list[Math.floor(rand() * list.length)];
+  if (item === undefined) throw new Error("pick from an empty list");
+  return item;
+}
+
+function hex(rand: () => number, digits: number): string {
+  let s = "";
+  for (let i = 0; i < digits; i++) s += Math.floor(rand() * 16).toString(16).toUpperCase();
+  return s;
+}
+
+/** One physical asset of a unit's register; each batch holding it gets its own record of it. */
+type RegisterEntry = {
+  serial: number;
+  item: CatalogueItem;
+  brand: string;
+  model: string;
+  sn: string;
+  quantity: number;
+  originalAssetCode: string;
+  rfidTag: string;
+  roomIndex: number;
+  unplaced: boolean;
+  department: string;
+  person: string;
+  assetStatus: AssetStatus;
+};
+
+function unitRegister(unitCode: string, size: number, profile: UnitProfile, roomCount: number): RegisterEntry[] {
+  const rand = generator([...unitCode].reduce((h, ch) => (h * 31 + (ch.codePointAt(0) ?? 0)) >>> 0, 7));
+  const entries: RegisterEntry[] = [];
+  for (let i = 0; i < size; i++) {
+    const item = pick(rand, CATALOGUE);
+    const statusRoll = rand();
+    entries.push({
+      serial: i + 1,
+      item,
+      brand: pick(rand, item.brands),
+      model: pick(rand, item.models),
+      sn: item.bulk ? "" : `SN${hex(rand, 10)}`,
+      quantity: item.bulk ? 1 + Math.floor(rand() * 6) : 1,
+      originalAssetCode: rand() < 0.5 ? `JY${2015 + Math.floor(rand() * 8)}-${String(i + 1).padStart(4, "0")}` : "",
+      rfidTag: rand() < 0.35 ? `E280${hex(rand, 20)}` : "",
+      roomIndex: Math.floor(rand() * roomCount),
+      unplaced: rand() < 0.06,
+      department: pick(rand, profile.departments),
+      person: pick(rand, profile.people),
+      assetStatus: statusRoll < 0.85 ? "IN_USE" : statusRoll < 0.95 ? "SCRAP" : "TRANSFER",
+    });
+  }
+  return entries;
+}
+
+function unitName(code: string): string {
+  return UNITS.find((u) => u.unitCode === code)?.unitName ?? code;
+}
+
+/**
+ * A fresh copy of the demo data. `now` anchors the count times, so that "today" figures exist
+ * whenever the stand-in starts; everything else is the same on every call.
+ */
+export function buildSeed(now: number = Date.now()): Seed {
+  const DAY = 24 * 60 * 60 * 1000;
+  let buildingId = 0;
+  let floorId = 0;
+  let locationId = 0;
+  let gid = 100000;
+  let annotationId = 0;
+
+  const batches: Batch[] = [];
+  const assets: Asset[] = [];
+  const buildings: Building[] = [];
+  const floors: Floor[] = [];
+  const storageLocations: StorageLocation[] = [];
+  const annotations: Annotation[] = [];
+
+  const registers = new Map<string, RegisterEntry[]>();
+  for (const [code, profile] of Object.entries(PROFILES)) {
+    const roomCount = profile.buildings.reduce((n, b) => n + b.rooms.length, 0);
+    const size = Math.max(...BATCH_PLANS.filter((p) => p.unitCode === code).map((p) => p.assetCount + p.newCount));
+    registers.set(code, unitRegister(code, size, profile, roomCount));
+  }
+
+  for (const plan of BATCH_PLANS) {
+    const { assetCount, newCount, phase, ...record } = plan;
+    const batchUnitName = unitName(plan.unitCode);
+    batches.push({ ...record, unitName: batchUnitName });
+    if (!plan.hasTable) continue;
+
+    const profile = PROFILES[plan.unitCode];
+    const register = registers.get(plan.unitCode);
+    if (!profile || !register) throw new Error(`no profile for ${plan.unitCode}`);
+
+    // This batch's own copy of the unit's places.
+    const rooms: { building: Building; floor: Floor; location: StorageLocation }[] = [];
+    for (const b of profile.buildings) {
+      const building: Building = {
+        id: ++buildingId,
+        buildingName: b.buildingName,
+        buildingCode: b.buildingCode,
+        batchId: plan.id,
+        unitCode: plan.unitCode,
+      };
+      buildings.push(building);
+      const floorRecords: Floor[] = [];
+      for (let n = 1; n <= b.floors; n++) {
+        const floor: Floor = { id: ++floorId, floorName: `${n}层`, floorNumber: n, buildingId: building.id, batchId: plan.id };
+        floors.push(floor);
+        floorRecords.push(floor);
+      }
+      for (const room of b.rooms) {
+        const floor = floorRecords[room.floor - 1];
+        if (!floor) throw new Error(`room ${room.name} on a missing floor`);
+        const location: StorageLocation = {
+          id: ++locationId,
+          name: room.name,
+          buildingId: building.id,
+          floorId: floor.id,
+          batchId: plan.id,
+        };
+        storageLocations.push(location);
+        rooms.push({ building, floor, location });
+      }
+    }
+
+    const rand = generator(plan.id * 7919);
+    const started = Date.parse(plan.createdAt);
+    const held = register.slice(0, assetCount + newCount);
+    held.forEach((entry, index) => {
+      const isNew = index >= assetCount;
+      let inventoryStatus: InventoryStatus;
+      if (isNew) inventoryStatus = "新增";
+      else if (phase === "closed") inventoryStatus = rand() < 0.9 ? "已盘" : "未盘";
+      else inventoryStatus = rand() < 0.42 ? "已盘" : "未盘";
+
+      let inventoryTime: string | null = null;
+      if (inventoryStatus !== "未盘") {
+        // Open inventories: about a third of the counts were made today, within the last hours.
+        const at =
+          phase === "open"
+            ? rand() < 0.35
+              ? now - Math.floor(rand() * 3 * 60) * 60 * 1000
+              : now - (1 + Math.floor(rand() * 20)) * DAY
+            : started + (1 + Math.floor(rand() * 25)) * DAY;
+        inventoryTime = new Date(at).toISOString();
+      }
+
+      const room = rooms[entry.roomIndex % rooms.length];
+      if (!room) throw new Error("a batch without rooms");
+      const placed = !entry.unplaced;
+      const code = `${profile.codePrefix}${String(entry.serial).padStart(6, "0")}`;
+      const asset: Asset = {
+        id: index + 1,
+        gid: ++gid,
+        batchId: plan.id,
+        assetCode: code,
+        originalAssetCode: entry.originalAssetCode,
+        rfidTag: entry.rfidTag,
+        assetName: entry.item.assetName,
+        brand: entry.brand,
+        model: entry.model,
+        sn: entry.sn,
+        quantity: entry.quantity,
+        remark: rand() < 0.2 ? pick(rand, REMARKS) : "",
+        managementUnitName: batchUnitName,
+        accountingUnitName: profile.accounting[0] ?? batchUnitName,
+        buildingId: placed ? room.building.id : null,
+        floorId: placed ? room.floor.id : null,
+        locationId: placed ? room.location.id : null,
+        buildingName: placed ? room.building.buildingName : "",
+        floorNameSnapshot: placed ? room.floor.floorName : "",
+        locationNameSnapshot: placed ? room.location.name : "",
+        storageLocation: placed ? room.location.name : "旧库房",
+        inventoryLocation:
+          inventoryStatus === "未盘"
+            ? ""
+            : placed
+              ? `${batchUnitName} ${room.building.buildingName}${room.floor.floorName}${room.location.name}`
+              : batchUnitName,
+        useDepartment: entry.department,
+        userPerson: entry.person,
+        assetStatus: entry.assetStatus,
+        inventoryStatus,
+        inventoryTime,
+        assetPhoto: "",
+        modelPhoto: "",
+        tagPhoto: "",
+        unitTagPhoto: "",
+      };
+      assets.push(asset);
+
+      // Some counted assets of the open inventories are already pinned in a panorama.
+      if (phase === "open" && inventoryTime !== null && placed && rand() < 0.4) {
+        annotations.push({
+          id: ++annotationId,
+          batchId: plan.id,
+          pointUnitCode: plan.unitCode,
+          annotationType: "mark",
+          assetCode: code,
+          assetCodes: [code],
+          createdAt: inventoryTime,
+        });
+      }
+    });
+  }
+
+  let baseDataId = 0;
+  const baseData: BaseDataRow[] = [];
+  const addRows = (unitCode: string, category: BaseDataCategory, names: readonly string[]) => {
+    for (const name of names) baseData.push({ id: ++baseDataId, category, name, unitCode });
+  };
+  for (const unit of UNITS) {
+    const profile = PROFILES[unit.unitCode];
+    if (profile) {
+      addRows(unit.unitCode, "storage_location", [...new Set(profile.buildings.flatMap((b) => b.rooms.map((r) => r.name)))]);
+      addRows(unit.unitCode, "department", profile.departments);
+      addRows(unit.unitCode, "user", profile.people);
+      addRows(unit.unitCode, "transfer_out_unit", profile.transferOut);
+      addRows(unit.unitCode, "transfer_in_unit", profile.transferIn);
+      addRows(unit.unitCode, "accounting_unit", profile.accounting);
+    } else {
+      for (const [category, names] of Object.entries(SUMMARY_BASE_DATA) as [BaseDataCategory, string[]][]) {
+        addRows(unit.unitCode, category, names);
+      }
+    }
+  }
+
+  return {
+    units: UNITS.map((u) => ({ ...u })),
+    users: USERS.map((u) => ({ ...u, jurisdiction: [...u.jurisdiction] })),
+    batches,
+    assets,
+    buildings,
+    floors,
+    storageLocations,
+    baseData,
+    annotations,
+  };
+}

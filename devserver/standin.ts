@@ -1,0 +1,131 @@
+// The stand-in asset server: REST under /api, the built pages, and (in test mode) the control interface.
+// Every instance keeps its own state, so several can run in one process.
+import type { Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { Hono } from "hono";
+import { serve } from "@hono/node-server";
+import { csrfCheck, registerAuth, sessionCheck } from "./auth.ts";
+import { createControl, isDroppedConnection, type Control } from "./control.ts";
+import { fail, type App, type AppEnv } from "./http.ts";
+import { registerLabelLinks, registerPages } from "./pages.ts";
+import { hashPasswordSync, type PasswordHash } from "./secrets.ts";
+import { buildSeed } from "./seed.ts";
+import { createState, type Instance } from "./state.ts";
+import { registerStats } from "./stats.ts";
+import { registerBaseData, registerBatches, registerUnits } from "./units.ts";
+
+export type StandinOptions = {
+  /** The built pages (vite's dist/). */
+  distDir: string;
+  /** Enables the control interface: `control` works and /__control/… answers. */
+  testMode: boolean;
+  /** The password of every demo user. */
+  demoPassword: string;
+  /** Lifetime of access tokens; 60 minutes when absent. */
+  accessTtlMs?: number;
+};
+
+export type Listening = { url: string; port: number; close(): Promise<void> };
+
+export type Standin = {
+  app: App;
+  /** Outside test mode every function of it throws. */
+  control: Control;
+  listen(port: number, host?: string): Promise<Listening>;
+};
+
+/** The /api endpoint families, in registration order. Each takes the app and the instance. */
+export const API_FAMILIES: ((app: App, inst: Instance) => void)[] = [
+  registerAuth,
+  registerUnits,
+  registerBatches,
+  registerStats,
+  registerBaseData,
+];
+
+/** The control of a stand-in outside test mode: every call is refused. */
+function controlOff(): Control {
+  const off = (): never => {
+    throw new Error("the control interface needs testMode: true");
+  };
+  return {
+    reset: off,
+    addFault: off,
+    clearFaults: off,
+    log: off,
+    clearLog: off,
+    expireAccessTokens: off,
+    setLoginOptions: off,
+    setAccessTtl: off,
+    state: off,
+  };
+}
+
+const DEFAULT_ACCESS_TTL_MS = 60 * 60 * 1000;
+const NO_SUCH_ENDPOINT = "接口不存在";
+const INTERNAL_ERROR = "服务器内部错误";
+
+export function createStandin(opts: StandinOptions): Standin {
+  if (opts.demoPassword === "") throw new Error("the demo password must not be empty");
+  const defaultAccessTtlMs = opts.accessTtlMs ?? DEFAULT_ACCESS_TTL_MS;
+
+  // Hashing is slow on purpose: hash the demo users' passwords once, reuse them on every reset.
+  const seedPasswords = new Map<string, PasswordHash>();
+  const passwordOf = (username: string): PasswordHash => {
+    let hash = seedPasswords.get(username);
+    if (!hash) seedPasswords.set(username, (hash = hashPasswordSync(opts.demoPassword)));
+    return hash;
+  };
+  const freshState = () => createState(buildSeed(), passwordOf, defaultAccessTtlMs);
+
+  const inst: Instance = {
+    state: freshState(),
+    settings: { distDir: opts.distDir, testMode: opts.testMode, defaultAccessTtlMs },
+    resetState() {
+      inst.state = freshState();
+    },
+  };
+
+  const app: App = new Hono<AppEnv>();
+  app.onError((err, c) => {
+    if (isDroppedConnection(err)) throw err;
+    console.error(`stand-in: ${c.req.method} ${c.req.path} failed:`, err);
+    return fail(c, 500, INTERNAL_ERROR);
+  });
+
+  let control: Control = controlOff();
+  if (opts.testMode) {
+    const tools = createControl(inst);
+    control = tools.control;
+    tools.registerControlRoutes(app);
+    app.use("/api/*", tools.traffic);
+  }
+  app.use("/api/*", csrfCheck());
+  app.use("/api/*", sessionCheck(inst));
+  for (const register of API_FAMILIES) register(app, inst);
+  app.all("/api/*", (c) => fail(c, 404, NO_SUCH_ENDPOINT));
+  registerLabelLinks(app);
+  registerPages(app, opts.distDir);
+
+  function listen(port: number, host = "127.0.0.1"): Promise<Listening> {
+    return new Promise((resolve, reject) => {
+      const server = serve({ fetch: app.fetch, port, hostname: host }) as Server;
+      server.once("error", reject);
+      server.once("listening", () => {
+        const actual = (server.address() as AddressInfo).port;
+        const urlHost = host.includes(":") ? `[${host}]` : host;
+        resolve({
+          url: `http://${urlHost}:${actual}`,
+          port: actual,
+          close: () =>
+            new Promise<void>((done, failClose) => {
+              server.close((err) => (err ? failClose(err) : done()));
+              server.closeAllConnections();
+            }),
+        });
+      });
+    });
+  }
+
+  return { app, control, listen };
+}

@@ -1,0 +1,73 @@
+// Helpers for the stand-in's own tests: an instance in test mode and requests through app.request.
+import { createStandin, type Standin } from "./standin.ts";
+
+// The shared test setup clears the browser stores before every test; the server tests run in
+// plain Node, which has none, so they get throwaway in-memory ones.
+function memoryStorage(): Storage {
+  const items = new Map<string, string>();
+  return {
+    get length() {
+      return items.size;
+    },
+    clear: () => items.clear(),
+    getItem: (k) => items.get(k) ?? null,
+    setItem: (k, v) => void items.set(k, String(v)),
+    removeItem: (k) => void items.delete(k),
+    key: (i) => [...items.keys()][i] ?? null,
+  };
+}
+for (const name of ["localStorage", "sessionStorage"] as const) {
+  if (!(name in globalThis)) Object.defineProperty(globalThis, name, { value: memoryStorage(), configurable: true });
+}
+
+export const PASSWORD = "test-pass-42";
+
+export function testStandin(distDir = "/nonexistent-dist"): Standin {
+  return createStandin({ distDir, testMode: true, demoPassword: PASSWORD });
+}
+
+export function unitHeader(scope: string): string {
+  return Buffer.from(scope, "utf8").toString("base64");
+}
+
+/** The value of one cookie among a response's Set-Cookie headers, with the header itself. */
+export function cookieOf(res: Response, name: string): { value: string; header: string } | undefined {
+  const header = res.headers.getSetCookie().find((h) => h.startsWith(`${name}=`));
+  if (!header) return undefined;
+  return { value: header.slice(name.length + 1).split(";")[0] ?? "", header };
+}
+
+export type Answer = { status: number; body: unknown; res: Response };
+
+export async function call(
+  s: Standin,
+  method: string,
+  path: string,
+  opts: { token?: string; json?: unknown; headers?: Record<string, string> } = {},
+): Promise<Answer> {
+  const headers: Record<string, string> = { ...opts.headers };
+  if (opts.token) headers.Authorization = `Bearer ${opts.token}`;
+  if (opts.json !== undefined) headers["Content-Type"] = "application/json";
+  const res = await s.app.request(path, {
+    method,
+    headers,
+    body: opts.json === undefined ? undefined : JSON.stringify(opts.json),
+  });
+  const text = await res.text();
+  let body: unknown = text;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    // not JSON: the text stands
+  }
+  return { status: res.status, body, res };
+}
+
+/** Logs in by password; returns the access token and the refresh cookie's value. */
+export async function login(s: Standin, username = "demo", password = PASSWORD): Promise<{ token: string; refresh: string }> {
+  const a = await call(s, "POST", "/api/auth/login", { json: { username, password } });
+  if (a.status !== 200) throw new Error(`login of ${username} failed: ${a.status}`);
+  const token = (a.body as { token: string }).token;
+  const refresh = cookieOf(a.res, "refresh_token")?.value ?? "";
+  return { token, refresh };
+}

@@ -1,0 +1,125 @@
+import { readFile } from "node:fs/promises";
+import { extname, join, normalize } from "node:path";
+import type { BrowserContext } from "@playwright/test";
+import { DEMO_PASSWORD, DIST, expect, passwordLogin, requests, test } from "./fixtures.ts";
+
+/**
+ * Serves the pages from dist/ inside the browser, as the app shell's local loader does, so
+ * that a page can start while the device has no network; /api still goes to the network.
+ */
+async function pagesFromDevice(context: BrowserContext): Promise<void> {
+  const types: Record<string, string> = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css" };
+  await context.route(
+    (url) => !url.pathname.startsWith("/api/"),
+    async (route) => {
+      const { pathname } = new URL(route.request().url());
+      const file = pathname === "/" || pathname === "/scanner" ? "scanner.html" : normalize(pathname).slice(1);
+      try {
+        const body = await readFile(join(DIST, file));
+        await route.fulfill({ status: 200, body, contentType: types[extname(file)] ?? "application/octet-stream" });
+      } catch {
+        await route.fulfill({ status: 404, body: "not found" });
+      }
+    },
+  );
+}
+
+test.describe("offline start", () => {
+  test("with a cached session the main screen opens at once, without a request", async ({ page, context, standin }) => {
+    await pagesFromDevice(context);
+    await passwordLogin(page);
+    await page.waitForLoadState("networkidle");
+    standin.clearLog();
+    await context.setOffline(true);
+    await page.reload();
+    await expect(page.locator("#mainPage")).toBeVisible();
+    await expect(page.locator("#headerUser")).toHaveText("张三");
+    await expect(page.locator("#offlineBar")).toBeVisible();
+    await page.waitForTimeout(300);
+    expect(standin.log()).toHaveLength(0);
+
+    // the network comes back: the online flag follows with its toast
+    await context.setOffline(false);
+    await expect(page.locator("#toast")).toHaveText("🟢 已联网");
+  });
+
+  test("a network lost while /auth/me is out opens the cached session", async ({ page, context, standin }) => {
+    await passwordLogin(page);
+    standin.addFault({ method: "GET", path: "/auth/me", delayMs: 1500, drop: true, times: 1 });
+    // Chromium repeats a GET whose connection closed without an answer: drop the repeat at once
+    standin.addFault({ method: "GET", path: "/auth/me", drop: true });
+    standin.clearLog();
+    await page.reload();
+    await expect.poll(() => requests(standin, "GET", "/auth/me").length).toBe(1);
+    await expect(page.locator("#loginPage")).toBeVisible();
+    await context.setOffline(true);
+    await expect(page.locator("#mainPage")).toBeVisible({ timeout: 4000 });
+    expect(await page.evaluate(() => localStorage.getItem("asset_scanner_token"))).toBeTruthy();
+  });
+});
+
+test.describe("password change", () => {
+  test("checks both fields, shows the server's refusal, then changes the password", async ({ page, standin }) => {
+    await passwordLogin(page);
+    await page.locator('.bottom-nav [data-tab="me"]').click();
+    await page.getByRole("button", { name: /修改密码/ }).click();
+    const panel = page.locator("#changePwdPanel");
+    await expect(panel).toBeVisible();
+
+    await page.locator("#cpSubmit").click();
+    await expect(page.locator("#cpErr")).toHaveText("请输入新密码和确认密码");
+    await page.locator("#cpNew").fill("newpass1");
+    await page.locator("#cpConfirm").fill("newpass2");
+    await page.locator("#cpSubmit").click();
+    await expect(page.locator("#cpErr")).toHaveText("两次密码输入不一致");
+    expect(requests(standin, "POST", "/auth/change-password")).toHaveLength(0);
+
+    await page.locator("#cpNew").fill("abc");
+    await page.locator("#cpConfirm").fill("abc");
+    await page.locator("#cpSubmit").click();
+    await expect(page.locator("#cpErr")).toHaveText("新密码至少6位");
+
+    await page.locator("#cpNew").fill("newpass1");
+    await page.locator("#cpConfirm").fill("newpass1");
+    await page.locator("#cpSubmit").click();
+    await expect(page.locator("#toast")).toHaveText("密码修改成功，下次登录使用新密码 ✓");
+    await expect(panel).toBeHidden();
+    const change = requests(standin, "POST", "/auth/change-password").at(-1);
+    expect(change!.body).toEqual({ newPassword: "newpass1", confirmPassword: "newpass1" });
+    // a password session sends its CSRF token, and the server accepted it
+    expect(change!.headers["x-csrf-token"]).toBeTruthy();
+
+    await page.getByRole("button", { name: "退出登录" }).click();
+    await page.locator("#loginTabPwd").click();
+    await page.locator("#loginPass").fill(DEMO_PASSWORD);
+    await page.locator("#loginBtn").click();
+    await expect(page.locator("#loginErr")).toHaveText("用户名或密码错误");
+    await page.locator("#loginPass").fill("newpass1");
+    await page.locator("#loginBtn").click();
+    await expect(page.locator("#mainPage")).toBeVisible();
+  });
+
+  test("opening the panel again starts empty; a network failure reads 网络错误，请重试", async ({ page, standin }) => {
+    await passwordLogin(page);
+    await page.locator('.bottom-nav [data-tab="me"]').click();
+    await page.getByRole("button", { name: /修改密码/ }).click();
+    await page.locator("#cpNew").fill("newpass1");
+    await page.locator("#cpConfirm").fill("newpass1");
+    standin.addFault({ method: "POST", path: "/auth/change-password", drop: true });
+    await page.locator("#cpSubmit").click();
+    await expect(page.locator("#cpErr")).toHaveText("网络错误，请重试");
+    await expect(page.locator("#cpSubmit")).toBeEnabled();
+    await page.getByRole("button", { name: "关闭" }).click();
+    await page.getByRole("button", { name: /修改密码/ }).click();
+    await expect(page.locator("#cpNew")).toHaveValue("");
+    await expect(page.locator("#cpErr")).toBeHidden();
+  });
+
+  test("the entry is hidden when the server switches the change off", async ({ page, standin }) => {
+    standin.setLoginOptions({ changePassword: false });
+    await passwordLogin(page);
+    await page.locator('.bottom-nav [data-tab="me"]').click();
+    await expect(page.getByRole("button", { name: "退出登录" })).toBeVisible();
+    await expect(page.locator("#meChangePwdCell")).toBeHidden();
+  });
+});

@@ -1,0 +1,70 @@
+// Browser-test fixtures: a stand-in asset server per worker (own port, own state), reset
+// before every test, and a page that fails its test on any CSP violation or page error.
+import { test as base, expect, type Page } from "@playwright/test";
+import { resolve } from "node:path";
+import { createStandin } from "../devserver/standin.ts";
+
+export const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? "demo123";
+export const DIST = resolve(import.meta.dirname, "../dist");
+
+type Standin = ReturnType<typeof createStandin>;
+export type Control = Standin["control"];
+
+interface WorkerFixtures {
+  server: { url: string; control: Control };
+}
+interface TestFixtures {
+  standin: Control;
+  /** Problems the page reported: CSP violations, uncaught errors. */
+  pageProblems: string[];
+}
+
+export const test = base.extend<TestFixtures, WorkerFixtures>({
+  server: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const s = createStandin({ distDir: DIST, testMode: true, demoPassword: DEMO_PASSWORD });
+      const l = await s.listen(0, "127.0.0.1");
+      await use({ url: l.url, control: s.control });
+      await l.close();
+    },
+    { scope: "worker" },
+  ],
+  baseURL: async ({ server }, use) => use(server.url),
+  standin: async ({ server }, use) => {
+    server.control.reset();
+    await use(server.control);
+  },
+  // eslint-disable-next-line no-empty-pattern
+  pageProblems: async ({}, use) => use([]),
+  page: async ({ page, pageProblems, standin: _ }, use) => {
+    await page.addInitScript(() => {
+      document.addEventListener("securitypolicyviolation", (e) => {
+        console.error(`CSP violation: ${e.violatedDirective} ${e.blockedURI}`);
+      });
+    });
+    page.on("console", (m) => {
+      if (m.type() === "error" && /CSP violation|Content Security Policy/.test(m.text())) pageProblems.push(m.text());
+    });
+    page.on("pageerror", (e) => pageProblems.push("pageerror: " + e.message));
+    await use(page);
+    expect(pageProblems, "the page reported problems").toEqual([]);
+  },
+});
+
+export { expect };
+
+/** Logs in through the password panel and waits for the main screen. */
+export async function passwordLogin(page: Page, username = "demo", password = DEMO_PASSWORD): Promise<void> {
+  await page.goto("/scanner");
+  await page.locator("#loginTabPwd").click();
+  await page.locator("#loginUser").fill(username);
+  await page.locator("#loginPass").fill(password);
+  await page.locator("#loginBtn").click();
+  await expect(page.locator("#mainPage")).toBeVisible();
+}
+
+/** The requests the stand-in received, optionally only those of one method and path. */
+export function requests(control: Control, method?: string, path?: string) {
+  return control.log().filter((r) => (!method || r.method === method) && (!path || r.path === path));
+}

@@ -1,0 +1,2 @@
+// Entry of the panorama-viewer page. The page is a frame until its own work lands.
+export {};

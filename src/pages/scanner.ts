@@ -1,0 +1,75 @@
+// Entry of the main page: starts the modules in order, then the automatic login.
+import { initConfig } from "../shell/config.ts";
+import { bindActions, registerActions } from "../shell/actions.ts";
+import { toggleAi, toggleSavePanorama, toggleSavePrint, updateSaveToggles } from "../shell/helpers.ts";
+import {
+  closeChangePwdPanel,
+  doLogin,
+  initLogin,
+  openChangePwdPanel,
+  runScheduledLogin,
+  submitChangePwd,
+  switchLoginTab,
+} from "../shell/login.ts";
+import { doLogout, topRefresh } from "../shell/session.ts";
+import { isTabName, switchTab } from "../shell/tabs.ts";
+import { openUnitPicker } from "../shell/units.ts";
+import { checkUpdate, initVersion } from "../shell/version.ts";
+import { backToQuickLogin, doWxLogin, wxQrLogin } from "../shell/wechat.ts";
+import { initOffline, openDictPanel, openOfflinePanel } from "../offline/offline.ts";
+import { initScan } from "../scan/scan.ts";
+import { initList } from "../scan/list.ts";
+import { initReview } from "../scan/reviewtab.ts";
+import { initPrinter, showDebugPanel, showPrinterSettings, showTemplateInfo } from "../print/printer.ts";
+import { showM9Panel } from "../print/m9.ts";
+import { initCreate, openCreateSheet } from "../register/create.ts";
+import { uploadExitDiagLog } from "../edit/edit.ts";
+import { openFeedbackPanel } from "../work/feedback.ts";
+
+registerActions({
+  switchLoginTab: (el) => switchLoginTab(el.dataset.t ?? ""),
+  doLogin: () => doLogin(),
+  doWxLogin: () => doWxLogin(),
+  wxQrLogin: () => wxQrLogin(),
+  backToQuickLogin: () => backToQuickLogin(),
+  switchTab: (el) => {
+    const tab = el.dataset.tab ?? el.dataset.tabTo;
+    if (isTabName(tab)) switchTab(tab);
+  },
+  topRefresh: () => topRefresh(),
+  openUnitPicker: () => openUnitPicker(),
+  doLogout: () => doLogout(),
+  openChangePwdPanel: () => openChangePwdPanel(),
+  closeChangePwdPanel: () => closeChangePwdPanel(),
+  submitChangePwd: () => submitChangePwd(),
+  openOfflinePanel: () => openOfflinePanel(),
+  openDictPanel: () => openDictPanel(),
+  showPrinterSettings: () => showPrinterSettings(),
+  showM9Panel: () => showM9Panel(),
+  showTemplateInfo: () => showTemplateInfo(),
+  showDebugPanel: () => showDebugPanel(),
+  openFeedbackPanel: () => openFeedbackPanel(),
+  checkUpdate: () => checkUpdate(),
+  uploadExitDiagLog: () => uploadExitDiagLog(),
+  openCreateSheet: () => openCreateSheet(),
+  toggleAi: () => toggleAi(),
+  toggleSavePrint: () => toggleSavePrint(),
+  toggleSavePanorama: () => toggleSavePanorama(),
+});
+
+function start(): void {
+  initConfig();
+  initOffline();
+  initLogin();
+  initScan();
+  initList();
+  initReview();
+  initPrinter();
+  initCreate();
+  initVersion();
+  updateSaveToggles();
+  bindActions(document);
+  void runScheduledLogin();
+}
+
+start();

@@ -1,0 +1,8 @@
+// Multi-select of the asset list. Placeholder state until the multi-select work lands.
+export const batchSelected = new Map<string, unknown>();
+
+/** Redraws the selection count bar. */
+export function updateBatchCount(): void {
+  const all = document.getElementById("batchSelectAll");
+  if (all instanceof HTMLInputElement && batchSelected.size === 0) all.checked = false;
+}

@@ -1,0 +1,34 @@
+// Delegated controls: a control carries data-act="operation" (and data-* values); one
+// listener per container looks the operation up here and calls it with the element.
+
+export type Action = (el: HTMLElement, ev: Event) => unknown;
+
+const registry = new Map<string, Action>();
+
+export function registerActions(actions: Record<string, Action>): void {
+  for (const [name, fn] of Object.entries(actions)) registry.set(name, fn);
+}
+
+function run(name: string, el: HTMLElement, ev: Event): void {
+  const fn = registry.get(name);
+  if (!fn) {
+    console.warn("no action", name);
+    return;
+  }
+  try {
+    const r = fn(el, ev);
+    if (r instanceof Promise) r.catch((e: unknown) => console.error(name, e));
+  } catch (e) {
+    console.error(name, e);
+  }
+}
+
+/** Binds the click delegation of `root` (once per root). */
+export function bindActions(root: HTMLElement | Document): void {
+  root.addEventListener("click", (ev) => {
+    const target = ev.target instanceof Element ? ev.target.closest<HTMLElement>("[data-act]") : null;
+    if (!target || (root instanceof HTMLElement && !root.contains(target))) return;
+    const name = target.dataset.act;
+    if (name) run(name, target, ev);
+  });
+}

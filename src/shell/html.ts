@@ -1,0 +1,49 @@
+// Escaping and the `html` template: every interpolated value is escaped unless it is an
+// explicit trusted fragment made with `raw()` (or another `html` result).
+
+/** Text safe for markup text and attribute values. none/absent gives ""; 0 stays "0". */
+export function esc(value: unknown): string {
+  if (value === null || value === undefined) return "";
+  // eslint-disable-next-line @typescript-eslint/no-base-to-string -- any record value is shown as its text
+  return String(value)
+    .replace(/&/g, "&amp;")
+    .replace(/</g, "&lt;")
+    .replace(/>/g, "&gt;")
+    .replace(/"/g, "&quot;")
+    .replace(/'/g, "&#039;");
+}
+
+/** Attribute form of `esc` (the same entities cover both). */
+export const escAttr = esc;
+
+export interface SafeHtml {
+  readonly __html: string;
+}
+
+export function raw(markup: string): SafeHtml {
+  return { __html: markup };
+}
+
+function isSafe(v: unknown): v is SafeHtml {
+  return typeof v === "object" && v !== null && "__html" in v;
+}
+
+function part(v: unknown): string {
+  if (isSafe(v)) return v.__html;
+  if (Array.isArray(v)) return v.map(part).join("");
+  if (v === false) return "";
+  return esc(v);
+}
+
+export function html(strings: TemplateStringsArray, ...values: unknown[]): SafeHtml {
+  let out = strings[0] ?? "";
+  values.forEach((v, i) => {
+    out += part(v) + (strings[i + 1] ?? "");
+  });
+  return { __html: out };
+}
+
+/** Puts a template's result into an element. */
+export function setHtml(el: Element | null | undefined, content: SafeHtml): void {
+  if (el) el.innerHTML = content.__html;
+}

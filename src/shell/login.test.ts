@@ -1,0 +1,111 @@
+import { beforeEach, describe, expect, it, vi } from "vitest";
+
+const net = vi.hoisted(() => ({ online: true }));
+vi.mock("../platform/network.ts", () => ({
+  isNetworkOnline: () => net.online,
+  onNetworkChange: () => {},
+}));
+vi.mock("./session.ts", () => ({ showMain: vi.fn(), autoLogin: vi.fn() }));
+
+const { doLogin, readLoginOptions } = await import("./login.ts");
+const { showMain } = await import("./session.ts");
+const cfg = await import("./config.ts");
+const { saveOfflineVerifier } = await import("./offline-verifier.ts");
+
+function form(user: string, pass: string) {
+  document.body.innerHTML = `
+    <div id="toast"></div>
+    <input id="loginUser" value="${user}"><input id="loginPass" value="${pass}">
+    <input id="rememberPwd" type="checkbox" checked>
+    <p id="loginErr" hidden></p><button id="loginBtn">登 录</button>`;
+}
+const err = () => document.getElementById("loginErr")!;
+
+beforeEach(() => {
+  vi.clearAllMocks();
+  vi.unstubAllGlobals();
+  net.online = true;
+  cfg.initConfig();
+});
+
+describe("login options", () => {
+  it.each([
+    [undefined, { passwordLogin: true, qrLogin: true, changePassword: true }],
+    [{}, { passwordLogin: true, qrLogin: true, changePassword: true }],
+    [{ passwordLogin: false, qrLogin: "false", changePassword: 0 }, { passwordLogin: false, qrLogin: true, changePassword: true }],
+    [{ error: "x" }, { passwordLogin: true, qrLogin: true, changePassword: true }],
+  ])("%j reads as %j", (body, want) => expect(readLoginOptions(body)).toEqual(want));
+});
+
+describe("offline password login", () => {
+  async function heldSession(password: string | null) {
+    cfg.setSession("tok", { id: 1, username: "demo", realName: "张三" });
+    if (password !== null) await saveOfflineVerifier("demo", password);
+    net.online = false;
+    const fetchSpy = vi.fn();
+    vi.stubGlobal("fetch", fetchSpy);
+    return fetchSpy;
+  }
+
+  it("opens the cached session only with the password the verifier was made from", async () => {
+    const fetchSpy = await heldSession("pw-1");
+    form("demo", "wrong");
+    await doLogin();
+    expect(showMain).not.toHaveBeenCalled();
+    expect(err().textContent).toBe("离线登录密码错误");
+    expect(err().hidden).toBe(false);
+
+    form("demo", " pw-1 ");
+    await doLogin();
+    expect(showMain).toHaveBeenCalledTimes(1);
+    expect(document.getElementById("toast")!.textContent).toBe("🔴 离线模式，使用缓存登录");
+    expect(fetchSpy).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["another user name", "other", "pw-1", "pw-1"],
+    ["no verifier on the device", "demo", "pw-1", null],
+  ])("refuses with %s", async (_n, user, typed, kept) => {
+    await heldSession(kept);
+    form(user, typed);
+    await doLogin();
+    expect(showMain).not.toHaveBeenCalled();
+    expect(err().textContent).toBe(user === "demo" ? "离线登录密码错误" : "无网络且无缓存登录信息");
+  });
+
+  it("without a held session says 无网络且无缓存登录信息 and sends nothing", async () => {
+    net.online = false;
+    const fetchSpy = vi.fn();
+    vi.stubGlobal("fetch", fetchSpy);
+    form("demo", "x");
+    await doLogin();
+    expect(err().textContent).toBe("无网络且无缓存登录信息");
+    expect(fetchSpy).not.toHaveBeenCalled();
+  });
+});
+
+describe("online password login", () => {
+  it("keeps the session and a verifier, remembers the name, then opens the main screen", async () => {
+    const sent: { url: string; body?: unknown }[] = [];
+    vi.stubGlobal(
+      "fetch",
+      vi.fn(async (url: string, init: RequestInit = {}) => {
+        sent.push({ url, body: init.body });
+        if (url.endsWith("/auth/login"))
+          return new Response(JSON.stringify({ token: "T", user: { id: 1, username: "demo" } }));
+        return new Response(JSON.stringify({ csrfToken: "C" }));
+      }),
+    );
+    form(" demo ", " pw ");
+    await doLogin();
+    expect(JSON.parse(String(sent[0]!.body))).toEqual({ username: "demo", password: "pw" });
+    expect(cfg.TOKEN).toBe("T");
+    expect(cfg.CSRF_TOKEN).toBe("C");
+    expect(localStorage.getItem("scanner_saved_user")).toBe("demo");
+    expect(showMain).toHaveBeenCalledTimes(1);
+    expect(document.getElementById("loginBtn")!.textContent).toBe("登录");
+    // the verifier now opens the session offline with the same password
+    const { checkOfflineVerifier } = await import("./offline-verifier.ts");
+    expect(await checkOfflineVerifier("demo", "pw")).toBe(true);
+  });
+});

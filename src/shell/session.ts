@@ -1,0 +1,217 @@
+// Start-up of the session, the main screen and its session operations.
+import { isNetworkOnline } from "../platform/network.ts";
+import {
+  api,
+  clearSession,
+  effectiveUnitScope,
+  readSavedUser,
+  setUser,
+  TOKEN,
+  USER,
+  type UserRecord,
+} from "./config.ts";
+import { readJson } from "./answers.ts";
+import { showMsg } from "./helpers.ts";
+import { loadMyUnits, loadUnitList } from "./units.ts";
+import { checkVersion } from "./version.ts";
+import { loadChangePwdSwitch } from "./login.ts";
+import { clearOfflineVerifier } from "./offline-verifier.ts";
+import {
+  _isOnline,
+  off_dict_checkRefresh,
+  off_dict_refreshStatus,
+  off_initVersionBar,
+  off_refreshCnt,
+  off_refreshVersionBar,
+  trySync,
+} from "../offline/offline.ts";
+import { fetchStats } from "../scan/stats.ts";
+import { loadBatchOptions, selectedBatchId } from "../scan/batch.ts";
+import { initScanCascade } from "../scan/places.ts";
+import { stopCamera } from "../scan/scan.ts";
+
+export const ROLE_LABELS: Record<string, string> = { SUPER_ADMIN: "超级管理员", ADMIN: "单位管理员" };
+
+export function roleLabel(roleCode: string | undefined): string {
+  return (roleCode && ROLE_LABELS[roleCode]) || "普通用户";
+}
+
+export function displayName(u: Pick<UserRecord, "realName" | "username"> | null): string {
+  return u?.realName || u?.username || "";
+}
+
+export function avatarLetter(u: Pick<UserRecord, "realName" | "username"> | null): string {
+  return (u?.realName?.charAt(0) || u?.username?.charAt(0) || "?").toUpperCase();
+}
+
+function setText(id: string, text: string): void {
+  const el = document.getElementById(id);
+  if (el) el.textContent = text;
+}
+
+function showScreen(main: boolean): void {
+  const login = document.getElementById("loginPage");
+  const mainEl = document.getElementById("mainPage");
+  if (login) login.hidden = main;
+  if (mainEl) mainEl.hidden = !main;
+}
+
+// ---- base data for the asset forms -------------------------------------------------------
+
+export let _locations: unknown = [];
+export let _departments: unknown = [];
+export let _users: unknown = [];
+export let _transferUnits: unknown = [];
+export let _transferInUnits: unknown = [];
+
+const BASE_CATEGORIES = ["storage_location", "department", "user", "transfer_out_unit", "transfer_in_unit"];
+
+/** Loads the five base-data lists for the current unit scope; failures go to the console only. */
+export async function loadCreateDropdowns(): Promise<void> {
+  const q = "?switchUnit=" + encodeURIComponent(effectiveUnitScope());
+  let answers: Response[];
+  try {
+    answers = await Promise.all(BASE_CATEGORIES.map((c) => api("/base-data/" + c + q)));
+  } catch (e) {
+    console.warn("loadCreateDropdowns:", e);
+    return;
+  }
+  const store = [
+    (v: unknown) => (_locations = v),
+    (v: unknown) => (_departments = v),
+    (v: unknown) => (_users = v),
+    (v: unknown) => (_transferUnits = v),
+    (v: unknown) => (_transferInUnits = v),
+  ];
+  for (let i = 0; i < answers.length; i++) {
+    const body = await readJson(answers[i]!);
+    if (body === undefined) {
+      console.warn("loadCreateDropdowns: unreadable answer for", BASE_CATEGORIES[i]);
+      return;
+    }
+    store[i]!(body);
+  }
+}
+
+/** A base-data list as its readers take it: anything but an array is empty. */
+export function asList<T>(v: unknown): T[] {
+  return Array.isArray(v) ? (v as T[]) : [];
+}
+
+// ---- the main screen --------------------------------------------------------------------------
+
+/** Shows the main screen and starts its loads. Needs a user record in `USER`. */
+export function showMain(): void {
+  showScreen(true);
+  const u = USER;
+  setText("headerUser", displayName(u));
+  setText("meName", displayName(u));
+  setText("meRole", roleLabel(u?.roleCode));
+  setText("meAvatar", avatarLetter(u));
+
+  void (u?.roleCode === "SUPER_ADMIN" ? loadUnitList() : loadMyUnits());
+  void off_refreshCnt();
+  if (_isOnline) void trySync();
+  void checkVersion();
+  void loadCreateDropdowns();
+  void loadChangePwdSwitch();
+
+  setTimeout(() => {
+    void fetchStats();
+    void loadBatchOptions();
+  }, 300);
+  setTimeout(() => void initScanCascade(), 600);
+  setTimeout(() => {
+    try {
+      off_initVersionBar();
+      const batch = selectedBatchId;
+      if (batch) off_refreshVersionBar(batch);
+      off_dict_refreshStatus();
+      if (_isOnline && batch) {
+        void off_dict_checkRefresh(batch)
+          .then(() => off_dict_refreshStatus())
+          .catch(() => undefined);
+      }
+    } catch (e) {
+      console.warn("version banner:", e);
+    }
+  }, 1500);
+}
+
+/** Automatic login with the stored session. */
+export async function autoLogin(): Promise<void> {
+  const openCached = () => {
+    showMain();
+    void off_refreshCnt();
+  };
+  if (!isNetworkOnline()) {
+    openCached();
+    return;
+  }
+  let ok = false;
+  try {
+    const res = await api("/auth/me");
+    ok = res.ok;
+  } catch {
+    ok = false;
+  }
+  if (ok) {
+    showMain();
+    void fetchStats();
+    return;
+  }
+  if (!isNetworkOnline()) {
+    openCached();
+    return;
+  }
+  clearSession();
+  clearOfflineVerifier();
+}
+
+// ---- top bar refresh --------------------------------------------------------------------------
+
+
+/** Reloads account, units, batches and base data without a new login. */
+export async function topRefresh(): Promise<void> {
+  const btn = document.getElementById("topRefreshBtn");
+  btn?.classList.add("dim");
+  try {
+    if (isNetworkOnline() && TOKEN) {
+      const res = await api("/auth/me");
+      if (res.ok) {
+        const body = (await readJson(res)) as Partial<UserRecord> | undefined;
+        if (body && typeof body === "object" && body.id !== undefined && body.id !== null) {
+          setUser({ ...(USER ?? {}), ...body } as UserRecord);
+        }
+      }
+    }
+    await (USER?.roleCode === "SUPER_ADMIN" ? loadUnitList() : loadMyUnits());
+    void loadBatchOptions();
+    void loadCreateDropdowns();
+    showMsg("已刷新 ✓");
+  } catch (e) {
+    console.warn("topRefresh:", e);
+    showMsg("刷新失败，检查网络");
+  } finally {
+    btn?.classList.remove("dim");
+  }
+}
+
+// ---- logout -------------------------------------------------------------------------------------
+
+export function doLogout(): void {
+  clearSession();
+  clearOfflineVerifier();
+  stopCamera();
+  showScreen(false);
+  const cell = document.getElementById("meChangePwdCell");
+  if (cell) cell.hidden = true;
+  const saved = readSavedUser();
+  if (saved) {
+    const user = document.getElementById("loginUser");
+    const remember = document.getElementById("rememberPwd");
+    if (user instanceof HTMLInputElement) user.value = saved;
+    if (remember instanceof HTMLInputElement) remember.checked = true;
+  }
+}
+

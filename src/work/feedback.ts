@@ -1,0 +1,2 @@
+// Feedback panel. Placeholder until the feedback work lands.
+export function openFeedbackPanel(): void {}

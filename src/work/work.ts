@@ -1,0 +1,2 @@
+// Work tab. Placeholder until the work tab lands.
+export function wkInit(): void {}

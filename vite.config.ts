@@ -1,0 +1,33 @@
+import { defineConfig } from "vite";
+import { resolve } from "node:path";
+import { copyFileSync, readdirSync } from "node:fs";
+
+const root = import.meta.dirname;
+const pagesDir = resolve(root, "src/pages");
+// Every *.html in src/pages is a page of the multi-page build; shared modules become shared chunks.
+const pages = Object.fromEntries(
+  readdirSync(pagesDir)
+    .filter((f) => f.endsWith(".html"))
+    .map((f) => [f.slice(0, -5), resolve(pagesDir, f)]),
+);
+
+export default defineConfig({
+  root: pagesDir,
+  envDir: root,
+  // Relative asset addresses: the same dist/ works on the server origin and inside the app shell.
+  base: "./",
+  plugins: [
+    {
+      // The main page is also served as index (the shell opens index.html).
+      name: "index-page",
+      closeBundle() {
+        copyFileSync(resolve(root, "dist/scanner.html"), resolve(root, "dist/index.html"));
+      },
+    },
+  ],
+  build: {
+    outDir: resolve(root, "dist"),
+    emptyOutDir: true,
+    rolldownOptions: { input: pages },
+  },
+});
