@@ -16,12 +16,23 @@ export default defineConfig(
   },
   // plain TS rules for tests, benchmarks and configs
   {
-    files: ["**/*.test.ts", "e2e/**/*.ts", "bench/**/*.ts", "scripts/**/*.ts", "*.config.ts", "vitest-setup.ts"],
+    files: [
+      "**/*.test.ts",
+      "e2e/**/*.ts",
+      "bench/**/*.ts",
+      "scripts/**/*.ts",
+      "*.config.ts",
+      "vitest-setup.ts",
+    ],
     extends: [tseslint.configs.recommended],
   },
   { files: ["src/**"], languageOptions: { globals: globals.browser } },
-  { files: ["devserver/**", "e2e/**", "bench/**", "scripts/**", "*.config.*", "vitest-setup.ts"], languageOptions: { globals: globals.node } },
   {
+    files: ["devserver/**", "e2e/**", "bench/**", "scripts/**", "*.config.*", "vitest-setup.ts"],
+    languageOptions: { globals: globals.node },
+  },
+  {
+    files: ["**/*.ts"],
     rules: {
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
       // Module operations keep their async signatures even while their body has nothing to wait for.

@@ -27,12 +27,21 @@ describe("password login", () => {
     expect(a.status).toBe(200);
     const body = a.body as { token: string; user: unknown };
     expect(body.token).toMatch(/^[\w-]{40,}$/);
-    expect(body.user).toEqual({ id: 2, username: "demo", realName: "张三", roleCode: "USER", unitCode: "实验小学01", staffNo: "07" });
+    expect(body.user).toEqual({
+      id: 2,
+      username: "demo",
+      realName: "张三",
+      roleCode: "USER",
+      unitCode: "实验小学01",
+      staffNo: "07",
+    });
     const cookie = cookieOf(a.res, "refresh_token");
     expect(cookie?.value).toMatch(/^[\w-]{40,}$/);
     expect(cookie?.value).not.toBe(body.token);
     const attrs = cookie!.header.split(";").map((p) => p.trim().toLowerCase());
-    expect(attrs).toEqual(expect.arrayContaining(["httponly", "path=/api/auth", "max-age=604800", "samesite=lax"]));
+    expect(attrs).toEqual(
+      expect.arrayContaining(["httponly", "path=/api/auth", "max-age=604800", "samesite=lax"]),
+    );
   });
 
   it("gives every login its own tokens", async () => {
@@ -58,7 +67,14 @@ describe("bearer tokens", () => {
   it("me answers the user record of the token", async () => {
     const { token } = await login(s, "manager");
     const a = await call(s, "GET", "/api/auth/me", { token });
-    expect(a.body).toEqual({ id: 3, username: "manager", realName: "李四", roleCode: "UNIT_MANAGER", unitCode: "ZX02", staffNo: "12" });
+    expect(a.body).toEqual({
+      id: 3,
+      username: "manager",
+      realName: "李四",
+      roleCode: "UNIT_MANAGER",
+      unitCode: "ZX02",
+      staffNo: "12",
+    });
   });
 
   it("a token stops working at the end of its lifetime", async () => {
@@ -78,7 +94,10 @@ describe("bearer tokens", () => {
     expect(r.status).toBe(200);
     const renewed = (r.body as { token: string }).token;
     expect(renewed).not.toBe(token);
-    expect(await call(s, "GET", "/api/auth/me", { token: renewed })).toMatchObject({ status: 200, body: { username: "demo" } });
+    expect(await call(s, "GET", "/api/auth/me", { token: renewed })).toMatchObject({
+      status: 200,
+      body: { username: "demo" },
+    });
   });
 });
 
@@ -123,9 +142,17 @@ describe("CSRF pair", () => {
 
   type Pair = { token: string };
   it.each([
-    ["matching header and cookie", 200, (p: Pair) => ({ "X-CSRF-Token": p.token, Cookie: `csrf_token=${p.token}` })],
+    [
+      "matching header and cookie",
+      200,
+      (p: Pair) => ({ "X-CSRF-Token": p.token, Cookie: `csrf_token=${p.token}` }),
+    ],
     ["no header at all", 200, () => ({})],
-    ["header that differs from the cookie", 403, (p: Pair) => ({ "X-CSRF-Token": "x" + p.token, Cookie: `csrf_token=${p.token}` })],
+    [
+      "header that differs from the cookie",
+      403,
+      (p: Pair) => ({ "X-CSRF-Token": "x" + p.token, Cookie: `csrf_token=${p.token}` }),
+    ],
     ["header without cookie", 403, (p: Pair) => ({ "X-CSRF-Token": p.token })],
   ])("a write with %s → %i", async (_name, status, headers) => {
     const pair = await csrf();
@@ -154,12 +181,18 @@ describe("password change", () => {
     ["five characters", { newPassword: "abcde", confirmPassword: "abcde" }, "新密码至少6位"],
   ])("%s → 400", async (_name, json, error) => {
     const { token } = await login(s);
-    expect(await call(s, "POST", "/api/auth/change-password", { token, json })).toMatchObject({ status: 400, body: { error } });
+    expect(await call(s, "POST", "/api/auth/change-password", { token, json })).toMatchObject({
+      status: 400,
+      body: { error },
+    });
   });
 
   it("replaces the password exactly as sent; the session goes on", async () => {
     const { token } = await login(s);
-    const a = await call(s, "POST", "/api/auth/change-password", { token, json: { newPassword: " 新密码12 ", confirmPassword: " 新密码12 " } });
+    const a = await call(s, "POST", "/api/auth/change-password", {
+      token,
+      json: { newPassword: " 新密码12 ", confirmPassword: " 新密码12 " },
+    });
     expect(a).toMatchObject({ status: 200, body: { success: true } });
     expect((await call(s, "GET", "/api/auth/me", { token })).status).toBe(200);
     await expect(login(s, "demo", PASSWORD)).rejects.toThrow(/401/);
@@ -182,8 +215,16 @@ describe("password change", () => {
 
 describe("login options", () => {
   it("are public, all on at start, and follow the control interface", async () => {
-    expect((await call(s, "GET", "/api/public/login-options")).body).toEqual({ passwordLogin: true, qrLogin: true, changePassword: true });
+    expect((await call(s, "GET", "/api/public/login-options")).body).toEqual({
+      passwordLogin: true,
+      qrLogin: true,
+      changePassword: true,
+    });
     s.control.setLoginOptions({ qrLogin: false });
-    expect((await call(s, "GET", "/api/public/login-options")).body).toEqual({ passwordLogin: true, qrLogin: false, changePassword: true });
+    expect((await call(s, "GET", "/api/public/login-options")).body).toEqual({
+      passwordLogin: true,
+      qrLogin: false,
+      changePassword: true,
+    });
   });
 });

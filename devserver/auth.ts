@@ -35,12 +35,20 @@ export const OPEN_ROUTES: { method: string; path: string }[] = [
 
 function isOpenRoute(method: string, path: string): boolean {
   return OPEN_ROUTES.some(
-    (r) => r.method === method && (r.path.endsWith("*") ? path.startsWith(r.path.slice(0, -1)) : path === r.path),
+    (r) =>
+      r.method === method && (r.path.endsWith("*") ? path.startsWith(r.path.slice(0, -1)) : path === r.path),
   );
 }
 
 export function userRecord(a: Account): UserRecord {
-  return { id: a.id, username: a.username, realName: a.realName, roleCode: a.roleCode, unitCode: a.unitCode, staffNo: a.staffNo };
+  return {
+    id: a.id,
+    username: a.username,
+    realName: a.realName,
+    roleCode: a.roleCode,
+    unitCode: a.unitCode,
+    staffNo: a.staffNo,
+  };
 }
 
 export function issueAccessToken(state: State, userId: number): string {
@@ -61,7 +69,10 @@ export function expireAccessTokens(state: State): void {
   for (const grant of state.accessTokens.values()) grant.expiresAt = Math.min(grant.expiresAt, now);
 }
 
-function activeAccount(state: State, grant: { userId: number; expiresAt: number } | undefined): Account | undefined {
+function activeAccount(
+  state: State,
+  grant: { userId: number; expiresAt: number } | undefined,
+): Account | undefined {
   if (!grant || Date.now() >= grant.expiresAt) return undefined;
   const account = state.users.find((u) => u.id === grant.userId);
   return account && !account.disabled ? account : undefined;
@@ -80,7 +91,9 @@ export function sessionCheck(inst: Instance): MiddlewareHandler<AppEnv> {
     if (isOpenRoute(c.req.method, apiPath(c))) return next();
     const header = c.req.header("Authorization") ?? "";
     const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
-    const account = match?.[1] ? activeAccount(inst.state, inst.state.accessTokens.get(tokenKey(match[1]))) : undefined;
+    const account = match?.[1]
+      ? activeAccount(inst.state, inst.state.accessTokens.get(tokenKey(match[1])))
+      : undefined;
     if (!account) return fail(c, 401, NOT_LOGGED_IN);
     c.set("account", account);
     return next();
@@ -147,7 +160,8 @@ export function registerAuth(app: App, inst: Instance): void {
     if (!inst.state.loginOptions.changePassword) return fail(c, 403, CHANGE_PASSWORD_OFF);
     const body = await readJson(c);
     const newPassword = isRecord(body) && typeof body.newPassword === "string" ? body.newPassword : "";
-    const confirmPassword = isRecord(body) && typeof body.confirmPassword === "string" ? body.confirmPassword : "";
+    const confirmPassword =
+      isRecord(body) && typeof body.confirmPassword === "string" ? body.confirmPassword : "";
     if (newPassword === "" || confirmPassword === "") return fail(c, 400, PASSWORDS_EMPTY);
     if (newPassword !== confirmPassword) return fail(c, 400, PASSWORDS_DIFFER);
     if ([...newPassword].length < MIN_PASSWORD_LENGTH) return fail(c, 400, PASSWORD_TOO_SHORT);

@@ -24,8 +24,16 @@ async function loginOverHttp(username = "demo", password = PASSWORD): Promise<Re
 describe("faults", () => {
   it("status and body answer at once: the route's write does not happen", async () => {
     const { token } = await login(s);
-    s.control.addFault({ method: "POST", path: "/auth/change-password", status: 500, body: { error: "boom" } });
-    const a = await call(s, "POST", "/api/auth/change-password", { token, json: { newPassword: "abcdef", confirmPassword: "abcdef" } });
+    s.control.addFault({
+      method: "POST",
+      path: "/auth/change-password",
+      status: 500,
+      body: { error: "boom" },
+    });
+    const a = await call(s, "POST", "/api/auth/change-password", {
+      token,
+      json: { newPassword: "abcdef", confirmPassword: "abcdef" },
+    });
     expect(a).toMatchObject({ status: 500, body: { error: "boom" } });
     await expect(login(s, "demo", PASSWORD)).resolves.toHaveProperty("token");
   });
@@ -45,7 +53,9 @@ describe("faults", () => {
     s.control.addFault({ path: "/public/login-options", status: 502 });
     expect((await call(s, "GET", "/api/public/login-options")).status).toBe(502);
     expect((await call(s, "POST", "/api/public/login-options")).status).toBe(502);
-    expect((await call(s, "POST", "/api/auth/login", { json: { username: "demo", password: PASSWORD } })).status).toBe(200);
+    expect(
+      (await call(s, "POST", "/api/auth/login", { json: { username: "demo", password: PASSWORD } })).status,
+    ).toBe(200);
   });
 
   it("faults come before the session check", async () => {
@@ -113,7 +123,10 @@ describe("request log", () => {
       token,
       headers: { "X-Unit-Code": unitHeader("实验小学01"), "Cache-Control": "no-store", Pragma: "no-cache" },
     });
-    await call(s, "POST", "/api/auth/change-password", { headers: { "X-CSRF-Token": "c1" }, json: { newPassword: " x " } });
+    await call(s, "POST", "/api/auth/change-password", {
+      headers: { "X-CSRF-Token": "c1" },
+      json: { newPassword: " x " },
+    });
     await call(s, "POST", "/api/auth/refresh");
 
     const log = s.control.log();
@@ -137,24 +150,37 @@ describe("request log", () => {
       },
     });
     expect(typeof read!.time).toBe("number");
-    expect(write).toMatchObject({ query: "", body: { newPassword: " x " }, headers: { "x-csrf-token": "c1", authorization: null } });
+    expect(write).toMatchObject({
+      query: "",
+      body: { newPassword: " x " },
+      headers: { "x-csrf-token": "c1", authorization: null },
+    });
     expect(write!.headers["content-type"]).toBe("application/json");
     expect(refresh).toMatchObject({ body: null, unitScope: null });
   });
 
   it("keeps text bodies as text and multipart forms as their fields", async () => {
-    await s.app.request("/api/auth/login", { method: "POST", headers: { "Content-Type": "text/plain" }, body: "not json" });
+    await s.app.request("/api/auth/login", {
+      method: "POST",
+      headers: { "Content-Type": "text/plain" },
+      body: "not json",
+    });
     const form = new FormData();
     form.append("batchId", "102");
     form.append("file", new Blob([new Uint8Array(10)], { type: "image/jpeg" }), "a.jpg");
     await s.app.request("/api/upload", { method: "POST", body: form });
     const [text, multipart] = s.control.log();
     expect(text!.body).toBe("not json");
-    expect(multipart!.body).toEqual({ batchId: "102", file: { fileName: "a.jpg", size: 10, type: "image/jpeg" } });
+    expect(multipart!.body).toEqual({
+      batchId: "102",
+      file: { fileName: "a.jpg", size: 10, type: "image/jpeg" },
+    });
   });
 
   it("the route still reads a body the log has read", async () => {
-    expect((await call(s, "POST", "/api/auth/login", { json: { username: "demo", password: PASSWORD } })).status).toBe(200);
+    expect(
+      (await call(s, "POST", "/api/auth/login", { json: { username: "demo", password: PASSWORD } })).status,
+    ).toBe(200);
     expect(s.control.log()[0]!.body).toEqual({ username: "demo", password: PASSWORD });
   });
 
@@ -172,7 +198,10 @@ describe("request log", () => {
 describe("reset", () => {
   it("brings back the seed, the options and the lifetime, and ends every session", async () => {
     const { token, refresh } = await login(s);
-    await call(s, "POST", "/api/auth/change-password", { token, json: { newPassword: "other99", confirmPassword: "other99" } });
+    await call(s, "POST", "/api/auth/change-password", {
+      token,
+      json: { newPassword: "other99", confirmPassword: "other99" },
+    });
     s.control.state().batches = [];
     s.control.setLoginOptions({ passwordLogin: false, changePassword: false });
     s.control.setAccessTtl(1);
@@ -180,28 +209,50 @@ describe("reset", () => {
 
     s.control.reset();
     expect(s.control.log()).toEqual([]);
-    expect((await call(s, "GET", "/api/public/login-options")).body).toEqual({ passwordLogin: true, qrLogin: true, changePassword: true });
+    expect((await call(s, "GET", "/api/public/login-options")).body).toEqual({
+      passwordLogin: true,
+      qrLogin: true,
+      changePassword: true,
+    });
     expect((await call(s, "GET", "/api/auth/me", { token })).status).toBe(401);
-    expect((await call(s, "POST", "/api/auth/refresh", { headers: { Cookie: `refresh_token=${refresh}` } })).status).toBe(401);
+    expect(
+      (await call(s, "POST", "/api/auth/refresh", { headers: { Cookie: `refresh_token=${refresh}` } }))
+        .status,
+    ).toBe(401);
 
     const fresh = await login(s, "demo", PASSWORD);
     await new Promise((r) => setTimeout(r, 5));
     expect((await call(s, "GET", "/api/auth/me", { token: fresh.token })).status).toBe(200);
-    expect(((await call(s, "GET", "/api/inventory/batches", { token: fresh.token })).body as unknown[]).length).toBe(5);
+    expect(
+      ((await call(s, "GET", "/api/inventory/batches", { token: fresh.token })).body as unknown[]).length,
+    ).toBe(5);
   });
 });
 
 describe("the control interface over HTTP", () => {
   const post = (path: string, body?: unknown) =>
-    fetch(url(path), { method: "POST", headers: { "Content-Type": "application/json" }, body: body === undefined ? undefined : JSON.stringify(body) });
+    fetch(url(path), {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
 
   it("offers the same operations as the functions", async () => {
-    const fault = await post("/__control/fault", { method: "GET", path: "/public/login-options", status: 503, times: 1 });
+    const fault = await post("/__control/fault", {
+      method: "GET",
+      path: "/public/login-options",
+      status: 503,
+      times: 1,
+    });
     expect(await fault.json()).toEqual({ id: expect.any(Number) });
     expect((await fetch(url("/api/public/login-options"))).status).toBe(503);
     expect((await post("/__control/fault", { path: "no-slash" })).status).toBe(400);
 
-    expect(await (await post("/__control/login-options", { qrLogin: false })).json()).toEqual({ passwordLogin: true, qrLogin: false, changePassword: true });
+    expect(await (await post("/__control/login-options", { qrLogin: false })).json()).toEqual({
+      passwordLogin: true,
+      qrLogin: false,
+      changePassword: true,
+    });
     expect(await (await fetch(url("/api/public/login-options"))).json()).toMatchObject({ qrLogin: false });
 
     const log = (await (await fetch(url("/__control/log"))).json()) as { path: string }[];
@@ -211,13 +262,17 @@ describe("the control interface over HTTP", () => {
 
     const token = ((await (await loginOverHttp()).json()) as { token: string }).token;
     await post("/__control/expire-tokens");
-    expect((await fetch(url("/api/auth/me"), { headers: { Authorization: `Bearer ${token}` } })).status).toBe(401);
+    expect((await fetch(url("/api/auth/me"), { headers: { Authorization: `Bearer ${token}` } })).status).toBe(
+      401,
+    );
 
     expect((await post("/__control/ttl", { ms: -1 })).status).toBe(400);
     expect(await (await post("/__control/ttl", { ms: 1 })).json()).toEqual({ accessTtlMs: 1 });
     const short = ((await (await loginOverHttp()).json()) as { token: string }).token;
     await new Promise((r) => setTimeout(r, 5));
-    expect((await fetch(url("/api/auth/me"), { headers: { Authorization: `Bearer ${short}` } })).status).toBe(401);
+    expect((await fetch(url("/api/auth/me"), { headers: { Authorization: `Bearer ${short}` } })).status).toBe(
+      401,
+    );
 
     await post("/__control/fault", { path: "/public/*", status: 500 });
     await fetch(url("/__control/faults"), { method: "DELETE" });
@@ -249,14 +304,25 @@ describe("instances", () => {
     expect((await call(other, "GET", "/api/auth/me", { token })).status).toBe(401);
     s.control.setLoginOptions({ passwordLogin: false });
     s.control.addFault({ path: "/auth/me", status: 500 });
-    expect((await call(other, "GET", "/api/public/login-options")).body).toMatchObject({ passwordLogin: true });
+    expect((await call(other, "GET", "/api/public/login-options")).body).toMatchObject({
+      passwordLogin: true,
+    });
     const theirs = await login(other);
     expect((await call(other, "GET", "/api/auth/me", { token: theirs.token })).status).toBe(200);
-    expect(other.control.log().map((e) => e.path)).toEqual(["/auth/me", "/public/login-options", "/auth/login", "/auth/me"]);
+    expect(other.control.log().map((e) => e.path)).toEqual([
+      "/auth/me",
+      "/public/login-options",
+      "/auth/login",
+      "/auth/me",
+    ]);
   });
 
   it("the demo password is a setting", async () => {
-    const custom = createStandin({ distDir: "/nonexistent-dist", testMode: true, demoPassword: "another-one" });
+    const custom = createStandin({
+      distDir: "/nonexistent-dist",
+      testMode: true,
+      demoPassword: "another-one",
+    });
     await expect(login(custom, "demo", PASSWORD)).rejects.toThrow(/401/);
     await expect(login(custom, "demo", "another-one")).resolves.toHaveProperty("token");
     expect(() => createStandin({ distDir: "/x", testMode: true, demoPassword: "" })).toThrow();

@@ -8,7 +8,7 @@ import { apiPath, isRecord, readJson, type App, type AppEnv, type Ctx } from "./
 import { decodeUnitHeader } from "./scope.ts";
 import type { Instance, LoginOptions, State } from "./state.ts";
 
-export type FaultSpec = {
+export type Fault = {
   /** Any method when absent; compared without regard to case. */
   method?: string;
   /** The path after `/api`, without query: exact, or a prefix when it ends in `*`. */
@@ -28,9 +28,16 @@ export type FaultSpec = {
   times?: number;
 };
 
-type Fault = FaultSpec & { id: number; hits: number };
+type ActiveFault = Fault & { id: number; hits: number };
 
-export const LOGGED_HEADERS = ["authorization", "x-unit-code", "x-csrf-token", "content-type", "cache-control", "pragma"] as const;
+export const LOGGED_HEADERS = [
+  "authorization",
+  "x-unit-code",
+  "x-csrf-token",
+  "content-type",
+  "cache-control",
+  "pragma",
+] as const;
 type LoggedHeader = (typeof LOGGED_HEADERS)[number];
 
 export type LogEntry = {
@@ -52,7 +59,7 @@ export type LogEntry = {
 
 export type Control = {
   reset(): void;
-  addFault(fault: FaultSpec): number;
+  addFault(fault: Fault): number;
   clearFaults(): void;
   log(): LogEntry[];
   clearLog(): void;
@@ -80,20 +87,26 @@ function dropConnection(c: Ctx): Response {
 }
 
 /** Checks a fault description; returns the text of what is wrong, or the fault. */
-export function checkFault(input: unknown): FaultSpec | string {
+export function checkFault(input: unknown): Fault | string {
   if (!isRecord(input)) return "fault must be an object";
   const f = input;
   if (typeof f.path !== "string" || !f.path.startsWith("/")) return "path must start with /";
   if (f.method !== undefined && typeof f.method !== "string") return "method must be text";
-  if (f.status !== undefined && !(Number.isInteger(f.status) && (f.status as number) >= 200 && (f.status as number) <= 599))
+  if (
+    f.status !== undefined &&
+    !(Number.isInteger(f.status) && (f.status as number) >= 200 && (f.status as number) <= 599)
+  )
     return "status must be an integer 200-599";
-  if (f.status === 204 || f.status === 205 || f.status === 304) return "status must be one that carries a body";
-  if (f.delayMs !== undefined && !(typeof f.delayMs === "number" && f.delayMs >= 0)) return "delayMs must be >= 0";
-  if (f.times !== undefined && !(Number.isInteger(f.times) && (f.times as number) >= 1)) return "times must be an integer >= 1";
+  if (f.status === 204 || f.status === 205 || f.status === 304)
+    return "status must be one that carries a body";
+  if (f.delayMs !== undefined && !(typeof f.delayMs === "number" && f.delayMs >= 0))
+    return "delayMs must be >= 0";
+  if (f.times !== undefined && !(Number.isInteger(f.times) && (f.times as number) >= 1))
+    return "times must be an integer >= 1";
   for (const flag of ["unreadable", "drop", "applyThenDrop"] as const) {
     if (f[flag] !== undefined && typeof f[flag] !== "boolean") return `${flag} must be true or false`;
   }
-  return f as FaultSpec;
+  return f as Fault;
 }
 
 function pathMatches(pattern: string, path: string): boolean {
@@ -110,7 +123,8 @@ async function loggedBody(c: Ctx): Promise<unknown> {
       const form = await new Response(bytes, { headers: { "Content-Type": type } }).formData();
       const fields: Record<string, unknown> = {};
       for (const [name, value] of form.entries()) {
-        fields[name] = typeof value === "string" ? value : { fileName: value.name, size: value.size, type: value.type };
+        fields[name] =
+          typeof value === "string" ? value : { fileName: value.name, size: value.size, type: value.type };
       }
       return fields;
     } catch {
@@ -131,7 +145,7 @@ export function createControl(inst: Instance): {
   traffic: MiddlewareHandler<AppEnv>;
   registerControlRoutes(app: App): void;
 } {
-  let faults: Fault[] = [];
+  let faults: ActiveFault[] = [];
   let nextFaultId = 1;
   let log: LogEntry[] = [];
   let nextSeq = 1;
@@ -143,8 +157,8 @@ export function createControl(inst: Instance): {
       log = [];
       nextSeq = 1;
     },
-    addFault(spec) {
-      const checked = checkFault(spec);
+    addFault(fault) {
+      const checked = checkFault(fault);
       if (typeof checked === "string") throw new Error(`bad fault: ${checked}`);
       const id = nextFaultId++;
       faults.push({ ...checked, id, hits: 0 });
@@ -172,7 +186,8 @@ export function createControl(inst: Instance): {
       return { ...o };
     },
     setAccessTtl(ms) {
-      if (!(Number.isFinite(ms) && ms > 0)) throw new Error("access token lifetime must be a positive number of ms");
+      if (!(Number.isFinite(ms) && ms > 0))
+        throw new Error("access token lifetime must be a positive number of ms");
       inst.state.accessTtlMs = ms;
     },
     state() {
@@ -182,7 +197,9 @@ export function createControl(inst: Instance): {
 
   const traffic: MiddlewareHandler<AppEnv> = async (c, next) => {
     const path = apiPath(c);
-    const headers = Object.fromEntries(LOGGED_HEADERS.map((h) => [h, c.req.header(h) ?? null])) as LogEntry["headers"];
+    const headers = Object.fromEntries(
+      LOGGED_HEADERS.map((h) => [h, c.req.header(h) ?? null]),
+    ) as LogEntry["headers"];
     const unitHeader = headers["x-unit-code"];
     log.push({
       seq: nextSeq++,
@@ -213,7 +230,8 @@ export function createControl(inst: Instance): {
       return;
     }
     const status = (fault.status ?? 200) as ContentfulStatusCode;
-    if (fault.unreadable) return c.body(UNREADABLE_BODY, status, { "Content-Type": "text/html; charset=utf-8" });
+    if (fault.unreadable)
+      return c.body(UNREADABLE_BODY, status, { "Content-Type": "text/html; charset=utf-8" });
     if (fault.status !== undefined || fault.body !== undefined) return c.json(fault.body ?? {}, status);
     return next();
   };

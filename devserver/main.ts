@@ -33,7 +33,9 @@ if (!existsSync(resolve(distDir, "scanner.html"))) {
 console.log(`Asset server stand-in: ${server.url}/scanner`);
 console.log(`Demo logins, password "${demoPassword}" (set DEMO_PASSWORD to change it):`);
 for (const u of USERS) {
-  console.log(`  ${u.username.padEnd(8)} ${u.realName} (${u.roleCode}, unit ${u.unitCode})${u.disabled ? " — disabled" : ""}`);
+  console.log(
+    `  ${u.username.padEnd(8)} ${u.realName} (${u.roleCode}, unit ${u.unitCode})${u.disabled ? " — disabled" : ""}`,
+  );
 }
 if (testMode) console.log(`Test control interface: ${server.url}/__control/…`);
 

@@ -32,7 +32,6 @@ beforeAll(async () => {
 });
 afterAll(() => rm(base, { recursive: true, force: true }));
 
-
 describe("pages", () => {
   it.each([
     ["/", "scanner"],
@@ -48,7 +47,9 @@ describe("pages", () => {
     expect(res.status).toBe(200);
     expect(await res.text()).toContain(`<title>${page}</title>`);
     expect(res.headers.get("Content-Type")).toBe("text/html; charset=utf-8");
-    expect(res.headers.get("Content-Security-Policy")).toBe("script-src 'self' 'wasm-unsafe-eval'; object-src 'none'; base-uri 'none'");
+    expect(res.headers.get("Content-Security-Policy")).toBe(
+      "script-src 'self' 'wasm-unsafe-eval'; object-src 'none'; base-uri 'none'",
+    );
     expect(res.headers.get("Cache-Control")).toBe("no-cache");
   });
 

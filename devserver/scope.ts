@@ -61,6 +61,7 @@ export function resolveScope(c: Ctx, state: State, account: Account): ScopeResul
   if (!requested.ok) return { response: fail(c, 400, BAD_UNIT_SCOPE) };
   const codes = splitScope(requested.text);
   if (codes.length === 0) return { codes: jurisdiction(state, account), scoped: false };
-  if (!codes.every((code) => mayAccessUnit(state, account, code))) return { response: fail(c, 403, NO_UNIT_ACCESS) };
+  if (!codes.every((code) => mayAccessUnit(state, account, code)))
+    return { response: fail(c, 403, NO_UNIT_ACCESS) };
   return { codes: [...new Set(codes)], scoped: true };
 }

@@ -24,8 +24,18 @@ export const STANDALONE_UNIT = "DL03";
 
 export const UNITS: readonly UnitRecord[] = [
   { unitCode: SUMMARY_UNIT, unitName: "市教育局（汇总）", parentUnitCode: "", parentName: "" },
-  { unitCode: SCHOOL_UNIT, unitName: "市实验小学", parentUnitCode: SUMMARY_UNIT, parentName: "市教育局（汇总）" },
-  { unitCode: MIDDLE_SCHOOL_UNIT, unitName: "市第二中学", parentUnitCode: SUMMARY_UNIT, parentName: "市教育局（汇总）" },
+  {
+    unitCode: SCHOOL_UNIT,
+    unitName: "市实验小学",
+    parentUnitCode: SUMMARY_UNIT,
+    parentName: "市教育局（汇总）",
+  },
+  {
+    unitCode: MIDDLE_SCHOOL_UNIT,
+    unitName: "市第二中学",
+    parentUnitCode: SUMMARY_UNIT,
+    parentName: "市教育局（汇总）",
+  },
   { unitCode: STANDALONE_UNIT, unitName: "市档案馆", parentUnitCode: "", parentName: "" },
 ];
 
@@ -319,7 +329,10 @@ function pick<T>(rand: () => number, list: readonly T[]): T {
 
 function hex(rand: () => number, digits: number): string {
   let s = "";
-  for (let i = 0; i < digits; i++) s += Math.floor(rand() * 16).toString(16).toUpperCase();
+  for (let i = 0; i < digits; i++)
+    s += Math.floor(rand() * 16)
+      .toString(16)
+      .toUpperCase();
   return s;
 }
 
@@ -340,7 +353,12 @@ type RegisterEntry = {
   assetStatus: AssetStatus;
 };
 
-function unitRegister(unitCode: string, size: number, profile: UnitProfile, roomCount: number): RegisterEntry[] {
+function unitRegister(
+  unitCode: string,
+  size: number,
+  profile: UnitProfile,
+  roomCount: number,
+): RegisterEntry[] {
   const rand = generator([...unitCode].reduce((h, ch) => (h * 31 + (ch.codePointAt(0) ?? 0)) >>> 0, 7));
   const entries: RegisterEntry[] = [];
   for (let i = 0; i < size; i++) {
@@ -353,7 +371,8 @@ function unitRegister(unitCode: string, size: number, profile: UnitProfile, room
       model: pick(rand, item.models),
       sn: item.bulk ? "" : `SN${hex(rand, 10)}`,
       quantity: item.bulk ? 1 + Math.floor(rand() * 6) : 1,
-      originalAssetCode: rand() < 0.5 ? `JY${2015 + Math.floor(rand() * 8)}-${String(i + 1).padStart(4, "0")}` : "",
+      originalAssetCode:
+        rand() < 0.5 ? `JY${2015 + Math.floor(rand() * 8)}-${String(i + 1).padStart(4, "0")}` : "",
       rfidTag: rand() < 0.35 ? `E280${hex(rand, 20)}` : "",
       roomIndex: Math.floor(rand() * roomCount),
       unplaced: rand() < 0.06,
@@ -391,7 +410,9 @@ export function buildSeed(now: number = Date.now()): Seed {
   const registers = new Map<string, RegisterEntry[]>();
   for (const [code, profile] of Object.entries(PROFILES)) {
     const roomCount = profile.buildings.reduce((n, b) => n + b.rooms.length, 0);
-    const size = Math.max(...BATCH_PLANS.filter((p) => p.unitCode === code).map((p) => p.assetCount + p.newCount));
+    const size = Math.max(
+      ...BATCH_PLANS.filter((p) => p.unitCode === code).map((p) => p.assetCount + p.newCount),
+    );
     registers.set(code, unitRegister(code, size, profile, roomCount));
   }
 
@@ -418,7 +439,13 @@ export function buildSeed(now: number = Date.now()): Seed {
       buildings.push(building);
       const floorRecords: Floor[] = [];
       for (let n = 1; n <= b.floors; n++) {
-        const floor: Floor = { id: ++floorId, floorName: `${n}层`, floorNumber: n, buildingId: building.id, batchId: plan.id };
+        const floor: Floor = {
+          id: ++floorId,
+          floorName: `${n}层`,
+          floorNumber: n,
+          buildingId: building.id,
+          batchId: plan.id,
+        };
         floors.push(floor);
         floorRecords.push(floor);
       }
@@ -475,7 +502,7 @@ export function buildSeed(now: number = Date.now()): Seed {
         model: entry.model,
         sn: entry.sn,
         quantity: entry.quantity,
-        remark: rand() < 0.2 ? pick(rand, REMARKS) : "",
+        remark: rand() < 0.25 ? pick(rand, REMARKS) : "",
         managementUnitName: batchUnitName,
         accountingUnitName: profile.accounting[0] ?? batchUnitName,
         buildingId: placed ? room.building.id : null,
@@ -526,7 +553,9 @@ export function buildSeed(now: number = Date.now()): Seed {
   for (const unit of UNITS) {
     const profile = PROFILES[unit.unitCode];
     if (profile) {
-      addRows(unit.unitCode, "storage_location", [...new Set(profile.buildings.flatMap((b) => b.rooms.map((r) => r.name)))]);
+      addRows(unit.unitCode, "storage_location", [
+        ...new Set(profile.buildings.flatMap((b) => b.rooms.map((r) => r.name))),
+      ]);
       addRows(unit.unitCode, "department", profile.departments);
       addRows(unit.unitCode, "user", profile.people);
       addRows(unit.unitCode, "transfer_out_unit", profile.transferOut);

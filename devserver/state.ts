@@ -81,9 +81,27 @@ export type Asset = {
 };
 
 /** Places belong to one batch: their ids are valid only with that batch's assets. */
-export type Building = { id: number; buildingName: string; buildingCode: string; batchId: number; unitCode: string };
-export type Floor = { id: number; floorName: string; floorNumber: number; buildingId: number; batchId: number };
-export type StorageLocation = { id: number; name: string; buildingId: number; floorId: number; batchId: number };
+export type Building = {
+  id: number;
+  buildingName: string;
+  buildingCode: string;
+  batchId: number;
+  unitCode: string;
+};
+export type Floor = {
+  id: number;
+  floorName: string;
+  floorNumber: number;
+  buildingId: number;
+  batchId: number;
+};
+export type StorageLocation = {
+  id: number;
+  name: string;
+  buildingId: number;
+  floorId: number;
+  batchId: number;
+};
 
 export const BASE_DATA_CATEGORIES = [
   "storage_location",
@@ -133,9 +151,17 @@ export type State = Omit<Seed, "users"> & {
   refreshTokens: Map<string, TokenGrant>;
 };
 
-export const DEFAULT_LOGIN_OPTIONS: LoginOptions = { passwordLogin: true, qrLogin: true, changePassword: true };
+export const DEFAULT_LOGIN_OPTIONS: LoginOptions = {
+  passwordLogin: true,
+  qrLogin: true,
+  changePassword: true,
+};
 
-export function createState(seed: Seed, passwordOf: (username: string) => PasswordHash, accessTtlMs: number): State {
+export function createState(
+  seed: Seed,
+  passwordOf: (username: string) => PasswordHash,
+  accessTtlMs: number,
+): State {
   return {
     ...seed,
     users: seed.users.map((u) => ({ ...u, password: passwordOf(u.username) })),

@@ -1,25 +1,6 @@
 // Helpers for the stand-in's own tests: an instance in test mode and requests through app.request.
 import { createStandin, type Standin } from "./standin.ts";
 
-// The shared test setup clears the browser stores before every test; the server tests run in
-// plain Node, which has none, so they get throwaway in-memory ones.
-function memoryStorage(): Storage {
-  const items = new Map<string, string>();
-  return {
-    get length() {
-      return items.size;
-    },
-    clear: () => items.clear(),
-    getItem: (k) => items.get(k) ?? null,
-    setItem: (k, v) => void items.set(k, String(v)),
-    removeItem: (k) => void items.delete(k),
-    key: (i) => [...items.keys()][i] ?? null,
-  };
-}
-for (const name of ["localStorage", "sessionStorage"] as const) {
-  if (!(name in globalThis)) Object.defineProperty(globalThis, name, { value: memoryStorage(), configurable: true });
-}
-
 export const PASSWORD = "test-pass-42";
 
 export function testStandin(distDir = "/nonexistent-dist"): Standin {
@@ -64,7 +45,11 @@ export async function call(
 }
 
 /** Logs in by password; returns the access token and the refresh cookie's value. */
-export async function login(s: Standin, username = "demo", password = PASSWORD): Promise<{ token: string; refresh: string }> {
+export async function login(
+  s: Standin,
+  username = "demo",
+  password = PASSWORD,
+): Promise<{ token: string; refresh: string }> {
   const a = await call(s, "POST", "/api/auth/login", { json: { username, password } });
   if (a.status !== 200) throw new Error(`login of ${username} failed: ${a.status}`);
   const token = (a.body as { token: string }).token;

@@ -9,7 +9,8 @@ beforeAll(async () => {
   for (const u of ["demo", "manager", "admin"]) tokens[u] = (await login(s, u)).token;
 });
 // These tests only read: one set of sessions serves them all.
-const get = (path: string, user = "demo", headers: Record<string, string> = {}) => call(s, "GET", path, { token: tokens[user], headers });
+const get = (path: string, user = "demo", headers: Record<string, string> = {}) =>
+  call(s, "GET", path, { token: tokens[user], headers });
 
 describe("units", () => {
   it("the full list is for the super administrator only", async () => {
@@ -17,7 +18,12 @@ describe("units", () => {
     expect(all.status).toBe(200);
     expect(all.body).toEqual([
       { unitCode: "SUM01", unitName: "市教育局（汇总）", parentUnitCode: "", parentName: "" },
-      { unitCode: "实验小学01", unitName: "市实验小学", parentUnitCode: "SUM01", parentName: "市教育局（汇总）" },
+      {
+        unitCode: "实验小学01",
+        unitName: "市实验小学",
+        parentUnitCode: "SUM01",
+        parentName: "市教育局（汇总）",
+      },
       { unitCode: "ZX02", unitName: "市第二中学", parentUnitCode: "SUM01", parentName: "市教育局（汇总）" },
       { unitCode: "DL03", unitName: "市档案馆", parentUnitCode: "", parentName: "" },
     ]);
@@ -36,7 +42,11 @@ describe("units", () => {
 
   it("list-by-codes answers in the server's order and skips unknown codes", async () => {
     const a = await get(`/api/unit/list-by-codes?codes=${encodeURIComponent("ZX02,ghost,实验小学01,SUM01")}`);
-    expect((a.body as { unitCode: string }[]).map((u) => u.unitCode)).toEqual(["SUM01", "实验小学01", "ZX02"]);
+    expect((a.body as { unitCode: string }[]).map((u) => u.unitCode)).toEqual([
+      "SUM01",
+      "实验小学01",
+      "ZX02",
+    ]);
     expect((await get("/api/unit/list-by-codes")).body).toEqual([]);
   });
 });
@@ -47,10 +57,34 @@ describe("unit scope and batches", () => {
   it.each([
     ["no scope: the whole jurisdiction", "demo", "", {}, [203, 102, 202, 201, 101]],
     ["a Chinese code in the header", "demo", "", { "X-Unit-Code": unitHeader("实验小学01") }, [102, 101]],
-    ["a summary scope", "demo", "", { "X-Unit-Code": unitHeader("SUM01,实验小学01,ZX02") }, [203, 102, 202, 201, 101]],
-    ["the query over the header", "demo", `?switchUnit=${encodeURIComponent("ZX02")}`, { "X-Unit-Code": unitHeader("实验小学01") }, [203, 202, 201]],
-    ["a Chinese code in the query", "demo", `?switchUnit=${encodeURIComponent("实验小学01")}`, {}, [102, 101]],
-    ["an empty query leaves the header", "demo", "?switchUnit=", { "X-Unit-Code": unitHeader("ZX02") }, [203, 202, 201]],
+    [
+      "a summary scope",
+      "demo",
+      "",
+      { "X-Unit-Code": unitHeader("SUM01,实验小学01,ZX02") },
+      [203, 102, 202, 201, 101],
+    ],
+    [
+      "the query over the header",
+      "demo",
+      `?switchUnit=${encodeURIComponent("ZX02")}`,
+      { "X-Unit-Code": unitHeader("实验小学01") },
+      [203, 202, 201],
+    ],
+    [
+      "a Chinese code in the query",
+      "demo",
+      `?switchUnit=${encodeURIComponent("实验小学01")}`,
+      {},
+      [102, 101],
+    ],
+    [
+      "an empty query leaves the header",
+      "demo",
+      "?switchUnit=",
+      { "X-Unit-Code": unitHeader("ZX02") },
+      [203, 202, 201],
+    ],
     ["a manager's own unit", "manager", "", {}, [203, 202, 201]],
     ["the super administrator anywhere", "admin", "", { "X-Unit-Code": unitHeader("DL03") }, [301]],
   ])("%s", async (_name, user, query, headers, expected) => {
@@ -61,10 +95,28 @@ describe("unit scope and batches", () => {
 
   it.each([
     ["a unit outside the jurisdiction", "demo", { "X-Unit-Code": unitHeader("DL03") }, 403, "无权访问该单位"],
-    ["one code of the list outside", "demo", { "X-Unit-Code": unitHeader("ZX02,DL03") }, 403, "无权访问该单位"],
-    ["a sibling unit for a manager", "manager", { "X-Unit-Code": unitHeader("实验小学01") }, 403, "无权访问该单位"],
+    [
+      "one code of the list outside",
+      "demo",
+      { "X-Unit-Code": unitHeader("ZX02,DL03") },
+      403,
+      "无权访问该单位",
+    ],
+    [
+      "a sibling unit for a manager",
+      "manager",
+      { "X-Unit-Code": unitHeader("实验小学01") },
+      403,
+      "无权访问该单位",
+    ],
     ["a header that is not Base64", "demo", { "X-Unit-Code": "ZX-02!" }, 400, "单位参数无效"],
-    ["Base64 that is not UTF-8", "demo", { "X-Unit-Code": Buffer.from([0xff, 0xfe, 0x41]).toString("base64") }, 400, "单位参数无效"],
+    [
+      "Base64 that is not UTF-8",
+      "demo",
+      { "X-Unit-Code": Buffer.from([0xff, 0xfe, 0x41]).toString("base64") },
+      400,
+      "单位参数无效",
+    ],
   ])("%s is refused", async (_name, user, headers, status, error) => {
     expect(await get("/api/inventory/batches", user, headers)).toMatchObject({ status, body: { error } });
   });
@@ -103,16 +155,24 @@ describe("base data", () => {
   });
 
   it("a summary scope lists each unit's rows, the same name once per unit", async () => {
-    const one = names((await get("/api/base-data/department", "demo", { "X-Unit-Code": unitHeader("实验小学01") })).body);
+    const one = names(
+      (await get("/api/base-data/department", "demo", { "X-Unit-Code": unitHeader("实验小学01") })).body,
+    );
     expect(one).toEqual(["校长办公室", "教务处", "总务处", "信息中心"]);
-    const all = names((await get("/api/base-data/department", "demo", { "X-Unit-Code": unitHeader("SUM01,实验小学01,ZX02") })).body);
+    const all = names(
+      (await get("/api/base-data/department", "demo", { "X-Unit-Code": unitHeader("SUM01,实验小学01,ZX02") }))
+        .body,
+    );
     expect(all.filter((n) => n === "教务处")).toHaveLength(2);
     expect(all).toEqual(expect.arrayContaining(["计划财务科", "党政办公室", "校长办公室"]));
   });
 
   it("an unknown category is 404, a unit outside the jurisdiction 403", async () => {
     expect(await get("/api/base-data/colour")).toMatchObject({ status: 404, body: { error: "未知分类" } });
-    expect(await get("/api/base-data/user?switchUnit=DL03")).toMatchObject({ status: 403, body: { error: "无权访问该单位" } });
+    expect(await get("/api/base-data/user?switchUnit=DL03")).toMatchObject({
+      status: 403,
+      body: { error: "无权访问该单位" },
+    });
   });
 });
 
@@ -124,7 +184,8 @@ describe("statistics", () => {
     st.control.reset();
     for (const u of ["demo", "manager"]) statTokens[u] = (await login(st, u)).token;
   });
-  const stats = (query: string, user = "demo") => call(st, "GET", `/api/scan/stats${query}`, { token: statTokens[user] });
+  const stats = (query: string, user = "demo") =>
+    call(st, "GET", `/api/scan/stats${query}`, { token: statTokens[user] });
   const today = () => new Date().toISOString();
   const longAgo = "2024-01-15T08:00:00.000Z";
 
@@ -133,12 +194,54 @@ describe("statistics", () => {
     const state = st.control.state();
     const template = state.assets.find((a) => a.batchId === 102)!;
     const rows: Partial<Asset>[] = [
-      { assetCode: "F1", inventoryStatus: "已盘", inventoryTime: today(), remark: "", locationNameSnapshot: "Lab-A", storageLocation: "Lab-A" },
-      { assetCode: "F2", inventoryStatus: "已盘", inventoryTime: today(), remark: "待维修", locationNameSnapshot: "Lab-B", storageLocation: "Lab-B" },
-      { assetCode: "F3", inventoryStatus: "已盘", inventoryTime: longAgo, remark: "", locationNameSnapshot: "Lab-B", storageLocation: "Lab-B" },
-      { assetCode: "F4", inventoryStatus: "新增", inventoryTime: today(), remark: "", locationNameSnapshot: "", storageLocation: "旧库房" },
-      { assetCode: "F5", inventoryStatus: "未盘", inventoryTime: null, remark: "", locationNameSnapshot: "Lab-A", storageLocation: "Lab-A" },
-      { assetCode: "F6", inventoryStatus: "未盘", inventoryTime: null, remark: "配件不全", locationNameSnapshot: "Lab-B", storageLocation: "Lab-B" },
+      {
+        assetCode: "F1",
+        inventoryStatus: "已盘",
+        inventoryTime: today(),
+        remark: "",
+        locationNameSnapshot: "Lab-A",
+        storageLocation: "Lab-A",
+      },
+      {
+        assetCode: "F2",
+        inventoryStatus: "已盘",
+        inventoryTime: today(),
+        remark: "待维修",
+        locationNameSnapshot: "Lab-B",
+        storageLocation: "Lab-B",
+      },
+      {
+        assetCode: "F3",
+        inventoryStatus: "已盘",
+        inventoryTime: longAgo,
+        remark: "",
+        locationNameSnapshot: "Lab-B",
+        storageLocation: "Lab-B",
+      },
+      {
+        assetCode: "F4",
+        inventoryStatus: "新增",
+        inventoryTime: today(),
+        remark: "",
+        locationNameSnapshot: "",
+        storageLocation: "旧库房",
+      },
+      {
+        assetCode: "F5",
+        inventoryStatus: "未盘",
+        inventoryTime: null,
+        remark: "",
+        locationNameSnapshot: "Lab-A",
+        storageLocation: "Lab-A",
+      },
+      {
+        assetCode: "F6",
+        inventoryStatus: "未盘",
+        inventoryTime: null,
+        remark: "配件不全",
+        locationNameSnapshot: "Lab-B",
+        storageLocation: "Lab-B",
+      },
     ];
     state.assets = state.assets
       .filter((a) => a.batchId !== 102)
@@ -160,22 +263,62 @@ describe("statistics", () => {
     [
       "the whole batch",
       "",
-      { total: 6, scanned: 3, unscanned: 2, newly: 1, markedTotal: 4, annotated: 1, unannotated: 3, unannotatedRemark: 1,
-        todayScanned: 3, todayAnnotated: 1, todayUnannotated: 2, todayUnannotatedRemark: 1 },
+      {
+        total: 6,
+        scanned: 3,
+        unscanned: 2,
+        newly: 1,
+        markedTotal: 4,
+        annotated: 1,
+        unannotated: 3,
+        unannotatedRemark: 1,
+        todayScanned: 3,
+        todayAnnotated: 1,
+        todayUnannotated: 2,
+        todayUnannotatedRemark: 1,
+      },
     ],
     [
       "a room by its shown name, without regard to case",
       "&storageLocation=lab-b",
-      { total: 3, scanned: 2, unscanned: 1, newly: 0, markedTotal: 2, annotated: 0, unannotated: 2, unannotatedRemark: 1,
-        todayScanned: 1, todayAnnotated: 0, todayUnannotated: 1, todayUnannotatedRemark: 1 },
+      {
+        total: 3,
+        scanned: 2,
+        unscanned: 1,
+        newly: 0,
+        markedTotal: 2,
+        annotated: 0,
+        unannotated: 2,
+        unannotatedRemark: 1,
+        todayScanned: 1,
+        todayAnnotated: 0,
+        todayUnannotated: 1,
+        todayUnannotatedRemark: 1,
+      },
     ],
     [
       "the raw storage-location text, exactly",
       `&storageLocationRaw=${encodeURIComponent("旧库房")}`,
-      { total: 1, scanned: 0, unscanned: 0, newly: 1, markedTotal: 1, annotated: 0, unannotated: 1, unannotatedRemark: 0,
-        todayScanned: 1, todayAnnotated: 0, todayUnannotated: 1, todayUnannotatedRemark: 0 },
+      {
+        total: 1,
+        scanned: 0,
+        unscanned: 0,
+        newly: 1,
+        markedTotal: 1,
+        annotated: 0,
+        unannotated: 1,
+        unannotatedRemark: 0,
+        todayScanned: 1,
+        todayAnnotated: 0,
+        todayUnannotated: 1,
+        todayUnannotatedRemark: 0,
+      },
     ],
-    ["raw text in another case matches nothing", "&storageLocationRaw=lab-a", { total: 0, scanned: 0, markedTotal: 0 }],
+    [
+      "raw text in another case matches nothing",
+      "&storageLocationRaw=lab-a",
+      { total: 0, scanned: 0, markedTotal: 0 },
+    ],
   ])("of %s", async (_name, query, expected) => {
     useFixture();
     const a = await stats(`?switchUnit=${encodeURIComponent("实验小学01")}&batchId=102${query}`);
@@ -185,12 +328,21 @@ describe("statistics", () => {
 
   it("the summary view adds up the latest batch with a table of every child unit", async () => {
     const of = async (q: string) => (await stats(`?${q}`)).body as Record<string, number>;
-    const [school, middle, older, summary] = await Promise.all([of("batchId=102"), of("batchId=202"), of("batchId=201"), of("parentUnitCode=SUM01")]);
+    const [school, middle, older, summary] = await Promise.all([
+      of("batchId=102"),
+      of("batchId=202"),
+      of("batchId=201"),
+      of("parentUnitCode=SUM01"),
+    ]);
     expect(older.total).toBeGreaterThan(0);
     expect(Object.keys(summary)).toHaveLength(12);
-    for (const [field, value] of Object.entries(summary)) expect(value, field).toBe(school![field]! + middle![field]!);
+    for (const [field, value] of Object.entries(summary))
+      expect(value, field).toBe(school![field]! + middle![field]!);
 
-    expect(await stats("?parentUnitCode=SUM01", "manager")).toMatchObject({ status: 403, body: { error: "无权访问该单位" } });
+    expect(await stats("?parentUnitCode=SUM01", "manager")).toMatchObject({
+      status: 403,
+      body: { error: "无权访问该单位" },
+    });
   });
 
   it.each([
@@ -208,6 +360,9 @@ describe("statistics", () => {
 describe("the rest of /api", () => {
   it("an unknown endpoint is 404 with a session and 401 without", async () => {
     expect(await get("/api/nothing/here")).toMatchObject({ status: 404, body: { error: "接口不存在" } });
-    expect(await call(s, "GET", "/api/nothing/here")).toMatchObject({ status: 401, body: { error: "未登录或登录已过期" } });
+    expect(await call(s, "GET", "/api/nothing/here")).toMatchObject({
+      status: 401,
+      body: { error: "未登录或登录已过期" },
+    });
   });
 });

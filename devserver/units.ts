@@ -2,13 +2,25 @@
 import { currentAccount } from "./auth.ts";
 import { fail, type App } from "./http.ts";
 import { isSuperAdmin, jurisdiction, resolveScope, splitScope } from "./scope.ts";
-import { BASE_DATA_CATEGORIES, type Batch, type BaseDataCategory, type Instance, type State, type UnitRecord } from "./state.ts";
+import {
+  BASE_DATA_CATEGORIES,
+  type Batch,
+  type BaseDataCategory,
+  type Instance,
+  type State,
+  type UnitRecord,
+} from "./state.ts";
 
 const NO_PERMISSION = "无权限";
 const UNKNOWN_CATEGORY = "未知分类";
 
 function unitRecord(u: UnitRecord): UnitRecord {
-  return { unitCode: u.unitCode, unitName: u.unitName, parentUnitCode: u.parentUnitCode, parentName: u.parentName };
+  return {
+    unitCode: u.unitCode,
+    unitName: u.unitName,
+    parentUnitCode: u.parentUnitCode,
+    parentName: u.parentName,
+  };
 }
 
 /** Newest first: by creation time, then by id. */
@@ -58,19 +70,27 @@ export function registerBatches(app: App, inst: Instance): void {
     const scope = resolveScope(c, state, currentAccount(c));
     if ("response" in scope) return scope.response;
     const units = new Set(scope.codes);
-    return c.json(state.batches.filter((b) => units.has(b.unitCode)).sort(newestFirst).map(batchRecord));
+    return c.json(
+      state.batches
+        .filter((b) => units.has(b.unitCode))
+        .sort(newestFirst)
+        .map(batchRecord),
+    );
   });
 }
 
 export function registerBaseData(app: App, inst: Instance): void {
   app.get("/api/base-data/:category", (c) => {
     const category = c.req.param("category");
-    if (!(BASE_DATA_CATEGORIES as readonly string[]).includes(category)) return fail(c, 404, UNKNOWN_CATEGORY);
+    if (!(BASE_DATA_CATEGORIES as readonly string[]).includes(category))
+      return fail(c, 404, UNKNOWN_CATEGORY);
     const state = inst.state;
     const scope = resolveScope(c, state, currentAccount(c));
     if ("response" in scope) return scope.response;
     const units = new Set(scope.codes);
-    const rows = state.baseData.filter((r) => r.category === (category as BaseDataCategory) && units.has(r.unitCode));
+    const rows = state.baseData.filter(
+      (r) => r.category === (category as BaseDataCategory) && units.has(r.unitCode),
+    );
     return c.json(rows.map((r) => ({ id: r.id, name: r.name })));
   });
 }

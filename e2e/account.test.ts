@@ -8,15 +8,24 @@ import { DEMO_PASSWORD, DIST, expect, passwordLogin, requests, test } from "./fi
  * that a page can start while the device has no network; /api still goes to the network.
  */
 async function pagesFromDevice(context: BrowserContext): Promise<void> {
-  const types: Record<string, string> = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css" };
+  const types: Record<string, string> = {
+    ".html": "text/html",
+    ".js": "text/javascript",
+    ".css": "text/css",
+  };
   await context.route(
     (url) => !url.pathname.startsWith("/api/"),
     async (route) => {
       const { pathname } = new URL(route.request().url());
-      const file = pathname === "/" || pathname === "/scanner" ? "scanner.html" : normalize(pathname).slice(1);
+      const file =
+        pathname === "/" || pathname === "/scanner" ? "scanner.html" : normalize(pathname).slice(1);
       try {
         const body = await readFile(join(DIST, file));
-        await route.fulfill({ status: 200, body, contentType: types[extname(file)] ?? "application/octet-stream" });
+        await route.fulfill({
+          status: 200,
+          body,
+          contentType: types[extname(file)] ?? "application/octet-stream",
+        });
       } catch {
         await route.fulfill({ status: 404, body: "not found" });
       }
@@ -25,7 +34,11 @@ async function pagesFromDevice(context: BrowserContext): Promise<void> {
 }
 
 test.describe("offline start", () => {
-  test("with a cached session the main screen opens at once, without a request", async ({ page, context, standin }) => {
+  test("with a cached session the main screen opens at once, without a request", async ({
+    page,
+    context,
+    standin,
+  }) => {
     await pagesFromDevice(context);
     await passwordLogin(page);
     await page.waitForLoadState("networkidle");
@@ -43,7 +56,11 @@ test.describe("offline start", () => {
     await expect(page.locator("#toast")).toHaveText("🟢 已联网");
   });
 
-  test("a network lost while /auth/me is out opens the cached session", async ({ page, context, standin }) => {
+  test("a network lost while /auth/me is out opens the cached session", async ({
+    page,
+    context,
+    standin,
+  }) => {
     await passwordLogin(page);
     standin.addFault({ method: "GET", path: "/auth/me", delayMs: 1500, drop: true, times: 1 });
     // Chromium repeats a GET whose connection closed without an answer: drop the repeat at once
@@ -59,7 +76,10 @@ test.describe("offline start", () => {
 });
 
 test.describe("password change", () => {
-  test("checks both fields, shows the server's refusal, then changes the password", async ({ page, standin }) => {
+  test("checks both fields, shows the server's refusal, then changes the password", async ({
+    page,
+    standin,
+  }) => {
     await passwordLogin(page);
     await page.locator('.bottom-nav [data-tab="me"]').click();
     await page.getByRole("button", { name: /修改密码/ }).click();
@@ -99,7 +119,10 @@ test.describe("password change", () => {
     await expect(page.locator("#mainPage")).toBeVisible();
   });
 
-  test("opening the panel again starts empty; a network failure reads 网络错误，请重试", async ({ page, standin }) => {
+  test("opening the panel again starts empty; a network failure reads 网络错误，请重试", async ({
+    page,
+    standin,
+  }) => {
     await passwordLogin(page);
     await page.locator('.bottom-nav [data-tab="me"]').click();
     await page.getByRole("button", { name: /修改密码/ }).click();

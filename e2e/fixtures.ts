@@ -44,7 +44,8 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
       });
     });
     page.on("console", (m) => {
-      if (m.type() === "error" && /CSP violation|Content Security Policy/.test(m.text())) pageProblems.push(m.text());
+      if (m.type() === "error" && /CSP violation|Content Security Policy/.test(m.text()))
+        pageProblems.push(m.text());
     });
     page.on("pageerror", (e) => pageProblems.push("pageerror: " + e.message));
     await use(page);

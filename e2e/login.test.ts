@@ -21,7 +21,10 @@ test.describe("login screen", () => {
     await expect(page.locator("#loginUser")).toHaveAttribute("placeholder", "请输入用户名");
   });
 
-  test("login options switch the password tab and the QR button off only when false", async ({ page, standin }) => {
+  test("login options switch the password tab and the QR button off only when false", async ({
+    page,
+    standin,
+  }) => {
     standin.setLoginOptions({ passwordLogin: false, qrLogin: false });
     await page.goto("/scanner");
     await expect(page.locator("#loginTabPwd")).toBeHidden();
@@ -45,7 +48,10 @@ test.describe("login screen", () => {
     await expect(page.locator("#loginBtn")).toBeEnabled();
   });
 
-  test("a login answer that is not JSON reads 网络错误; one without token 登录失败", async ({ page, standin }) => {
+  test("a login answer that is not JSON reads 网络错误; one without token 登录失败", async ({
+    page,
+    standin,
+  }) => {
     await page.goto("/scanner");
     await page.locator("#loginTabPwd").click();
     await page.locator("#loginUser").fill("demo");
@@ -65,14 +71,23 @@ test.describe("login screen", () => {
     await page.locator("#loginUser").fill("demo");
     await page.locator("#loginPass").fill("x");
     for (const payload of XSS) {
-      standin.addFault({ method: "POST", path: "/auth/login", status: 401, body: { error: payload }, times: 1 });
+      standin.addFault({
+        method: "POST",
+        path: "/auth/login",
+        status: 401,
+        body: { error: payload },
+        times: 1,
+      });
       await page.locator("#loginBtn").click();
       await expect.poll(() => page.locator("#loginErr").textContent()).toBe(payload);
     }
     expect(await page.evaluate(() => (window as { __xss?: unknown }).__xss)).toBeUndefined();
   });
 
-  test("a password login reaches the main screen with the user's name and role", async ({ page, standin }) => {
+  test("a password login reaches the main screen with the user's name and role", async ({
+    page,
+    standin,
+  }) => {
     await page.goto("/scanner");
     await page.locator("#loginTabPwd").click();
     await page.locator("#loginUser").fill("  demo ");
@@ -120,7 +135,10 @@ test.describe("session", () => {
     expect(standin.log().filter((r) => r.headers["x-csrf-token"])).toHaveLength(0);
   });
 
-  test("an access token expired on the server is renewed once and the page carries on", async ({ page, standin }) => {
+  test("an access token expired on the server is renewed once and the page carries on", async ({
+    page,
+    standin,
+  }) => {
     await passwordLogin(page);
     standin.expireAccessTokens();
     standin.clearLog();
@@ -135,7 +153,10 @@ test.describe("session", () => {
     expect(requests(standin, "POST", "/auth/refresh")).toHaveLength(1);
   });
 
-  test("a session the server rejects at start is cleared; the remembered name stays", async ({ page, standin }) => {
+  test("a session the server rejects at start is cleared; the remembered name stays", async ({
+    page,
+    standin,
+  }) => {
     await passwordLogin(page);
     standin.addFault({ method: "GET", path: "/auth/me", status: 500, body: { error: "boom" } });
     await page.reload();
@@ -147,7 +168,9 @@ test.describe("session", () => {
     await expect(page.locator("#rememberPwd")).toBeChecked();
   });
 
-  test("logout keeps the remembered name, the tab and the choices; a new login comes back", async ({ page }) => {
+  test("logout keeps the remembered name, the tab and the choices; a new login comes back", async ({
+    page,
+  }) => {
     await page.goto("/scanner");
     await page.evaluate(() => localStorage.setItem("selectedBatchId", "101"));
     await passwordLogin(page);
@@ -177,7 +200,9 @@ test.describe("session", () => {
 });
 
 test.describe("tabs", () => {
-  test("the bottom bar switches among the tabs; the mismatch entry stays hidden without data", async ({ page }) => {
+  test("the bottom bar switches among the tabs; the mismatch entry stays hidden without data", async ({
+    page,
+  }) => {
     await passwordLogin(page);
     await expect(page.locator("#tab-scan")).toBeVisible();
     await expect(page.locator("#mismatchNavTab")).toBeHidden();

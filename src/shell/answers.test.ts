@@ -16,19 +16,47 @@ describe("answer readers", () => {
 
   it("a list answer with an error status, or holding no list, is a failure, never []", async () => {
     expect(await readList(res(500, "[]"), "加载失败")).toEqual({ ok: false, error: "加载失败", status: 500 });
-    expect(await readList(res(200, '{"error":"无权限"}'), "加载失败")).toEqual({ ok: false, error: "无权限", status: 200 });
+    expect(await readList(res(200, '{"error":"无权限"}'), "加载失败")).toEqual({
+      ok: false,
+      error: "无权限",
+      status: 200,
+    });
     expect(await readList(res(200, "<html>"), "加载失败")).toMatchObject({ ok: false });
     expect(await readList(res(200, '{"rows":[]}'), "x")).toEqual({ ok: true, data: [] });
   });
 
   it.each([
     ["plain ok", () => readPlain(res(200, '{"id":1}'), "失败"), { ok: true, data: { id: 1 } }],
-    ["plain error text", () => readPlain(res(400, '{"message":"格式错误"}'), "失败"), { ok: false, error: "格式错误", status: 400 }],
-    ["plain unreadable", () => readPlain(res(200, "oops"), "失败"), { ok: false, error: "失败", status: 200 }],
-    ["envelope ok", () => readEnvelope(res(200, '{"code":0,"data":{"a":1}}'), "失败"), { ok: true, data: { a: 1 } }],
-    ["envelope refused on 200", () => readEnvelope(res(200, '{"code":500,"msg":"不行"}'), "失败"), { ok: false, error: "不行", status: 200 }],
-    ["success ok", () => readSuccess(res(200, '{"success":true,"id":7}'), "失败"), { ok: true, data: { success: true, id: 7 } }],
-    ["success false", () => readSuccess(res(200, '{"success":false,"error":"满了"}'), "失败"), { ok: false, error: "满了", status: 200 }],
+    [
+      "plain error text",
+      () => readPlain(res(400, '{"message":"格式错误"}'), "失败"),
+      { ok: false, error: "格式错误", status: 400 },
+    ],
+    [
+      "plain unreadable",
+      () => readPlain(res(200, "oops"), "失败"),
+      { ok: false, error: "失败", status: 200 },
+    ],
+    [
+      "envelope ok",
+      () => readEnvelope(res(200, '{"code":0,"data":{"a":1}}'), "失败"),
+      { ok: true, data: { a: 1 } },
+    ],
+    [
+      "envelope refused on 200",
+      () => readEnvelope(res(200, '{"code":500,"msg":"不行"}'), "失败"),
+      { ok: false, error: "不行", status: 200 },
+    ],
+    [
+      "success ok",
+      () => readSuccess(res(200, '{"success":true,"id":7}'), "失败"),
+      { ok: true, data: { success: true, id: 7 } },
+    ],
+    [
+      "success false",
+      () => readSuccess(res(200, '{"success":false,"error":"满了"}'), "失败"),
+      { ok: false, error: "满了", status: 200 },
+    ],
   ])("%s", async (_n, read, want) => expect(await read()).toEqual(want));
 });
 

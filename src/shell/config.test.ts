@@ -69,7 +69,9 @@ describe("request assembly", () => {
   it("orders headers: bearer, caller's, CSRF, content type, unit scope (later replaces earlier)", () => {
     login("tok");
     cfg.setSelectedUnitCode("U1");
-    const h = cfg.buildHeaders({ headers: { "X-Extra": "1", authorization: "mine", "content-type": "text/plain" } });
+    const h = cfg.buildHeaders({
+      headers: { "X-Extra": "1", authorization: "mine", "content-type": "text/plain" },
+    });
     expect(Object.keys(h)).toEqual(["X-Extra", "authorization", "Content-Type", "X-Unit-Code"]);
     // the caller's authorization replaces the bearer; the wrapper's content type replaces the caller's
     expect(h.authorization).toBe("mine");
@@ -105,7 +107,9 @@ describe("request assembly", () => {
   });
 
   it("sends X-CSRF-Token only when one is held", async () => {
-    const calls = mockFetch((url) => (url.endsWith("/auth/csrf-token") ? json(200, { csrfToken: "c1" }) : json(200, {})));
+    const calls = mockFetch((url) =>
+      url.endsWith("/auth/csrf-token") ? json(200, { csrfToken: "c1" }) : json(200, {}),
+    );
     await cfg.api("/a", { method: "POST", body: "{}" });
     await cfg.fetchCsrfToken();
     await cfg.api("/b", { method: "POST", body: "{}" });
@@ -193,7 +197,9 @@ describe("the 401 rule", () => {
   it("shares a settled renewal for 100 ms, then renews again", async () => {
     login("old");
     let issued = 0;
-    mockFetch(async (url) => (url.endsWith("/auth/refresh") ? json(200, { token: "n" + ++issued }) : json(200, {})));
+    mockFetch(async (url) =>
+      url.endsWith("/auth/refresh") ? json(200, { token: "n" + ++issued }) : json(200, {}),
+    );
     expect(await cfg.refreshAccessToken()).toBe(true);
     expect(await cfg.refreshAccessToken()).toBe(true);
     expect(issued).toBe(1);

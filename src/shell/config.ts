@@ -235,5 +235,3 @@ export async function fetchCsrfToken(): Promise<void> {
     console.warn("fetchCsrfToken:", e);
   }
 }
-
-

@@ -62,7 +62,10 @@ describe("proxyUrl", () => {
   const D = "oss.example-storage.test";
   it.each([
     ["", ""],
-    [`https://${D}/photos/a.jpg?x-oss-process=image/resize,l_2048`, `${API_BASE}/asset-inventory/photo-proxy/photos/a.jpg?x-oss-process=image/resize,l_2048`],
+    [
+      `https://${D}/photos/a.jpg?x-oss-process=image/resize,l_2048`,
+      `${API_BASE}/asset-inventory/photo-proxy/photos/a.jpg?x-oss-process=image/resize,l_2048`,
+    ],
     [`http://bucket.${D}/p/1.png`, `${API_BASE}/asset-inventory/photo-proxy/p/1.png`],
     [`https://${D}/`, `https://${D}/`],
     ["https://server.example/api/photo/1.jpg", "https://server.example/api/photo/1.jpg"],
@@ -78,7 +81,14 @@ describe("placeOptionsHtml", () => {
   it("puts the placeholder first and escapes ids and names; the value reads back intact", () => {
     const tricky = `3号楼"东'<`;
     const sel = document.createElement("select");
-    sel.innerHTML = placeOptionsHtml([{ id: tricky, buildingName: "A" }, { id: 2, building_name: "B" }], buildingNameOf, "楼栋");
+    sel.innerHTML = placeOptionsHtml(
+      [
+        { id: tricky, buildingName: "A" },
+        { id: 2, building_name: "B" },
+      ],
+      buildingNameOf,
+      "楼栋",
+    );
     const opts = [...sel.options].map((o) => [o.value, o.textContent]);
     expect(opts).toEqual([
       ["", "楼栋"],

@@ -46,12 +46,14 @@ export function placeOptionsHtml<T>(
   const opts = (items ?? []).map(
     (it) => html`<option value="${(it as { id?: unknown }).id}">${getName(it)}</option>`,
   );
-  return html`<option value="">${placeholder || "请选择"}</option>${opts}`.__html;
+  return html`<option value="">${placeholder || "请选择"}</option>
+    ${opts}`.__html;
 }
 
 export const buildingNameOf = (b: { buildingName?: string; building_name?: string }) =>
   b.buildingName ?? b.building_name ?? "";
-export const floorNameOf = (f: { floorName?: string; floor_name?: string }) => f.floorName ?? f.floor_name ?? "";
+export const floorNameOf = (f: { floorName?: string; floor_name?: string }) =>
+  f.floorName ?? f.floor_name ?? "";
 export const locationNameOf = (l: { name?: string }) => l.name ?? "";
 
 // ---- searchable dropdowns ---------------------------------------------------------------------
@@ -84,10 +86,7 @@ export function buildDropdown(input: HTMLInputElement, filter: string): void {
     setHtml(dd, html`<div class="search-dd-item none">无匹配结果</div>`);
     return;
   }
-  setHtml(
-    dd,
-    html`${matches.map((m, i) => html`<div class="search-dd-item" data-i="${i}">${m}</div>`)}`,
-  );
+  setHtml(dd, html`${matches.map((m, i) => html`<div class="search-dd-item" data-i="${i}">${m}</div>`)}`);
   // The row hands over the name exactly as the list holds it, not as re-read from markup.
   dd.querySelectorAll<HTMLElement>(".search-dd-item[data-i]").forEach((row) => {
     const name = matches[Number(row.dataset.i)] ?? "";
@@ -165,4 +164,3 @@ export function toggleSavePanorama(): void {
   kv.set("savePanoramaEnabled", getSavePanoramaEnabled() ? "0" : "1");
   updateSaveToggles();
 }
-

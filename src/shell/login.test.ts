@@ -32,7 +32,10 @@ describe("login options", () => {
   it.each([
     [undefined, { passwordLogin: true, qrLogin: true, changePassword: true }],
     [{}, { passwordLogin: true, qrLogin: true, changePassword: true }],
-    [{ passwordLogin: false, qrLogin: "false", changePassword: 0 }, { passwordLogin: false, qrLogin: true, changePassword: true }],
+    [
+      { passwordLogin: false, qrLogin: "false", changePassword: 0 },
+      { passwordLogin: false, qrLogin: true, changePassword: true },
+    ],
     [{ error: "x" }, { passwordLogin: true, qrLogin: true, changePassword: true }],
   ])("%j reads as %j", (body, want) => expect(readLoginOptions(body)).toEqual(want));
 });

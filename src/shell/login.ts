@@ -1,7 +1,16 @@
 // The login screen: tabs and login options, the password login (online and offline), and
 // the change of one's own password.
 import { isNetworkOnline } from "../platform/network.ts";
-import { API_BASE, api, fetchCsrfToken, SAVED_USER, setSavedUser, setSession, TOKEN, USER } from "./config.ts";
+import {
+  API_BASE,
+  api,
+  fetchCsrfToken,
+  SAVED_USER,
+  setSavedUser,
+  setSession,
+  TOKEN,
+  USER,
+} from "./config.ts";
 import type { UserRecord } from "./config.ts";
 import { errorText, readJson } from "./answers.ts";
 import { showMsg } from "./helpers.ts";

@@ -31,7 +31,11 @@ async function derive(password: string, salt: Uint8Array<ArrayBuffer>, iter: num
   const key = await crypto.subtle.importKey("raw", new TextEncoder().encode(password), "PBKDF2", false, [
     "deriveBits",
   ]);
-  const bits = await crypto.subtle.deriveBits({ name: "PBKDF2", hash: "SHA-256", salt, iterations: iter }, key, 256);
+  const bits = await crypto.subtle.deriveBits(
+    { name: "PBKDF2", hash: "SHA-256", salt, iterations: iter },
+    key,
+    256,
+  );
   return new Uint8Array(bits);
 }
 
@@ -40,7 +44,13 @@ export async function saveOfflineVerifier(username: string, password: string): P
   try {
     const salt = crypto.getRandomValues(new Uint8Array(16));
     const hash = await derive(password, salt, VERIFIER_ITERATIONS);
-    const rec: Verifier = { v: 1, user: username, salt: b64(salt), iter: VERIFIER_ITERATIONS, hash: b64(hash) };
+    const rec: Verifier = {
+      v: 1,
+      user: username,
+      salt: b64(salt),
+      iter: VERIFIER_ITERATIONS,
+      hash: b64(hash),
+    };
     if (!kv.set(KEY, JSON.stringify(rec))) kv.remove(KEY);
   } catch (e) {
     kv.remove(KEY);

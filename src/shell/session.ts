@@ -170,7 +170,6 @@ export async function autoLogin(): Promise<void> {
 
 // ---- top bar refresh --------------------------------------------------------------------------
 
-
 /** Reloads account, units, batches and base data without a new login. */
 export async function topRefresh(): Promise<void> {
   const btn = document.getElementById("topRefreshBtn");
@@ -214,4 +213,3 @@ export function doLogout(): void {
     if (remember instanceof HTMLInputElement) remember.checked = true;
   }
 }
-

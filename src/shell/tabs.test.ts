@@ -1,7 +1,15 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 
-vi.mock("../scan/mismatch.ts", () => ({ _mmData: [], mmRefreshBadge: vi.fn(async () => {}), mmRender: vi.fn() }));
-vi.mock("../scan/reviewtab.ts", () => ({ _rvPane: "", rvRefresh: vi.fn(async () => {}), rvSwitchPane: vi.fn() }));
+vi.mock("../scan/mismatch.ts", () => ({
+  _mmData: [],
+  mmRefreshBadge: vi.fn(async () => {}),
+  mmRender: vi.fn(),
+}));
+vi.mock("../scan/reviewtab.ts", () => ({
+  _rvPane: "",
+  rvRefresh: vi.fn(async () => {}),
+  rvSwitchPane: vi.fn(),
+}));
 vi.mock("../scan/scan.ts", () => ({ stopCamera: vi.fn(), initScan: vi.fn() }));
 vi.mock("../work/work.ts", () => ({ wkInit: vi.fn() }));
 vi.mock("../scan/list.ts", () => {
@@ -37,7 +45,9 @@ beforeEach(() => {
 describe("switchTab", () => {
   it.each(TABS)("%s: exactly one entry on, one content active; fabs and camera follow", (tab) => {
     switchTab(tab);
-    expect([...document.querySelectorAll(".bottom-nav .on")].map((e) => (e as HTMLElement).dataset.tab)).toEqual([tab]);
+    expect(
+      [...document.querySelectorAll(".bottom-nav .on")].map((e) => (e as HTMLElement).dataset.tab),
+    ).toEqual([tab]);
     expect([...document.querySelectorAll(".tab-content.active")].map((e) => e.id)).toEqual(["tab-" + tab]);
     expect(document.getElementById("assetFab")!.hidden).toBe(!(tab === "scan" || tab === "list"));
     expect(document.getElementById("wkFabAssign")!.hidden).toBe(tab !== "work");
