@@ -2,14 +2,12 @@
 // timers and the tab name it owns are live.
 import { TOKEN } from "../shell/config.ts";
 import { initBatchState } from "./batch.ts";
-import { initScanCascade } from "./places.ts";
+import { initPlaceState, initScanCascade } from "./places.ts";
 import { mmRefreshBadge } from "./mismatch.ts";
-import { kv } from "../platform/store.ts";
 
 export let currentTab = "scan";
 export let assetListPage = 1;
 export let assetListHasMore = true;
-export let selectedLocation = "";
 
 export function setCurrentTab(tab: string): void {
   currentTab = tab;
@@ -21,7 +19,7 @@ export function resetAssetListPaging(): void {
 
 export function initList(): void {
   initBatchState();
-  selectedLocation = kv.get("selectedLocation") ?? "";
+  initPlaceState();
   setTimeout(() => {
     if (TOKEN) void initScanCascade();
   }, 800);

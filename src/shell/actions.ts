@@ -23,12 +23,20 @@ function run(name: string, el: HTMLElement, ev: Event): void {
   }
 }
 
-/** Binds the click delegation of `root` (once per root). */
-export function bindActions(root: HTMLElement | Document): void {
-  root.addEventListener("click", (ev) => {
-    const target = ev.target instanceof Element ? ev.target.closest<HTMLElement>("[data-act]") : null;
+function delegate(root: HTMLElement | Document, event: string, attr: "act" | "change"): void {
+  root.addEventListener(event, (ev) => {
+    const target = ev.target instanceof Element ? ev.target.closest<HTMLElement>(`[data-${attr}]`) : null;
     if (!target || (root instanceof HTMLElement && !root.contains(target))) return;
-    const name = target.dataset.act;
+    const name = target.dataset[attr];
     if (name) run(name, target, ev);
   });
+}
+
+/**
+ * Binds the delegation of `root` (once per root): clicks on `[data-act]` and changes of
+ * `[data-change]` (selects, inputs) call the operation they name.
+ */
+export function bindActions(root: HTMLElement | Document): void {
+  delegate(root, "click", "act");
+  delegate(root, "change", "change");
 }

@@ -1,6 +1,6 @@
 // The user's units and the unit picker. Placeholders until the unit work lands: they keep
 // the header and the me tab readable with the stored choice.
-import { selectedUnitCode } from "./config.ts";
+import { selectedUnitCode, unitList } from "./config.ts";
 import { kv } from "../platform/store.ts";
 
 /** Loads every unit (super administrator). Placeholder. */
@@ -23,6 +23,22 @@ export function updateUnitDisplay(): void {
   set("headerUnit", name);
   set("unitPickerName", name);
   set("meUnit", "单位: " + name);
+}
+
+/**
+ * The summary-view test: the chosen unit has children in `unitList`; while the unit list is not
+ * loaded, a chosen unit whose batch select offers only "全部批次" counts as a summary unit.
+ */
+export function isSummaryView(): boolean {
+  try {
+    const code = selectedUnitCode;
+    if (!code) return false;
+    if (unitList.length) return unitList.some((u) => u.parentUnitCode === code);
+    const sel = document.getElementById("batchFilter");
+    return sel instanceof HTMLSelectElement && sel.options.length <= 1;
+  } catch {
+    return false;
+  }
 }
 
 /** Opens the unit picker. Placeholder. */
