@@ -19,6 +19,8 @@ import { backToQuickLogin, doWxLogin, wxQrLogin } from "../shell/wechat.ts";
 import { initOffline, openDictPanel, openOfflinePanel } from "../offline/offline.ts";
 import { initScan } from "../scan/scan.ts";
 import { initList } from "../scan/list.ts";
+import { initScanPlaces } from "../scan/places.ts";
+import { initStatsCard } from "../scan/stats.ts";
 import { initReview } from "../scan/reviewtab.ts";
 import { initPrinter, showDebugPanel, showPrinterSettings, showTemplateInfo } from "../print/printer.ts";
 import { showM9Panel } from "../print/m9.ts";
@@ -62,6 +64,8 @@ function start(): void {
   initOffline();
   initLogin();
   initScan();
+  initStatsCard();
+  initScanPlaces();
   initList();
   initReview();
   initPrinter();

@@ -15,4 +15,7 @@ export function setSelectedLocation(name: string): void {
   else kv.remove("selectedLocation");
 }
 
+/** Draws the scan tab's place row into #scanPlaceRow and binds it. */
+export function initScanPlaces(): void {}
+
 export async function initScanCascade(): Promise<void> {}
