@@ -1,5 +1,6 @@
 // Demo data: a summary unit with two schools (one with a Chinese unit code), a standalone unit,
-// several batches per school whose asset tables all start at row id 1, places per batch, base data.
+// several batches per school whose asset tables all start at row id 1, places per batch, base data,
+// the summary unit's picture batches with panorama points, and the schools' links to them.
 // Deterministic: a fixed-seed generator; only the count times are placed relative to `now`.
 import type {
   Annotation,
@@ -11,6 +12,9 @@ import type {
   Building,
   Floor,
   InventoryStatus,
+  PanoLink,
+  PanoramaPoint,
+  PointType,
   Seed,
   SeedUser,
   StorageLocation,
@@ -89,6 +93,10 @@ type BatchPlan = Omit<Batch, "unitName"> & {
   phase: "closed" | "open";
   /** Assets registered during this inventory ("新增"), after the register's ones. */
   newCount: number;
+  /** Whose buildings the batch's places copy; the batch's own unit when absent. */
+  placesFrom?: string;
+  /** How many of the batch's rooms, in order, have a panorama capture point. */
+  panoRooms?: number;
 };
 
 const BATCH_PLANS: readonly BatchPlan[] = [
@@ -163,8 +171,41 @@ const BATCH_PLANS: readonly BatchPlan[] = [
     assetCount: 30,
     newCount: 0,
     phase: "open",
+    panoRooms: 2,
+  },
+  // The summary unit's picture batches: the schools' rooms as captured, no assets of their own.
+  {
+    id: 401,
+    batchName: "2024年全景采集（实验小学）",
+    batchNumber: "JY-QJ-2024-01",
+    unitCode: SUMMARY_UNIT,
+    scanningEnabled: false,
+    hasTable: true,
+    createdAt: "2024-04-15T08:00:00.000Z",
+    assetCount: 0,
+    newCount: 0,
+    phase: "closed",
+    placesFrom: SCHOOL_UNIT,
+    panoRooms: 10,
+  },
+  {
+    id: 402,
+    batchName: "2024年全景采集（第二中学）",
+    batchNumber: "JY-QJ-2024-02",
+    unitCode: SUMMARY_UNIT,
+    scanningEnabled: false,
+    hasTable: true,
+    createdAt: "2024-06-03T08:00:00.000Z",
+    assetCount: 0,
+    newCount: 0,
+    phase: "closed",
+    placesFrom: MIDDLE_SCHOOL_UNIT,
+    panoRooms: 5,
   },
 ];
+
+/** The primary school reads its panoramas from its picture batch; the middle school has no link yet. */
+const PANO_LINKS: readonly PanoLink[] = [{ unitCode: SCHOOL_UNIT, panoBatchId: 401 }];
 
 type Room = { floor: number; name: string };
 type BuildingPlan = { buildingName: string; buildingCode: string; floors: number; rooms: Room[] };
@@ -399,6 +440,7 @@ export function buildSeed(now: number = Date.now()): Seed {
   let locationId = 0;
   let gid = 100000;
   let annotationId = 0;
+  let pointId = 0;
 
   const batches: Batch[] = [];
   const assets: Asset[] = [];
@@ -406,6 +448,7 @@ export function buildSeed(now: number = Date.now()): Seed {
   const floors: Floor[] = [];
   const storageLocations: StorageLocation[] = [];
   const annotations: Annotation[] = [];
+  const panoramaPoints: PanoramaPoint[] = [];
 
   const registers = new Map<string, RegisterEntry[]>();
   for (const [code, profile] of Object.entries(PROFILES)) {
@@ -419,16 +462,16 @@ export function buildSeed(now: number = Date.now()): Seed {
   for (const plan of BATCH_PLANS) {
     const { assetCount, newCount, phase, ...record } = plan;
     const batchUnitName = unitName(plan.unitCode);
-    batches.push({ ...record, unitName: batchUnitName });
+    const { placesFrom, panoRooms, ...batch } = record;
+    batches.push({ ...batch, unitName: batchUnitName });
     if (!plan.hasTable) continue;
 
-    const profile = PROFILES[plan.unitCode];
-    const register = registers.get(plan.unitCode);
-    if (!profile || !register) throw new Error(`no profile for ${plan.unitCode}`);
+    const placeProfile = PROFILES[placesFrom ?? plan.unitCode];
+    if (!placeProfile) throw new Error(`no places for batch ${plan.id}`);
 
     // This batch's own copy of the unit's places.
     const rooms: { building: Building; floor: Floor; location: StorageLocation }[] = [];
-    for (const b of profile.buildings) {
+    for (const b of placeProfile.buildings) {
       const building: Building = {
         id: ++buildingId,
         buildingName: b.buildingName,
@@ -442,6 +485,7 @@ export function buildSeed(now: number = Date.now()): Seed {
         const floor: Floor = {
           id: ++floorId,
           floorName: `${n}层`,
+          floorCode: `F${n}`,
           floorNumber: n,
           buildingId: building.id,
           batchId: plan.id,
@@ -463,6 +507,28 @@ export function buildSeed(now: number = Date.now()): Seed {
         rooms.push({ building, floor, location });
       }
     }
+
+    rooms.slice(0, panoRooms ?? 0).forEach(({ floor, location }, index) => {
+      const pointType: PointType = index % 3 === 2 ? "ROOM_DOOR" : "ROOM_INTERIOR";
+      panoramaPoints.push({
+        id: ++pointId,
+        unitCode: plan.unitCode,
+        batchId: plan.id,
+        floorId: floor.id,
+        locationName: location.name,
+        storageLocation: location.name,
+        pointType,
+        // The last point of each batch is not placed on the floor plan yet.
+        posX: index === (panoRooms ?? 0) - 1 ? null : 0.15 + 0.2 * (index % 4),
+        posY: index === (panoRooms ?? 0) - 1 ? null : 0.3 + 0.4 * (index % 2),
+        northOffset: (index * 45) % 360,
+      });
+    });
+
+    if (assetCount + newCount === 0) continue;
+    const profile = PROFILES[plan.unitCode];
+    const register = registers.get(plan.unitCode);
+    if (!profile || !register) throw new Error(`no register for ${plan.unitCode}`);
 
     const rand = generator(plan.id * 7919);
     const started = Date.parse(plan.createdAt);
@@ -578,5 +644,7 @@ export function buildSeed(now: number = Date.now()): Seed {
     storageLocations,
     baseData,
     annotations,
+    panoramaPoints,
+    panoLinks: PANO_LINKS.map((l) => ({ ...l })),
   };
 }

@@ -91,6 +91,8 @@ export type Building = {
 export type Floor = {
   id: number;
   floorName: string;
+  /** "F" followed by the floor's ordinal, as the client sends it. */
+  floorCode: string;
   floorNumber: number;
   buildingId: number;
   batchId: number;
@@ -102,6 +104,27 @@ export type StorageLocation = {
   floorId: number;
   batchId: number;
 };
+
+export type PointType = "CORRIDOR" | "ROOM_DOOR" | "ROOM_INTERIOR";
+
+/** A panorama capture position in a room of one batch's places. */
+export type PanoramaPoint = {
+  id: number;
+  /** The unit that owns the point's batch. */
+  unitCode: string;
+  batchId: number;
+  floorId: number;
+  locationName: string;
+  storageLocation: string;
+  pointType: PointType;
+  /** Fractions of the floor plan; null while not placed. */
+  posX: number | null;
+  posY: number | null;
+  northOffset: number;
+};
+
+/** A child unit reads its panorama data from this picture batch of its summary unit. */
+export type PanoLink = { unitCode: string; panoBatchId: number };
 
 export const BASE_DATA_CATEGORIES = [
   "storage_location",
@@ -137,6 +160,9 @@ export type Seed = {
   storageLocations: StorageLocation[];
   baseData: BaseDataRow[];
   annotations: Annotation[];
+  panoramaPoints: PanoramaPoint[];
+  /** At most one per child unit. */
+  panoLinks: PanoLink[];
 };
 
 export type TokenGrant = { userId: number; expiresAt: number };
@@ -193,4 +219,9 @@ export function findUnit(state: State, code: string): UnitRecord | undefined {
 
 export function findBatch(state: State, id: number): Batch | undefined {
   return state.batches.find((b) => b.id === id);
+}
+
+/** The id a new record of the list gets: one more than the largest so far. */
+export function nextId(list: readonly { id: number }[]): number {
+  return list.reduce((max, r) => Math.max(max, r.id), 0) + 1;
 }

@@ -13,13 +13,15 @@ import {
 } from "../shell/login.ts";
 import { doLogout, topRefresh } from "../shell/session.ts";
 import { isTabName, switchTab } from "../shell/tabs.ts";
-import { openUnitPicker } from "../shell/units.ts";
 import { checkUpdate, initVersion } from "../shell/version.ts";
 import { backToQuickLogin, doWxLogin, wxQrLogin } from "../shell/wechat.ts";
 import { initOffline, openDictPanel, openOfflinePanel } from "../offline/offline.ts";
 import { initScan } from "../scan/scan.ts";
 import { initList } from "../scan/list.ts";
 import { initScanPlaces } from "../scan/places.ts";
+import { onBatchChange } from "../scan/batch.ts";
+import { initUnits } from "../shell/units.ts";
+import { initBatchTree } from "../shell/batch-tree.ts";
 import { initStatsCard } from "../scan/stats.ts";
 import { initReview } from "../scan/reviewtab.ts";
 import { initPrinter, showDebugPanel, showPrinterSettings, showTemplateInfo } from "../print/printer.ts";
@@ -39,7 +41,7 @@ registerActions({
     if (isTabName(tab)) switchTab(tab);
   },
   topRefresh: () => topRefresh(),
-  openUnitPicker: () => openUnitPicker(),
+  onBatchChange: () => onBatchChange(),
   doLogout: () => doLogout(),
   openChangePwdPanel: () => openChangePwdPanel(),
   closeChangePwdPanel: () => closeChangePwdPanel(),
@@ -61,6 +63,8 @@ registerActions({
 
 function start(): void {
   initConfig();
+  initUnits();
+  initBatchTree();
   initOffline();
   initLogin();
   initScan();

@@ -1,19 +1,160 @@
-// Batch choice of the main page. The batch selector itself (its select, loading and
-// change handling) is filled in by the batch selector work; for now this module owns the
-// chosen batch and keeps it on the device.
+// The batch selector: the main page's current inventory batch.
 import { kv } from "../platform/store.ts";
+import { api, effectiveUnitScope, selectedUnitCode, unitList } from "../shell/config.ts";
+import { listOf, readJson } from "../shell/answers.ts";
+import { html, setHtml } from "../shell/html.ts";
+import { createSequence } from "../shell/latest.ts";
+import {
+  _isOnline,
+  off_dict_checkRefresh,
+  off_dict_refreshStatus,
+  off_initVersionBar,
+  off_refreshVersionBar,
+} from "../offline/offline.ts";
+import { resetListStorageFilter } from "./filters.ts";
+import { loadAssetList, resetAssetListPaging } from "./list.ts";
+import { initScanCascade } from "./places.ts";
+import { loadScanResults } from "./scan.ts";
+import { fetchStats } from "./stats.ts";
+
+export interface BatchRecord {
+  id: number | string;
+  batchName?: string;
+  batchNumber?: string;
+  unitCode?: string;
+  unit_code?: string;
+  unitName?: string;
+  unit_name?: string;
+  hasTable?: boolean;
+  scanningEnabled?: boolean;
+}
 
 /** The chosen batch id as text; "" = "全部批次". */
 export let selectedBatchId = "";
+/** The batches offered by the last successful load, by id as text. */
+export let _batchMeta: Record<string, BatchRecord> = {};
 
 export function initBatchState(): void {
   selectedBatchId = kv.get("selectedBatchId") ?? "";
 }
 
-export function setSelectedBatchId(id: string): void {
+/** Sets the chosen batch; `store` also keeps it on the device. */
+export function setSelectedBatchId(id: string, store = true): void {
   selectedBatchId = id;
-  kv.set("selectedBatchId", id);
+  if (store) kv.set("selectedBatchId", id);
 }
 
-/** Loads the batches of the unit scope into the batch select. Placeholder until the batch selector lands. */
-export async function loadBatchOptions(): Promise<void> {}
+/** The text a batch is offered under. */
+export function batchLabel(b: BatchRecord): string {
+  return b.batchName || b.batchNumber || "";
+}
+
+/** The batches to offer out of an answer: a bare array or `{rows}`; `hasTable: false` is never offered. */
+export function offeredBatches(body: unknown): BatchRecord[] | null {
+  const list = listOf<BatchRecord>(body);
+  if (!list) return null;
+  return list.filter((b) => b && b.id !== undefined && b.id !== null && b.hasTable !== false);
+}
+
+function batchSelect(): HTMLSelectElement | null {
+  const el = document.getElementById("batchFilter");
+  return el instanceof HTMLSelectElement ? el : null;
+}
+
+const loads = createSequence();
+
+/**
+ * Loads the batches of the unit scope into the batch select. Resolves true when the list was
+ * loaded (and is the newest), false when the load failed or a newer load overtook it.
+ */
+export async function loadBatchOptions(): Promise<boolean> {
+  const turn = loads.begin();
+  const q = selectedUnitCode ? "?switchUnit=" + encodeURIComponent(effectiveUnitScope()) : "";
+  let batches: BatchRecord[] | null = null;
+  let why = "";
+  try {
+    const res = await api("/inventory/batches" + q);
+    const body = await readJson(res);
+    if (!turn.current()) return false;
+    batches = res.ok ? offeredBatches(body) : null;
+    if (!batches) why = `answer ${res.status} holds no batch list`;
+  } catch (e) {
+    if (!turn.current()) return false;
+    why = String(e);
+  }
+  const sel = batchSelect();
+  if (!batches) {
+    // Keep the choice: a refused or failed load is never an empty list.
+    console.warn("loadBatchOptions: keeping the batch choice;", why);
+    const id = selectedBatchId;
+    if (sel && id && ![...sel.options].some((o) => o.value === id)) {
+      const name = kv.get("selectedBatchName") || "批次" + id;
+      setHtml(sel, html`<option value="">全部批次</option><option value="${id}">${name}</option>`);
+      sel.value = id;
+    }
+    return false;
+  }
+  _batchMeta = {};
+  if (!sel) return true;
+  for (const b of batches) _batchMeta[String(b.id)] = b;
+  setHtml(
+    sel,
+    html`<option value="">全部批次</option>${batches.map((b) => html`<option value="${b.id}">${batchLabel(b)}</option>`)}`,
+  );
+  if (selectedBatchId && _batchMeta[selectedBatchId]) {
+    sel.value = selectedBatchId;
+  } else if (selectedBatchId) {
+    selectedBatchId = "";
+    kv.remove("selectedBatchId");
+  }
+  const tree = document.getElementById("batchTreeBtn");
+  if (tree) tree.hidden = !(selectedUnitCode && unitList.some((u) => u.parentUnitCode === selectedUnitCode));
+  return true;
+}
+
+let bannerTimer: ReturnType<typeof setTimeout> | undefined;
+let dictTimer: ReturnType<typeof setTimeout> | undefined;
+
+/** Applies the batch select's choice and reloads what depends on the batch. */
+export function onBatchChange(): void {
+  const sel = batchSelect();
+  const id = sel?.value ?? "";
+  setSelectedBatchId(id);
+  const text = sel?.selectedOptions[0]?.textContent;
+  if (sel && sel.selectedIndex >= 0 && text) kv.set("selectedBatchName", text);
+
+  resetListStorageFilter();
+  resetAssetListPaging();
+  const list = document.getElementById("assetList");
+  if (list) list.textContent = "";
+  void loadAssetList();
+  void fetchStats();
+  try {
+    loadScanResults(id);
+  } catch (e) {
+    console.warn("onBatchChange scan results:", e);
+  }
+  void initScanCascade();
+
+  if (!id) return;
+  try {
+    off_initVersionBar();
+    clearTimeout(bannerTimer);
+    bannerTimer = setTimeout(() => {
+      if (selectedBatchId) off_refreshVersionBar(selectedBatchId);
+    }, 1000);
+    clearTimeout(dictTimer);
+    if (_isOnline) {
+      dictTimer = setTimeout(() => {
+        if (!selectedBatchId) return;
+        off_dict_checkRefresh(selectedBatchId)
+          .then(() => off_dict_refreshStatus())
+          .catch(() => undefined);
+      }, 800);
+    } else {
+      off_dict_refreshStatus();
+    }
+  } catch {
+    /* the banner and the dictionary never fail a batch change */
+  }
+}

@@ -46,8 +46,7 @@ export function placeOptionsHtml<T>(
   const opts = (items ?? []).map(
     (it) => html`<option value="${(it as { id?: unknown }).id}">${getName(it)}</option>`,
   );
-  return html`<option value="">${placeholder || "请选择"}</option>
-    ${opts}`.__html;
+  return html`<option value="">${placeholder || "请选择"}</option>${opts}`.__html;
 }
 
 export const buildingNameOf = (b: { buildingName?: string; building_name?: string }) =>

@@ -12,6 +12,8 @@ vi.mock("../scan/reviewtab.ts", () => ({
 }));
 vi.mock("../scan/scan.ts", () => ({ stopCamera: vi.fn(), initScan: vi.fn() }));
 vi.mock("../work/work.ts", () => ({ wkInit: vi.fn() }));
+vi.mock("../scan/batch.ts", () => ({ loadBatchOptions: vi.fn(async () => true), selectedBatchId: "" }));
+vi.mock("../scan/stats.ts", () => ({ fetchStats: vi.fn(async () => {}) }));
 vi.mock("../scan/list.ts", () => {
   let tab = "scan";
   return {
