@@ -14,7 +14,7 @@ import {
 import { doLogout, topRefresh } from "../shell/session.ts";
 import { isTabName, switchTab } from "../shell/tabs.ts";
 import { checkUpdate, initVersion } from "../shell/version.ts";
-import { backToQuickLogin, doWxLogin, wxQrLogin } from "../shell/wechat.ts";
+import { backToQuickLogin, doWxLogin, onWechatAuthResult, wxQrLogin } from "../shell/wechat.ts";
 import { initOffline, openDictPanel, openOfflinePanel } from "../offline/offline.ts";
 import { initScan } from "../scan/scan.ts";
 import { initList } from "../scan/list.ts";
@@ -77,6 +77,8 @@ function start(): void {
   initVersion();
   updateSaveToggles();
   bindActions(document);
+  // What the native shell calls by name.
+  Object.assign(window, { onWechatAuthResult });
   void runScheduledLogin();
 }
 

@@ -16,7 +16,7 @@ import { errorText, readJson } from "./answers.ts";
 import { showMsg } from "./helpers.ts";
 import { checkOfflineVerifier, saveOfflineVerifier } from "./offline-verifier.ts";
 import { showMain, autoLogin } from "./session.ts";
-import { initWechatAtLoad } from "./wechat.ts";
+import { initWechatAtLoad, setQrLoginSwitchedOff } from "./wechat.ts";
 import { _isOnline, off_refreshCnt, trySync } from "../offline/offline.ts";
 import { fetchStats } from "../scan/stats.ts";
 
@@ -48,8 +48,6 @@ export async function fetchLoginOptions(): Promise<LoginOptions> {
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
-/** Set when the server switched the QR login off: "返回快捷登录" must not show it again. */
-export let qrLoginSwitchedOff = false;
 
 // ---- tabs -----------------------------------------------------------------------------------
 
@@ -65,10 +63,7 @@ export async function initLoginTabs(): Promise<void> {
   if (!$("loginTabs")) return;
   const opts = await fetchLoginOptions();
   if (!opts.passwordLogin) $("loginTabPwd")?.setAttribute("hidden", "");
-  if (!opts.qrLogin) {
-    qrLoginSwitchedOff = true;
-    $("wxQrBtn")?.setAttribute("hidden", "");
-  }
+  if (!opts.qrLogin) setQrLoginSwitchedOff();
   switchLoginTab("wx");
 }
 

@@ -16,6 +16,7 @@ import { loadMyUnits, loadUnitList } from "./units.ts";
 import { checkVersion } from "./version.ts";
 import { loadChangePwdSwitch } from "./login.ts";
 import { clearOfflineVerifier } from "./offline-verifier.ts";
+import { stopWxPoll } from "./wechat.ts";
 import {
   _isOnline,
   off_dict_checkRefresh,
@@ -102,6 +103,8 @@ export function asList<T>(v: unknown): T[] {
 
 /** Shows the main screen and starts its loads. Needs a user record in `USER`. */
 export function showMain(): void {
+  // a QR login still polling must not open the main screen a second time
+  stopWxPoll();
   showScreen(true);
   const u = USER;
   setText("headerUser", displayName(u));
