@@ -14,6 +14,8 @@ const pages = Object.fromEntries(
 export default defineConfig({
   root: pagesDir,
   envDir: root,
+  // Files copied as they are to the top of dist/ (label-sample.png, version.json).
+  publicDir: resolve(pagesDir, "public"),
   // Relative asset addresses: the same dist/ works on the server origin and inside the app shell.
   base: "./",
   plugins: [

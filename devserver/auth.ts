@@ -31,6 +31,13 @@ export const OPEN_ROUTES: { method: string; path: string }[] = [
   { method: "POST", path: "/auth/refresh" },
   { method: "GET", path: "/auth/csrf-token" },
   { method: "GET", path: "/public/*" },
+  // WeChat sign-in (wechat.ts): asked before there is a session.
+  { method: "GET", path: "/auth/wechat-config" },
+  { method: "GET", path: "/auth/wechat-qrcode" },
+  { method: "GET", path: "/auth/wechat-poll" },
+  { method: "POST", path: "/auth/wechat-login" },
+  { method: "POST", path: "/auth/wechat-bind-by-phone" },
+  { method: "POST", path: "/auth/wechat-callback" },
 ];
 
 function isOpenRoute(method: string, path: string): boolean {
@@ -61,6 +68,20 @@ function issueRefreshToken(state: State, userId: number): string {
   const token = newToken();
   state.refreshTokens.set(tokenKey(token), { userId, expiresAt: Date.now() + REFRESH_TTL_SECONDS * 1000 });
   return token;
+}
+
+/**
+ * Opens a session for the account as every login way does: the refresh cookie on the answer, and the
+ * login answer's body, an access token with the user record.
+ */
+export function openSession(c: Ctx, state: State, account: Account): { token: string; user: UserRecord } {
+  setCookie(c, REFRESH_COOKIE, issueRefreshToken(state, account.id), {
+    httpOnly: true,
+    path: "/api/auth",
+    maxAge: REFRESH_TTL_SECONDS,
+    sameSite: "Lax",
+  });
+  return { token: issueAccessToken(state, account.id), user: userRecord(account) };
 }
 
 /** Every access token issued so far stops working now; refresh cookies stay valid. */
@@ -129,13 +150,7 @@ export function registerAuth(app: App, inst: Instance): void {
     if (!account || !ok) return fail(c, 401, WRONG_CREDENTIALS);
     if (account.disabled) return fail(c, 403, ACCOUNT_DISABLED);
 
-    setCookie(c, REFRESH_COOKIE, issueRefreshToken(state, account.id), {
-      httpOnly: true,
-      path: "/api/auth",
-      maxAge: REFRESH_TTL_SECONDS,
-      sameSite: "Lax",
-    });
-    return c.json({ token: issueAccessToken(state, account.id), user: userRecord(account) });
+    return c.json(openSession(c, state, account));
   });
 
   app.post("/api/auth/refresh", (c) => {

@@ -225,7 +225,99 @@ describe("reset", () => {
     expect((await call(s, "GET", "/api/auth/me", { token: fresh.token })).status).toBe(200);
     expect(
       ((await call(s, "GET", "/api/inventory/batches", { token: fresh.token })).body as unknown[]).length,
-    ).toBe(5);
+    ).toBe(7);
+  });
+});
+
+describe("case builders", () => {
+  it("a new unit under the summary unit, granted to a user, is one of the user's units", async () => {
+    const unit = s.control.addUnit({ unitCode: "XX04", unitName: "新建小学", parentUnitCode: "SUM01" });
+    expect(unit).toEqual({
+      unitCode: "XX04",
+      unitName: "新建小学",
+      parentUnitCode: "SUM01",
+      parentName: "市教育局（汇总）",
+    });
+    const { token } = await login(s);
+    expect((await call(s, "GET", "/api/auth/my-units", { token })).body).not.toContain("XX04");
+    expect(s.control.grantUnits("demo", ["XX04", "SUM01"])).toEqual(["SUM01", "实验小学01", "ZX02", "XX04"]);
+    expect((await call(s, "GET", "/api/auth/my-units", { token })).body).toEqual([
+      "SUM01",
+      "实验小学01",
+      "ZX02",
+      "XX04",
+    ]);
+    expect((await call(s, "GET", "/api/unit/list-by-codes?codes=XX04", { token })).body).toEqual([unit]);
+  });
+
+  it("a new batch is its unit's newest; copied places keep their names under new ids, with their panorama points", async () => {
+    const { token } = await login(s, "admin");
+    const copy = s.control.addBatch({ unitCode: "SUM01", batchName: "2025年全景采集", copyPlacesOf: 401 });
+    expect(copy).toMatchObject({
+      id: 403,
+      unitName: "市教育局（汇总）",
+      hasTable: true,
+      batchNumber: "T-403",
+    });
+    const batches = await call(s, "GET", "/api/inventory/batches?switchUnit=SUM01", { token });
+    expect((batches.body as { id: number }[]).map((b) => b.id)).toEqual([403, 402, 401]);
+
+    const buildings = async (batchId: number) =>
+      (
+        (await call(s, "GET", `/api/buildings?batchId=${batchId}`, { token })).body as {
+          data: { id: number; buildingName: string }[];
+        }
+      ).data;
+    const [original, copied] = [await buildings(401), await buildings(403)];
+    expect(copied.map((b) => b.buildingName)).toEqual(original.map((b) => b.buildingName));
+    expect(copied.some((b) => original.some((o) => o.id === b.id))).toBe(false);
+
+    const links = await call(s, "GET", `/api/panorama/pano-links?unitCode=ZX02`, { token });
+    expect((links.body as { data: { candidates: unknown[] } }).data.candidates[0]).toEqual({
+      id: 403,
+      batchName: "2025年全景采集",
+      pointCount: 10,
+    });
+    const points = s.control.state().panoramaPoints.filter((p) => p.batchId === 403);
+    const floors = new Set(
+      s.control
+        .state()
+        .floors.filter((f) => f.batchId === 403)
+        .map((f) => f.id),
+    );
+    expect(points.every((p) => floors.has(p.floorId) && p.unitCode === "SUM01")).toBe(true);
+  });
+
+  it.each([
+    ["a unit code that exists", () => s.control.addUnit({ unitCode: "ZX02", unitName: "x" }), /exists/],
+    [
+      "a missing parent",
+      () => s.control.addUnit({ unitCode: "N1", unitName: "x", parentUnitCode: "NOPE" }),
+      /parent/,
+    ],
+    ["an unknown user", () => s.control.grantUnits("ghost", ["ZX02"]), /user/],
+    ["an unknown unit to grant", () => s.control.grantUnits("demo", ["NOPE"]), /unit/],
+    ["a batch of an unknown unit", () => s.control.addBatch({ unitCode: "NOPE" }), /unit/],
+    [
+      "places of an unknown batch",
+      () => s.control.addBatch({ unitCode: "ZX02", copyPlacesOf: 999 }),
+      /batch/,
+    ],
+    [
+      "a creation time that is none",
+      () => s.control.addBatch({ unitCode: "ZX02", createdAt: "soon" }),
+      /createdAt/,
+    ],
+  ])("%s is refused", (_name, build, message) => {
+    const before = JSON.stringify([
+      s.control.state().units,
+      s.control.state().batches,
+      s.control.state().users,
+    ]);
+    expect(build).toThrow(message);
+    expect(
+      JSON.stringify([s.control.state().units, s.control.state().batches, s.control.state().users]),
+    ).toBe(before);
   });
 });
 
@@ -281,6 +373,34 @@ describe("the control interface over HTTP", () => {
     await post("/__control/reset");
     expect(await (await fetch(url("/api/public/login-options"))).json()).toMatchObject({ qrLogin: true });
   });
+
+  it("builds cases: units, jurisdiction, batches; a refusal is 400 with the reason", async () => {
+    expect(
+      await (
+        await post("/__control/units", { unitCode: "XX04", unitName: "新建小学", parentUnitCode: "SUM01" })
+      ).json(),
+    ).toMatchObject({
+      unitCode: "XX04",
+      parentName: "市教育局（汇总）",
+    });
+    expect(
+      await (await post("/__control/grant", { username: "manager", unitCodes: ["XX04"] })).json(),
+    ).toEqual({
+      jurisdiction: ["ZX02", "XX04"],
+    });
+    const batch = await post("/__control/batches", {
+      unitCode: "XX04",
+      batchName: "2025年盘点",
+      copyPlacesOf: 102,
+    });
+    expect(await batch.json()).toMatchObject({ id: 403, unitCode: "XX04", batchName: "2025年盘点" });
+    expect(s.control.state().buildings.filter((b) => b.batchId === 403)).toHaveLength(2);
+
+    const refused = await post("/__control/batches", { unitCode: "NOPE" });
+    expect(refused.status).toBe(400);
+    expect(await refused.json()).toEqual({ error: expect.stringMatching(/NOPE/) });
+    expect((await post("/__control/grant", { username: "ghost", unitCodes: [] })).status).toBe(400);
+  });
 });
 
 describe("instances", () => {
@@ -295,6 +415,7 @@ describe("instances", () => {
     }
     expect(() => plain.control.reset()).toThrow(/testMode/);
     expect(() => plain.control.log()).toThrow(/testMode/);
+    expect(() => plain.control.addBatch({ unitCode: "ZX02" })).toThrow(/testMode/);
     expect((await login(plain)).token).toBeTruthy();
   });
 

@@ -1,12 +1,25 @@
-// Test control: reset, per-route fault injection, the log of /api requests, token expiry and options.
-// Only wired in when the stand-in runs in test mode.
+// Test control: reset, per-route fault injection, the log of /api requests, token expiry and options,
+// and a few builders of test cases (units, jurisdiction, batches). Only wired in when the stand-in runs
+// in test mode.
 import type { MiddlewareHandler } from "hono";
 import type { HttpBindings } from "@hono/node-server";
 import type { ContentfulStatusCode } from "hono/utils/http-status";
 import { expireAccessTokens } from "./auth.ts";
 import { apiPath, isRecord, readJson, type App, type AppEnv, type Ctx } from "./http.ts";
+import { setVersion } from "./misc.ts";
 import { decodeUnitHeader } from "./scope.ts";
-import type { Instance, LoginOptions, State } from "./state.ts";
+import { registerWechatControlRoutes, wechatControl, type WechatControl } from "./wechat.ts";
+import {
+  findBatch,
+  findUnit,
+  nextId,
+  type Batch,
+  type Instance,
+  type LoginOptions,
+  type State,
+  type UnitRecord,
+  type VersionRecord,
+} from "./state.ts";
 
 export type Fault = {
   /** Any method when absent; compared without regard to case. */
@@ -57,6 +70,24 @@ export type LogEntry = {
   body: unknown;
 };
 
+export type NewUnit = { unitCode: string; unitName: string; parentUnitCode?: string };
+
+export type NewBatch = {
+  unitCode: string;
+  /** Empty when absent. */
+  batchName?: string;
+  /** "T-<id>" when absent. */
+  batchNumber?: string;
+  /** True when absent. */
+  hasTable?: boolean;
+  /** True when absent. */
+  scanningEnabled?: boolean;
+  /** Now when absent, which makes it its unit's latest batch. */
+  createdAt?: string;
+  /** Copies that batch's buildings, floors, rooms and panorama points under new ids. */
+  copyPlacesOf?: number;
+};
+
 export type Control = {
   reset(): void;
   addFault(fault: Fault): number;
@@ -68,7 +99,99 @@ export type Control = {
   setAccessTtl(ms: number): void;
   /** The live state, for tests that look behind the interface. */
   state(): State;
+  /** Adds a unit after the others; its parent must exist. Nobody has it in the jurisdiction yet. */
+  addUnit(unit: NewUnit): UnitRecord;
+  /** Adds existing units to a user's jurisdiction; returns the user's jurisdiction. */
+  grantUnits(username: string, unitCodes: string[]): string[];
+  /** Adds a batch (next free id) to an existing unit; returns it. */
+  addBatch(batch: NewBatch): Batch;
+  /** Replaces what GET /version publishes (seeded with the installed build, 785). */
+  setVersion(record: VersionRecord): VersionRecord;
+  /** WeChat login: settle login states, switch the configuration, read applications (wechat.ts). */
+  wechat: WechatControl;
 };
+
+function addUnit(state: State, input: NewUnit): UnitRecord {
+  const code = input.unitCode.trim();
+  if (code === "" || code.includes(",")) throw new Error("unitCode must be non-empty text without commas");
+  if (findUnit(state, code)) throw new Error(`unit ${code} exists already`);
+  const parentCode = input.parentUnitCode?.trim() ?? "";
+  const parent = parentCode === "" ? undefined : findUnit(state, parentCode);
+  if (parentCode !== "" && !parent) throw new Error(`no parent unit ${parentCode}`);
+  const unit: UnitRecord = {
+    unitCode: code,
+    unitName: input.unitName,
+    parentUnitCode: parentCode,
+    parentName: parent?.unitName ?? "",
+  };
+  state.units.push(unit);
+  return { ...unit };
+}
+
+function grantUnits(state: State, username: string, codes: string[]): string[] {
+  const user = state.users.find((u) => u.username === username);
+  if (!user) throw new Error(`no user ${username}`);
+  const unknown = codes.filter((code) => !findUnit(state, code));
+  if (unknown.length > 0) throw new Error(`no unit ${unknown.join(", ")}`);
+  user.jurisdiction = [...new Set([...user.jurisdiction, ...codes])];
+  return [...user.jurisdiction];
+}
+
+function addBatch(state: State, input: NewBatch): Batch {
+  const unit = findUnit(state, input.unitCode);
+  if (!unit) throw new Error(`no unit ${input.unitCode}`);
+  const source = input.copyPlacesOf === undefined ? undefined : findBatch(state, input.copyPlacesOf);
+  if (input.copyPlacesOf !== undefined && !source) throw new Error(`no batch ${input.copyPlacesOf}`);
+  if (input.createdAt !== undefined && Number.isNaN(Date.parse(input.createdAt)))
+    throw new Error("createdAt must be an ISO time");
+  const id = nextId(state.batches);
+  const batch: Batch = {
+    id,
+    batchName: input.batchName ?? "",
+    batchNumber: input.batchNumber ?? `T-${id}`,
+    unitCode: unit.unitCode,
+    unitName: unit.unitName,
+    scanningEnabled: input.scanningEnabled ?? true,
+    hasTable: input.hasTable ?? true,
+    createdAt: input.createdAt ?? new Date().toISOString(),
+  };
+  state.batches.push(batch);
+  if (source) copyPlaces(state, source.id, batch);
+  return { ...batch };
+}
+
+function copyPlaces(state: State, fromBatchId: number, to: Batch): void {
+  const buildingIds = new Map<number, number>();
+  const floorIds = new Map<number, number>();
+  for (const b of state.buildings.filter((x) => x.batchId === fromBatchId)) {
+    const id = nextId(state.buildings);
+    buildingIds.set(b.id, id);
+    state.buildings.push({ ...b, id, batchId: to.id, unitCode: to.unitCode });
+  }
+  for (const f of state.floors.filter((x) => x.batchId === fromBatchId)) {
+    const id = nextId(state.floors);
+    floorIds.set(f.id, id);
+    state.floors.push({ ...f, id, batchId: to.id, buildingId: buildingIds.get(f.buildingId) ?? 0 });
+  }
+  for (const l of state.storageLocations.filter((x) => x.batchId === fromBatchId)) {
+    state.storageLocations.push({
+      ...l,
+      id: nextId(state.storageLocations),
+      batchId: to.id,
+      buildingId: buildingIds.get(l.buildingId) ?? 0,
+      floorId: floorIds.get(l.floorId) ?? 0,
+    });
+  }
+  for (const p of state.panoramaPoints.filter((x) => x.batchId === fromBatchId)) {
+    state.panoramaPoints.push({
+      ...p,
+      id: nextId(state.panoramaPoints),
+      unitCode: to.unitCode,
+      batchId: to.id,
+      floorId: floorIds.get(p.floorId) ?? 0,
+    });
+  }
+}
 
 const UNREADABLE_BODY = "<html><body><h1>502 Bad Gateway</h1></body></html>";
 
@@ -193,6 +316,19 @@ export function createControl(inst: Instance): {
     state() {
       return inst.state;
     },
+    addUnit(unit) {
+      return addUnit(inst.state, unit);
+    },
+    grantUnits(username, unitCodes) {
+      return grantUnits(inst.state, username, unitCodes);
+    },
+    addBatch(batch) {
+      return addBatch(inst.state, batch);
+    },
+    setVersion(record) {
+      return setVersion(inst.state, record);
+    },
+    wechat: wechatControl(inst),
   };
 
   const traffic: MiddlewareHandler<AppEnv> = async (c, next) => {
@@ -259,6 +395,26 @@ export function createControl(inst: Instance): {
       control.setAccessTtl(ms);
       return c.json({ accessTtlMs: ms });
     });
+    // The case builders: the body is the function's argument; a refusal is 400 with the reason.
+    const build = (path: string, run: (body: Record<string, unknown>) => unknown) =>
+      app.post(path, async (c) => {
+        const body = await readJson(c);
+        try {
+          return c.json(run(isRecord(body) ? body : {}) ?? null);
+        } catch (err) {
+          return c.json({ error: err instanceof Error ? err.message : String(err) }, 400);
+        }
+      });
+    build("/__control/units", (b) => control.addUnit(b as NewUnit));
+    build("/__control/grant", (b) => ({
+      jurisdiction: control.grantUnits(
+        String(b.username),
+        Array.isArray(b.unitCodes) ? b.unitCodes.map(String) : [],
+      ),
+    }));
+    build("/__control/batches", (b) => control.addBatch(b as NewBatch));
+    build("/__control/version", (b) => control.setVersion(b));
+    registerWechatControlRoutes(app, control.wechat);
   }
 
   return { control, traffic, registerControlRoutes };

@@ -34,16 +34,66 @@ describe("demo data", () => {
 
   it("keeps one table per batch: row ids 1..n in each, repeating across batches; gid unique everywhere", () => {
     const withTable = seed.batches.filter((b) => b.hasTable);
-    for (const b of withTable) {
+    const inventories = withTable.filter((b) => b.unitCode !== SUMMARY_UNIT);
+    for (const b of inventories) {
       const ids = seed.assets.filter((a) => a.batchId === b.id).map((a) => a.id);
       expect(ids.length, `batch ${b.id}`).toBeGreaterThanOrEqual(24);
       expect(ids.length, `batch ${b.id}`).toBeLessThanOrEqual(100);
       expect(ids).toEqual(ids.map((_, i) => i + 1));
     }
-    for (const b of seed.batches.filter((b) => !b.hasTable))
-      expect(seed.assets.filter((a) => a.batchId === b.id)).toEqual([]);
-    expect(seed.assets.filter((a) => a.id === 1)).toHaveLength(withTable.length);
+    // the summary unit's picture batches hold panoramas, not assets
+    for (const b of seed.batches.filter((b) => !b.hasTable || b.unitCode === SUMMARY_UNIT))
+      expect(
+        seed.assets.filter((a) => a.batchId === b.id),
+        `batch ${b.id}`,
+      ).toEqual([]);
+    expect(seed.assets.filter((a) => a.id === 1)).toHaveLength(inventories.length);
     expect(new Set(seed.assets.map((a) => a.gid)).size).toBe(seed.assets.length);
+  });
+
+  it("gives every batch with a table places of its own, consistent within the batch", () => {
+    for (const b of seed.batches.filter((b) => b.hasTable)) {
+      const buildings = seed.buildings.filter((x) => x.batchId === b.id);
+      const floors = seed.floors.filter((f) => f.batchId === b.id);
+      const rooms = seed.storageLocations.filter((l) => l.batchId === b.id);
+      expect(rooms.length, `batch ${b.id}`).toBeGreaterThan(0);
+      expect(buildings.every((x) => x.unitCode === b.unitCode)).toBe(true);
+      for (const f of floors) expect(buildings.map((x) => x.id)).toContain(f.buildingId);
+      for (const l of rooms) {
+        const floor = floors.find((f) => f.id === l.floorId);
+        expect(floor?.buildingId, `room ${l.name}`).toBe(l.buildingId);
+      }
+      expect(floors.every((f) => f.floorCode === `F${f.floorNumber}`)).toBe(true);
+    }
+    for (const list of [seed.buildings, seed.floors, seed.storageLocations])
+      expect(new Set(list.map((r) => r.id)).size).toBe(list.length);
+  });
+
+  it("puts panorama points in rooms of their own batch, and links children only to their summary unit's picture batches", () => {
+    const pictureBatches = seed.batches.filter(
+      (b) => b.unitCode === SUMMARY_UNIT && seed.panoramaPoints.some((p) => p.batchId === b.id),
+    );
+    expect(pictureBatches.length).toBeGreaterThanOrEqual(2);
+    for (const p of seed.panoramaPoints) {
+      const floor = seed.floors.find((f) => f.id === p.floorId)!;
+      expect(floor.batchId, `point ${p.id}`).toBe(p.batchId);
+      expect(
+        seed.storageLocations.some((l) => l.floorId === floor.id && l.name === p.locationName),
+        `point ${p.id}`,
+      ).toBe(true);
+      expect(p.unitCode).toBe(seed.batches.find((b) => b.id === p.batchId)!.unitCode);
+    }
+    expect(new Set(seed.panoramaPoints.map((p) => p.id)).size).toBe(seed.panoramaPoints.length);
+
+    const children = seed.units.filter((u) => u.parentUnitCode === SUMMARY_UNIT).map((u) => u.unitCode);
+    for (const link of seed.panoLinks) {
+      expect(children).toContain(link.unitCode);
+      expect(pictureBatches.map((b) => b.id)).toContain(link.panoBatchId);
+    }
+    const linked = new Set(seed.panoLinks.map((l) => l.unitCode));
+    expect(linked.size).toBe(seed.panoLinks.length);
+    expect(children.some((c) => linked.has(c))).toBe(true);
+    expect(children.some((c) => !linked.has(c))).toBe(true);
   });
 
   it("an asset's place ids belong to its own batch and agree with its name snapshots", () => {

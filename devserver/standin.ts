@@ -4,15 +4,20 @@ import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { Hono } from "hono";
 import { serve } from "@hono/node-server";
+import { registerAggregate } from "./aggregate.ts";
 import { csrfCheck, registerAuth, sessionCheck } from "./auth.ts";
 import { createControl, isDroppedConnection, type Control } from "./control.ts";
 import { fail, type App, type AppEnv } from "./http.ts";
+import { registerMisc } from "./misc.ts";
 import { registerLabelLinks, registerPages } from "./pages.ts";
+import { registerPanorama } from "./panorama.ts";
+import { registerPlaces } from "./places.ts";
 import { hashPasswordSync, type PasswordHash } from "./secrets.ts";
 import { buildSeed } from "./seed.ts";
 import { createState, type Instance } from "./state.ts";
 import { registerStats } from "./stats.ts";
 import { registerBaseData, registerBatches, registerUnits } from "./units.ts";
+import { registerWechat, wechatControlOff } from "./wechat.ts";
 
 export type StandinOptions = {
   /** The built pages (vite's dist/). */
@@ -41,6 +46,11 @@ export const API_FAMILIES: ((app: App, inst: Instance) => void)[] = [
   registerBatches,
   registerStats,
   registerBaseData,
+  registerPlaces,
+  registerPanorama,
+  registerAggregate,
+  registerMisc,
+  registerWechat,
 ];
 
 /** The control of a stand-in outside test mode: every call is refused. */
@@ -58,6 +68,11 @@ function controlOff(): Control {
     setLoginOptions: off,
     setAccessTtl: off,
     state: off,
+    addUnit: off,
+    grantUnits: off,
+    addBatch: off,
+    setVersion: off,
+    wechat: wechatControlOff(off),
   };
 }
 

@@ -167,6 +167,28 @@ export type Seed = {
 
 export type TokenGrant = { userId: number; expiresAt: number };
 
+/** What GET /version publishes about the newest build of the app. */
+export type VersionRecord = {
+  versionCode?: number;
+  version?: string;
+  apkUrl?: string;
+  note?: string;
+  /** Older servers' names of `apkUrl` and `note`. */
+  url?: string;
+  updateInfo?: string;
+};
+
+/** The build installed with this client: nothing is newer until a test says so. */
+export const SEED_VERSION: VersionRecord = { versionCode: 785, version: "785", apkUrl: "", note: "" };
+
+/** One entry of the activity log as the client sent it, with who sent it and when. */
+export type ActivityEntry = Record<string, unknown> & {
+  id: number;
+  actionType: string;
+  userId: number;
+  receivedAt: string;
+};
+
 export type State = Omit<Seed, "users"> & {
   users: Account[];
   loginOptions: LoginOptions;
@@ -175,6 +197,8 @@ export type State = Omit<Seed, "users"> & {
   /** Keyed by the token's digest, never by the token itself. */
   accessTokens: Map<string, TokenGrant>;
   refreshTokens: Map<string, TokenGrant>;
+  version: VersionRecord;
+  activityLog: ActivityEntry[];
 };
 
 export const DEFAULT_LOGIN_OPTIONS: LoginOptions = {
@@ -195,6 +219,8 @@ export function createState(
     accessTtlMs,
     accessTokens: new Map(),
     refreshTokens: new Map(),
+    version: { ...SEED_VERSION },
+    activityLog: [],
   };
 }
 

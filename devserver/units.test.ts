@@ -55,15 +55,16 @@ describe("unit scope and batches", () => {
   const ids = (body: unknown) => (body as { id: number }[]).map((b) => b.id);
 
   it.each([
-    ["no scope: the whole jurisdiction", "demo", "", {}, [203, 102, 202, 201, 101]],
+    ["no scope: the whole jurisdiction", "demo", "", {}, [203, 102, 402, 401, 202, 201, 101]],
     ["a Chinese code in the header", "demo", "", { "X-Unit-Code": unitHeader("实验小学01") }, [102, 101]],
     [
-      "a summary scope",
+      "a summary scope: the summary unit's own batches and its children's",
       "demo",
       "",
       { "X-Unit-Code": unitHeader("SUM01,实验小学01,ZX02") },
-      [203, 102, 202, 201, 101],
+      [203, 102, 402, 401, 202, 201, 101],
     ],
+    ["the summary unit alone", "demo", "?switchUnit=SUM01", {}, [402, 401]],
     [
       "the query over the header",
       "demo",

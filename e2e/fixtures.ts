@@ -69,3 +69,30 @@ export async function passwordLogin(page: Page, username = "demo", password = DE
 export function requests(control: Control, method?: string, path?: string) {
   return control.log().filter((r) => (!method || r.method === method) && (!path || r.path === path));
 }
+
+/**
+ * Leaves the page, lets the requests it had sent arrive, clears the stand-in's log and opens the
+ * main page again: the log then holds only what the new page load sent.
+ */
+export async function reopenMain(page: Page, control: Control, before?: () => void): Promise<void> {
+  await page.goto("about:blank");
+  await page.waitForTimeout(150);
+  before?.();
+  control.clearLog();
+  await page.goto("/scanner");
+}
+
+/** Waits until the stand-in has received no request for `quietMs` (the page's staged loads are done). */
+export async function settled(control: Control, quietMs = 500, timeoutMs = 8000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  let count = control.log().length;
+  let since = Date.now();
+  while (Date.now() < end) {
+    await new Promise((r) => setTimeout(r, 50));
+    const now = control.log().length;
+    if (now !== count) {
+      count = now;
+      since = Date.now();
+    } else if (Date.now() - since >= quietMs) return;
+  }
+}

@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
-import { DEMO_PASSWORD, expect, passwordLogin, requests, test } from "./fixtures.ts";
+import { DEMO_PASSWORD, expect, passwordLogin, reopenMain, requests, test } from "./fixtures.ts";
 
 const XSS = readFileSync(resolve(import.meta.dirname, "fixtures/xss-payloads.txt"), "utf8")
   .split("\n")
@@ -125,8 +125,7 @@ test.describe("login screen", () => {
 test.describe("session", () => {
   test("reload logs in again automatically through /auth/me", async ({ page, standin }) => {
     await passwordLogin(page);
-    standin.clearLog();
-    await page.reload();
+    await reopenMain(page, standin);
     await expect(page.locator("#mainPage")).toBeVisible();
     await expect(page.locator("#headerUser")).toHaveText("张三");
     expect(requests(standin, "GET", "/auth/me")).toHaveLength(1);
@@ -140,9 +139,7 @@ test.describe("session", () => {
     standin,
   }) => {
     await passwordLogin(page);
-    standin.expireAccessTokens();
-    standin.clearLog();
-    await page.reload();
+    await reopenMain(page, standin, () => standin.expireAccessTokens());
     await expect(page.locator("#mainPage")).toBeVisible();
     const me = requests(standin, "GET", "/auth/me");
     expect(me).toHaveLength(2);
@@ -172,13 +169,15 @@ test.describe("session", () => {
     page,
   }) => {
     await page.goto("/scanner");
-    await page.evaluate(() => localStorage.setItem("selectedBatchId", "101"));
+    await page.evaluate(() => localStorage.setItem("selectedUnitCode", "ZX02"));
     await passwordLogin(page);
+    await expect(page.locator("#batchFilter")).toHaveValue("202");
     await page.locator('.bottom-nav [data-tab="me"]').click();
     await page.getByRole("button", { name: "退出登录" }).click();
     await expect(page.locator("#loginPage")).toBeVisible();
     expect(await page.evaluate(() => localStorage.getItem("asset_scanner_token"))).toBeNull();
-    expect(await page.evaluate(() => localStorage.getItem("selectedBatchId"))).toBe("101");
+    expect(await page.evaluate(() => localStorage.getItem("selectedBatchId"))).toBe("202");
+    expect(await page.evaluate(() => localStorage.getItem("selectedUnitCode"))).toBe("ZX02");
     await page.locator("#loginTabPwd").click();
     await expect(page.locator("#loginUser")).toHaveValue("demo");
     await expect(page.locator("#rememberPwd")).toBeChecked();
@@ -192,10 +191,11 @@ test.describe("session", () => {
     await page.goto("/scanner");
     await page.evaluate(() => localStorage.setItem("selectedUnitCode", "实验小学01"));
     await passwordLogin(page);
-    await expect.poll(() => requests(standin, "GET", "/base-data/department").length).toBe(1);
-    const [r] = requests(standin, "GET", "/base-data/department");
-    expect(Buffer.from(r!.headers["x-unit-code"]!, "base64").toString("utf8")).toBe("实验小学01");
-    expect(r!.query).toContain(encodeURIComponent("实验小学01"));
+    await expect.poll(() => requests(standin, "GET", "/base-data/department").length).toBeGreaterThan(0);
+    for (const r of requests(standin, "GET", "/base-data/department")) {
+      expect(Buffer.from(r.headers["x-unit-code"]!, "base64").toString("utf8")).toBe("实验小学01");
+      expect(r.query).toBe("switchUnit=" + encodeURIComponent("实验小学01"));
+    }
   });
 });
 

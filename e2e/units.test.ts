@@ -22,19 +22,27 @@ test.describe("units and batches", () => {
     await expect(batchSelect(page)).toHaveValue("202");
     expect(await optionTexts(page)).toEqual(["全部批次", expect.any(String), "EZ-2023-02"]);
 
-    standin.clearLog();
     await pickUnit(page, "市实验小学");
     await expect(page.locator("#headerUnit")).toHaveText("市实验小学");
     await expect(batchSelect(page)).toHaveValue("102");
     expect(await page.evaluate(() => localStorage.getItem("selectedBatchId"))).toBe("102");
-    // no request after the change carries the previous unit's batch
-    await expect.poll(() => requests(standin, "GET", "/scan/stats").length).toBeGreaterThan(0);
-    const stats = requests(standin, "GET", "/scan/stats");
-    expect(stats.every((r) => !r.query.includes("batchId=202"))).toBe(true);
-    expect(stats.at(-1)!.query).toContain("batchId=102");
-    // the recent list remembers the unit
+    // no request sent after the change carries the previous unit's batch
+    await expect(page.locator("#statsCard")).toBeVisible();
+    await expect
+      .poll(() => requests(standin, "GET", "/scan/stats").at(-1)?.query ?? "")
+      .toContain("batchId=102");
+    const log = standin.log();
+    const change = log.findIndex((r) => r.path === "/inventory/batches" && r.unitScope === "实验小学01");
+    expect(change).toBeGreaterThan(-1);
+    const after = log.slice(change).filter((r) => r.query.includes("batchId="));
+    expect(after.length).toBeGreaterThan(0);
+    expect(after.filter((r) => /batchId=20\d/.test(r.query))).toEqual([]);
+    // the recent list offers the units chosen before, not the one in use
+    await pickUnit(page, "市第二中学");
+    await expect(batchSelect(page)).toHaveValue("202");
     await page.locator("#unitPickerBtn").click();
     await expect(page.locator("#unitPickerList .up-head").first()).toHaveText("最近使用");
+    await expect(page.locator("#unitPickerList .up-recent")).toHaveText(["市实验小学"]);
   });
 
   test("the summary unit stays on 全部批次 and asks for the summary statistics", async ({ page, standin }) => {

@@ -2,6 +2,20 @@
 // holds the pieces other modules already call.
 import { hideSearchDropdown } from "../shell/helpers.ts";
 
+/** Batch row id of the asset opened from the server; null while closed or opened offline. */
+export let currentEditId: number | string | null = null;
+/** The asset record the panel shows; null while closed. */
+export let currentAssetData: Record<string, unknown> | null = null;
+
+/** Sets the open asset (the panel's own writers call it). */
+export function setCurrentEdit(id: number | string | null, record: Record<string, unknown> | null): void {
+  currentEditId = id;
+  currentAssetData = record;
+}
+
+/** Rebuilds the edit form from the field choice. Placeholder until the edit panel lands. */
+export function renderEditFields(_record: Record<string, unknown>): void {}
+
 /** Handler of a searchable input's dropdown row: puts the name into the input. */
 export function selectSearchItem(name: string, inputId: string): void {
   const input = document.getElementById(inputId);

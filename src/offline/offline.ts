@@ -35,6 +35,20 @@ export async function off_refreshCnt(): Promise<void> {
 /** The sync run. Placeholder. */
 export async function trySync(): Promise<void> {}
 
+/** One record of the queue: its type and the type's own fields. */
+export interface OfflineOp {
+  type: string;
+  [field: string]: unknown;
+}
+
+/**
+ * Queues one operation. Placeholder until the device database lands: nothing is stored and it
+ * completes with false, as it will when the database cannot be opened.
+ */
+export async function off_addOp(_op: OfflineOp): Promise<boolean> {
+  return false;
+}
+
 export function off_initVersionBar(): void {}
 export function off_refreshVersionBar(_batchId: string): void {}
 export function off_dict_refreshStatus(): void {}

@@ -1,2 +1,4 @@
-// Entry of the admin page. The page is a frame until its own work lands.
-export {};
+// Entry of the console shell page.
+import { startConsoleShell } from "../shell/console-shell.ts";
+
+void startConsoleShell();

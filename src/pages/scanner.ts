@@ -14,6 +14,8 @@ import {
 import { doLogout, topRefresh } from "../shell/session.ts";
 import { isTabName, switchTab } from "../shell/tabs.ts";
 import { checkUpdate, initVersion } from "../shell/version.ts";
+import { initPhotoViewer } from "../shell/photo-viewer.ts";
+import { initFieldConfig } from "../shell/field-config.ts";
 import { backToQuickLogin, doWxLogin, onWechatAuthResult, wxQrLogin } from "../shell/wechat.ts";
 import { initOffline, openDictPanel, openOfflinePanel } from "../offline/offline.ts";
 import { initScan } from "../scan/scan.ts";
@@ -63,6 +65,8 @@ registerActions({
 
 function start(): void {
   initConfig();
+  initPhotoViewer();
+  initFieldConfig();
   initUnits();
   initBatchTree();
   initOffline();

@@ -77,9 +77,21 @@ describe("loadBatchOptions", () => {
     const slow = answer(200, [{ id: 1, batchName: "旧单位批次" }], 40);
     const fast = answer(200, [{ id: 2, batchName: "新单位批次" }], 5);
     vi.stubGlobal("fetch", vi.fn().mockImplementationOnce(slow).mockImplementationOnce(fast));
+    // the overtaken load settles with the newer one, so a caller waiting on it sees the shown list
     const [a, b] = await Promise.all([loadBatchOptions(), loadBatchOptions()]);
-    expect([a, b]).toEqual([false, true]);
+    expect([a, b]).toEqual([true, true]);
     expect(optionsOf()).toEqual([["", "全部批次"], ["2", "新单位批次"]]);
+  });
+
+  it("a caller waiting on an overtaken load sees the newer list once it resolves", async () => {
+    const fast = answer(200, [{ id: 1, batchName: "旧单位批次" }], 5);
+    const slow = answer(200, [{ id: 2, batchName: "新单位批次" }], 40);
+    vi.stubGlobal("fetch", vi.fn().mockImplementationOnce(fast).mockImplementationOnce(slow));
+    const first = loadBatchOptions();
+    const second = loadBatchOptions();
+    expect(await first).toBe(true);
+    expect(optionsOf()).toEqual([["", "全部批次"], ["2", "新单位批次"]]);
+    await second;
   });
 
   it("shows the tree button only in the summary view", async () => {

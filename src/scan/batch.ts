@@ -1,9 +1,12 @@
 // The batch selector: the main page's current inventory batch.
 import { kv } from "../platform/store.ts";
+import { initBatchState, selectedBatchId, setSelectedBatchId } from "./batch-state.ts";
+
+export { initBatchState, selectedBatchId, setSelectedBatchId };
 import { api, effectiveUnitScope, selectedUnitCode, unitList } from "../shell/config.ts";
 import { listOf, readJson } from "../shell/answers.ts";
 import { html, setHtml } from "../shell/html.ts";
-import { createSequence } from "../shell/latest.ts";
+import { createSequence, type Turn } from "../shell/latest.ts";
 import {
   _isOnline,
   off_dict_checkRefresh,
@@ -29,20 +32,8 @@ export interface BatchRecord {
   scanningEnabled?: boolean;
 }
 
-/** The chosen batch id as text; "" = "全部批次". */
-export let selectedBatchId = "";
 /** The batches offered by the last successful load, by id as text. */
 export let _batchMeta: Record<string, BatchRecord> = {};
-
-export function initBatchState(): void {
-  selectedBatchId = kv.get("selectedBatchId") ?? "";
-}
-
-/** Sets the chosen batch; `store` also keeps it on the device. */
-export function setSelectedBatchId(id: string, store = true): void {
-  selectedBatchId = id;
-  if (store) kv.set("selectedBatchId", id);
-}
 
 /** The text a batch is offered under. */
 export function batchLabel(b: BatchRecord): string {
@@ -62,24 +53,33 @@ function batchSelect(): HTMLSelectElement | null {
 }
 
 const loads = createSequence();
+/** The newest load: an overtaken load settles with it, so whoever waits sees the list that is shown. */
+let newest: Promise<boolean> = Promise.resolve(false);
 
 /**
  * Loads the batches of the unit scope into the batch select. Resolves true when the list was
- * loaded (and is the newest), false when the load failed or a newer load overtook it.
+ * loaded, false when the load failed; a load that a newer one overtakes is dropped and resolves
+ * with the newer one's result.
  */
-export async function loadBatchOptions(): Promise<boolean> {
+export function loadBatchOptions(): Promise<boolean> {
   const turn = loads.begin();
+  const load = runBatchLoad(turn);
+  newest = load;
+  return load;
+}
+
+async function runBatchLoad(turn: Turn): Promise<boolean> {
   const q = selectedUnitCode ? "?switchUnit=" + encodeURIComponent(effectiveUnitScope()) : "";
   let batches: BatchRecord[] | null = null;
   let why = "";
   try {
     const res = await api("/inventory/batches" + q);
     const body = await readJson(res);
-    if (!turn.current()) return false;
+    if (!turn.current()) return newest;
     batches = res.ok ? offeredBatches(body) : null;
     if (!batches) why = `answer ${res.status} holds no batch list`;
   } catch (e) {
-    if (!turn.current()) return false;
+    if (!turn.current()) return newest;
     why = String(e);
   }
   const sel = batchSelect();
@@ -104,7 +104,7 @@ export async function loadBatchOptions(): Promise<boolean> {
   if (selectedBatchId && _batchMeta[selectedBatchId]) {
     sel.value = selectedBatchId;
   } else if (selectedBatchId) {
-    selectedBatchId = "";
+    setSelectedBatchId("", false);
     kv.remove("selectedBatchId");
   }
   const tree = document.getElementById("batchTreeBtn");

@@ -1,6 +1,6 @@
 // Session state of the main page and its one request wrapper, `api`.
 import { kv } from "../platform/store.ts";
-import { selectedBatchId } from "../scan/batch.ts";
+import { selectedBatchId } from "../scan/batch-state.ts";
 
 export interface UserRecord {
   id: number;

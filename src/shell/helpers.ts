@@ -24,6 +24,11 @@ export function showMsg(text: string): void {
 
 /** Domain of the object storage whose photos the server proxies (deployment setting). */
 export const OSS_DOMAIN: string = (import.meta.env.VITE_OSS_DOMAIN as string | undefined) ?? "";
+/** The object storage's regional endpoint hosts, beside its domain (deployment setting, comma list). */
+export const OSS_HOSTS: readonly string[] = ((import.meta.env.VITE_OSS_HOSTS as string | undefined) ?? "")
+  .split(",")
+  .map((h) => h.trim())
+  .filter((h) => h !== "");
 
 /** Rewrites an object-storage address to the server's photo proxy; other addresses unchanged. */
 export function proxyUrl(address: string | null | undefined, domain: string = OSS_DOMAIN): string {

@@ -1,0 +1,71 @@
+// @vitest-environment node
+import { beforeEach, describe, expect, it } from "vitest";
+import { FAKE_PACKAGE } from "./misc.ts";
+import { call, login, testStandin } from "./testkit.ts";
+
+const s = testStandin();
+let token = "";
+beforeEach(async () => {
+  s.control.reset();
+  token = (await login(s, "demo")).token;
+});
+
+describe("version", () => {
+  it("publishes the installed build until a test sets another; reset brings it back", async () => {
+    expect(await call(s, "GET", "/api/version", { token })).toMatchObject({
+      status: 200,
+      body: { versionCode: 785 },
+    });
+    s.control.setVersion({ url: "http://x.test/a.apk", updateInfo: "旧字段", version: "9.9" });
+    // a record replaces the old one whole: no versionCode left over
+    expect((await call(s, "GET", "/api/version", { token })).body).toEqual({
+      url: "http://x.test/a.apk",
+      updateInfo: "旧字段",
+      version: "9.9",
+    });
+    s.control.reset();
+    token = (await login(s, "demo")).token;
+    expect((await call(s, "GET", "/api/version", { token })).body).toMatchObject({ versionCode: 785 });
+  });
+
+  it("the control route sets it too, and refuses what is no record", async () => {
+    expect((await call(s, "POST", "/__control/version", { json: { versionCode: 786 } })).status).toBe(200);
+    expect((await call(s, "GET", "/api/version", { token })).body).toEqual({ versionCode: 786 });
+  });
+
+  it("serves the package bytes whole", async () => {
+    const res = await s.app.request("/scanner.apk");
+    expect(res.status).toBe(200);
+    expect(new Uint8Array(await res.arrayBuffer())).toEqual(FAKE_PACKAGE);
+  });
+});
+
+describe("activity log", () => {
+  it("stores the entry with its sender and answers it as a plain record with its id", async () => {
+    const body = {
+      actionType: "print",
+      assetCode: "ZC-1",
+      assetName: "椅",
+      batchId: "3",
+      details: { source: "scan" },
+    };
+    const first = await call(s, "POST", "/api/activity/log", { token, json: body });
+    const second = await call(s, "POST", "/api/activity/log", {
+      token,
+      json: { ...body, assetCode: "ZC-2" },
+    });
+    expect(first).toMatchObject({ status: 200, body: { ...body, id: 1, userId: 2 } });
+    expect(second.body).toMatchObject({ id: 2, assetCode: "ZC-2" });
+    expect(s.control.state().activityLog.map((e) => e.assetCode)).toEqual(["ZC-1", "ZC-2"]);
+  });
+
+  it.each([
+    ["no session", {}, undefined, 401],
+    ["no action type", { assetCode: "ZC-1" }, "token", 400],
+    ["no record", [1, 2], "token", 400],
+  ])("refuses %s", async (_, json, withToken, status) => {
+    const res = await call(s, "POST", "/api/activity/log", { json, token: withToken && token });
+    expect(res.status).toBe(status);
+    expect(s.control.state().activityLog).toEqual([]);
+  });
+});

@@ -1,0 +1,47 @@
+// The published version of the app with its installation package, and the activity log.
+import { currentAccount } from "./auth.ts";
+import { fail, isRecord, readJson, type App } from "./http.ts";
+import { nextId, type Instance, type State, type VersionRecord } from "./state.ts";
+
+const ACTION_TYPE_MISSING = "缺少操作类型";
+
+/** A few bytes in place of the Android package, enough to test that a download arrives whole. */
+export const FAKE_PACKAGE = new TextEncoder().encode("PK\u0003\u0004 stand-in package of the scanner app\n");
+
+/** Replaces the published version record (test control); returns it. */
+export function setVersion(state: State, record: VersionRecord): VersionRecord {
+  if (!isRecord(record)) throw new Error("the version record must be an object");
+  state.version = { ...record };
+  return { ...state.version };
+}
+
+export function registerMisc(app: App, inst: Instance): void {
+  app.get("/api/version", (c) => c.json(inst.state.version));
+
+  // Plain answer: the stored entry with its id.
+  app.post("/api/activity/log", async (c) => {
+    const account = currentAccount(c);
+    const body = await readJson(c);
+    if (!isRecord(body) || typeof body.actionType !== "string" || body.actionType === "")
+      return fail(c, 400, ACTION_TYPE_MISSING);
+    const log = inst.state.activityLog;
+    const entry = {
+      ...body,
+      id: nextId(log),
+      actionType: body.actionType,
+      userId: account.id,
+      receivedAt: new Date().toISOString(),
+    };
+    log.push(entry);
+    return c.json(entry);
+  });
+
+  // The package the update downloads; the real one is published beside the pages.
+  app.get("/scanner.apk", (c) =>
+    c.body(FAKE_PACKAGE.slice().buffer, 200, {
+      "Content-Type": "application/vnd.android.package-archive",
+      "Content-Disposition": 'attachment; filename="scanner.apk"',
+      "Cache-Control": "no-cache",
+    }),
+  );
+}

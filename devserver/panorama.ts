@@ -1,0 +1,110 @@
+// Picture batches (图批次): which batch holds a unit's panorama data, and the links of child units
+// to their summary unit's picture batches. Code envelopes: {code: 0, data} or {code: 1, error}.
+import { currentAccount } from "./auth.ts";
+import { isRecord, readJson, type App, type Ctx } from "./http.ts";
+import { mayAccessUnit, NO_UNIT_ACCESS } from "./scope.ts";
+import { findUnit, type Batch, type Instance, type State, type UnitRecord } from "./state.ts";
+import { wholeNumber } from "./places.ts";
+import { childUnits, newestFirst } from "./units.ts";
+
+const UNIT_MISSING = "缺少单位参数";
+const UNIT_NOT_FOUND = "单位不存在";
+const NOT_A_CHILD_UNIT = "该单位没有上级汇总单位";
+const NOT_A_CANDIDATE = "该批次不是可关联的图批次";
+
+type Refusal = { status: 400 | 403 | 404; error: string };
+
+function refuse(c: Ctx, r: Refusal): Response {
+  return c.json({ code: 1, error: r.error }, r.status);
+}
+
+function pointCount(state: State, batchId: number): number {
+  return state.panoramaPoints.filter((p) => p.batchId === batchId).length;
+}
+
+/** A unit's batches that hold panorama points, newest first, as the link sheet lists them. */
+export function pictureBatches(
+  state: State,
+  unitCode: string,
+): { id: number; batchName: string; pointCount: number }[] {
+  return state.batches
+    .filter((b) => b.unitCode === unitCode)
+    .sort(newestFirst)
+    .map((b: Batch) => ({ id: b.id, batchName: b.batchName, pointCount: pointCount(state, b.id) }))
+    .filter((b) => b.pointCount > 0);
+}
+
+/** The unit a request names (up to its first comma), checked against the user's jurisdiction. */
+function namedUnit(c: Ctx, state: State, value: unknown): UnitRecord | Refusal {
+  const code = (typeof value === "string" ? value : "").split(",")[0]?.trim() ?? "";
+  if (code === "") return { status: 400, error: UNIT_MISSING };
+  const unit = findUnit(state, code);
+  if (!unit) return { status: 404, error: UNIT_NOT_FOUND };
+  if (!mayAccessUnit(state, currentAccount(c), code)) return { status: 403, error: NO_UNIT_ACCESS };
+  return unit;
+}
+
+/** The summary unit above a child unit; none for a unit without one. */
+function parentOf(state: State, unit: UnitRecord): UnitRecord | undefined {
+  return unit.parentUnitCode === "" ? undefined : findUnit(state, unit.parentUnitCode);
+}
+
+export function registerPanorama(app: App, inst: Instance): void {
+  // role: "parent" (a summary unit: its own newest picture batch), "child" (its link to the summary
+  // unit's picture batches), "standalone" (its own newest batch with panorama points).
+  app.get("/api/panorama/pano-batches", (c) => {
+    const state = inst.state;
+    const unit = namedUnit(c, state, c.req.query("unitCode"));
+    if ("error" in unit) return refuse(c, unit);
+    const isSummary = childUnits(state, unit.unitCode).length > 0;
+    const parent = isSummary ? undefined : parentOf(state, unit);
+    if (parent) {
+      const link = state.panoLinks.find((l) => l.unitCode === unit.unitCode);
+      return c.json({
+        code: 0,
+        data: {
+          linkedBatchId: link?.panoBatchId,
+          role: "child",
+          batches: pictureBatches(state, parent.unitCode),
+        },
+      });
+    }
+    const batches = pictureBatches(state, unit.unitCode);
+    const role = isSummary ? "parent" : "standalone";
+    return c.json({ code: 0, data: { linkedBatchId: batches[0]?.id, role, batches } });
+  });
+
+  app.get("/api/panorama/pano-links", (c) => {
+    const state = inst.state;
+    const unit = namedUnit(c, state, c.req.query("unitCode"));
+    if ("error" in unit) return refuse(c, unit);
+    const parent = parentOf(state, unit);
+    if (!parent) return refuse(c, { status: 400, error: NOT_A_CHILD_UNIT });
+    const link = state.panoLinks.find((l) => l.unitCode === unit.unitCode);
+    const linked = link ? state.batches.find((b) => b.id === link.panoBatchId) : undefined;
+    return c.json({
+      code: 0,
+      data: {
+        current: linked ? { batchName: linked.batchName, panoBatchId: linked.id } : null,
+        candidates: pictureBatches(state, parent.unitCode),
+      },
+    });
+  });
+
+  app.post("/api/panorama/pano-links", async (c) => {
+    const state = inst.state;
+    const body = await readJson(c);
+    const b = isRecord(body) ? body : {};
+    const unit = namedUnit(c, state, b.unitCode);
+    if ("error" in unit) return refuse(c, unit);
+    const parent = parentOf(state, unit);
+    if (!parent) return refuse(c, { status: 400, error: NOT_A_CHILD_UNIT });
+    const batchId = wholeNumber(b.panoBatchId);
+    if (!pictureBatches(state, parent.unitCode).some((x) => x.id === batchId))
+      return refuse(c, { status: 400, error: NOT_A_CANDIDATE });
+    state.panoLinks = state.panoLinks
+      .filter((l) => l.unitCode !== unit.unitCode)
+      .concat({ unitCode: unit.unitCode, panoBatchId: batchId as number });
+    return c.json({ code: 0 });
+  });
+}
