@@ -4,19 +4,19 @@ import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { prepareZXingModule, readBarcodes } from "zxing-wasm/reader";
 
-let prepared = false;
+let prepared: Promise<unknown> | null = null;
 
-function prepare(): void {
-  if (prepared) return;
+function prepare(): Promise<unknown> {
+  if (prepared) return prepared;
   const wasm = readFileSync(createRequire(import.meta.url).resolve("zxing-wasm/reader/zxing_reader.wasm"));
   const wasmBinary = wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength);
-  prepareZXingModule({ overrides: { wasmBinary }, fireImmediately: true });
-  prepared = true;
+  prepared = prepareZXingModule({ overrides: { wasmBinary }, fireImmediately: true });
+  return prepared;
 }
 
 /** The texts of the QR codes in the picture. */
 export async function readQrTexts(picture: Uint8Array | string): Promise<string[]> {
-  prepare();
+  await prepare();
   const bytes =
     typeof picture === "string"
       ? new Uint8Array(Buffer.from(picture.replace(/^data:image\/png;base64,/, ""), "base64"))

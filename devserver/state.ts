@@ -58,8 +58,13 @@ export type Asset = {
   sn: string;
   quantity: number;
   remark: string;
+  /** The managing unit as the creating client named it; the batch's unit for the demo data. */
+  managementUnitCode: string;
   managementUnitName: string;
   accountingUnitName: string;
+  aiCategoryName: string;
+  /** Inventory check number; empty until one is given. */
+  verificationNumber: string;
   buildingId: number | null;
   floorId: number | null;
   locationId: number | null;
@@ -78,7 +83,20 @@ export type Asset = {
   modelPhoto: string;
   tagPhoto: string;
   unitTagPhoto: string;
+  panoramicPhoto: string;
+  panoramicPhotoGroup: string;
 };
+
+/** The photo fields of an asset, each holding the address of its photo or "". */
+export const PHOTO_FIELDS = [
+  "assetPhoto",
+  "modelPhoto",
+  "tagPhoto",
+  "unitTagPhoto",
+  "panoramicPhoto",
+  "panoramicPhotoGroup",
+] as const;
+export type PhotoField = (typeof PHOTO_FIELDS)[number];
 
 /** Places belong to one batch: their ids are valid only with that batch's assets. */
 export type Building = {
@@ -140,13 +158,76 @@ export type BaseDataRow = { id: number; category: BaseDataCategory; name: string
 /** A pin of one or more assets of a batch in a panorama. */
 export type Annotation = {
   id: number;
+  /** The inventory batch whose assets it pins. */
   batchId: number;
+  /** The capture point it sits in; null for pins whose point is not part of the demo data. */
+  pointId: number | null;
   pointUnitCode: string;
+  /** The room it was pinned in. */
+  locationName: string;
   annotationType: "mark" | "note";
   assetCode: string;
   assetCodes: string[];
+  tooltip: string;
+  pitch: number;
+  yaw: number;
+  note: string;
   createdAt: string;
 };
+
+/** A photo uploaded to the stand-in, served under its own address. */
+export type StoredPhoto = {
+  id: number;
+  /** The served address's path, e.g. /uploads/photo-3.jpg. */
+  path: string;
+  name: string;
+  type: string;
+  size: number;
+  bytes: Uint8Array;
+};
+
+/** A room panorama photo uploaded for a capture point. */
+export type PanoramaPhoto = {
+  id: number;
+  pointId: number;
+  batchId: number;
+  storageLocation: string;
+  photoId: number;
+  url: string;
+  createdAt: string;
+};
+
+export type EffectKind =
+  | "create"
+  | "photo"
+  | "update"
+  | "scan"
+  | "activity"
+  | "annotation"
+  | "panoPhoto"
+  | "deleteAnnotation";
+
+/** One applied write, so that tests can tell how often an operation took effect. */
+export type Effect = { kind: EffectKind; key: string; at: number };
+
+/** One scan request as the server handled it. */
+export type ScanRecord = {
+  text: string;
+  found: boolean;
+  /** The asset's batch and row id when found. */
+  batchId: number | null;
+  assetId: number | null;
+  /** True when this scan counted the asset. */
+  counted: boolean;
+  location: string;
+  buildingName: string;
+  floorName: string;
+  locationName: string;
+  at: string;
+};
+
+/** The answer of a write sent with an operation key, given again to a repeat of it. */
+export type RememberedAnswer = { status: number; contentType: string; body: string };
 
 export type LoginOptions = { passwordLogin: boolean; qrLogin: boolean; changePassword: boolean };
 
@@ -199,6 +280,17 @@ export type State = Omit<Seed, "users"> & {
   refreshTokens: Map<string, TokenGrant>;
   version: VersionRecord;
   activityLog: ActivityEntry[];
+  /** Uploaded photos by id. */
+  photos: Map<number, StoredPhoto>;
+  panoramaPhotos: PanoramaPhoto[];
+  scans: ScanRecord[];
+  effects: Effect[];
+  /** Version of each batch's asset list; a batch not in the map is at version 1. */
+  dictVersions: Map<number, number>;
+  /** Answers of writes sent with an operation key, by user, route and key. */
+  opAnswers: Map<string, RememberedAnswer>;
+  /** Writes with an operation key still under way, by the same key. */
+  opPending: Map<string, Promise<void>>;
 };
 
 export const DEFAULT_LOGIN_OPTIONS: LoginOptions = {
@@ -221,6 +313,13 @@ export function createState(
     refreshTokens: new Map(),
     version: { ...SEED_VERSION },
     activityLog: [],
+    photos: new Map(),
+    panoramaPhotos: [],
+    scans: [],
+    effects: [],
+    dictVersions: new Map(),
+    opAnswers: new Map(),
+    opPending: new Map(),
   };
 }
 
@@ -245,6 +344,21 @@ export function findUnit(state: State, code: string): UnitRecord | undefined {
 
 export function findBatch(state: State, id: number): Batch | undefined {
   return state.batches.find((b) => b.id === id);
+}
+
+/** Notes an applied write in the effect log. */
+export function recordEffect(state: State, kind: EffectKind, key: string): void {
+  state.effects.push({ kind, key, at: Date.now() });
+}
+
+/** The version of a batch's asset list (what the offline dictionary compares). */
+export function dictVersion(state: State, batchId: number): number {
+  return state.dictVersions.get(batchId) ?? 1;
+}
+
+/** Marks a change of the batch's assets: its list version moves on. */
+export function touchBatch(state: State, batchId: number): void {
+  state.dictVersions.set(batchId, dictVersion(state, batchId) + 1);
 }
 
 /** The id a new record of the list gets: one more than the largest so far. */

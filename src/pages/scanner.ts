@@ -17,7 +17,8 @@ import { checkUpdate, initVersion } from "../shell/version.ts";
 import { initPhotoViewer } from "../shell/photo-viewer.ts";
 import { initFieldConfig } from "../shell/field-config.ts";
 import { backToQuickLogin, doWxLogin, onWechatAuthResult, wxQrLogin } from "../shell/wechat.ts";
-import { initOffline, openDictPanel, openOfflinePanel } from "../offline/offline.ts";
+import { initOffline, openOfflinePanel, syncOfflineNow } from "../offline/offline.ts";
+import { closeDictPanel, downloadDict, openDictPanel } from "../offline/dict.ts";
 import { initScan } from "../scan/scan.ts";
 import { initList } from "../scan/list.ts";
 import { initScanPlaces } from "../scan/places.ts";
@@ -50,6 +51,9 @@ registerActions({
   submitChangePwd: () => submitChangePwd(),
   openOfflinePanel: () => openOfflinePanel(),
   openDictPanel: () => openDictPanel(),
+  closeDictPanel: () => closeDictPanel(),
+  downloadDict: () => downloadDict(),
+  syncOfflineNow: () => syncOfflineNow(),
   showPrinterSettings: () => showPrinterSettings(),
   showM9Panel: () => showM9Panel(),
   showTemplateInfo: () => showTemplateInfo(),

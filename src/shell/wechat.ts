@@ -10,8 +10,12 @@ import { fetchStats } from "../scan/stats.ts";
 import { off_refreshCnt } from "../offline/offline.ts";
 
 /** WeChat's authorisation host and the address of its web login widget script (deployment settings). */
-export const WX_OPEN_HOST: string = ((import.meta.env.VITE_WX_OPEN_HOST as string | undefined) ?? "").replace(/\/+$/, "");
-export const WX_LOGIN_SCRIPT: string = (import.meta.env.VITE_WX_LOGIN_SCRIPT as string | undefined) ?? "/wxlogin/wxLogin.js";
+export const WX_OPEN_HOST: string = ((import.meta.env.VITE_WX_OPEN_HOST as string | undefined) ?? "").replace(
+  /\/+$/,
+  "",
+);
+export const WX_LOGIN_SCRIPT: string =
+  (import.meta.env.VITE_WX_LOGIN_SCRIPT as string | undefined) ?? "/wxlogin/wxLogin.js";
 
 const POLL_MS = 2000;
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
@@ -92,7 +96,9 @@ export function authorizeUrl(webappMode: boolean, appid: string, redirect: strin
     (webappMode ? "snsapi_login" : "snsapi_userinfo") +
     "&state=" +
     encodeURIComponent(state);
-  return WX_OPEN_HOST + (webappMode ? "/connect/qrconnect" : "/connect/oauth2/authorize") + q + "#wechat_redirect";
+  return (
+    WX_OPEN_HOST + (webappMode ? "/connect/qrconnect" : "/connect/oauth2/authorize") + q + "#wechat_redirect"
+  );
 }
 
 function defaultRedirect(): string {
@@ -188,7 +194,12 @@ export async function doWxLogin(): Promise<void> {
     const webappMode = !!webapp && !hasBridge;
     _wxState = makeWxState(webappMode);
     const redirect = (webappMode ? webapp.redirectUri : cfg.redirectUri) || defaultRedirect();
-    const authUrl = authorizeUrl(webappMode, (webappMode ? webapp.appid : cfg.appid) ?? "", redirect, _wxState);
+    const authUrl = authorizeUrl(
+      webappMode,
+      (webappMode ? webapp.appid : cfg.appid) ?? "",
+      redirect,
+      _wxState,
+    );
 
     if (hasBridge) {
       let installed = false;
@@ -397,55 +408,53 @@ export async function loadWxWebApp(webapp: WebAppCfg, state?: string): Promise<v
 
 // ---- the poll ---------------------------------------------------------------------------------
 
-/** The running poll; stopping it (or starting another) makes its late answers void. */
+/** The running poll; stopping it (or starting another) aborts its requests still under way. */
 const polls = createSequence();
-let pollTimer: ReturnType<typeof setTimeout> | undefined;
+let pollTimer: ReturnType<typeof setInterval> | undefined;
 let polling = false;
 
 export function stopWxPoll(): void {
-  clearTimeout(pollTimer);
+  clearInterval(pollTimer);
   pollTimer = undefined;
   if (polling) polls.end();
   polling = false;
 }
 
-/** Polls every 2 s for the state held at each tick; a tick waits for the one before it. */
+/**
+ * Every 2 s a tick asks for the state held at that moment. Ticks do not wait for each other: a slow
+ * answer does not hold the next tick back; the first settled answer stops the poll for all of them.
+ */
 export function startWxPoll(): void {
   stopWxPoll();
   const turn = polls.begin();
   polling = true;
   const tick = async () => {
-    if (!turn.current()) return;
-    const started = Date.now();
     try {
-      const res = await api("/auth/wechat-poll?state=" + encodeURIComponent(_wxState), { signal: turn.signal });
+      const res = await api("/auth/wechat-poll?state=" + encodeURIComponent(_wxState), {
+        signal: turn.signal,
+      });
       const body = (await readJson(res)) as Record<string, unknown> | undefined;
       if (!turn.current()) return;
       const status = body && typeof body === "object" ? body.status : undefined;
       if (status === "ok" && body) {
+        stopWxPoll();
         handOver(body, msg, "✅ 登录成功，正在进入...");
-        return;
-      }
-      if (status === "unbound" && body) {
+      } else if (status === "unbound" && body) {
         stopWxPoll();
         msg("该微信未绑定账号，请输入手机号完成绑定");
         showWxBindArea(str(body.openid), str(body.unionid));
         show("wxQrRefresh", false);
-        return;
-      }
-      if (status === "disabled") {
+      } else if (status === "disabled") {
         stopWxPoll();
         msg("⚠️ 绑定的系统账号已被禁用，请联系管理员");
         show("wxQrRefresh", true);
-        return;
       }
     } catch (e) {
       if (!turn.current()) return;
       console.warn("wechat poll:", e);
     }
-    pollTimer = setTimeout(() => void tick(), Math.max(0, POLL_MS - (Date.now() - started)));
   };
-  pollTimer = setTimeout(() => void tick(), POLL_MS);
+  pollTimer = setInterval(() => void tick(), POLL_MS);
 }
 
 // ---- binding by phone -------------------------------------------------------------------------
@@ -481,7 +490,14 @@ export async function submitWxBind(): Promise<void> {
   try {
     const res = await api("/auth/wechat-bind-by-phone", {
       method: "POST",
-      body: JSON.stringify({ openid: _wxBindOpenid, unionid: _wxBindUnionid, phone, name, unit, state: _wxState }),
+      body: JSON.stringify({
+        openid: _wxBindOpenid,
+        unionid: _wxBindUnionid,
+        phone,
+        name,
+        unit,
+        state: _wxState,
+      }),
     });
     const body = (await readJson(res)) as Record<string, unknown> | undefined;
     if (!body || typeof body !== "object") throw new Error("unreadable");
@@ -563,14 +579,18 @@ export function initWechatAtLoad(tokenHeld: boolean): void {
   const hasQr = !!$("wxQrImg");
   if (!hasQr || tokenHeld) return;
   const pending = kv.get("wx_pending_state");
+  // A login made meanwhile (the password panel is quicker than 800 ms) needs no QR code: its poll
+  // would run behind the main screen.
   if (pending) {
     kv.remove("wx_pending_state");
-    setTimeout(() => void loadWxQrcode(pending), 800);
+    setTimeout(() => {
+      if (!TOKEN) void loadWxQrcode(pending);
+    }, 800);
   }
   if (!win().WechatBridge && !isWechatBrowser()) {
     setTimeout(() => {
       // a resumed state already runs its QR code; a second one would replace the state it polls
-      if (!pending) void loadWxQrcode();
+      if (!pending && !TOKEN) void loadWxQrcode();
     }, 800);
   }
 }

@@ -1,0 +1,140 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { off_addOp, off_closeDb, off_getOps, type OfflineOp } from "./db.ts";
+import { off_dict_forget } from "./dict.ts";
+import { trySync } from "./sync.ts";
+import * as cfg from "../shell/config.ts";
+
+type Reply = [number, unknown] | "network" | "html";
+type Rule = [method: string, path: RegExp, reply: Reply];
+
+const sent: { method: string; path: string; body: unknown; key: string | null }[] = [];
+
+/** A server that answers by rule; the first matching rule wins, unmatched requests get 200 {}. */
+function serve(rules: Rule[]) {
+  vi.stubGlobal("fetch", async (url: string, init: RequestInit = {}) => {
+    const method = (init.method ?? "GET").toUpperCase();
+    const path = url.slice(url.indexOf("/api") + 4);
+    const headers = (init.headers ?? {}) as Record<string, string>;
+    sent.push({
+      method,
+      path,
+      body: typeof init.body === "string" ? JSON.parse(init.body) : init.body instanceof FormData ? "form" : null,
+      key: headers["X-Op-Key"] ?? null,
+    });
+    const rule = rules.find(([m, p]) => m === method && p.test(path));
+    const reply = rule ? rule[2] : ([200, {}] as Reply);
+    if (reply === "network") throw new TypeError("Failed to fetch");
+    if (reply === "html") return new Response("<html>oops</html>", { status: 200 });
+    return new Response(JSON.stringify(reply[1]), { status: reply[0] });
+  });
+}
+
+const bytes = () => new Uint8Array([1, 2, 3]).buffer;
+
+beforeEach(async () => {
+  await off_closeDb();
+  off_dict_forget();
+  sent.length = 0;
+  cfg.initConfig();
+  cfg.setSession("tok", { id: 1, username: "demo" });
+});
+afterEach(() => vi.unstubAllGlobals());
+
+type Want = ["synced" | "abnormal" | "pending", string?, boolean?];
+
+const cases: [string, OfflineOp, Rule[], Want][] = [
+  // create
+  ["create accepted", { type: "create", batchId: 12, data: { assetCode: "A1", assetName: "椅" } }, [["POST", /^\/asset-inventory$/, [200, { id: 7, assetCode: "A1" }]]], ["synced"]],
+  ["create 500", { type: "create", batchId: 12, data: { assetCode: "A1" } }, [["POST", /^\/asset-inventory$/, [500, { error: "数据库忙" }]]], ["pending", "数据库忙"]],
+  ["create 400 is a data problem", { type: "create", batchId: 12, data: { assetCode: "A1" } }, [["POST", /^\/asset-inventory$/, [400, { error: "资产名称不能为空" }]]], ["abnormal", "资产名称不能为空"]],
+  ["create 401 waits for a login", { type: "create", batchId: 12, data: { assetCode: "A1" } }, [["POST", /^\/asset-inventory$/, [401, {}]], ["POST", /refresh/, [401, {}]]], ["pending", "HTTP 401"]],
+  ["create 429 is retried", { type: "create", batchId: 12, data: { assetCode: "A1" } }, [["POST", /^\/asset-inventory$/, [429, {}]]], ["pending", "HTTP 429"]],
+  ["create answer not JSON", { type: "create", batchId: 12, data: { assetCode: "A1" } }, [["POST", /^\/asset-inventory$/, "html"]], ["pending", "answer is not JSON (HTTP 200)"]],
+  ["create without network", { type: "create", batchId: 12, data: { assetCode: "A1" } }, [["POST", /^\/asset-inventory$/, "network"]], ["pending", "网络错误，稍后自动重试"]],
+  [
+    "create whose photos all fail and cannot be kept",
+    { type: "create", batchId: 12, data: { assetCode: "A1" }, photos: { assetPhoto: { data: bytes() }, tagPhoto: { data: bytes() } } },
+    [["POST", /^\/asset-inventory$/, [200, { id: 7 }]], ["POST", /\/photo$/, [500, {}]]],
+    ["synced"],
+  ],
+  // scan
+  ["scan accepted", { type: "scan", assetCode: "A1", batchId: 12 }, [["POST", /^\/scan$/, [200, { found: true }]]], ["synced"]],
+  ["scan 401 is retried", { type: "scan", assetCode: "A1", batchId: 12 }, [["POST", /^\/scan$/, [401, {}]], ["POST", /refresh/, [401, {}]]], ["pending", "HTTP 401"]],
+  ["scan 404", { type: "scan", assetCode: "A1", batchId: 12 }, [["POST", /^\/scan$/, [404, { error: "批次不存在" }]]], ["abnormal", "批次不存在（已停止自动重试，请核对该资产）"]],
+  ["scan 500", { type: "scan", assetCode: "A1", batchId: 12 }, [["POST", /^\/scan$/, [500, {}]]], ["pending", "HTTP 500"]],
+  // update
+  ["update without id or code", { type: "update", assetId: null, assetCode: "", batchId: 12, data: {} }, [], ["abnormal", "未找到对应资产（编号不在该批次），无法同步修改"]],
+  ["update not located by code", { type: "update", assetCode: "A9", batchId: 12, data: {} }, [["GET", /batch-locate/, [404, { error: "无" }]]], ["abnormal", "未找到对应资产（编号不在该批次），无法同步修改"]],
+  ["update accepted", { type: "update", assetId: 3, batchId: 12, data: { remark: "x" } }, [["PUT", /^\/asset-inventory\/3$/, [200, {}]]], ["synced"]],
+  [
+    "update on a pinned asset without consent",
+    { type: "update", assetId: 3, batchId: 12, data: { buildingId: 2 } },
+    [["PUT", /^\/asset-inventory\/3$/, [409, { code: "ANNOTATION_CONFIRM_REQUIRED", error: "该资产已标注" }]]],
+    ["abnormal", "该资产已标注（未自动取消：请打开该资产在线重新保存并确认）"],
+  ],
+  ["update other 409", { type: "update", assetId: 3, batchId: 12, data: {} }, [["PUT", /^\/asset-inventory\/3$/, [409, { code: "X" }]]], ["abnormal", "HTTP 409"]],
+  ["update 503", { type: "update", assetId: 3, batchId: 12, data: {} }, [["PUT", /^\/asset-inventory\/3$/, [503, {}]]], ["pending", "HTTP 503"]],
+  // photos
+  ["photo without bytes", { type: "uploadPhoto", assetId: 3, photoField: "assetPhoto" }, [], ["pending", "照片数据缺失"]],
+  ["photo accepted", { type: "uploadPhoto", assetId: 3, batchId: 12, photoField: "assetPhoto", photoData: bytes() }, [["POST", /\/3\/photo$/, [200, {}]]], ["synced"]],
+  ["photo delete accepted", { type: "deletePhoto", assetId: 3, batchId: 12, photoField: "tagPhoto" }, [["PUT", /^\/asset-inventory\/3\?batchId=12$/, [200, {}]]], ["synced"]],
+  // panorama
+  ["annotation accepted", { type: "panoAnnotation", pointId: 5, data: { assetCode: "A1" } }, [["POST", /\/points\/5\/annotations$/, [200, { code: 0, data: { id: 9 } }]]], ["synced", undefined, false]],
+  ["annotation already there", { type: "panoAnnotation", pointId: 5, data: { assetCode: "A1" } }, [["POST", /\/annotations$/, [200, { code: -1, error: "已标注" }]]], ["synced", undefined, true]],
+  ["annotation point gone", { type: "panoAnnotation", pointId: 5, data: { assetCode: "A1" } }, [["POST", /\/annotations$/, [404, { code: 1 }]]], ["abnormal", "点位不存在"]],
+  ["annotation with an address", { type: "panoAnnotation", pointId: 5, data: { assetCode: "http://x" } }, [["POST", /\/annotations$/, [400, { code: 1, error: "资产编号不能是网址" }]]], ["abnormal", "资产编号不能是网址"]],
+  ["annotation 500", { type: "panoAnnotation", pointId: 5, data: { assetCode: "A1" } }, [["POST", /\/annotations$/, [500, { code: 1 }]]], ["pending", "HTTP 500"]],
+  ["annotation on an unknown temporary code", { type: "panoAnnotation", pointId: 5, data: { assetCode: "TMP-12-1" } }, [], ["abnormal", "该资产尚未同步（离线新增需先联网同步），请稍后重试"]],
+  ["annotation on a point that is not one", { type: "panoAnnotation", pointId: "loc:教学楼/2层", data: { assetCode: "A1" } }, [], ["abnormal", "点位ID无效"]],
+  ["panorama photo accepted", { type: "panoPhoto", pointId: 5, photoData: bytes() }, [["POST", /\/points\/5\/photos$/, [200, { code: 0 }]]], ["synced"]],
+  ["panorama photo point gone", { type: "panoPhoto", pointId: 5, photoData: bytes() }, [["POST", /\/photos$/, [404, { error: "点位不存在" }]]], ["abnormal", "点位不存在"]],
+  ["annotation delete accepted", { type: "deleteAnnotation", annotationId: 4, pointId: 5 }, [["DELETE", /\/annotations\/4$/, [200, { code: 0 }]]], ["synced"]],
+  ["annotation delete without id", { type: "deleteAnnotation", pointId: 5 }, [], ["abnormal", "标注ID缺失"]],
+  ["annotation delete gone", { type: "deleteAnnotation", annotationId: 4, pointId: 5 }, [["DELETE", /\/annotations\/4$/, [404, { code: 1 }]]], ["abnormal", "标注不存在（可能已删除）"]],
+  // print log
+  ["print log without code", { type: "printLog", assetCode: "" }, [], ["abnormal", "打印记录缺编号"]],
+  ["print log 401 waits", { type: "printLog", assetCode: "A1" }, [["POST", /^\/activity\/log$/, [401, {}]], ["POST", /refresh/, [401, {}]]], ["pending", "HTTP 401"]],
+  ["print log 400", { type: "printLog", assetCode: "A1" }, [["POST", /^\/activity\/log$/, [400, { error: "格式错误" }]]], ["abnormal", "格式错误"]],
+  ["print log 502", { type: "printLog", assetCode: "A1" }, [["POST", /^\/activity\/log$/, [502, {}]]], ["pending", "HTTP 502"]],
+  ["unknown type", { type: "teleport" }, [], ["abnormal", "未知操作类型"]],
+];
+
+describe("replay outcomes", () => {
+  it.each(cases)("%s", async (_name, op, rules, [state, msg, dup]) => {
+    serve(rules);
+    expect(await off_addOp({ ...op, failCount: 2 })).toBe(true);
+    await trySync();
+    const [after] = await off_getOps();
+    expect(after!.synced ?? false).toBe(state === "synced");
+    expect(after!.abnormal ?? false).toBe(state === "abnormal");
+    // a success leaves earlier counts alone; every failure adds one
+    expect(after!.failCount).toBe(state === "synced" ? 2 : 3);
+    if (state !== "synced") expect(after!.failMsg).toBe(msg);
+    if (dup !== undefined) expect(after!.dupSkipped).toBe(dup);
+  });
+
+  it("keeps the photos a created asset could not upload as uploads of their own", async () => {
+    serve([
+      ["POST", /^\/asset-inventory$/, [200, { id: 7, assetCode: "A1" }]],
+      ["POST", /\/7\/photo$/, [500, {}]],
+    ]);
+    await off_addOp({ type: "create", batchId: 12, data: { assetCode: "A1" }, photos: { assetPhoto: { data: bytes(), name: "a.jpg" }, modelPhoto: { url: "https://x/y.jpg" } } });
+    await trySync();
+    const ops = await off_getOps();
+    expect(ops.map((o) => [o.type, o.synced ?? false])).toEqual([
+      ["create", true],
+      ["uploadPhoto", false],
+    ]);
+    expect(ops[1]).toMatchObject({ assetId: 7, assetCode: "A1", batchId: 12, photoField: "assetPhoto", photoName: "a.jpg" });
+  });
+
+  it("cuts a long error text to 120 characters", async () => {
+    serve([["POST", /^\/asset-inventory$/, "html"]]);
+    vi.stubGlobal("fetch", async () => {
+      throw new Error("x".repeat(300));
+    });
+    await off_addOp({ type: "create", batchId: 12, data: { assetCode: "A1" } });
+    await trySync();
+    expect((await off_getOps())[0]!.failMsg).toBe("x".repeat(120));
+  });
+});
