@@ -77,7 +77,7 @@ export function similarRoomNames(a: string, b: string): boolean {
 }
 
 /** A batch is open to a scope when its unit is in it, or when a unit of it is linked to the batch for panoramas. */
-function batchInScope(state: State, codes: readonly string[], batch: Batch): boolean {
+export function batchInScope(state: State, codes: readonly string[], batch: Batch): boolean {
   return (
     codes.includes(batch.unitCode) ||
     state.panoLinks.some((l) => l.panoBatchId === batch.id && codes.includes(l.unitCode))

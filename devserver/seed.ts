@@ -326,26 +326,32 @@ const SUMMARY_BASE_DATA: Partial<Record<BaseDataCategory, string[]>> = {
   accounting_unit: ["市教育局"],
 };
 
-type CatalogueItem = { assetName: string; brands: string[]; models: string[]; bulk?: boolean };
+type CatalogueItem = {
+  assetName: string;
+  category: string;
+  brands: string[];
+  models: string[];
+  bulk?: boolean;
+};
 
 const CATALOGUE: readonly CatalogueItem[] = [
-  { assetName: "台式电脑", brands: ["华信", "博远"], models: ["HX-D560", "BY-T8"] },
-  { assetName: "笔记本电脑", brands: ["华信", "众联"], models: ["HX-N14", "ZL-Air13"] },
-  { assetName: "激光打印机", brands: ["天成"], models: ["TC-P2020", "TC-P3100"] },
-  { assetName: "复印机", brands: ["天成"], models: ["TC-C5000"] },
-  { assetName: "投影仪", brands: ["明视"], models: ["MS-X320", "MS-L500"] },
-  { assetName: "电子白板", brands: ["明视"], models: ["MS-B86"] },
-  { assetName: "显示器", brands: ["博远", "众联"], models: ["BY-M24", "ZL-27Q"] },
-  { assetName: "交换机", brands: ["众联"], models: ["ZL-S24G"] },
-  { assetName: "扫描仪", brands: ["天成"], models: ["TC-S600"] },
-  { assetName: "空调", brands: ["恒达"], models: ["HD-KFR35", "HD-KFR72"] },
-  { assetName: "办公桌", brands: ["森木"], models: ["1400×700", "1600×800"], bulk: true },
-  { assetName: "办公椅", brands: ["森木"], models: ["网布转椅"], bulk: true },
-  { assetName: "文件柜", brands: ["森木"], models: ["钢制五节柜"], bulk: true },
-  { assetName: "书架", brands: ["森木"], models: ["双面六层"], bulk: true },
-  { assetName: "会议桌", brands: ["森木"], models: ["3600×1500"] },
-  { assetName: "碎纸机", brands: ["天成"], models: ["TC-9180"] },
-  { assetName: "饮水机", brands: ["恒达"], models: ["HD-YR5"] },
+  { assetName: "台式电脑", category: "计算机设备", brands: ["华信", "博远"], models: ["HX-D560", "BY-T8"] },
+  { assetName: "笔记本电脑", category: "计算机设备", brands: ["华信", "众联"], models: ["HX-N14", "ZL-Air13"] },
+  { assetName: "激光打印机", category: "办公设备", brands: ["天成"], models: ["TC-P2020", "TC-P3100"] },
+  { assetName: "复印机", category: "办公设备", brands: ["天成"], models: ["TC-C5000"] },
+  { assetName: "投影仪", category: "显示设备", brands: ["明视"], models: ["MS-X320", "MS-L500"] },
+  { assetName: "电子白板", category: "显示设备", brands: ["明视"], models: ["MS-B86"] },
+  { assetName: "显示器", category: "显示设备", brands: ["博远", "众联"], models: ["BY-M24", "ZL-27Q"] },
+  { assetName: "交换机", category: "网络设备", brands: ["众联"], models: ["ZL-S24G"] },
+  { assetName: "扫描仪", category: "办公设备", brands: ["天成"], models: ["TC-S600"] },
+  { assetName: "空调", category: "电器设备", brands: ["恒达"], models: ["HD-KFR35", "HD-KFR72"] },
+  { assetName: "办公桌", category: "家具", brands: ["森木"], models: ["1400×700", "1600×800"], bulk: true },
+  { assetName: "办公椅", category: "家具", brands: ["森木"], models: ["网布转椅"], bulk: true },
+  { assetName: "文件柜", category: "家具", brands: ["森木"], models: ["钢制五节柜"], bulk: true },
+  { assetName: "书架", category: "家具", brands: ["森木"], models: ["双面六层"], bulk: true },
+  { assetName: "会议桌", category: "家具", brands: ["森木"], models: ["3600×1500"] },
+  { assetName: "碎纸机", category: "办公设备", brands: ["天成"], models: ["TC-9180"] },
+  { assetName: "饮水机", category: "电器设备", brands: ["恒达"], models: ["HD-YR5"] },
 ];
 
 const REMARKS = ["屏幕有划痕", "待维修", "标签脱落，已补贴", "借出使用", "配件不全"];
@@ -569,8 +575,11 @@ export function buildSeed(now: number = Date.now()): Seed {
         sn: entry.sn,
         quantity: entry.quantity,
         remark: rand() < 0.25 ? pick(rand, REMARKS) : "",
+        managementUnitCode: plan.unitCode,
         managementUnitName: batchUnitName,
         accountingUnitName: profile.accounting[0] ?? batchUnitName,
+        aiCategoryName: entry.item.category,
+        verificationNumber: "",
         buildingId: placed ? room.building.id : null,
         floorId: placed ? room.floor.id : null,
         locationId: placed ? room.location.id : null,
@@ -593,6 +602,8 @@ export function buildSeed(now: number = Date.now()): Seed {
         modelPhoto: "",
         tagPhoto: "",
         unitTagPhoto: "",
+        panoramicPhoto: "",
+        panoramicPhotoGroup: "",
       };
       assets.push(asset);
 
@@ -601,14 +612,32 @@ export function buildSeed(now: number = Date.now()): Seed {
         annotations.push({
           id: ++annotationId,
           batchId: plan.id,
+          pointId: null,
           pointUnitCode: plan.unitCode,
+          locationName: room.location.name,
           annotationType: "mark",
           assetCode: code,
           assetCodes: [code],
+          tooltip: `${code} ${entry.item.assetName}`,
+          pitch: 0,
+          yaw: 0,
+          note: "",
           createdAt: inventoryTime,
         });
       }
     });
+  }
+
+  // A pin sits at the capture point of its room in the unit's panoramas (its linked picture batch,
+  // else its own batches), when the room has one.
+  for (const a of annotations) {
+    const link = PANO_LINKS.find((l) => l.unitCode === a.pointUnitCode);
+    const point = panoramaPoints.find(
+      (p) =>
+        p.locationName === a.locationName &&
+        (link ? p.batchId === link.panoBatchId : p.unitCode === a.pointUnitCode),
+    );
+    a.pointId = point?.id ?? null;
   }
 
   let baseDataId = 0;

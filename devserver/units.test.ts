@@ -250,10 +250,16 @@ describe("statistics", () => {
     const pin = (id: number, batchId: number, code: string) => ({
       id,
       batchId,
+      pointId: null,
       pointUnitCode: "实验小学01",
+      locationName: "",
       annotationType: "mark" as const,
       assetCode: code,
       assetCodes: [code],
+      tooltip: "",
+      pitch: 0,
+      yaw: 0,
+      note: "",
       createdAt: today(),
     });
     // F1 is pinned in its batch; F2's code is pinned only in another batch, which does not count.

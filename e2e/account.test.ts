@@ -1,37 +1,4 @@
-import { readFile } from "node:fs/promises";
-import { extname, join, normalize } from "node:path";
-import type { BrowserContext } from "@playwright/test";
-import { DEMO_PASSWORD, DIST, expect, passwordLogin, requests, test } from "./fixtures.ts";
-
-/**
- * Serves the pages from dist/ inside the browser, as the app shell's local loader does, so
- * that a page can start while the device has no network; /api still goes to the network.
- */
-async function pagesFromDevice(context: BrowserContext): Promise<void> {
-  const types: Record<string, string> = {
-    ".html": "text/html",
-    ".js": "text/javascript",
-    ".css": "text/css",
-  };
-  await context.route(
-    (url) => !url.pathname.startsWith("/api/"),
-    async (route) => {
-      const { pathname } = new URL(route.request().url());
-      const file =
-        pathname === "/" || pathname === "/scanner" ? "scanner.html" : normalize(pathname).slice(1);
-      try {
-        const body = await readFile(join(DIST, file));
-        await route.fulfill({
-          status: 200,
-          body,
-          contentType: types[extname(file)] ?? "application/octet-stream",
-        });
-      } catch {
-        await route.fulfill({ status: 404, body: "not found" });
-      }
-    },
-  );
-}
+import { DEMO_PASSWORD, expect, pagesFromDevice, passwordLogin, requests, test } from "./fixtures.ts";
 
 test.describe("offline start", () => {
   test("with a cached session the main screen opens at once, without a request", async ({

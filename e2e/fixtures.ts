@@ -1,7 +1,8 @@
 // Browser-test fixtures: a stand-in asset server per worker (own port, own state), reset
 // before every test, and a page that fails its test on any CSP violation or page error.
-import { test as base, expect, type Page } from "@playwright/test";
-import { resolve } from "node:path";
+import { test as base, expect, type BrowserContext, type Page } from "@playwright/test";
+import { readFile } from "node:fs/promises";
+import { extname, join, normalize, resolve } from "node:path";
 import { createStandin } from "../devserver/standin.ts";
 
 export const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? "demo123";
@@ -96,3 +97,34 @@ export async function settled(control: Control, quietMs = 500, timeoutMs = 8000)
     } else if (Date.now() - since >= quietMs) return;
   }
 }
+
+/**
+ * Serves the pages from dist/ inside the browser, as the app shell's local loader does, so
+ * that a page can start while the device has no network; /api still goes to the network.
+ */
+export async function pagesFromDevice(context: BrowserContext): Promise<void> {
+  const types: Record<string, string> = {
+    ".html": "text/html",
+    ".js": "text/javascript",
+    ".css": "text/css",
+  };
+  await context.route(
+    (url) => !url.pathname.startsWith("/api/"),
+    async (route) => {
+      const { pathname } = new URL(route.request().url());
+      const file =
+        pathname === "/" || pathname === "/scanner" ? "scanner.html" : normalize(pathname).slice(1);
+      try {
+        const body = await readFile(join(DIST, file));
+        await route.fulfill({
+          status: 200,
+          body,
+          contentType: types[extname(file)] ?? "application/octet-stream",
+        });
+      } catch {
+        await route.fulfill({ status: 404, body: "not found" });
+      }
+    },
+  );
+}
+

@@ -138,3 +138,130 @@ describe("replay outcomes", () => {
     expect((await off_getOps())[0]!.failMsg).toBe("x".repeat(120));
   });
 });
+
+describe("one run at a time", () => {
+  it("three triggers at once and triggers during the run send each pending operation once", async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const seen: string[] = [];
+    vi.stubGlobal("fetch", async (url: string, init: RequestInit = {}) => {
+      seen.push(((init.headers ?? {}) as Record<string, string>)["X-Op-Key"] ?? url);
+      await gate;
+      return new Response(JSON.stringify({ found: true }), { status: 200 });
+    });
+    for (const c of ["A", "B", "C"]) await off_addOp({ type: "scan", assetCode: c, batchId: 12 });
+    const runs = [trySync(), trySync(), trySync()];
+    await vi.waitFor(() => expect(seen).toHaveLength(1));
+    const late = trySync();
+    release();
+    await Promise.all([...runs, late]);
+    await trySync(); // nothing pending any more: sends nothing
+    expect(seen).toHaveLength(3);
+    expect(new Set(seen).size).toBe(3);
+    expect((await off_getOps()).every((o) => o.synced)).toBe(true);
+  });
+
+  it("an operation the user deletes while its request is out is not written back", async () => {
+    const { off_removeOp } = await import("./db.ts");
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    vi.stubGlobal("fetch", async () => {
+      await gate;
+      return new Response("{}", { status: 500 });
+    });
+    await off_addOp({ type: "scan", assetCode: "A", batchId: 12 });
+    const [op] = await off_getOps();
+    const run = trySync();
+    await new Promise((r) => setTimeout(r, 20));
+    await off_removeOp(op!.id!);
+    release();
+    await run;
+    expect(await off_getOps()).toEqual([]);
+  });
+
+  it("replays in queue order, one request at a time, the created asset's code in a later annotation", async () => {
+    let inFlight = 0;
+    let most = 0;
+    const order: string[] = [];
+    vi.stubGlobal("fetch", async (url: string, init: RequestInit = {}) => {
+      inFlight++;
+      most = Math.max(most, inFlight);
+      await new Promise((r) => setTimeout(r, 2));
+      inFlight--;
+      const method = (init.method ?? "GET").toUpperCase();
+      const path = url.slice(url.indexOf("/api") + 4);
+      order.push(method + " " + path);
+      if (path === "/asset-inventory") return new Response(JSON.stringify({ id: 41, assetCode: "SRV-0041" }));
+      if (path.includes("/annotations")) {
+        expect(JSON.parse(String(init.body))).toMatchObject({ assetCode: "SRV-0041", assetCodes: ["SRV-0041", "A7"] });
+        return new Response(JSON.stringify({ code: 0, data: { id: 3 } }));
+      }
+      return new Response("{}");
+    });
+    const tmp = "TMP-12-1700000000000";
+    await off_addOp({ type: "create", batchId: 12, tmpCode: tmp, data: { assetCode: "", assetName: "新柜子", batchId: 12 } });
+    await off_addOp({ type: "panoAnnotation", pointId: 5, data: { assetCode: tmp, assetCodes: [tmp, "A7"], batchId: 12 } });
+    await off_addOp({ type: "update", assetId: 3, batchId: 12, data: { remark: "改" } });
+    await off_addOp({ type: "uploadPhoto", assetId: 3, batchId: 12, photoField: "assetPhoto", photoData: bytes() });
+    await off_addOp({ type: "scan", assetCode: "A7", batchId: 12 });
+    await off_addOp({ type: "printLog", assetCode: "A7", actionType: "print", extra: { details: { source: "scan" } } });
+    await trySync();
+    expect(order).toEqual([
+      "POST /asset-inventory",
+      "POST /panorama/points/5/annotations",
+      "PUT /asset-inventory/3",
+      "POST /asset-inventory/3/photo",
+      "POST /scan",
+      "POST /activity/log",
+    ]);
+    expect(most).toBe(1);
+    expect(JSON.parse(localStorage.getItem("offline_temp_map")!)).toEqual({ [tmp]: { id: 41, assetCode: "SRV-0041" } });
+  });
+
+  it("an annotation on a temporary code waits while its create is still failing", async () => {
+    serve([["POST", /^\/asset-inventory$/, [500, {}]]]);
+    const tmp = "TMP-12-1";
+    await off_addOp({ type: "create", batchId: 12, tmpCode: tmp, data: { assetCode: "" } });
+    await off_addOp({ type: "panoAnnotation", pointId: 5, data: { assetCode: tmp } });
+    await trySync();
+    const [, ann] = await off_getOps();
+    expect(ann).toMatchObject({ failCount: 1, failMsg: "等待离线新增资产同步后再上传标注" });
+    expect(ann!.abnormal).toBeUndefined();
+    expect(sent.some((s) => s.path.includes("annotations"))).toBe(false);
+  });
+
+  it("a create whose earlier attempt may have reached the server is looked up first, not made again", async () => {
+    serve([
+      ["GET", /batch-locate\?batchId=12&assetCode=OFF-1/, [200, { id: 88 }]],
+      ["POST", /^\/asset-inventory$/, [200, { id: 99 }]],
+    ]);
+    await off_addOp({ type: "create", batchId: 12, uncertainAt: 1, data: { assetCode: "OFF-1", assetName: "桌" } });
+    await trySync();
+    expect(sent.map((s) => s.method + " " + s.path.split("?")[0])).toEqual(["GET /asset-inventory/batch-locate"]);
+    expect((await off_getOps())[0]!.synced).toBe(true);
+  });
+
+  it("a create goes to the unit it was queued in, whatever unit is chosen at the run", async () => {
+    serve([["POST", /^\/asset-inventory$/, [200, { id: 1 }]]]);
+    cfg.setSelectedUnitCode("OTHER");
+    await off_addOp({ type: "create", batchId: 12, unitCode: "U-QUEUED", data: { assetCode: "A1" } });
+    await off_addOp({ type: "create", batchId: 12, data: { assetCode: "A2" } });
+    await trySync();
+    expect(sent.filter((s) => s.method === "POST").map((s) => (s.body as { managementUnitCode: string }).managementUnitCode)).toEqual([
+      "U-QUEUED",
+      "OTHER",
+    ]);
+  });
+
+  it("a request that never answers fails at its time limit and frees the run", async () => {
+    const { setReplayTimeout } = await import("./sync.ts");
+    setReplayTimeout(30);
+    vi.stubGlobal("fetch", (_u: string, init: RequestInit = {}) =>
+      new Promise((_, reject) => init.signal?.addEventListener("abort", () => reject(init.signal!.reason))),
+    );
+    await off_addOp({ type: "scan", assetCode: "A", batchId: 12 });
+    await trySync();
+    setReplayTimeout(30_000);
+    expect((await off_getOps())[0]).toMatchObject({ failCount: 1, failMsg: "网络错误，稍后自动重试" });
+  });
+});

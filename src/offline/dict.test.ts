@@ -1,0 +1,124 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { off_closeDb } from "./db.ts";
+import {
+  off_dict_applyRow,
+  off_dict_checkRefresh,
+  off_dict_forget,
+  off_dict_get,
+  off_dict_resolve,
+  off_dict_save,
+  off_dict_statusText,
+  off_localIdentity,
+  off_locateAssetId,
+} from "./dict.ts";
+import * as cfg from "../shell/config.ts";
+import { setSelectedBatchId } from "../scan/batch-state.ts";
+
+const rows = [
+  { id: 1, gid: 100001, assetCode: "SY000001", assetName: "办公桌", panoMarked: 1, panoRoom: "音乐教室", rfidTag: "E2001" },
+  { id: 2, gid: 100002, assetCode: "SY000002", assetName: "电脑" },
+  { id: 3, gid: 100003, assetCode: "空 格", assetName: "打印机" },
+];
+
+beforeEach(async () => {
+  await off_closeDb();
+  off_dict_forget();
+  cfg.initConfig();
+  await off_dict_save(12, { version: 7, count: 3, updatedAt: new Date(2026, 2, 5, 9, 7).getTime(), rows });
+  localStorage.setItem(
+    "scan_results_12",
+    JSON.stringify([
+      { code: "NEW-1", message: "离线暂存", asset: { assetCode: "NEW-1" } },
+      { code: "SY000009", asset: { id: 9, assetCode: "SY000009" } },
+    ]),
+  );
+});
+afterEach(() => vi.unstubAllGlobals());
+
+const L = "https://assets.example.test/asset-detail?";
+
+describe("offline resolution", () => {
+  it.each([
+    ["a plain code", "SY000002", { assetId: 2, assetCode: "SY000002", assetName: "电脑", panoMarked: false }],
+    ["a link with id=", L + "id=1", { assetId: 1, assetCode: "SY000001", panoMarked: true, panoRoom: "音乐教室", rfidTag: "E2001" }],
+    ["a link with gid= (new labels)", L + "gid=100003", { assetId: 3, assetCode: "空 格" }],
+    ["a short link", "https://example.test/a/g100002", { assetId: 2, assetCode: "SY000002" }],
+    ["a link with an encoded code=", L + "code=%E7%A9%BA%20%E6%A0%BC", { assetId: 3, assetCode: "空 格" }],
+    ["an id outside the dictionary but in the scan results", L + "id=9", { assetId: 9, assetCode: "SY000009" }],
+    ["an id nowhere", L + "id=555", { assetId: 555, assetCode: "" }],
+    ["a code only in the scan results, without an id", "NEW-1", null],
+    ["an unknown gid", L + "gid=999999", null],
+    ["an unknown code", "NOPE", null],
+    ["an empty text", "", null],
+  ])("%s", async (_n, text, want) => {
+    const got = await off_dict_resolve(text, 12);
+    if (want === null) expect(got).toBeNull();
+    else expect(got).toMatchObject(want);
+  });
+
+  it("a lifetime number never lands where a batch row id belongs", async () => {
+    expect(off_localIdentity(L + "gid=100001", 12)).toBeNull();
+    expect((await off_dict_resolve(L + "gid=100001", 12))!.assetId).toBe(1);
+  });
+
+  it("finds its way through 50 000 rows quickly", async () => {
+    const big = Array.from({ length: 50_000 }, (_, i) => ({ id: i + 1, gid: 500000 + i, assetCode: "BIG" + String(i).padStart(6, "0") }));
+    expect(await off_dict_save(77, { version: "v1", count: big.length, updatedAt: 1, rows: big })).toBe(true);
+    off_dict_forget(77);
+    expect((await off_dict_resolve("BIG049999", 77))!.assetId).toBe(50_000);
+    const t0 = performance.now();
+    for (let i = 0; i < 1000; i++) await off_dict_resolve(L + "gid=" + String(500000 + i * 37), 77);
+    expect((performance.now() - t0) / 1000).toBeLessThan(0.5);
+  });
+});
+
+describe("write-back, look-up and freshness", () => {
+  it("lays only the given members over a row, adds new assets at the head, never creates a dictionary", async () => {
+    await off_dict_applyRow(12, { id: 2, assetCode: "SY000002", inventoryStatus: "已盘", assetName: "" });
+    await off_dict_applyRow(12, { id: 40, assetCode: "SRV-40", assetName: "新柜" });
+    await off_dict_applyRow(99, { id: 1, assetCode: "X" });
+    const d = await off_dict_get(12);
+    expect(d!.rows.map((r) => r.id)).toEqual([40, 1, 2, 3]);
+    expect(d!.rows[2]).toMatchObject({ inventoryStatus: "已盘", assetName: "" });
+    expect(d!.count).toBe(4);
+    expect(await off_dict_get(99)).toBeNull();
+    expect((await off_dict_resolve("SRV-40", 12))!.assetId).toBe(40);
+  });
+
+  it("locates an operation's asset by its id, its link, else the server by code (never by address)", async () => {
+    const asked: string[] = [];
+    vi.stubGlobal("fetch", async (url: string) => {
+      asked.push(url.slice(url.indexOf("/api") + 4));
+      return new Response(JSON.stringify({ id: 31 }));
+    });
+    expect(await off_locateAssetId({ type: "update", assetId: 5 })).toBe(5);
+    expect(await off_locateAssetId({ type: "update", assetCode: L + "id=6", batchId: 12 })).toBe(6);
+    expect(await off_locateAssetId({ type: "update", assetCode: L + "gid=7", batchId: 12 })).toBeUndefined();
+    expect(await off_locateAssetId({ type: "update", data: { assetCode: "办 公" }, batchId: 12 })).toBe(31);
+    expect(asked).toEqual(["/asset-inventory/batch-locate?batchId=12&assetCode=" + encodeURIComponent("办 公")]);
+  });
+
+  it.each([
+    ["same version as a number, same count", { version: 7, count: 3 }, false, 0],
+    ["another count", { version: 7, count: 4 }, true, 1],
+    ["no version in the meta", { count: 3 }, true, 1],
+  ])("freshness: %s", async (_n, meta, changed, downloads) => {
+    let got = 0;
+    vi.stubGlobal("fetch", async (url: string) => {
+      if (url.includes("offline-dict-meta")) return new Response(JSON.stringify(meta));
+      got++;
+      return new Response(JSON.stringify({ version: 8, count: 1, rows: [{ id: 1, assetCode: "N" }] }));
+    });
+    expect(await off_dict_checkRefresh(12)).toEqual({ ok: true, changed });
+    expect(got).toBe(downloads);
+  });
+
+  it("shows the status of the effective batch", async () => {
+    expect(await off_dict_statusText()).toBe("请先扫一码后查看");
+    setSelectedBatchId("12", false);
+    expect(await off_dict_statusText()).toBe("3条 · 3-05 09:07");
+    setSelectedBatchId("13", false);
+    expect(await off_dict_statusText()).toBe("未下载");
+    setSelectedBatchId("", false);
+  });
+});
