@@ -10,6 +10,11 @@ import { setVersion } from "./misc.ts";
 import { decodeUnitHeader } from "./scope.ts";
 import { registerWechatControlRoutes, wechatControl, type WechatControl } from "./wechat.ts";
 import {
+  inventoryControl,
+  registerInventoryControlRoutes,
+  type InventoryControl,
+} from "./inventory-control.ts";
+import {
   findBatch,
   findUnit,
   nextId,
@@ -50,6 +55,7 @@ export const LOGGED_HEADERS = [
   "content-type",
   "cache-control",
   "pragma",
+  "x-op-key",
 ] as const;
 type LoggedHeader = (typeof LOGGED_HEADERS)[number];
 
@@ -109,6 +115,8 @@ export type Control = {
   setVersion(record: VersionRecord): VersionRecord;
   /** WeChat login: settle login states, switch the configuration, read applications (wechat.ts). */
   wechat: WechatControl;
+  /** Inventory records: effect log of applied writes, a batch's assets, scans, large batches (inventory-control.ts). */
+  inventory: InventoryControl;
 };
 
 function addUnit(state: State, input: NewUnit): UnitRecord {
@@ -329,6 +337,7 @@ export function createControl(inst: Instance): {
       return setVersion(inst.state, record);
     },
     wechat: wechatControl(inst),
+    inventory: inventoryControl(inst, (batch) => addBatch(inst.state, batch)),
   };
 
   const traffic: MiddlewareHandler<AppEnv> = async (c, next) => {
@@ -415,6 +424,7 @@ export function createControl(inst: Instance): {
     build("/__control/batches", (b) => control.addBatch(b as NewBatch));
     build("/__control/version", (b) => control.setVersion(b));
     registerWechatControlRoutes(app, control.wechat);
+    registerInventoryControlRoutes(app, control.inventory);
   }
 
   return { control, traffic, registerControlRoutes };

@@ -336,7 +336,12 @@ type CatalogueItem = {
 
 const CATALOGUE: readonly CatalogueItem[] = [
   { assetName: "台式电脑", category: "计算机设备", brands: ["华信", "博远"], models: ["HX-D560", "BY-T8"] },
-  { assetName: "笔记本电脑", category: "计算机设备", brands: ["华信", "众联"], models: ["HX-N14", "ZL-Air13"] },
+  {
+    assetName: "笔记本电脑",
+    category: "计算机设备",
+    brands: ["华信", "众联"],
+    models: ["HX-N14", "ZL-Air13"],
+  },
   { assetName: "激光打印机", category: "办公设备", brands: ["天成"], models: ["TC-P2020", "TC-P3100"] },
   { assetName: "复印机", category: "办公设备", brands: ["天成"], models: ["TC-C5000"] },
   { assetName: "投影仪", category: "显示设备", brands: ["明视"], models: ["MS-X320", "MS-L500"] },
@@ -595,6 +600,10 @@ export function buildSeed(now: number = Date.now()): Seed {
               : batchUnitName,
         useDepartment: entry.department,
         userPerson: entry.person,
+        transferOutUnit: "",
+        transferInUnit: "",
+        originalManagementDept: "",
+        originalUser: "",
         assetStatus: entry.assetStatus,
         inventoryStatus,
         inventoryTime,

@@ -5,13 +5,18 @@ import type { AddressInfo } from "node:net";
 import { Hono } from "hono";
 import { serve } from "@hono/node-server";
 import { registerAggregate } from "./aggregate.ts";
+import { registerAnnotations } from "./annotations.ts";
+import { registerAssets } from "./assets.ts";
 import { csrfCheck, registerAuth, sessionCheck } from "./auth.ts";
 import { createControl, isDroppedConnection, type Control } from "./control.ts";
 import { fail, type App, type AppEnv } from "./http.ts";
+import { inventoryControlOff } from "./inventory-control.ts";
 import { registerMisc } from "./misc.ts";
+import { opKeyCheck } from "./opkey.ts";
 import { registerLabelLinks, registerPages } from "./pages.ts";
 import { registerPanorama } from "./panorama.ts";
 import { registerPlaces } from "./places.ts";
+import { registerScan } from "./scan.ts";
 import { hashPasswordSync, type PasswordHash } from "./secrets.ts";
 import { buildSeed } from "./seed.ts";
 import { createState, type Instance } from "./state.ts";
@@ -49,6 +54,9 @@ export const API_FAMILIES: ((app: App, inst: Instance) => void)[] = [
   registerPlaces,
   registerPanorama,
   registerAggregate,
+  registerAssets,
+  registerScan,
+  registerAnnotations,
   registerMisc,
   registerWechat,
 ];
@@ -73,6 +81,7 @@ function controlOff(): Control {
     addBatch: off,
     setVersion: off,
     wechat: wechatControlOff(off),
+    inventory: inventoryControlOff(off),
   };
 }
 
@@ -117,6 +126,7 @@ export function createStandin(opts: StandinOptions): Standin {
   }
   app.use("/api/*", csrfCheck());
   app.use("/api/*", sessionCheck(inst));
+  app.use("/api/*", opKeyCheck(inst));
   for (const register of API_FAMILIES) register(app, inst);
   app.all("/api/*", (c) => fail(c, 404, NO_SUCH_ENDPOINT));
   registerLabelLinks(app);

@@ -75,6 +75,11 @@ export type Asset = {
   inventoryLocation: string;
   useDepartment: string;
   userPerson: string;
+  transferOutUnit: string;
+  transferInUnit: string;
+  /** Former managing department and user, as read from an old unit tag. */
+  originalManagementDept: string;
+  originalUser: string;
   assetStatus: AssetStatus;
   inventoryStatus: InventoryStatus;
   /** ISO time of the count ("已盘" / "新增"), null while not counted. */
@@ -198,14 +203,7 @@ export type PanoramaPhoto = {
 };
 
 export type EffectKind =
-  | "create"
-  | "photo"
-  | "update"
-  | "scan"
-  | "activity"
-  | "annotation"
-  | "panoPhoto"
-  | "deleteAnnotation";
+  "create" | "photo" | "update" | "scan" | "activity" | "annotation" | "panoPhoto" | "deleteAnnotation";
 
 /** One applied write, so that tests can tell how often an operation took effect. */
 export type Effect = { kind: EffectKind; key: string; at: number };
@@ -283,6 +281,8 @@ export type State = Omit<Seed, "users"> & {
   /** Uploaded photos by id. */
   photos: Map<number, StoredPhoto>;
   panoramaPhotos: PanoramaPhoto[];
+  /** The last annotation id given out; ids of removed annotations are never given again. */
+  lastAnnotationId: number;
   scans: ScanRecord[];
   effects: Effect[];
   /** Version of each batch's asset list; a batch not in the map is at version 1. */
@@ -315,6 +315,7 @@ export function createState(
     activityLog: [],
     photos: new Map(),
     panoramaPhotos: [],
+    lastAnnotationId: nextId(seed.annotations) - 1,
     scans: [],
     effects: [],
     dictVersions: new Map(),

@@ -56,3 +56,29 @@ export async function login(
   const refresh = cookieOf(a.res, "refresh_token")?.value ?? "";
   return { token, refresh };
 }
+
+/** Sends a multipart form: text fields, and files given as [bytes, name, type]. */
+export async function callForm(
+  s: Standin,
+  method: string,
+  path: string,
+  fields: Record<string, string | [Uint8Array, string, string]>,
+  opts: { token?: string; headers?: Record<string, string> } = {},
+): Promise<Answer> {
+  const form = new FormData();
+  for (const [name, value] of Object.entries(fields)) {
+    if (typeof value === "string") form.append(name, value);
+    else form.append(name, new Blob([value[0].slice()], { type: value[2] }), value[1]);
+  }
+  const headers: Record<string, string> = { ...opts.headers };
+  if (opts.token) headers.Authorization = `Bearer ${opts.token}`;
+  const res = await s.app.request(path, { method, headers, body: form });
+  const text = await res.text();
+  let body: unknown = text;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    // not JSON: the text stands
+  }
+  return { status: res.status, body, res };
+}

@@ -89,7 +89,7 @@ test.describe("update bar", () => {
     page.on("popup", (p) => popups.push(p.url()));
     page.on("download", (d) => downloads.push(d.url()));
     await page.locator("#updateBar").click();
-    await expect(toast(page)).toHaveText("自动下载失败，正在打开浏览器...");
+    await expect(toast(page)).toHaveText("安装包地址无效，请联系管理员");
     await page.waitForTimeout(800);
     expect(popups).toEqual([]);
     expect(downloads).toEqual([]);

@@ -23,6 +23,8 @@ export interface OfflineOp {
   timestamp?: number;
   /** Key the replay sends so that the server can tell a repeated request from a new one. */
   opKey?: string;
+  /** The request's part of the key, where an operation carries on a request of another one. */
+  stepKey?: string;
   synced?: boolean;
   syncedAt?: number;
   dupSkipped?: boolean;

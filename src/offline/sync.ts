@@ -62,7 +62,8 @@ interface Reply {
  * a time limit. `strict` makes an answer that is not JSON an error, as for the create.
  */
 async function send(op: OfflineOp, step: string, p: string, init: ApiOptions, strict = false): Promise<Reply> {
-  const headers = { ...(init.headers ?? {}), ...(op.opKey ? { "X-Op-Key": `${op.opKey}:${step}` } : {}) };
+  const key = op.opKey ? `${op.opKey}:${str(op.stepKey) || step}` : "";
+  const headers = { ...(init.headers ?? {}), ...(key ? { "X-Op-Key": key } : {}) };
   const res = await api(p, { ...init, headers, signal: AbortSignal.timeout(REPLAY_TIMEOUT_MS) });
   const text = await res.text();
   let body: Record<string, unknown> | undefined;
@@ -193,9 +194,12 @@ async function replayCreate(op: OfflineOp): Promise<Outcome> {
       }
     }
     if (sent) continue;
-    // Keep the photo: it goes out later as an upload of its own for the new asset.
+    // Keep the photo: it goes out later as an upload of its own for the new asset, under the
+    // same request key, so that an upload which did arrive is not stored twice.
     const requeued = await off_addOp({
       type: "uploadPhoto",
+      opKey: op.opKey,
+      stepKey: "photo:" + field,
       assetId: id ?? null,
       assetCode: code,
       batchId: has(photoBatch) ? photoBatch : null,

@@ -3,6 +3,8 @@
 
 export interface KeyValueStore {
   get(key: string): string | null;
+  /** Every key, from the last to the first. */
+  keys(): string[];
   /** false when the store refused the write (quota, private mode). */
   set(key: string, value: string): boolean;
   remove(key: string): void;
@@ -30,6 +32,19 @@ function wrap(pick: () => Storage): KeyValueStore {
         pick().removeItem(key);
       } catch {
         /* nothing to remove from a store we cannot reach */
+      }
+    },
+    keys() {
+      try {
+        const s = pick();
+        const out: string[] = [];
+        for (let i = s.length - 1; i >= 0; i--) {
+          const k = s.key(i);
+          if (k !== null) out.push(k);
+        }
+        return out;
+      } catch {
+        return [];
       }
     },
   };

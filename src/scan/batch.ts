@@ -4,7 +4,7 @@ import { initBatchState, selectedBatchId, setSelectedBatchId } from "./batch-sta
 
 export { initBatchState, selectedBatchId, setSelectedBatchId };
 import { api, effectiveUnitScope, selectedUnitCode, unitList } from "../shell/config.ts";
-import { listOf, readJson } from "../shell/answers.ts";
+import { listOf, readJson, recordsOf } from "../shell/answers.ts";
 import { html, setHtml } from "../shell/html.ts";
 import { createSequence, type Turn } from "../shell/latest.ts";
 import {
@@ -42,9 +42,9 @@ export function batchLabel(b: BatchRecord): string {
 
 /** The batches to offer out of an answer: a bare array or `{rows}`; `hasTable: false` is never offered. */
 export function offeredBatches(body: unknown): BatchRecord[] | null {
-  const list = listOf<BatchRecord>(body);
+  const list = recordsOf<BatchRecord>(listOf(body));
   if (!list) return null;
-  return list.filter((b) => b && b.id !== undefined && b.id !== null && b.hasTable !== false);
+  return list.filter((b) => b.id !== undefined && b.id !== null && b.hasTable !== false);
 }
 
 function batchSelect(): HTMLSelectElement | null {
@@ -152,7 +152,7 @@ export function onBatchChange(): void {
           .catch(() => undefined);
       }, 800);
     } else {
-      off_dict_refreshStatus();
+      void off_dict_refreshStatus();
     }
   } catch {
     /* the banner and the dictionary never fail a batch change */

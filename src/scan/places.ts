@@ -5,7 +5,7 @@
 import { api, effectiveUnitScope, selectedUnitCode } from "../shell/config.ts";
 import { html, raw, setHtml, type SafeHtml } from "../shell/html.ts";
 import { buildingNameOf, floorNameOf, locationNameOf, placeOptionsHtml, showMsg } from "../shell/helpers.ts";
-import { errorText, listOf, readJson } from "../shell/answers.ts";
+import { errorText, listOf, readJson, recordsOf } from "../shell/answers.ts";
 import { createSequence, type Turn } from "../shell/latest.ts";
 import { registerActions } from "../shell/actions.ts";
 import { sysConfirm, sysPrompt } from "../platform/dialogs.ts";
@@ -244,7 +244,7 @@ async function loadList<T>(path: string, turn: Turn): Promise<Loaded<T>> {
     const res = await api(path, { signal: turn.signal });
     const body = res.ok ? await readJson(res) : undefined;
     if (!turn.current()) return { kind: "overtaken" };
-    const list = listOf<T>(body);
+    const list = recordsOf<T>(listOf(body));
     return list ? { kind: "list", list } : { kind: "failed" };
   } catch (e) {
     if (!turn.current()) return { kind: "overtaken" };

@@ -179,7 +179,7 @@ describe("when there is nothing to show for the choice", () => {
     expect(text("ringPct")).toBe("0");
   });
 
-  it.each([403, 404, 500])("an answer refused with %i clears them", async (status) => {
+  it.each([403, 404])("an answer refused with %i clears them", async (status) => {
     await shown();
     vi.spyOn(console, "warn").mockImplementation(() => {});
     setSelectedBatchId("9");
@@ -192,6 +192,7 @@ describe("when there is nothing to show for the choice", () => {
     ["a network failure", () => new TypeError("Failed to fetch")],
     ["an answer without a numeric total", () => json(200, { error: "x" })],
     ["an answer that is not JSON", () => new Response("<html>", { status: 200 })],
+    ["a server error (passing trouble, not a refusal)", () => json(503, { error: "服务忙" })],
   ])("%s keeps the last figures", async (_name, answer) => {
     await shown();
     vi.spyOn(console, "warn").mockImplementation(() => {});

@@ -137,9 +137,10 @@ export async function fetchStats(): Promise<void> {
     const body = await readJson(res);
     if (!turn.current()) return;
     if (!res.ok) {
-      // The server refuses figures for this choice: the previous choice's must not stay.
       console.warn(tag, res.status, body);
-      clearStats();
+      // The server refuses figures for this choice: the previous choice's must not stay. A server
+      // error is passing trouble, like a lost network: the last figures stay.
+      if (res.status < 500) clearStats();
       return;
     }
     if (body === undefined) {

@@ -54,6 +54,11 @@ export async function readSuccess(
   return { ok: false, error: errorText(body, fallback), status: res.status };
 }
 
+/** The entries of a list that are records (objects); nulls and bare values are left out. */
+export function recordsOf<T = Record<string, unknown>>(list: readonly unknown[] | null): T[] | null {
+  return list ? (list.filter((v) => typeof v === "object" && v !== null && !Array.isArray(v)) as T[]) : null;
+}
+
 /** A list out of a bare array, `{rows}` or a code envelope whose `data` is the array; else null. */
 export function listOf<T = Json>(body: Json): T[] | null {
   if (Array.isArray(body)) return body as T[];

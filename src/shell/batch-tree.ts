@@ -1,6 +1,7 @@
 // The batch tree sheet of the summary view, and the picture-batch link sheet drawn into it.
 import { api, selectedUnitCode, unitList } from "./config.ts";
-import { errorText, readJson } from "./answers.ts";
+import { errorText, readJson, recordsOf } from "./answers.ts";
+import { createSequence } from "./latest.ts";
 import { registerActions } from "./actions.ts";
 import { showMsg } from "./helpers.ts";
 import { html, setHtml, type SafeHtml } from "./html.ts";
@@ -66,6 +67,7 @@ function treeList(): HTMLElement | null {
 }
 
 export function openBatchTreePicker(): void {
+  sheetTurns.end();
   if (!Object.keys(_batchMeta).length) {
     showMsg("批次列表未加载");
     return;
@@ -76,6 +78,7 @@ export function openBatchTreePicker(): void {
 }
 
 export function closeBatchTreePicker(): void {
+  sheetTurns.end();
   const mask = $("batchTreeMask");
   if (mask) mask.hidden = true;
 }
@@ -133,30 +136,37 @@ function redLine(text: string): void {
   setHtml(treeList(), html`<div class="bt-error">${text}</div>`);
 }
 
+/** Each drawing of the sheet's list: a late answer of an earlier one draws nothing. */
+const sheetTurns = createSequence();
+
 export async function _openPanoLinkSheet(unitCode: string): Promise<void> {
   const list = treeList();
   if (!list) return;
+  const turn = sheetTurns.begin();
   setHtml(list, html`<div class="bt-loading">加载关联信息…</div>`);
   const mask = $("batchTreeMask");
   if (mask) mask.hidden = false;
   let body: unknown;
   try {
-    const res = await api("/panorama/pano-links?unitCode=" + encodeURIComponent(unitCode));
+    const res = await api("/panorama/pano-links?unitCode=" + encodeURIComponent(unitCode), { signal: turn.signal });
     body = await readJson(res);
-    if (body === undefined) throw new Error("unreadable");
+    if (!turn.current()) return;
+    if (body === undefined || body === null || typeof body !== "object") throw new Error("unreadable");
   } catch {
-    redLine("网络错误");
+    if (turn.current()) redLine("网络错误");
     return;
   }
-  const env = body as { code?: unknown; data?: LinkData };
+  const env = body as { code?: unknown; data?: LinkData | null };
   if (Number(env.code) !== 0) {
     redLine(errorText(body, "查询失败"));
     return;
   }
-  const data = env.data ?? {};
-  const cur = data.current ?? null;
+  const data = env.data && typeof env.data === "object" ? env.data : {};
+  const cur = data.current && typeof data.current === "object" ? data.current : null;
   const curId = cur ? String(cur.panoBatchId ?? cur.pano_batch_id ?? "") : "";
-  const candidates = Array.isArray(data.candidates) ? data.candidates : [];
+  const candidates = recordsOf<NonNullable<LinkData["candidates"]>[number]>(
+    Array.isArray(data.candidates) ? data.candidates : [],
+  )!;
   setHtml(
     list,
     html`<div class="pl-head">${_btUnitName(unitCode)} · 图批次关联</div>
@@ -180,7 +190,7 @@ async function pickPanoLink(unitCode: string, id: string): Promise<void> {
       body: JSON.stringify({ unitCode, panoBatchId: parseInt(id, 10) }),
     });
     const body = await readJson(res);
-    if (body === undefined) throw new Error("unreadable");
+    if (body === undefined || body === null || typeof body !== "object") throw new Error("unreadable");
     if (Number((body as { code?: unknown }).code) === 0) {
       showMsg("✅ 关联已更新，即时生效");
       await _openPanoLinkSheet(unitCode);

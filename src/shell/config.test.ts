@@ -143,7 +143,10 @@ describe("the 401 rule", () => {
     expect(localStorage.getItem("asset_scanner_token")).toBe("new");
     // the renewal itself goes straight out: no body, no bearer, cookies included
     const r = calls.find((c) => c.url.endsWith("/auth/refresh"))!;
-    expect(r.init).toEqual({ method: "POST", credentials: "include" });
+    expect(r.init).toMatchObject({ method: "POST", credentials: "include" });
+    expect(r.init.body).toBeUndefined();
+    expect(r.init.headers).toBeUndefined();
+    expect(r.init.signal).toBeInstanceOf(AbortSignal);
   });
 
   it("a resend answered 401 goes back to the caller: one renewal, two sends", async () => {

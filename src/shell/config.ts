@@ -38,8 +38,12 @@ export let aiEnabled = true;
 export let selectedUnitCode: string | null = null;
 export let unitList: UnitRecord[] = [];
 export let _scanResolvedBatchId: string | number | undefined;
+/** Counts logins and logouts (not renewals): work started under one session ends with it. */
+export let sessionSeq = 0;
 
 let _refreshing: Promise<boolean> | null = null;
+/** The renewal and the CSRF fetch give up after this long, so nothing waits on them for ever. */
+const AUTH_TIMEOUT_MS = 10_000;
 
 /** Reads the session from the device. Requests nothing. */
 export function initConfig(): void {
@@ -71,6 +75,7 @@ export function initConfig(): void {
 
 /** Installs a session from a login answer; `user` undefined keeps the current record. */
 export function setSession(token: string, user?: UserRecord | null): void {
+  sessionSeq++;
   TOKEN = token;
   kv.set(K_TOKEN, token);
   if (user !== undefined) {
@@ -88,6 +93,7 @@ export function setUser(user: UserRecord): void {
 
 /** Forgets the session: token and user record, in memory and on the device. */
 export function clearSession(): void {
+  sessionSeq++;
   TOKEN = "";
   USER = null;
   kv.remove(K_TOKEN);
@@ -200,15 +206,20 @@ export async function api(path: string, options: ApiOptions = {}): Promise<Respo
 /** Renews the access token through the refresh cookie. Single flight; a settled result is shared for 100 ms. */
 export function refreshAccessToken(): Promise<boolean> {
   if (_refreshing) return _refreshing;
+  const startedIn = sessionSeq;
   const run = (async () => {
     try {
-      const res = await fetch(API_BASE + "/auth/refresh", { method: "POST", credentials: "include" });
+      const res = await fetch(API_BASE + "/auth/refresh", {
+        method: "POST",
+        credentials: "include",
+        signal: AbortSignal.timeout(AUTH_TIMEOUT_MS),
+      });
       if (!res.ok) return false;
       const body = (await res.json()) as { token?: unknown } | null;
       const token = body && typeof body.token === "string" ? body.token : "";
       if (!token) return false;
-      // The session may have ended while the renewal was out: never bring it back.
-      if (!TOKEN) return false;
+      // The session may have ended (or another begun) while the renewal was out: never bring it back.
+      if (!TOKEN || sessionSeq !== startedIn) return false;
       TOKEN = token;
       kv.set(K_TOKEN, token);
       return true;
@@ -228,7 +239,10 @@ export function refreshAccessToken(): Promise<boolean> {
 /** Fetches the CSRF token that the server pairs with a cookie. Never fails. */
 export async function fetchCsrfToken(): Promise<void> {
   try {
-    const res = await fetch(API_BASE + "/auth/csrf-token", { credentials: "include" });
+    const res = await fetch(API_BASE + "/auth/csrf-token", {
+      credentials: "include",
+      signal: AbortSignal.timeout(AUTH_TIMEOUT_MS),
+    });
     const body = (await res.json()) as { csrfToken?: unknown } | null;
     CSRF_TOKEN = body && typeof body.csrfToken === "string" ? body.csrfToken : "";
   } catch (e) {

@@ -111,8 +111,9 @@ export function readManifest(body: unknown): ConsoleManifest | null {
   return { entry, styles: names(m.styles ?? m.style), preload: names(m.preload) };
 }
 
+/** The console's files come from the page's own origin: the page's CSP allows no other. */
 function serverOrigin(): string {
-  return ((import.meta.env.VITE_API_ORIGIN as string | undefined) || location.origin).replace(/\/+$/, "");
+  return location.origin;
 }
 
 /** Loads the console when it is deployed; a missing or unreadable manifest leaves the page as it is. */

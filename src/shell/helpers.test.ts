@@ -26,6 +26,12 @@ describe("esc", () => {
     ["&amp;", "&amp;amp;"],
   ])("%j → %j", (v, want) => expect(esc(v)).toBe(want));
 
+  it("a server object shaped like a fragment is escaped, not trusted", () => {
+    const forged = JSON.parse('{"__html":"<form action=//evil>"}') as unknown;
+    expect(html`<b>${forged}</b>`.__html).toBe("<b>[object Object]</b>");
+    expect(html`${[forged]}`.__html).not.toContain("<form");
+  });
+
   it("html template escapes values unless raw", () => {
     const name = `<img src=x onerror="window.__xss=1">`;
     const out = html`<b title="${name}">${name}</b>${raw("<i>ok</i>")}${[1, "<", 0]}`.__html;

@@ -20,12 +20,21 @@ export interface SafeHtml {
   readonly __html: string;
 }
 
+/** The fragments this module made. A look-alike object (say, parsed from a server's JSON) is not one. */
+const trusted = new WeakSet<object>();
+
+function safe(markup: string): SafeHtml {
+  const s = { __html: markup };
+  trusted.add(s);
+  return Object.freeze(s);
+}
+
 export function raw(markup: string): SafeHtml {
-  return { __html: markup };
+  return safe(markup);
 }
 
 function isSafe(v: unknown): v is SafeHtml {
-  return typeof v === "object" && v !== null && "__html" in v;
+  return typeof v === "object" && v !== null && trusted.has(v);
 }
 
 function part(v: unknown): string {
@@ -40,7 +49,7 @@ export function html(strings: TemplateStringsArray, ...values: unknown[]): SafeH
   values.forEach((v, i) => {
     out += part(v) + (strings[i + 1] ?? "");
   });
-  return { __html: out };
+  return safe(out);
 }
 
 /** Puts a template's result into an element. */

@@ -4,6 +4,7 @@ import {
   api,
   clearSession,
   effectiveUnitScope,
+  sessionSeq,
   readSavedUser,
   setUser,
   TOKEN,
@@ -11,6 +12,7 @@ import {
   type UserRecord,
 } from "./config.ts";
 import { readJson } from "./answers.ts";
+import { createSequence, isAbort } from "./latest.ts";
 import { showMsg } from "./helpers.ts";
 import { loadMyUnits, loadUnitList } from "./units.ts";
 import { checkVersion } from "./version.ts";
@@ -68,13 +70,17 @@ export let _transferInUnits: unknown = [];
 const BASE_CATEGORIES = ["storage_location", "department", "user", "transfer_out_unit", "transfer_in_unit"];
 
 /** Loads the five base-data lists for the current unit scope; failures go to the console only. */
+/** A newer load (another unit scope) cancels the one before it. */
+const baseLoads = createSequence();
+
 export async function loadCreateDropdowns(): Promise<void> {
+  const turn = baseLoads.begin();
   const q = "?switchUnit=" + encodeURIComponent(effectiveUnitScope());
   let answers: Response[];
   try {
-    answers = await Promise.all(BASE_CATEGORIES.map((c) => api("/base-data/" + c + q)));
+    answers = await Promise.all(BASE_CATEGORIES.map((c) => api("/base-data/" + c + q, { signal: turn.signal })));
   } catch (e) {
-    console.warn("loadCreateDropdowns:", e);
+    if (!isAbort(e)) console.warn("loadCreateDropdowns:", e);
     return;
   }
   const store = [
@@ -86,6 +92,7 @@ export async function loadCreateDropdowns(): Promise<void> {
   ];
   for (let i = 0; i < answers.length; i++) {
     const body = await readJson(answers[i]!);
+    if (!turn.current()) return;
     if (body === undefined) {
       console.warn("loadCreateDropdowns: unreadable answer for", BASE_CATEGORIES[i]);
       return;
@@ -129,7 +136,7 @@ export function showMain(): void {
       off_initVersionBar();
       const batch = selectedBatchId;
       if (batch) off_refreshVersionBar(batch);
-      off_dict_refreshStatus();
+      void off_dict_refreshStatus();
       if (_isOnline && batch) {
         void off_dict_checkRefresh(batch)
           .then(() => off_dict_refreshStatus())
@@ -151,6 +158,7 @@ export async function autoLogin(): Promise<void> {
     openCached();
     return;
   }
+  const started = sessionSeq;
   let ok = false;
   try {
     const res = await api("/auth/me");
@@ -158,6 +166,8 @@ export async function autoLogin(): Promise<void> {
   } catch {
     ok = false;
   }
+  // A login or logout while the check was out decides instead.
+  if (sessionSeq !== started) return;
   if (ok) {
     showMain();
     void fetchStats();
@@ -177,17 +187,20 @@ export async function autoLogin(): Promise<void> {
 export async function topRefresh(): Promise<void> {
   const btn = document.getElementById("topRefreshBtn");
   btn?.classList.add("dim");
+  const started = sessionSeq;
   try {
     if (isNetworkOnline() && TOKEN) {
       const res = await api("/auth/me");
       if (res.ok) {
         const body = (await readJson(res)) as Partial<UserRecord> | undefined;
+        if (sessionSeq !== started) return;
         if (body && typeof body === "object" && body.id !== undefined && body.id !== null) {
           setUser({ ...(USER ?? {}), ...body } as UserRecord);
         }
       }
     }
     await (USER?.roleCode === "SUPER_ADMIN" ? loadUnitList() : loadMyUnits());
+    if (sessionSeq !== started) return;
     void loadBatchOptions();
     void loadCreateDropdowns();
     showMsg("已刷新 ✓");

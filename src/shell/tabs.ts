@@ -69,10 +69,8 @@ export function switchTab(tab: TabName): void {
       if (_mmData) silently(mmRender);
       break;
     case "review":
-      silently(async () => {
-        await rvRefresh(false);
-        rvSwitchPane(_rvPane || "pending");
-      });
+      silently(() => rvRefresh(false));
+      silently(() => rvSwitchPane(_rvPane || "pending"));
       break;
     case "me":
       break;

@@ -30,7 +30,10 @@ function holdsQueued(raw: string | null): boolean {
     const list: unknown = JSON.parse(raw);
     return (
       Array.isArray(list) &&
-      list.some((e) => typeof (e as { message?: unknown })?.message === "string" && (e as { message: string }).message.startsWith("离线"))
+      list.some((e) => {
+        const m = (e as { message?: unknown } | null)?.message;
+        return typeof m === "string" && (m.startsWith("离线") || m.includes("待同步"));
+      })
     );
   } catch {
     return false;
@@ -42,16 +45,11 @@ function holdsQueued(raw: string | null): boolean {
  * last key to its first. Lists that still hold queued entries are kept: offline look-ups need them.
  */
 export function pruneScanResults(batchIds: ReadonlySet<string>): void {
-  try {
-    for (let i = localStorage.length - 1; i >= 0; i--) {
-      const key = localStorage.key(i);
-      const m = key ? /^scan_results_(\d+)$/.exec(key) : null;
-      if (!key || !m || batchIds.has(m[1]!)) continue;
-      if (holdsQueued(kv.get(key))) continue;
-      kv.remove(key);
-    }
-  } catch (e) {
-    console.warn("pruneScanResults:", e);
+  for (const key of kv.keys()) {
+    const m = /^scan_results_(\d+)$/.exec(key);
+    if (!m || batchIds.has(m[1]!)) continue;
+    if (holdsQueued(kv.get(key))) continue;
+    kv.remove(key);
   }
 }
 

@@ -1,7 +1,7 @@
 // The user's units: loading the unit list, showing the chosen unit, and the unit picker sheet.
 import { kv, kvGetJson } from "../platform/store.ts";
 import { api, selectedUnitCode, setSelectedUnitCode, setUnitList, unitList, USER, type UnitRecord } from "./config.ts";
-import { listOf, readJson } from "./answers.ts";
+import { listOf, readJson, recordsOf } from "./answers.ts";
 import { registerActions } from "./actions.ts";
 import { showMsg } from "./helpers.ts";
 import { html, setHtml, type SafeHtml } from "./html.ts";
@@ -55,7 +55,7 @@ function fillUnitSelect(units: UnitRecord[], withAll: boolean, value: string): v
 /** A list answer of unit records, or null for anything else. */
 async function unitRecords(res: Response): Promise<UnitRecord[] | null> {
   if (!res.ok) return null;
-  const list = listOf<UnitRecord>(await readJson(res));
+  const list = recordsOf<UnitRecord>(listOf(await readJson(res)));
   return list ? list.filter((u) => u && typeof u.unitCode === "string") : null;
 }
 
@@ -97,7 +97,7 @@ export async function loadMyUnits(): Promise<void> {
       setUnitList(list);
       const inList = (c: string | null) => !!c && list.some((u) => u.unitCode === c);
       if (codes.length > 1) {
-        let chosen = selectedUnitCode || codes[0] || own;
+        let chosen = kv.get("selectedUnitCode") || codes[0] || own;
         if (!inList(chosen)) chosen = codes[0] || own;
         setSelectedUnitCode(chosen);
         kv.set("selectedUnitCode", chosen ?? "");
@@ -192,7 +192,7 @@ export function searchUnits(units: readonly UnitRecord[], q: string): UnitRecord
   const t = q.trim().toLowerCase();
   if (!t) return [...units];
   return units.filter((u) =>
-    [u.unitName, u.parentName, u.unitCode].some((v) => (v ?? "").toLowerCase().includes(t)),
+    [u.unitName, u.parentName, u.unitCode].some((v) => String(v ?? "").toLowerCase().includes(t)),
   );
 }
 

@@ -160,9 +160,13 @@ export async function checkUpdate(): Promise<void> {
 // ---- download -----------------------------------------------------------------------------------
 
 function downloadFailed(url: string | null): void {
-  showMsg("自动下载失败，正在打开浏览器...");
   // A refused address is never handed to the browser either.
-  if (url) setTimeout(() => openInBrowser(url), 500);
+  if (!url) {
+    showMsg("安装包地址无效，请联系管理员");
+    return;
+  }
+  showMsg("自动下载失败，正在打开浏览器...");
+  setTimeout(() => openInBrowser(url), 500);
 }
 
 /**

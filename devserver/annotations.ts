@@ -1,0 +1,173 @@
+// Panorama annotations (pins of assets at a capture point) and room panorama photos of a point.
+// Code envelopes: {code: 0, data}, {code: -1, error} for an annotation that exists already,
+// {code: 1, error} for refusals.
+import type { ContentfulStatusCode } from "hono/utils/http-status";
+import { currentAccount } from "./auth.ts";
+import { isRecord, readJson, type App, type Ctx } from "./http.ts";
+import { batchInScope, wholeNumber } from "./places.ts";
+import { NO_UNIT_ACCESS, resolveScope } from "./scope.ts";
+import {
+  findBatch,
+  nextId,
+  recordEffect,
+  touchBatch,
+  type Annotation,
+  type Batch,
+  type Instance,
+  type PanoramaPoint,
+  type State,
+} from "./state.ts";
+import { BAD_BATCH_PARAM, BATCH_NOT_FOUND, pathId, text } from "./assets.ts";
+import { PHOTO_MISSING, photoUrl, readUpload, storePhoto } from "./uploads.ts";
+
+const BAD_POINT_ID = "点位参数无效";
+const POINT_NOT_FOUND = "点位不存在";
+const BAD_ANNOTATION_ID = "标注参数无效";
+const ANNOTATION_NOT_FOUND = "标注不存在";
+const ALREADY_ANNOTATED = "该资产已标注";
+const CODE_IS_ADDRESS = "资产编号不能是网址";
+const ANNOTATION_EMPTY = "缺少资产编号";
+
+function refuse(c: Ctx, status: ContentfulStatusCode, error: string): Response {
+  return c.json({ code: 1, error }, status);
+}
+
+/** The request's unit scope, or its refusal as a code envelope. */
+async function scopeCodes(c: Ctx, state: State): Promise<string[] | Response> {
+  const scope = resolveScope(c, state, currentAccount(c));
+  if (!("response" in scope)) return scope.codes;
+  const { error } = (await scope.response.json()) as { error: string };
+  return refuse(c, scope.response.status as ContentfulStatusCode, error);
+}
+
+/** The point of the path, open to the scope (its batch's unit, or a unit linked to that picture batch). */
+async function pathPoint(
+  c: Ctx,
+  state: State,
+): Promise<{ point: PanoramaPoint; codes: string[] } | Response> {
+  const id = pathId(c.req.param("pointId") ?? "");
+  if (id === undefined) return refuse(c, 400, BAD_POINT_ID);
+  const point = state.panoramaPoints.find((p) => p.id === id);
+  if (!point) return refuse(c, 404, POINT_NOT_FOUND);
+  const codes = await scopeCodes(c, state);
+  if (codes instanceof Response) return codes;
+  const batch = findBatch(state, point.batchId);
+  if (!batch || !batchInScope(state, codes, batch)) return refuse(c, 403, NO_UNIT_ACCESS);
+  return { point, codes };
+}
+
+/** The inventory batch a point write names, else the point's own batch. */
+function writeBatch(
+  c: Ctx,
+  state: State,
+  codes: string[],
+  point: PanoramaPoint,
+  value: unknown,
+): Batch | Response {
+  const raw = typeof value === "string" ? value.trim() : value;
+  if (raw === undefined || raw === null || raw === "") {
+    const own = findBatch(state, point.batchId);
+    return own ?? refuse(c, 404, BATCH_NOT_FOUND);
+  }
+  const id = wholeNumber(raw);
+  if (id === undefined) return refuse(c, 400, BAD_BATCH_PARAM);
+  const batch = findBatch(state, id);
+  if (!batch) return refuse(c, 404, BATCH_NOT_FOUND);
+  if (!batchInScope(state, codes, batch)) return refuse(c, 403, NO_UNIT_ACCESS);
+  return batch;
+}
+
+function angle(v: unknown): number {
+  const n = typeof v === "number" ? v : typeof v === "string" && v.trim() !== "" ? Number(v) : NaN;
+  return Number.isFinite(n) ? n : 0;
+}
+
+export function registerAnnotations(app: App, inst: Instance): void {
+  // Body: assetCode, assetCodes, tooltip, pitch, yaw, batchId, note. Answer {code: 0, data: {id}}.
+  app.post("/api/panorama/points/:pointId/annotations", async (c) => {
+    const state = inst.state;
+    const found = await pathPoint(c, state);
+    if (found instanceof Response) return found;
+    const { point, codes } = found;
+    const raw = await readJson(c);
+    const body = isRecord(raw) ? raw : {};
+    const listed = Array.isArray(body.assetCodes) ? body.assetCodes.map(text).filter((s) => s !== "") : [];
+    const primary = text(body.assetCode) || listed[0] || "";
+    const assetCodes = [...new Set(primary === "" ? listed : [primary, ...listed])];
+    if (assetCodes.some((code) => code.includes("http"))) return refuse(c, 400, CODE_IS_ADDRESS);
+    const note = text(body.note);
+    if (assetCodes.length === 0 && note === "") return refuse(c, 400, ANNOTATION_EMPTY);
+    const batch = writeBatch(c, state, codes, point, body.batchId);
+    if (batch instanceof Response) return batch;
+    if (primary !== "" && state.annotations.some((a) => a.pointId === point.id && a.assetCode === primary))
+      return c.json({ code: -1, error: ALREADY_ANNOTATED });
+
+    const annotation: Annotation = {
+      id: ++state.lastAnnotationId,
+      batchId: batch.id,
+      pointId: point.id,
+      pointUnitCode: point.unitCode,
+      locationName: point.locationName,
+      annotationType: assetCodes.length > 0 ? "mark" : "note",
+      assetCode: primary,
+      assetCodes,
+      tooltip: text(body.tooltip),
+      pitch: angle(body.pitch),
+      yaw: angle(body.yaw),
+      note,
+      createdAt: new Date().toISOString(),
+    };
+    state.annotations.push(annotation);
+    touchBatch(state, batch.id);
+    recordEffect(state, "annotation", `${point.id}|${primary}`);
+    return c.json({ code: 0, data: { id: annotation.id } });
+  });
+
+  // multipart: photo, storageLocation, batchId. Answer {code: 0, data: {id, url}}.
+  app.post("/api/panorama/points/:pointId/photos", async (c) => {
+    const state = inst.state;
+    const found = await pathPoint(c, state);
+    if (found instanceof Response) return found;
+    const { point, codes } = found;
+    const upload = await readUpload(c);
+    if ("error" in upload) return refuse(c, upload.status, upload.error);
+    if (!upload.photo) return refuse(c, 400, PHOTO_MISSING);
+    const batch = writeBatch(c, state, codes, point, upload.fields.batchId);
+    if (batch instanceof Response) return batch;
+    const photo = await storePhoto(state, upload.photo);
+    const id = nextId(state.panoramaPhotos);
+    const url = photoUrl(c, photo);
+    state.panoramaPhotos.push({
+      id,
+      pointId: point.id,
+      batchId: batch.id,
+      storageLocation: (upload.fields.storageLocation ?? "").trim(),
+      photoId: photo.id,
+      url,
+      createdAt: new Date().toISOString(),
+    });
+    recordEffect(state, "panoPhoto", `${point.id}|${photo.name}`);
+    return c.json({ code: 0, data: { id, url } });
+  });
+
+  // ?batchId= optional; when given it must be the annotation's batch. Answer {code: 0}.
+  app.delete("/api/panorama/annotations/:id", async (c) => {
+    const state = inst.state;
+    const id = pathId(c.req.param("id"));
+    if (id === undefined) return refuse(c, 400, BAD_ANNOTATION_ID);
+    const batchParam = (c.req.query("batchId") ?? "").trim();
+    if (batchParam !== "" && pathId(batchParam) === undefined) return refuse(c, 400, BAD_BATCH_PARAM);
+    const annotation = state.annotations.find(
+      (a) => a.id === id && (batchParam === "" || a.batchId === Number(batchParam)),
+    );
+    if (!annotation) return refuse(c, 404, ANNOTATION_NOT_FOUND);
+    const codes = await scopeCodes(c, state);
+    if (codes instanceof Response) return codes;
+    const batch = findBatch(state, annotation.batchId);
+    if (!batch || !batchInScope(state, codes, batch)) return refuse(c, 403, NO_UNIT_ACCESS);
+    state.annotations = state.annotations.filter((a) => a !== annotation);
+    touchBatch(state, annotation.batchId);
+    recordEffect(state, "deleteAnnotation", String(id));
+    return c.json({ code: 0 });
+  });
+}

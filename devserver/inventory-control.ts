@@ -1,0 +1,170 @@
+// Test control of the inventory records: the effect log of applied writes, a batch's assets, the scans
+// handled, and a builder of large batches (benchmarks of the offline dictionary).
+import type { App, Ctx } from "./http.ts";
+import { isRecord, readJson } from "./http.ts";
+import type { NewBatch } from "./control.ts";
+import type { Asset, Batch, Effect, EffectKind, Instance, ScanRecord, State } from "./state.ts";
+
+export const MAX_GENERATED_ASSETS = 50_000;
+
+export type GeneratedBatch = NewBatch & {
+  /** How many assets the batch gets, 0 to 50 000. */
+  count: number;
+};
+
+export type InventoryControl = {
+  /** Applied writes, oldest first; only those of one kind when given. */
+  effects(kind?: EffectKind): Effect[];
+  clearEffects(): void;
+  /** Copies of a batch's assets in row order. */
+  assetsOf(batchId: number): Asset[];
+  /** Scan requests as handled, oldest first. */
+  scans(): ScanRecord[];
+  /** A new batch (as addBatch makes it) holding `count` generated assets, row ids 1..count. */
+  addBatchWithAssets(input: GeneratedBatch): Batch;
+};
+
+const NAMES = [
+  "台式电脑",
+  "笔记本电脑",
+  "激光打印机",
+  "投影仪",
+  "显示器",
+  "办公桌",
+  "办公椅",
+  "文件柜",
+  "空调",
+];
+const CATEGORIES = [
+  "计算机设备",
+  "计算机设备",
+  "办公设备",
+  "显示设备",
+  "显示设备",
+  "家具",
+  "家具",
+  "家具",
+  "电器设备",
+];
+const DEPARTMENTS = ["办公室", "教务处", "总务处", "信息中心"];
+const PEOPLE = ["王芳", "刘洋", "陈静", "杨帆"];
+
+/** Fills a batch with generated assets: spread over the batch's rooms when it has any, else over made-up names. */
+function generateAssets(state: State, batch: Batch, count: number): void {
+  const rooms = state.storageLocations.filter((l) => l.batchId === batch.id);
+  const buildingOf = new Map(state.buildings.map((b) => [b.id, b]));
+  const floorOf = new Map(state.floors.map((f) => [f.id, f]));
+  let gid = state.assets.reduce((max, a) => Math.max(max, a.gid), 100000);
+  for (let i = 1; i <= count; i++) {
+    const k = i % NAMES.length;
+    const room = rooms.length > 0 ? rooms[i % rooms.length] : undefined;
+    const building = room ? buildingOf.get(room.buildingId) : undefined;
+    const floor = room ? floorOf.get(room.floorId) : undefined;
+    const roomName = room?.name ?? `${100 * (1 + (i % 5)) + (i % 20)}室`;
+    const counted = i % 3 === 0;
+    state.assets.push({
+      id: i,
+      gid: ++gid,
+      batchId: batch.id,
+      assetCode: `G${batch.id}-${String(i).padStart(6, "0")}`,
+      originalAssetCode: i % 2 === 0 ? `JY-${batch.id}-${i}` : "",
+      rfidTag:
+        i % 4 === 0
+          ? `E280${batch.id.toString(16).toUpperCase().padStart(4, "0")}${i.toString(16).toUpperCase().padStart(16, "0")}`
+          : "",
+      assetName: NAMES[k] ?? "资产",
+      brand: "博远",
+      model: `M-${k}`,
+      sn: `SN${String(i).padStart(10, "0")}`,
+      quantity: 1,
+      remark: i % 7 === 0 ? "待维修" : "",
+      managementUnitCode: batch.unitCode,
+      managementUnitName: batch.unitName,
+      accountingUnitName: batch.unitName,
+      aiCategoryName: CATEGORIES[k] ?? "",
+      verificationNumber: "",
+      buildingId: room?.buildingId ?? null,
+      floorId: room?.floorId ?? null,
+      locationId: room?.id ?? null,
+      buildingName: building?.buildingName ?? "教学楼",
+      floorNameSnapshot: floor?.floorName ?? `${1 + (i % 5)}层`,
+      locationNameSnapshot: roomName,
+      storageLocation: roomName,
+      inventoryLocation: counted ? `${batch.unitName} ${roomName}` : "",
+      useDepartment: DEPARTMENTS[i % DEPARTMENTS.length] ?? "",
+      userPerson: PEOPLE[i % PEOPLE.length] ?? "",
+      transferOutUnit: "",
+      transferInUnit: "",
+      originalManagementDept: "",
+      originalUser: "",
+      assetStatus: "IN_USE",
+      inventoryStatus: counted ? "已盘" : "未盘",
+      inventoryTime: counted ? batch.createdAt : null,
+      assetPhoto: "",
+      modelPhoto: "",
+      tagPhoto: "",
+      unitTagPhoto: "",
+      panoramicPhoto: "",
+      panoramicPhotoGroup: "",
+    });
+  }
+}
+
+export function inventoryControl(inst: Instance, addBatch: (input: NewBatch) => Batch): InventoryControl {
+  return {
+    effects(kind) {
+      return inst.state.effects.filter((e) => kind === undefined || e.kind === kind).map((e) => ({ ...e }));
+    },
+    clearEffects() {
+      inst.state.effects = [];
+    },
+    assetsOf(batchId) {
+      return inst.state.assets.filter((a) => a.batchId === batchId).map((a) => ({ ...a }));
+    },
+    scans() {
+      return inst.state.scans.map((s) => ({ ...s }));
+    },
+    addBatchWithAssets(input) {
+      const { count, ...batchInput } = input;
+      if (!Number.isInteger(count) || count < 0 || count > MAX_GENERATED_ASSETS)
+        throw new Error(`count must be a whole number 0-${MAX_GENERATED_ASSETS}`);
+      const batch = addBatch({ ...batchInput, hasTable: true });
+      generateAssets(inst.state, batch, count);
+      return batch;
+    },
+  };
+}
+
+/** The control of a stand-in outside test mode: every call is refused by `off`. */
+export function inventoryControlOff(off: () => never): InventoryControl {
+  return { effects: off, clearEffects: off, assetsOf: off, scans: off, addBatchWithAssets: off };
+}
+
+/** `/__control/…` routes of the same functions; a refusal is 400 with the reason. */
+export function registerInventoryControlRoutes(app: App, control: InventoryControl): void {
+  const run = (c: Ctx, work: () => unknown) => {
+    try {
+      return c.json(work() ?? { ok: true });
+    } catch (err) {
+      return c.json({ error: err instanceof Error ? err.message : String(err) }, 400);
+    }
+  };
+  // ?kind= narrows to one kind.
+  app.get("/__control/effects", (c) =>
+    run(c, () => control.effects((c.req.query("kind") || undefined) as EffectKind | undefined)),
+  );
+  app.post("/__control/effects/clear", (c) => run(c, () => control.clearEffects()));
+  app.get("/__control/assets", (c) =>
+    run(c, () => {
+      const id = Number(c.req.query("batchId"));
+      if (!Number.isInteger(id)) throw new Error("batchId must be a whole number");
+      return control.assetsOf(id);
+    }),
+  );
+  app.get("/__control/scans", (c) => run(c, () => control.scans()));
+  // Body: the batch as for /__control/batches, with `count`.
+  app.post("/__control/generated-batch", async (c) => {
+    const body = await readJson(c);
+    return run(c, () => control.addBatchWithAssets((isRecord(body) ? body : {}) as GeneratedBatch));
+  });
+}
