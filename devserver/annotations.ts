@@ -119,7 +119,7 @@ export function registerAnnotations(app: App, inst: Instance): void {
     };
     state.annotations.push(annotation);
     touchBatch(state, batch.id);
-    recordEffect(state, "annotation", `${point.id}|${primary}`);
+    recordEffect(state, "annotation", `${point.id}:${primary}`);
     return c.json({ code: 0, data: { id: annotation.id } });
   });
 
@@ -134,7 +134,7 @@ export function registerAnnotations(app: App, inst: Instance): void {
     if (!upload.photo) return refuse(c, 400, PHOTO_MISSING);
     const batch = writeBatch(c, state, codes, point, upload.fields.batchId);
     if (batch instanceof Response) return batch;
-    const photo = await storePhoto(state, upload.photo);
+    const photo = storePhoto(state, upload.photo);
     const id = nextId(state.panoramaPhotos);
     const url = photoUrl(c, photo);
     state.panoramaPhotos.push({
@@ -146,7 +146,7 @@ export function registerAnnotations(app: App, inst: Instance): void {
       url,
       createdAt: new Date().toISOString(),
     });
-    recordEffect(state, "panoPhoto", `${point.id}|${photo.name}`);
+    recordEffect(state, "panoPhoto", `${point.id}:${photo.name}`);
     return c.json({ code: 0, data: { id, url } });
   });
 

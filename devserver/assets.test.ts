@@ -140,7 +140,7 @@ describe("asset photos", () => {
     expect([...s.control.state().photos.values()].map((p) => [p.name, p.size])).toEqual([
       ["铭牌.jpg", JPEG.length],
     ]);
-    expect(s.control.inventory.effects().map((e) => e.key)).toEqual(["3|tagPhoto|铭牌.jpg"]);
+    expect(s.control.inventory.effects().map((e) => e.key)).toEqual(["3:tagPhoto:铭牌.jpg"]);
   });
 
   it.each([
@@ -171,6 +171,27 @@ describe("asset photos", () => {
     const a = await upload(path, { photo: [JPEG, "a.jpg", "image/jpeg"], ...extra });
     expect(a.status).toBe(status);
     expect(s.control.state().photos.size).toBe(0);
+  });
+
+  it("keeps a photo whose bytes look like the form's delimiter, and refuses a malformed form", async () => {
+    const raw = (body: string) =>
+      s.app.request("/api/asset-inventory/3/photo?batchId=102", {
+        method: "POST",
+        headers: {
+          Authorization: `Bearer ${tokens.demo}`,
+          "X-Unit-Code": unitHeader(SCHOOL),
+          "Content-Type": "multipart/form-data; boundary=XYZ",
+        },
+        body,
+      });
+    const content = "ab--XYZ\r\ncd\r\n";
+    const ok = await raw(
+      `--XYZ\r\nContent-Disposition: form-data; name="photo"; filename="x.jpg"\r\nContent-Type: image/jpeg\r\n\r\n${content}\r\n--XYZ--\r\n`,
+    );
+    expect(ok.status).toBe(200);
+    expect(new TextDecoder().decode([...s.control.state().photos.values()][0]?.bytes)).toBe(content);
+    const bad = await raw(`--XYZ\r\nContent-Disposition: form-data; name="photo"\r\n\r\nnever closed`);
+    expect(bad.status).toBe(400);
   });
 
   it("refuses a photo over 10 MB", async () => {
@@ -211,8 +232,9 @@ describe("saving an asset", () => {
       useDepartment: "信息中心",
     });
     expect(assetOf(101, 7).assetName).not.toBe("新名称");
-    await put("/asset-inventory/7", { batchId: 102, remark: "已修" });
-    expect(assetOf(102, 7)).toMatchObject({ assetName: "新名称", remark: "已修" });
+    // inputs left empty are sent as empty text: a number field keeps its value
+    await put("/asset-inventory/7", { batchId: 102, remark: "已修", quantity: "", assetStatus: "" });
+    expect(assetOf(102, 7)).toMatchObject({ assetName: "新名称", remark: "已修", quantity: 3 });
     expect(s.control.inventory.effects().map((e) => [e.kind, e.key])).toEqual([
       ["update", "7"],
       ["update", "7"],
@@ -396,7 +418,7 @@ describe("offline dictionary", () => {
   });
 
   it("serves a generated batch of 50 000 assets", async () => {
-    const batch = s.control.inventory.addBatchWithAssets({
+    const batch = s.control.makeBatchWithAssets({
       unitCode: SCHOOL,
       count: 50_000,
       copyPlacesOf: 102,
@@ -417,6 +439,6 @@ describe("offline dictionary", () => {
     expect(dict.rows.every((r) => rooms.has(r.locationName))).toBe(true);
     // it is the unit's latest batch now
     expect((await post("/scan", { assetCode: "SY000001" })).body).toMatchObject({ found: false });
-    expect(() => s.control.inventory.addBatchWithAssets({ unitCode: SCHOOL, count: 50_001 })).toThrow();
+    expect(() => s.control.makeBatchWithAssets({ unitCode: SCHOOL, count: 50_001 })).toThrow();
   });
 });

@@ -199,7 +199,7 @@ function applyFields(state: State, asset: Asset, body: Record<string, unknown>):
     const key = has(body, field) ? field : alias !== undefined && has(body, alias) ? alias : undefined;
     if (key !== undefined) asset[field] = text(body[key]);
   }
-  if (has(body, "quantity")) {
+  if (has(body, "quantity") && text(body.quantity) !== "") {
     const q = wholeNumber(body.quantity);
     if (q === undefined) return BAD_QUANTITY;
     asset.quantity = q;
@@ -409,11 +409,11 @@ function registerPhoto(app: App, inst: Instance): void {
     if (!upload.photo) return fail(c, 400, PHOTO_MISSING);
     const asset = findAsset(state, batch.id, id);
     if (!asset) return fail(c, 404, ASSET_NOT_FOUND);
-    const photo = await storePhoto(state, upload.photo);
+    const photo = storePhoto(state, upload.photo);
     const url = photoUrl(c, photo);
     asset[field] = url;
     touchBatch(state, batch.id);
-    recordEffect(state, "photo", `${asset.id}|${field}|${photo.name}`);
+    recordEffect(state, "photo", `${asset.id}:${field}:${photo.name}`);
     return c.json({ url });
   });
 }

@@ -11,7 +11,9 @@ import { decodeUnitHeader } from "./scope.ts";
 import { registerWechatControlRoutes, wechatControl, type WechatControl } from "./wechat.ts";
 import {
   inventoryControl,
+  makeBatchWithAssets,
   registerInventoryControlRoutes,
+  type GeneratedBatch,
   type InventoryControl,
 } from "./inventory-control.ts";
 import {
@@ -115,7 +117,9 @@ export type Control = {
   setVersion(record: VersionRecord): VersionRecord;
   /** WeChat login: settle login states, switch the configuration, read applications (wechat.ts). */
   wechat: WechatControl;
-  /** Inventory records: effect log of applied writes, a batch's assets, scans, large batches (inventory-control.ts). */
+  /** A new batch (as addBatch makes it) with `count` generated assets (up to 50 000), row ids 1..count. */
+  makeBatchWithAssets(batch: GeneratedBatch): Batch;
+  /** Inventory records: effect log of applied writes, a batch's assets, scans (inventory-control.ts). */
   inventory: InventoryControl;
 };
 
@@ -337,7 +341,10 @@ export function createControl(inst: Instance): {
       return setVersion(inst.state, record);
     },
     wechat: wechatControl(inst),
-    inventory: inventoryControl(inst, (batch) => addBatch(inst.state, batch)),
+    makeBatchWithAssets(batch) {
+      return makeBatchWithAssets(inst.state, batch, (b) => addBatch(inst.state, b));
+    },
+    inventory: inventoryControl(inst),
   };
 
   const traffic: MiddlewareHandler<AppEnv> = async (c, next) => {
@@ -424,7 +431,7 @@ export function createControl(inst: Instance): {
     build("/__control/batches", (b) => control.addBatch(b as NewBatch));
     build("/__control/version", (b) => control.setVersion(b));
     registerWechatControlRoutes(app, control.wechat);
-    registerInventoryControlRoutes(app, control.inventory);
+    registerInventoryControlRoutes(app, control.inventory, (b) => control.makeBatchWithAssets(b));
   }
 
   return { control, traffic, registerControlRoutes };

@@ -20,8 +20,6 @@ export type InventoryControl = {
   assetsOf(batchId: number): Asset[];
   /** Scan requests as handled, oldest first. */
   scans(): ScanRecord[];
-  /** A new batch (as addBatch makes it) holding `count` generated assets, row ids 1..count. */
-  addBatchWithAssets(input: GeneratedBatch): Batch;
 };
 
 const NAMES = [
@@ -110,7 +108,21 @@ function generateAssets(state: State, batch: Batch, count: number): void {
   }
 }
 
-export function inventoryControl(inst: Instance, addBatch: (input: NewBatch) => Batch): InventoryControl {
+/** A new batch (as `addBatch` makes it) holding `count` generated assets, row ids 1..count. */
+export function makeBatchWithAssets(
+  state: State,
+  input: GeneratedBatch,
+  addBatch: (input: NewBatch) => Batch,
+): Batch {
+  const { count, ...batchInput } = input;
+  if (!Number.isInteger(count) || count < 0 || count > MAX_GENERATED_ASSETS)
+    throw new Error(`count must be a whole number 0-${MAX_GENERATED_ASSETS}`);
+  const batch = addBatch({ ...batchInput, hasTable: true });
+  generateAssets(state, batch, count);
+  return batch;
+}
+
+export function inventoryControl(inst: Instance): InventoryControl {
   return {
     effects(kind) {
       return inst.state.effects.filter((e) => kind === undefined || e.kind === kind).map((e) => ({ ...e }));
@@ -124,24 +136,20 @@ export function inventoryControl(inst: Instance, addBatch: (input: NewBatch) => 
     scans() {
       return inst.state.scans.map((s) => ({ ...s }));
     },
-    addBatchWithAssets(input) {
-      const { count, ...batchInput } = input;
-      if (!Number.isInteger(count) || count < 0 || count > MAX_GENERATED_ASSETS)
-        throw new Error(`count must be a whole number 0-${MAX_GENERATED_ASSETS}`);
-      const batch = addBatch({ ...batchInput, hasTable: true });
-      generateAssets(inst.state, batch, count);
-      return batch;
-    },
   };
 }
 
 /** The control of a stand-in outside test mode: every call is refused by `off`. */
 export function inventoryControlOff(off: () => never): InventoryControl {
-  return { effects: off, clearEffects: off, assetsOf: off, scans: off, addBatchWithAssets: off };
+  return { effects: off, clearEffects: off, assetsOf: off, scans: off };
 }
 
 /** `/__control/…` routes of the same functions; a refusal is 400 with the reason. */
-export function registerInventoryControlRoutes(app: App, control: InventoryControl): void {
+export function registerInventoryControlRoutes(
+  app: App,
+  control: InventoryControl,
+  makeBatch: (input: GeneratedBatch) => Batch,
+): void {
   const run = (c: Ctx, work: () => unknown) => {
     try {
       return c.json(work() ?? { ok: true });
@@ -165,6 +173,6 @@ export function registerInventoryControlRoutes(app: App, control: InventoryContr
   // Body: the batch as for /__control/batches, with `count`.
   app.post("/__control/generated-batch", async (c) => {
     const body = await readJson(c);
-    return run(c, () => control.addBatchWithAssets((isRecord(body) ? body : {}) as GeneratedBatch));
+    return run(c, () => makeBatch((isRecord(body) ? body : {}) as GeneratedBatch));
   });
 }

@@ -35,7 +35,7 @@ export function registerMisc(app: App, inst: Instance): void {
     log.push(entry);
     const code = typeof body.assetCode === "string" ? body.assetCode : "";
     const details = body.details === undefined ? "" : JSON.stringify(body.details);
-    recordEffect(inst.state, "activity", `${code}|${entry.actionType}|${details}`);
+    recordEffect(inst.state, "activity", `${code}:${entry.actionType}:${details}`);
     return c.json(entry);
   });
 

@@ -173,7 +173,7 @@ export function registerScan(app: App, inst: Instance): void {
     ]);
     if (where !== "") asset.inventoryLocation = where;
     touchBatch(state, asset.batchId);
-    recordEffect(state, "scan", `${asset.batchId}|${asset.id}`);
+    recordEffect(state, "scan", `${asset.batchId}:${asset.id}`);
     return c.json({
       found: true,
       alreadyScanned: false,

@@ -81,6 +81,7 @@ function controlOff(): Control {
     addBatch: off,
     setVersion: off,
     wechat: wechatControlOff(off),
+    makeBatchWithAssets: off,
     inventory: inventoryControlOff(off),
   };
 }

@@ -12,7 +12,9 @@ export const PHOTO_MISSING = "缺少照片";
 export const PHOTO_TOO_LARGE = "照片过大（最大10MB）";
 export const BAD_UPLOAD = "上传内容无效";
 
-export type Upload = { fields: Record<string, string>; photo: File | null };
+/** A file part of an upload. */
+export type UploadedFile = { name: string; type: string; bytes: Uint8Array };
+export type Upload = { fields: Record<string, string>; photo: UploadedFile | null };
 export type UploadRefusal = { status: 400 | 413; error: string };
 
 /** The request body, or null as soon as it exceeds `max` bytes (declared or actually sent). */
@@ -47,25 +49,60 @@ async function boundedBody(c: Ctx, max: number): Promise<Uint8Array<ArrayBuffer>
   return bytes;
 }
 
+type Part = { name: string; filename: string | null; type: string; bytes: Uint8Array };
+
+const utf8 = new TextDecoder();
+
+/** The parts of a multipart/form-data body; null when it is malformed. */
+export function parseMultipart(bytes: Uint8Array, contentType: string): Part[] | null {
+  const match = /boundary=(?:"([^"]+)"|([^;\s]+))/i.exec(contentType);
+  const boundary = match?.[1] ?? match?.[2];
+  if (!boundary) return null;
+  const body = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  // Every delimiter but the first follows a line break, which belongs to it, not to the part.
+  const delimiter = Buffer.from(`\r\n--${boundary}`);
+  const parts: Part[] = [];
+  const first = body.indexOf(delimiter.subarray(2));
+  if (first < 0) return null;
+  let at = first - 2;
+  for (;;) {
+    const start = at + delimiter.length;
+    if (body[start] === 0x2d && body[start + 1] === 0x2d) return parts; // the closing delimiter
+    if (body[start] !== 0x0d || body[start + 1] !== 0x0a) return null;
+    const next = body.indexOf(delimiter, start);
+    if (next < 0) return null;
+    const headEnd = body.indexOf("\r\n\r\n", start + 2);
+    if (headEnd < 0 || headEnd + 4 > next) return null;
+    const head = utf8.decode(body.subarray(start + 2, headEnd));
+    const disposition = /^content-disposition:(.*)$/im.exec(head)?.[1] ?? "";
+    const name = /(?:^|;)\s*name="([^"]*)"/i.exec(disposition)?.[1];
+    if (name === undefined) return null;
+    parts.push({
+      name,
+      filename: /(?:^|;)\s*filename="([^"]*)"/i.exec(disposition)?.[1] ?? null,
+      type: /^content-type:\s*(.*)$/im.exec(head)?.[1]?.trim() ?? "",
+      bytes: new Uint8Array(body.subarray(headEnd + 4, next)),
+    });
+    at = next;
+  }
+}
+
 /** Reads a multipart upload: its text fields and its `photo` file, within the size bound. */
 export async function readUpload(c: Ctx): Promise<Upload | UploadRefusal> {
   const bytes = await boundedBody(c, MAX_PHOTO_BYTES + FORM_OVERHEAD_BYTES);
   if (bytes === null) return { status: 413, error: PHOTO_TOO_LARGE };
   const type = c.req.header("Content-Type") ?? "";
   if (!type.toLowerCase().startsWith("multipart/form-data")) return { status: 400, error: BAD_UPLOAD };
-  let form: FormData;
-  try {
-    form = await new Response(bytes, { headers: { "Content-Type": type } }).formData();
-  } catch {
-    return { status: 400, error: BAD_UPLOAD };
-  }
+  const parts = parseMultipart(bytes, type);
+  if (parts === null) return { status: 400, error: BAD_UPLOAD };
   const fields: Record<string, string> = {};
-  let photo: File | null = null;
-  for (const [name, value] of form.entries()) {
-    if (typeof value === "string") fields[name] ??= value;
-    else if (name === "photo" && photo === null) photo = value;
+  let photo: UploadedFile | null = null;
+  for (const part of parts) {
+    if (part.filename === null) fields[part.name] ??= utf8.decode(part.bytes);
+    else if (part.name === "photo" && photo === null)
+      photo = { name: part.filename, type: part.type, bytes: part.bytes };
   }
-  if (photo && photo.size > MAX_PHOTO_BYTES) return { status: 413, error: PHOTO_TOO_LARGE };
+  if (photo && photo.bytes.byteLength > MAX_PHOTO_BYTES) return { status: 413, error: PHOTO_TOO_LARGE };
   return { fields, photo };
 }
 
@@ -86,7 +123,7 @@ function endingOf(name: string, type: string): string {
 }
 
 /** Keeps an uploaded photo; returns it with its path. The name is kept as sent, never used as a path. */
-export async function storePhoto(state: State, file: File): Promise<StoredPhoto> {
+export function storePhoto(state: State, file: UploadedFile): StoredPhoto {
   const id = state.photos.size + 1;
   const name = file.name || "photo.jpg";
   const photo: StoredPhoto = {
@@ -94,8 +131,8 @@ export async function storePhoto(state: State, file: File): Promise<StoredPhoto>
     path: `/uploads/photo-${id}.${endingOf(name, file.type)}`,
     name,
     type: file.type,
-    size: file.size,
-    bytes: new Uint8Array(await file.arrayBuffer()),
+    size: file.bytes.byteLength,
+    bytes: file.bytes,
   };
   state.photos.set(id, photo);
   return photo;

@@ -278,12 +278,15 @@ export async function locateByCode(code: string, batchId: unknown, signal?: Abor
 export async function off_dict_applyRow(batchId: unknown, row: DictRow): Promise<void> {
   const k = dictKey(batchId);
   if (k === null || !row) return;
+  // Dictionaries are never made by a write-back: a batch known to have none costs nothing.
+  if (cache.has(k) && cache.get(k) === null) return;
   try {
     const db = await off_db();
     const tx = db.transaction("assetDict", "readwrite");
     const dict = (await tx.store.get(k)) as AssetDict | undefined;
     if (!dict || !Array.isArray(dict.rows)) {
       await tx.done;
+      cache.set(k, null);
       return;
     }
     const id = Number(row.id);

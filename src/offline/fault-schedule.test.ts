@@ -48,7 +48,8 @@ const never = () => new Promise<Response>(() => {});
 
 interface Expect {
   kind: string;
-  key: string;
+  /** True for the effect this operation must leave. */
+  is: (key: string) => boolean;
 }
 
 describe("replay under random faults", () => {
@@ -127,22 +128,23 @@ describe("replay under random faults", () => {
             data: { assetCode: code, assetName: "抽检柜" + tag, batchId: batch },
             photos: { assetPhoto: { data: photo, name: tag + ".jpg", mime: "image/jpeg" } },
           });
-          expected.push({ kind: "create", key: code });
+          expected.push({ kind: "create", is: (k) => k === code });
+          expected.push({ kind: "photo", is: (k) => k.endsWith(`:assetPhoto:${tag}.jpg`) });
         } else if (kind === 1) {
           await engine.db.off_addOp({ type: "scan", assetCode: a.assetCode, assetId: a.id, batchId: batch });
-          expected.push({ kind: "scan", key: `${batch}:${a.id}` });
+          expected.push({ kind: "scan", is: (k) => k === `${batch}:${a.id}` });
         } else if (kind === 2) {
           await engine.db.off_addOp({ type: "update", assetId: a.id, assetCode: a.assetCode, batchId: batch, data: { remark: tag, batchId: batch } });
-          expected.push({ kind: "update", key: String(a.id) });
+          expected.push({ kind: "update", is: (k) => k === String(a.id) });
         } else if (kind === 3) {
           await engine.db.off_addOp({ type: "printLog", assetCode: a.assetCode, assetName: a.assetName, actionType: "print", extra: { details: { source: tag } } });
-          expected.push({ kind: "activity", key: tag });
+          expected.push({ kind: "activity", is: (k) => k.endsWith(`:print:${JSON.stringify({ source: tag })}`) });
         } else if (kind === 4) {
           await engine.db.off_addOp({ type: "uploadPhoto", assetId: a.id, assetCode: a.assetCode, batchId: batch, photoField: "tagPhoto", photoData: photo, photoName: tag + ".jpg" });
-          expected.push({ kind: "photo", key: tag });
+          expected.push({ kind: "photo", is: (k) => k.endsWith(`:tagPhoto:${tag}.jpg`) });
         } else {
           await engine.db.off_addOp({ type: "panoPhoto", pointId: point.id, batchId: point.batchId, photoData: photo, photoName: tag + ".jpg" });
-          expected.push({ kind: "panoPhoto", key: tag });
+          expected.push({ kind: "panoPhoto", is: (k) => k === `${point.id}:${tag}.jpg` });
         }
       }
       totals.operations += n;
@@ -171,9 +173,10 @@ describe("replay under random faults", () => {
       const left = ops.filter((o) => !o.synced).map((o) => `${o.type}: ${String(o.failMsg)}`);
       expect(left, `seed ${seed}: operations not synced`).toEqual([]);
       const effects = s.control.state().effects;
+
       for (const e of expected) {
-        const hits = effects.filter((x) => x.kind === e.kind && x.key.includes(e.key)).length;
-        expect(hits, `seed ${seed}: ${e.kind} ${e.key} applied ${hits} times`).toBe(1);
+        const hits = effects.filter((x) => x.kind === e.kind && e.is(x.key)).length;
+        expect(hits, `seed ${seed}: a ${e.kind} applied ${hits} times`).toBe(1);
       }
     }
     vi.unstubAllGlobals();

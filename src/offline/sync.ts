@@ -86,7 +86,8 @@ function jsonInit(method: string, body: unknown): ApiOptions {
 
 function photoForm(bytes: unknown, mime: unknown, name: string, extra: Record<string, string>): FormData {
   const fd = new FormData();
-  fd.append("photo", off_bufToBlob(bytes as ArrayBuffer, str(mime) || "image/jpeg"), name);
+  const type = str(mime) || "image/jpeg";
+  fd.append("photo", new File([off_bufToBlob(bytes as ArrayBuffer, type)], name, { type }));
   for (const [k, v] of Object.entries(extra)) fd.append(k, v);
   return fd;
 }
@@ -478,6 +479,8 @@ export async function trySync(): Promise<void> {
   }
 }
 
+const MARKED_TYPES = new Set(["create", "deleteAnnotation"]);
+
 async function run(): Promise<void> {
   if (!_isOnline) return;
   let ops: OfflineOp[];
@@ -501,9 +504,13 @@ async function run(): Promise<void> {
   for (const op of ops) {
     if (!isPending(op) || op.id === undefined) continue;
     const id = op.id;
-    // The moment before the request goes out is what a crash would leave behind.
-    const uncertainAt = Date.now();
-    if (!(await off_patchOp(id, (cur) => (isPending(cur) ? { uncertainAt } : null)))) continue;
+    // A create (and an annotation's removal) notes the moment before its request goes out, so that
+    // after a crash or a lost answer the next run checks the server before sending it again. The
+    // other types are repeated safely under their request key.
+    if (MARKED_TYPES.has(op.type)) {
+      const uncertainAt = Date.now();
+      if (!(await off_patchOp(id, (cur) => (isPending(cur) ? { uncertainAt } : null)))) continue;
+    }
     let outcome: Outcome;
     let answered = true;
     try {

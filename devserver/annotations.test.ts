@@ -1,0 +1,172 @@
+// @vitest-environment node
+import { beforeEach, describe, expect, it } from "vitest";
+import { call, callForm, login, testStandin, unitHeader } from "./testkit.ts";
+
+const s = testStandin();
+const tokens: Record<string, string> = {};
+beforeEach(async () => {
+  s.control.reset();
+  for (const u of ["demo", "manager"]) tokens[u] = (await login(s, u)).token;
+});
+
+const SCHOOL = "实验小学01";
+const opts = (scope: string, user: string) => ({
+  token: tokens[user],
+  headers: { "X-Unit-Code": unitHeader(scope) },
+});
+const annotate = (pointId: number | string, json: unknown, scope = SCHOOL, user = "demo") =>
+  call(s, "POST", `/api/panorama/points/${pointId}/annotations`, { ...opts(scope, user), json });
+const remove = (path: string, scope = SCHOOL, user = "demo") =>
+  call(s, "DELETE", `/api${path}`, opts(scope, user));
+const dictRow = async (batchId: number, code: string) => {
+  const a = await call(
+    s,
+    "GET",
+    `/api/asset-inventory/offline-dict?batchId=${batchId}`,
+    opts(SCHOOL, "demo"),
+  );
+  return (a.body as { rows: { assetCode: string; panoMarked: boolean; panoRoom: string }[] }).rows.find(
+    (r) => r.assetCode === code,
+  );
+};
+
+// Point 9 is the room 校长室 of the school's picture batch 401; SY000002 is not pinned yet.
+const BODY = {
+  assetCode: "SY000002",
+  assetCodes: ["SY000002"],
+  tooltip: "SY000002 椅",
+  pitch: -3.5,
+  yaw: 120,
+  batchId: 102,
+};
+
+describe("annotations", () => {
+  it("pins the asset at the point in the batch sent; the dictionary shows the pin and its room", async () => {
+    const a = await annotate(9, BODY);
+    expect(a).toMatchObject({ status: 200, body: { code: 0, data: { id: expect.any(Number) } } });
+    const id = (a.body as { data: { id: number } }).data.id;
+    expect(s.control.state().annotations.find((x) => x.id === id)).toMatchObject({
+      pointId: 9,
+      batchId: 102,
+      locationName: "校长室",
+      assetCode: "SY000002",
+      assetCodes: ["SY000002"],
+      pitch: -3.5,
+      yaw: 120,
+    });
+    expect(await dictRow(102, "SY000002")).toMatchObject({ panoMarked: true, panoRoom: "校长室" });
+    expect(s.control.inventory.effects().map((e) => [e.kind, e.key])).toEqual([["annotation", "9:SY000002"]]);
+  });
+
+  it("answers code -1 for the same asset at the same point, and pins it at another point", async () => {
+    await annotate(9, BODY);
+    const again = await annotate(9, { ...BODY, tooltip: "又一次" });
+    expect(again.body).toEqual({ code: -1, error: "该资产已标注" });
+    expect((await annotate(10, BODY)).body).toMatchObject({ code: 0 });
+    expect(
+      s.control
+        .state()
+        .annotations.filter((x) => x.assetCode === "SY000002")
+        .map((x) => x.pointId),
+    ).toEqual([9, 10]);
+  });
+
+  it.each([
+    ["an unknown point", 999, BODY, SCHOOL, "demo", 404, "点位不存在"],
+    ["a point id that is not digits", "9a", BODY, SCHOOL, "demo", 400, undefined],
+    [
+      "an address as asset code",
+      9,
+      { ...BODY, assetCode: "https://zc.test/asset-detail?gid=1" },
+      SCHOOL,
+      "demo",
+      400,
+      "资产编号不能是网址",
+    ],
+    [
+      "an address among the codes",
+      9,
+      { ...BODY, assetCodes: ["http://zc.test/g1"] },
+      SCHOOL,
+      "demo",
+      400,
+      "资产编号不能是网址",
+    ],
+    ["no asset and no note", 9, { tooltip: "x" }, SCHOOL, "demo", 400, undefined],
+    ["a point no unit of the scope reads", 9, BODY, "ZX02", "manager", 403, undefined],
+    ["a batch outside the scope", 9, { ...BODY, batchId: 202 }, SCHOOL, "demo", 403, undefined],
+  ])("refuses %s", async (_name, point, body, scope, user, status, error) => {
+    const count = s.control.state().annotations.length;
+    const a = await annotate(point, body, scope, user);
+    expect(a).toMatchObject({ status, body: { code: 1, error: error ?? expect.any(String) } });
+    expect(s.control.state().annotations).toHaveLength(count);
+  });
+
+  it("deletes an annotation once; its id is never given again", async () => {
+    const id = ((await annotate(9, BODY)).body as { data: { id: number } }).data.id;
+    expect((await remove(`/panorama/annotations/${id}?batchId=102`)).body).toEqual({ code: 0 });
+    expect(await dictRow(102, "SY000002")).toMatchObject({ panoMarked: false });
+    expect(await remove(`/panorama/annotations/${id}`)).toMatchObject({
+      status: 404,
+      body: { code: 1, error: "标注不存在" },
+    });
+    const next = ((await annotate(9, BODY)).body as { data: { id: number } }).data.id;
+    expect(next).toBeGreaterThan(id);
+    expect(s.control.inventory.effects().map((e) => e.kind)).toEqual([
+      "annotation",
+      "deleteAnnotation",
+      "annotation",
+    ]);
+  });
+
+  it.each([
+    ["of another batch than the one named", "/panorama/annotations/1?batchId=101", 404],
+    ["with an id that is not digits", "/panorama/annotations/1;2", 400],
+    ["with a batch that is not digits", "/panorama/annotations/1?batchId=x", 400],
+  ])("refuses a deletion %s", async (_name, path, status) => {
+    const a = await remove(path);
+    expect(a).toMatchObject({ status, body: { code: 1 } });
+    expect(s.control.state().annotations.some((x) => x.id === 1)).toBe(true);
+  });
+});
+
+describe("room panorama photos", () => {
+  const photo = (pointId: number | string, fields: Record<string, string> = {}, user = "demo") =>
+    callForm(
+      s,
+      "POST",
+      `/api/panorama/points/${pointId}/photos`,
+      { photo: [new Uint8Array([1, 2, 3]), "panorama.jpg", "image/jpeg"], ...fields },
+      opts(SCHOOL, user),
+    );
+
+  it("stores the photo for the point and answers its id", async () => {
+    const a = await photo(9, { storageLocation: "offline_9", batchId: "102" });
+    expect(a).toMatchObject({ status: 200, body: { code: 0, data: { id: 1 } } });
+    expect(s.control.state().panoramaPhotos).toMatchObject([
+      { id: 1, pointId: 9, batchId: 102, storageLocation: "offline_9" },
+    ]);
+    expect(s.control.inventory.effects().map((e) => [e.kind, e.key])).toEqual([
+      ["panoPhoto", "9:panorama.jpg"],
+    ]);
+  });
+
+  it.each([
+    ["an unknown point", 999, 404],
+    ["a point id that is not digits", "x9", 400],
+  ])("refuses %s", async (_name, point, status) => {
+    expect(await photo(point)).toMatchObject({ status, body: { code: 1 } });
+    expect(s.control.state().panoramaPhotos).toEqual([]);
+  });
+
+  it("refuses a form without photo", async () => {
+    const a = await callForm(
+      s,
+      "POST",
+      "/api/panorama/points/9/photos",
+      { storageLocation: "x" },
+      opts(SCHOOL, "demo"),
+    );
+    expect(a).toMatchObject({ status: 400, body: { code: 1, error: "缺少照片" } });
+  });
+});
