@@ -92,13 +92,19 @@ test.describe("QR code login", () => {
     await expect(page.locator("#headerUser")).toHaveText("张三");
   });
 
-  test("a slow poll answer does not hold the next tick back", async ({ page, standin }) => {
-    standin.addFault({ path: "/auth/wechat-poll", delayMs: 3_500 });
+  test("a slow poll answer is never overlapped: the next request waits for the next tick after it", async ({
+    page,
+    standin,
+  }) => {
+    standin.addFault({ path: "/auth/wechat-poll", delayMs: 2_500 });
     await page.goto("/scanner");
     await shownQrState(page, standin);
-    await waitForPoll(standin, 3);
+    await waitForPoll(standin, 2);
     const times = polls(standin).map((p) => p.time);
-    for (let i = 1; i < times.length; i++) expect(times[i]! - times[i - 1]!).toBeLessThan(2_600);
+    for (let i = 1; i < times.length; i++) {
+      expect(times[i]! - times[i - 1]!).toBeGreaterThanOrEqual(2_450);
+      expect(times[i]! - times[i - 1]!).toBeLessThan(4_600);
+    }
   });
 
   test("disabled stops the poll and offers a new QR code, which polls for its own state", async ({

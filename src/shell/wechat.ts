@@ -428,7 +428,11 @@ export function startWxPoll(): void {
   stopWxPoll();
   const turn = polls.begin();
   polling = true;
+  let inFlight = false;
   const tick = async () => {
+    // One poll request at a time: a tick that finds the last one still out waits for the next.
+    if (inFlight) return;
+    inFlight = true;
     try {
       const res = await api("/auth/wechat-poll?state=" + encodeURIComponent(_wxState), {
         signal: turn.signal,
@@ -452,6 +456,8 @@ export function startWxPoll(): void {
     } catch (e) {
       if (!turn.current()) return;
       console.warn("wechat poll:", e);
+    } finally {
+      inFlight = false;
     }
   };
   pollTimer = setInterval(() => void tick(), POLL_MS);
