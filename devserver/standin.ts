@@ -16,6 +16,7 @@ import { opKeyCheck } from "./opkey.ts";
 import { registerLabelLinks, registerPages } from "./pages.ts";
 import { registerPanorama } from "./panorama.ts";
 import { registerPlaces } from "./places.ts";
+import { registerQuickRegister } from "./quick-register.ts";
 import { registerScan } from "./scan.ts";
 import { hashPasswordSync, type PasswordHash } from "./secrets.ts";
 import { buildSeed } from "./seed.ts";
@@ -29,7 +30,7 @@ export type StandinOptions = {
   distDir: string;
   /** Enables the control interface: `control` works and /__control/… answers. */
   testMode: boolean;
-  /** The password of every demo user. */
+  /** The password of every demo user, and every unit's modification password. */
   demoPassword: string;
   /** Lifetime of access tokens; 60 minutes when absent. */
   accessTtlMs?: number;
@@ -56,6 +57,7 @@ export const API_FAMILIES: ((app: App, inst: Instance) => void)[] = [
   registerAggregate,
   registerAssets,
   registerScan,
+  registerQuickRegister,
   registerAnnotations,
   registerMisc,
   registerWechat,
@@ -101,7 +103,14 @@ export function createStandin(opts: StandinOptions): Standin {
     if (!hash) seedPasswords.set(username, (hash = hashPasswordSync(opts.demoPassword)));
     return hash;
   };
-  const freshState = () => createState(buildSeed(), passwordOf, defaultAccessTtlMs);
+  // Every unit's modification password is the demo password too, hashed per unit.
+  const unitPasswords = new Map<string, PasswordHash>();
+  const unitPasswordOf = (unitCode: string): PasswordHash => {
+    let hash = unitPasswords.get(unitCode);
+    if (!hash) unitPasswords.set(unitCode, (hash = hashPasswordSync(opts.demoPassword)));
+    return hash;
+  };
+  const freshState = () => createState(buildSeed(), passwordOf, defaultAccessTtlMs, unitPasswordOf);
 
   const inst: Instance = {
     state: freshState(),

@@ -41,7 +41,13 @@ export type Batch = {
   createdAt: string;
 };
 
-export type AssetStatus = "IN_USE" | "SCRAP" | "TRANSFER";
+/**
+ * The use status: one of the three codes, or a status text a register wrote that has no code
+ * ("闲置", "待报废", …).
+ */
+export type AssetStatus = "IN_USE" | "SCRAP" | "TRANSFER" | RegisterStatusText;
+/** Register statuses without a code of their own, kept as the register sent them. */
+export type RegisterStatusText = "闲置" | "待报废" | "损坏" | "待处置";
 export type InventoryStatus = "新增" | "未盘" | "已盘";
 
 /** One asset as held in one batch's table; `id` is the row id within that table. */
@@ -203,7 +209,15 @@ export type PanoramaPhoto = {
 };
 
 export type EffectKind =
-  "create" | "photo" | "update" | "scan" | "activity" | "annotation" | "panoPhoto" | "deleteAnnotation";
+  | "create"
+  | "photo"
+  | "update"
+  | "scan"
+  | "register"
+  | "activity"
+  | "annotation"
+  | "panoPhoto"
+  | "deleteAnnotation";
 
 /** One applied write, so that tests can tell how often an operation took effect. */
 export type Effect = { kind: EffectKind; key: string; at: number };
@@ -270,6 +284,8 @@ export type ActivityEntry = Record<string, unknown> & {
 
 export type State = Omit<Seed, "users"> & {
   users: Account[];
+  /** Each unit's modification password (quick register), by unit code; a unit without one refuses. */
+  unitPasswords: Map<string, PasswordHash>;
   loginOptions: LoginOptions;
   /** Lifetime of access tokens issued from now on. */
   accessTtlMs: number;
@@ -303,10 +319,12 @@ export function createState(
   seed: Seed,
   passwordOf: (username: string) => PasswordHash,
   accessTtlMs: number,
+  unitPasswordOf: (unitCode: string) => PasswordHash,
 ): State {
   return {
     ...seed,
     users: seed.users.map((u) => ({ ...u, password: passwordOf(u.username) })),
+    unitPasswords: new Map(seed.units.map((u) => [u.unitCode, unitPasswordOf(u.unitCode)])),
     loginOptions: { ...DEFAULT_LOGIN_OPTIONS },
     accessTtlMs,
     accessTokens: new Map(),

@@ -1,6 +1,9 @@
 // Edit panel. The panel itself is built by the asset-editing work; until then this module
 // holds the pieces other modules already call.
-import { hideSearchDropdown } from "../shell/helpers.ts";
+import { hideSearchDropdown, showMsg } from "../shell/helpers.ts";
+import { _effBatchId } from "../shell/config.ts";
+import { selectedBatchId } from "../scan/batch-state.ts";
+import { kv } from "../platform/store.ts";
 
 /** Batch row id of the asset opened from the server; null while closed or opened offline. */
 export let currentEditId: number | string | null = null;
@@ -32,3 +35,28 @@ export function openOfflineEdit(_code: string): void {}
 
 /** Uploads the panels' exit diagnostic log. Placeholder until the edit panel lands. */
 export function uploadExitDiagLog(): void {}
+
+/** Set by the opener of the edit panel just before `loadAssetDetail`. */
+export let _editFromScan = false;
+export let _editEntrySource: "scan" | "list" = "list";
+
+export function setEditEntry(fromScan: boolean, source: "scan" | "list"): void {
+  _editFromScan = fromScan;
+  _editEntrySource = source;
+}
+
+/** Opens the public asset page for an asset of the scan results, in the chosen batch. */
+export function reopenAsset(id: string | number, code?: string): void {
+  if (!_effBatchId()) {
+    showMsg("请选择批次后执行");
+    return;
+  }
+  const holder = document.querySelector<HTMLElement>(`[data-aid="${CSS.escape(String(id))}"][data-code]`);
+  const c = code || holder?.dataset.code || "";
+  if (!c) {
+    showMsg("资产编号缺失");
+    return;
+  }
+  const batch = selectedBatchId || kv.get("selectedBatchId") || "";
+  location.href = "asset-detail?code=" + encodeURIComponent(c) + (batch ? "&batchId=" + encodeURIComponent(batch) : "");
+}

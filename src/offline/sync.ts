@@ -221,7 +221,10 @@ async function replayCreate(op: OfflineOp): Promise<Outcome> {
 
 async function replayScan(op: OfflineOp): Promise<Outcome> {
   const stored = str(op.assetCode);
-  const code = off_extractAssetCode(stored) ?? (isAddress(stored) ? "" : stored);
+  let code = off_extractAssetCode(stored) ?? (isAddress(stored) ? "" : stored);
+  // A label the device could not resolve (a lifetime number, a short link) goes as scanned: the
+  // server reads every link form.
+  if (!code && !has(op.assetId) && str(op.qrRaw)) code = str(op.qrRaw);
   const body: Record<string, unknown> = { assetCode: code };
   for (const f of ["assetId", "batchId", "location", "buildingName", "floorName", "locationName"]) {
     if (has(op[f])) body[f] = op[f];

@@ -19,7 +19,8 @@ import { initFieldConfig } from "../shell/field-config.ts";
 import { backToQuickLogin, doWxLogin, onWechatAuthResult, wxQrLogin } from "../shell/wechat.ts";
 import { initOffline, openOfflinePanel, syncOfflineNow } from "../offline/offline.ts";
 import { closeDictPanel, downloadDict, openDictPanel } from "../offline/dict.ts";
-import { initScan } from "../scan/scan.ts";
+import { handleScan, initScan, loadScanResults } from "../scan/scan.ts";
+import { selectedBatchId } from "../scan/batch-state.ts";
 import { initList } from "../scan/list.ts";
 import { initScanPlaces } from "../scan/places.ts";
 import { onBatchChange } from "../scan/batch.ts";
@@ -79,6 +80,7 @@ function start(): void {
   initStatsCard();
   initScanPlaces();
   initList();
+  loadScanResults(selectedBatchId);
   initReview();
   initPrinter();
   initCreate();
@@ -86,7 +88,7 @@ function start(): void {
   updateSaveToggles();
   bindActions(document);
   // What the native shell calls by name.
-  Object.assign(window, { onWechatAuthResult });
+  Object.assign(window, { onWechatAuthResult, handleScan });
   void runScheduledLogin();
 }
 

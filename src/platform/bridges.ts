@@ -12,7 +12,35 @@ export interface WechatBridgeApi {
   [member: string]: ((...args: unknown[]) => unknown) | undefined;
 }
 
-type Win = Window & { PrinterBridge?: PrinterBridgeApi; WechatBridge?: WechatBridgeApi };
+/** The shell's full-screen scanner; it hands each decoded text to the page's `handleScan`. */
+export interface NativeScannerApi {
+  openScanner?: () => unknown;
+}
+
+/** The shell's runtime object, which tells the platform the page runs on. */
+export interface AppRuntimeApi {
+  getPlatform?: () => unknown;
+}
+
+type Win = Window & {
+  PrinterBridge?: PrinterBridgeApi;
+  WechatBridge?: WechatBridgeApi;
+  NativeScanner?: NativeScannerApi;
+  AppRuntime?: AppRuntimeApi;
+};
+
+export function nativeScanner(): NativeScannerApi | null {
+  return (window as Win).NativeScanner ?? null;
+}
+
+/** True when the page runs inside the Android shell's runtime. */
+export function inAndroidRuntime(): boolean {
+  try {
+    return (window as Win).AppRuntime?.getPlatform?.() === "android";
+  } catch {
+    return false;
+  }
+}
 
 export function printerBridge(): PrinterBridgeApi | null {
   return (window as Win).PrinterBridge ?? null;

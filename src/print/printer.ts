@@ -18,6 +18,26 @@ export function updatePrinterStatus(): void {
   dot.title = "未连接";
 }
 
+/**
+ * Prints one label. Placeholder until the printing work lands: outside the Android shell it fails
+ * the way the print path does there.
+ */
+export async function quickPrint(
+  _code: string,
+  _name: string,
+  _unit: string,
+  _model: string,
+  _brand: string,
+  _location: string,
+  _dept: string,
+  _status: string,
+  _rfid: string,
+  _source: string,
+  _gid?: string | number,
+): Promise<string> {
+  throw new Error(printerAvailable() ? "打印功能未加载" : "浏览器环境不支持打印");
+}
+
 export function showPrinterSettings(): void {}
 export function showTemplateInfo(): void {}
 export function showDebugPanel(): void {}

@@ -1,24 +1,711 @@
-// Camera and scan input. Placeholders until the scanning work lands.
+// The scan tab: camera, native scanner and typed input; the scan request, its offline and
+// network-failure branches; the results list; quick register.
+import { kv, kvGetJson } from "../platform/store.ts";
+import { inAndroidRuntime, nativeScanner } from "../platform/bridges.ts";
+import type { LiveDecoder } from "../platform/decoder.ts";
+import {
+  api,
+  effectiveUnitScope,
+  selectedUnitCode,
+  setScanResolvedBatchId,
+  _effBatchId,
+} from "../shell/config.ts";
+import { readJson } from "../shell/answers.ts";
+import { registerActions } from "../shell/actions.ts";
+import { showMsg } from "../shell/helpers.ts";
+import { html, setHtml } from "../shell/html.ts";
+import { createSequence, isAbort } from "../shell/latest.ts";
 import { isSummaryView } from "../shell/units.ts";
-import { _effBatchId } from "../shell/config.ts";
-import { kvGetJson } from "../platform/store.ts";
+import { logActivity } from "../shell/activity.ts";
+import { loadAssetDetail, openOfflineEdit, reopenAsset, setEditEntry } from "../edit/edit.ts";
+import { _isOnline, off_addOp, off_refreshCnt } from "../offline/offline.ts";
+import { off_dict_resolve, off_localIdentity, type AssetIdentity } from "../offline/dict.ts";
+import { quickPrint } from "../print/printer.ts";
+import { _batchMeta, selectedBatchId } from "./batch.ts";
+import { selectedLocation } from "./places.ts";
+import { fetchStats } from "./stats.ts";
 
 /** The scan request's summary-view test. */
 export const _checkParentView = (): boolean => isSummaryView();
-export function initScan(): void {}
-/** The scan results of the current batch, newest first. */
-export let scanResults: unknown[] = [];
 
-/** Replaces the scan results with the list kept for `batchId` (the effective batch when absent) and draws them. */
+const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
+const str = (v: unknown): string => (typeof v === "string" ? v : typeof v === "number" ? String(v) : "");
+
+// ---- scan results ------------------------------------------------------------------------------
+
+export interface ScanAsset {
+  id?: number | string;
+  gid?: number | string;
+  batchId?: number | string;
+  assetCode?: string;
+  assetName?: string;
+  accountingUnitName?: string;
+  model?: string;
+  brand?: string;
+  storageLocation?: string;
+  storage_location?: string;
+  useDepartment?: string;
+  use_department?: string;
+  assetStatus?: string;
+  asset_status?: string;
+  rfidTag?: string;
+  rfid_tag?: string;
+  [k: string]: unknown;
+}
+
+export interface ScanEntry {
+  code: string;
+  found: boolean;
+  alreadyScanned: boolean;
+  message: string;
+  asset: ScanAsset;
+}
+
+export const MAX_RESULTS = 50;
+/** The scan results shown, newest first. */
+export let scanResults: ScanEntry[] = [];
+/** The key the shown list was read from and is saved under. */
+let resultsKey = "scan_results__default";
+export let _isParentView = false;
+
+const resultsKeyOf = (batch: string) => "scan_results_" + (batch || "_default");
+
+/**
+ * Replaces the scan results with the list kept for `batchId` (the effective batch when absent) and
+ * draws them. Later additions are saved back under the same key: in the summary view the list of
+ * mixed units' scans never lands on a child batch's own list.
+ */
 export function loadScanResults(batchId: string = _effBatchId()): void {
-  const key = "scan_results_" + (batchId || "_default");
-  const list = kvGetJson<unknown>(key, []);
-  scanResults = Array.isArray(list) ? list : [];
+  resultsKey = resultsKeyOf(batchId);
+  const list = kvGetJson<unknown>(resultsKey, []);
+  scanResults = Array.isArray(list) ? (list.filter((e) => e && typeof e === "object") as ScanEntry[]) : [];
   renderResults();
 }
 
-/** Draws the scan results. Placeholder until the scanning work lands. */
-export function renderResults(): void {}
+export function saveScanResults(): void {
+  kv.set(resultsKey, JSON.stringify(scanResults));
+}
 
-/** Stops the camera when it runs. */
-export function stopCamera(): void {}
+export function addResult(entry: ScanEntry): void {
+  scanResults.unshift(entry);
+  if (scanResults.length > MAX_RESULTS) scanResults.length = MAX_RESULTS;
+  saveScanResults();
+  renderResults();
+}
+
+const assetText = (a: ScanAsset, camel: keyof ScanAsset, snake: keyof ScanAsset) => str(a[camel]) || str(a[snake]);
+
+export function renderResults(): void {
+  const list = $("scanResults");
+  if (!list) return;
+  const scanEnabled = !!_batchMeta[_effBatchId()]?.scanningEnabled;
+  const rows = scanResults.map((e, i) => {
+    const a = e.asset ?? {};
+    const code = str(a.assetCode) || e.code;
+    const [icon, tone] = !e.found ? ["○", "none"] : e.alreadyScanned ? ["⚠", "warn"] : ["✓", "ok"];
+    const offline = e.message === "离线暂存";
+    return html`<div class="sr-row sr-${tone}" data-act="scanRow" data-i="${i}" data-aid="${str(a.id)}" data-code="${code}" data-offline="${offline ? "1" : ""}">
+      <span class="sr-icon">${icon}</span>
+      <div class="sr-main">
+        <div class="sr-name">${str(a.assetName) || "—"}</div>
+        <div class="sr-sub">${code} · ${e.message}</div>
+      </div>
+      <span class="sr-tag sr-tag-${tone}">${e.found ? "已盘点" : "未找到"}</span>
+      ${e.found && code
+        ? html`<div class="sr-btns">
+            <button type="button" class="sr-btn" data-act="scanPrint" data-i="${i}">打印</button>
+            <button type="button" class="sr-btn" data-act="scanMark" data-i="${i}">🏷 标记</button>
+            ${scanEnabled ? html`<button type="button" class="sr-btn" data-act="scanQuickReg" data-i="${i}">已盘登记</button>` : ""}
+          </div>`
+        : ""}
+    </div>`;
+  });
+  setHtml(
+    list,
+    html`<div class="sr-head"><b>盘点记录</b><span class="muted">最近盘点</span></div>
+      ${rows.length ? rows : html`<div class="sr-empty">暂无记录</div>`}`,
+  );
+}
+
+function entryAt(el: HTMLElement): ScanEntry | undefined {
+  return scanResults[Number(el.dataset.i)];
+}
+
+// ---- submitting a text ------------------------------------------------------------------------
+
+const scans = createSequence();
+
+function busy(on: boolean): void {
+  const el = $("scanBusy");
+  if (el) el.hidden = !on;
+}
+
+/** The scan tab's stored place. */
+function scanPlace() {
+  const buildingName = kv.get("scan_buildingName") ?? "";
+  const floorName = kv.get("scan_floorName") ?? "";
+  const locationName = kv.get("scan_locationName") ?? "";
+  const location = selectedLocation || locationName;
+  return { buildingName, floorName, locationName, location };
+}
+
+/** What a label link carries, as the offline scan reads it: the lifetime number, the row id, the code. */
+export function readScannedLink(text: string): { gid?: number; id?: number; code?: string } {
+  if (!text.includes("asset-detail")) return {};
+  const q = text.slice(text.indexOf("asset-detail") + "asset-detail".length);
+  const num = (name: string) => {
+    const m = new RegExp(`(?<![A-Za-z0-9_])${name}=(\\d+)(?![A-Za-z0-9_])`).exec(q);
+    return m ? parseInt(m[1]!, 10) : undefined;
+  };
+  const m = /(?<![A-Za-z0-9_])code=([^&\s]*)/.exec(q);
+  let code: string | undefined;
+  if (m) {
+    try {
+      code = decodeURIComponent(m[1]!);
+    } catch {
+      code = m[1]!;
+    }
+  }
+  return { gid: num("gid"), id: num("id"), code };
+}
+
+const IDENTITY_FIELDS = [
+  "assetName",
+  "brand",
+  "model",
+  "rfidTag",
+  "managementUnitName",
+  "accountingUnitName",
+  "storageLocation",
+  "useDepartment",
+  "assetStatus",
+  "verificationNumber",
+] as const;
+
+/** Offline: resolve on the device, queue the scan, show it as "离线暂存" and open it for offline editing. */
+async function offlineScan(text: string): Promise<"done" | "fallback"> {
+  const place = scanPlace();
+  const link = readScannedLink(text);
+  const batch = _effBatchId();
+  let identity: AssetIdentity | null = null;
+  try {
+    identity = await off_dict_resolve(text, batch);
+  } catch {
+    identity = null;
+  }
+  identity ??= off_localIdentity(text, batch);
+  const code = identity?.assetCode || link.code || (text.includes("http") ? "" : text);
+  const op: Record<string, unknown> = {
+    type: "scan",
+    assetCode: code,
+    batchId: batch || null,
+    location: place.location,
+    buildingName: place.buildingName,
+    floorName: place.floorName,
+    locationName: place.locationName || place.location,
+    qrRaw: text,
+  };
+  // A lifetime number is not a batch row id: it travels apart, and the server resolves the link.
+  const rowId = identity?.assetId ?? link.id;
+  if (rowId !== undefined) op.assetId = rowId;
+  if (link.gid !== undefined) op.gid = link.gid;
+  if (link.code) op.qrCode = link.code;
+  for (const f of IDENTITY_FIELDS) if (identity && identity[f] !== undefined && identity[f] !== "") op[f] = identity[f];
+  let stored: boolean;
+  try {
+    stored = await off_addOp(op as { type: string });
+  } catch {
+    return "fallback";
+  }
+  if (!stored) {
+    showMsg("⚠️ 暂存失败！本地存储不可用（可能已满），请截图保留编号，联网后重扫");
+    return "done";
+  }
+  const shown = code || link.code || text;
+  addResult({
+    code: shown,
+    found: true,
+    alreadyScanned: false,
+    message: "离线暂存",
+    asset: identity
+      ? {
+          ...(identity.assetId !== undefined ? { id: identity.assetId } : {}),
+          assetCode: shown,
+          assetName: str(identity.assetName),
+          model: str(identity.model),
+          brand: str(identity.brand),
+          storageLocation: str(identity.storageLocation) || place.location,
+          useDepartment: str(identity.useDepartment),
+          assetStatus: str(identity.assetStatus),
+          rfidTag: str(identity.rfidTag),
+        }
+      : {},
+  });
+  showMsg("📴 已离线暂存: " + shown);
+  void off_refreshCnt();
+  setTimeout(() => {
+    try {
+      openOfflineEdit(shown);
+    } catch (e) {
+      console.warn("openOfflineEdit:", e);
+    }
+  }, 400);
+  return "done";
+}
+
+/** The request failed on the network (or its answer was unreadable): queue the text as scanned. */
+async function queueAfterNetworkFailure(text: string): Promise<void> {
+  const batch = _effBatchId();
+  if (text && batch) {
+    const place = scanPlace();
+    const link = readScannedLink(text);
+    const code = link.code ?? text;
+    const ok = await off_addOp({
+      type: "scan",
+      assetCode: code,
+      batchId: batch,
+      location: place.location,
+      buildingName: place.buildingName,
+      floorName: place.floorName,
+      locationName: place.locationName,
+      autoQueued: true,
+    }).catch(() => false);
+    if (ok) {
+      showMsg("📴 网络不稳，已自动离线暂存: " + code + "（联网后自动同步）");
+      void off_refreshCnt();
+      return;
+    }
+  }
+  showMsg("提交失败");
+}
+
+export async function submitScan(text: string): Promise<void> {
+  _isParentView = _checkParentView();
+  if (!selectedBatchId && !_isParentView) {
+    showMsg("请选择批次后执行");
+    return;
+  }
+  const turn = scans.begin();
+  busy(true);
+  try {
+    if (!_isOnline) {
+      if ((await offlineScan(text)) === "fallback") await queueAfterNetworkFailure(text);
+      return;
+    }
+    const place = scanPlace();
+    const body: Record<string, unknown> = { assetCode: text };
+    const batch = _effBatchId();
+    if (batch) body.batchId = batch;
+    if (place.location) {
+      body.location = place.location;
+      body.locationName = place.location;
+    }
+    if (place.buildingName) body.buildingName = place.buildingName;
+    if (place.floorName) body.floorName = place.floorName;
+
+    let res: Response;
+    let answer: Record<string, unknown> | undefined;
+    try {
+      res = await api("/scan", { method: "POST", body: JSON.stringify(body), signal: turn.signal });
+      answer = (await readJson(res)) as Record<string, unknown> | undefined;
+      if (answer === undefined || answer === null || typeof answer !== "object") throw new Error("unreadable answer");
+    } catch (e) {
+      // Only a request that failed (or an answer nobody could read) is queued, and only before
+      // anything was drawn: an answer the server gave is never counted again offline.
+      if (isAbort(e) || !turn.current()) return;
+      await queueAfterNetworkFailure(text);
+      return;
+    }
+    if (!turn.current()) return;
+    if (!res.ok) {
+      showMsg(typeof answer.error === "string" && answer.error ? answer.error : "提交失败");
+      return;
+    }
+    handleAnswer(text, answer);
+  } finally {
+    if (turn.current()) busy(false);
+  }
+}
+
+function handleAnswer(text: string, answer: Record<string, unknown>): void {
+  const asset = (answer.asset && typeof answer.asset === "object" ? answer.asset : {}) as ScanAsset;
+  const found = answer.found === true;
+  addResult({
+    code: text,
+    found,
+    alreadyScanned: answer.alreadyScanned === true,
+    message: str(answer.message),
+    asset,
+  });
+  try {
+    if (found) {
+      const unit = str(asset.accountingUnitName);
+      showMsg("已盘: " + (str(asset.assetName) || text) + (unit ? "（" + unit + "）" : ""));
+      if (asset.batchId !== undefined && asset.batchId !== null && asset.batchId !== "") setScanResolvedBatchId(asset.batchId);
+      stopCamera();
+      if (asset.id !== undefined && asset.id !== null && asset.id !== "") {
+        setEditEntry(true, "scan");
+        loadAssetDetail(asset.id).catch((e: unknown) => console.warn("loadAssetDetail:", e));
+      }
+    } else {
+      showMsg("未找到");
+      logActivity("scan_not_found", text, "");
+    }
+  } catch (e) {
+    console.warn("scan answer:", e);
+  }
+  void fetchStats();
+}
+
+// ---- camera and inputs -----------------------------------------------------------------------
+
+let codeReader: LiveDecoder | null = null;
+let starting = false;
+export let scanLock = 0;
+/** Fixed when the page loads. */
+let inShell = false;
+
+function scanBox(): HTMLElement | null {
+  return $("scanContainer");
+}
+
+function showEntry(on: boolean): void {
+  const entry = $("cameraBtn");
+  if (entry) entry.hidden = !on;
+}
+
+function fillOverlay(): HTMLVideoElement | null {
+  const box = scanBox();
+  if (!box) return null;
+  setHtml(
+    box,
+    html`<video id="scanVideo" playsinline muted autoplay></video>
+      <div class="scan-mask"><div class="scan-frame"><i></i><i></i><i></i><i></i></div></div>
+      <p class="scan-hint">将二维码/条码放入框内</p>
+      <button type="button" class="scan-close" data-act="stopCamera">关闭</button>`,
+  );
+  return box.querySelector("video");
+}
+
+export function startCamera(): void {
+  if (inShell) {
+    const scanner = nativeScanner();
+    if (scanner?.openScanner) {
+      try {
+        scanner.openScanner();
+      } catch (e) {
+        console.warn("NativeScanner.openScanner:", e);
+      }
+    } else {
+      showMsg("扫码组件不可用，请更新客户端或手动输入编号");
+    }
+    return;
+  }
+  void startLiveCamera();
+}
+
+export async function startLiveCamera(): Promise<void> {
+  if (codeReader || starting) return;
+  starting = true;
+  const video = fillOverlay();
+  const box = scanBox();
+  try {
+    if (!video || !box) throw new Error("no scan box");
+    const { startLiveDecoder } = await import("../platform/decoder.ts");
+    box.classList.add("scanning");
+    box.hidden = false;
+    showEntry(false);
+    const reader = await startLiveDecoder(video, (text) => {
+      if (scanLock) return;
+      scanLock = 1;
+      void handleScan(text);
+    });
+    if (!starting) {
+      // stopped while the camera was opening
+      reader.stop();
+      return;
+    }
+    codeReader = reader;
+  } catch (e) {
+    console.warn("startLiveCamera:", e);
+    if (box && starting) {
+      setHtml(
+        box,
+        html`<div class="scan-error"><p>无法访问摄像头</p><p class="muted">请在系统设置中允许摄像头权限</p>
+          <button type="button" class="btn btn-primary" data-act="retryCamera">重试</button>
+          <button type="button" class="btn btn-ghost" data-act="stopCamera">关闭</button></div>`,
+      );
+      box.classList.add("scanning");
+      box.hidden = false;
+      showEntry(false);
+    }
+    codeReader = null;
+  } finally {
+    starting = false;
+  }
+}
+
+export function stopCamera(): void {
+  starting = false;
+  if (!inShell && codeReader) {
+    try {
+      codeReader.stop();
+    } catch (e) {
+      console.warn("stop camera:", e);
+    }
+  }
+  codeReader = null;
+  const box = scanBox();
+  if (box) {
+    box.hidden = true;
+    box.classList.remove("scanning");
+    const video = box.querySelector("video");
+    if (video) video.srcObject = null;
+  }
+  showEntry(true);
+  scanLock = 0;
+}
+
+export function retryCamera(): void {
+  if (!inShell) fillOverlay();
+  stopCamera();
+  startCamera();
+}
+
+export function toggleManual(): void {
+  const panel = $("manualInput");
+  if (!panel) return;
+  panel.hidden = !panel.hidden;
+  if (!panel.hidden) $("manualCode")?.focus();
+}
+
+/** Every decoded text: the live camera's and the native scanner's. */
+export async function handleScan(text: string): Promise<void> {
+  showMsg("扫码: " + text);
+  try {
+    await submitScan(text);
+  } finally {
+    setTimeout(() => (scanLock = 0), 1500);
+  }
+}
+
+export async function manualScan(): Promise<void> {
+  const input = $<HTMLInputElement>("manualCode");
+  const text = (input?.value ?? "").trim();
+  if (!text) {
+    showMsg("请输入编号");
+    return;
+  }
+  try {
+    await submitScan(text);
+  } finally {
+    if (input) input.value = "";
+  }
+}
+
+// ---- result row actions ----------------------------------------------------------------------
+
+async function printEntry(e: ScanEntry): Promise<void> {
+  const a = e.asset ?? {};
+  try {
+    const msg = await quickPrint(
+      str(a.assetCode) || e.code,
+      str(a.assetName),
+      str(a.accountingUnitName),
+      str(a.model),
+      str(a.brand),
+      assetText(a, "storageLocation", "storage_location"),
+      assetText(a, "useDepartment", "use_department"),
+      assetText(a, "assetStatus", "asset_status"),
+      assetText(a, "rfidTag", "rfid_tag"),
+      "scan",
+      a.gid === undefined || a.gid === null || a.gid === "" ? undefined : (a.gid),
+    );
+    showMsg(msg);
+  } catch (err) {
+    showMsg(err instanceof Error ? err.message : String(err));
+  }
+}
+
+function markEntry(e: ScanEntry): void {
+  const a = e.asset ?? {};
+  const code = str(a.assetCode) || e.code;
+  const name = str(a.assetName);
+  logActivity("mark", code, name);
+  const batch = _effBatchId() || kv.get("selectedBatchId") || "";
+  // One unit: the asset's own (by its batch), else the chosen one; never the summary scope's list.
+  const ownUnit = str(_batchMeta[str(a.batchId) || batch]?.unitCode);
+  const unit = ownUnit || (effectiveUnitScope().split(",")[0] ?? "") || selectedUnitCode || kv.get("switchUnitCode") || "";
+  if (!unit || unit === "DEFAULT") {
+    showMsg("请先选择具体单位再使用全景功能");
+    return;
+  }
+  const q = [
+    "unitCode=" + encodeURIComponent(unit),
+    ...(batch ? ["batchId=" + encodeURIComponent(batch)] : []),
+    "markAssetId=" + encodeURIComponent(str(a.id)),
+    "markAssetCode=" + encodeURIComponent(code),
+    "markAssetName=" + encodeURIComponent(name),
+  ];
+  location.href = "panorama-floor?" + q.join("&");
+}
+
+function onRow(el: HTMLElement): void {
+  const aid = el.dataset.aid ?? "";
+  const code = el.dataset.code ?? "";
+  if (!code) return;
+  if (aid) reopenAsset(aid, code);
+  else if (el.dataset.offline) openOfflineEdit(code);
+}
+
+// ---- quick register --------------------------------------------------------------------------
+
+export function openQuickRegister(assetCode: string, assetName: string, assetStatus: string, storageLocation: string): void {
+  const card = $("quickRegPanel");
+  if (!card) {
+    showMsg("登记面板未加载");
+    return;
+  }
+  const set = (id: string, v: string) => {
+    const el = $(id);
+    if (el instanceof HTMLInputElement || el instanceof HTMLSelectElement) el.value = v;
+    else if (el) el.textContent = v;
+  };
+  set("qrAssetCode", assetCode);
+  set("qrAssetName", assetName);
+  const status = $<HTMLSelectElement>("qrStatus");
+  if (status) {
+    status.value = assetStatus;
+    if (status.value !== assetStatus) status.selectedIndex = -1;
+  }
+  set("qrLocation", storageLocation);
+  set("qrOperator", kv.get("scannerUsername") ?? "");
+  set("qrPassword", "");
+  qrError("");
+  card.hidden = false;
+  card.scrollIntoView({ behavior: "smooth" });
+  setTimeout(() => $("qrPassword")?.focus(), 300);
+}
+
+export function closeQuickRegister(): void {
+  const card = $("quickRegPanel");
+  if (card) card.hidden = true;
+}
+
+function qrError(text: string): void {
+  const el = $("qrErr");
+  if (!el) return;
+  el.textContent = text;
+  el.hidden = !text;
+}
+
+let qrBusy = false;
+
+export async function submitQuickRegister(): Promise<void> {
+  if (qrBusy) return;
+  const code = $("qrAssetCode")?.textContent ?? "";
+  const status = $<HTMLSelectElement>("qrStatus")?.value ?? "";
+  const loc = ($<HTMLInputElement>("qrLocation")?.value ?? "").trim();
+  const operator = ($<HTMLInputElement>("qrOperator")?.value ?? "").trim();
+  const password = $<HTMLInputElement>("qrPassword")?.value ?? "";
+  const batch = _effBatchId() || kv.get("selectedBatchId") || "";
+  if (!operator) return qrError("请填写操作人");
+  if (!password) return qrError("请填写单位修改密码");
+  if (!status && !loc) return qrError("至少修改状态或位置");
+  if (!batch) return qrError("未选择批次");
+  qrError("");
+  const btn = $<HTMLButtonElement>("qrSubmit");
+  qrBusy = true;
+  if (btn) {
+    btn.disabled = true;
+    btn.textContent = "提交中...";
+  }
+  try {
+    const body: Record<string, unknown> = { batchId: parseInt(batch, 10), assetCode: code };
+    if (status) body.assetStatus = status;
+    if (loc) body.storageLocation = loc;
+    body.operatorName = operator;
+    body.unitPassword = password;
+    const res = await api("/batch/quick-register", { method: "POST", body: JSON.stringify(body) });
+    const answer = await readJson(res);
+    if (!res.ok) {
+      const err = (answer as { error?: unknown } | undefined)?.error;
+      qrError(typeof err === "string" && err ? err : "登记失败");
+      return;
+    }
+    showMsg("登记成功");
+    const pw = $<HTMLInputElement>("qrPassword");
+    if (pw) pw.value = "";
+    closeQuickRegister();
+  } catch {
+    qrError("网络错误");
+  } finally {
+    qrBusy = false;
+    if (btn) {
+      btn.disabled = false;
+      btn.textContent = "确认登记";
+    }
+  }
+}
+
+// ---- start-up --------------------------------------------------------------------------------
+
+export function initScan(): void {
+  inShell = inAndroidRuntime();
+  const area = $("scanArea");
+  if (area) {
+    setHtml(
+      area,
+      html`<div id="cameraBtn" class="camera-entry">
+          <button type="button" class="camera-icon" data-act="startCamera" aria-label="相机扫码">📷</button>
+          <div class="camera-text">
+            <b>扫码盘点</b>
+            <small>对准资产上的<b>二维码 / 条码</b></small>
+          </div>
+          <div class="camera-btns">
+            <button type="button" class="btn btn-primary" data-act="startCamera">相机扫码</button>
+            <button type="button" class="btn btn-ghost" data-act="toggleManual">手动输入</button>
+          </div>
+        </div>
+        <button type="button" class="link" data-act="toggleManual">⌨ 手动输入编号</button>
+        <div id="manualInput" class="manual-input" hidden>
+          <input id="manualCode" placeholder="资产编号 / 原资产编号 / RFID / 草料地址" enterkeyhint="go" />
+          <button type="button" class="btn btn-primary" data-act="manualScan">提交</button>
+        </div>
+        <div id="scanBusy" class="scan-busy" hidden>提交中...</div>
+        <div id="scanContainer" class="scan-box" hidden></div>`,
+    );
+  }
+  $("manualCode")?.addEventListener("keydown", (ev) => {
+    if (ev.key === "Enter") void manualScan();
+  });
+  registerActions({
+    startCamera: () => startCamera(),
+    stopCamera: () => stopCamera(),
+    retryCamera: () => retryCamera(),
+    toggleManual: () => toggleManual(),
+    manualScan: () => manualScan(),
+    scanPrint: (el) => {
+      const e = entryAt(el);
+      if (e) void printEntry(e);
+    },
+    scanMark: (el) => {
+      const e = entryAt(el);
+      if (e) markEntry(e);
+    },
+    scanQuickReg: (el) => {
+      const e = entryAt(el);
+      if (!e) return;
+      const a = e.asset ?? {};
+      openQuickRegister(
+        str(a.assetCode) || e.code,
+        str(a.assetName),
+        assetText(a, "assetStatus", "asset_status"),
+        assetText(a, "storageLocation", "storage_location"),
+      );
+    },
+    scanRow: (el) => onRow(el),
+    closeQuickRegister: () => closeQuickRegister(),
+    submitQuickRegister: () => submitQuickRegister(),
+  });
+}
