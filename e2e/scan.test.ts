@@ -1,0 +1,139 @@
+import type { Page } from "@playwright/test";
+import { expect, passwordLogin, requests, test, type Control } from "./fixtures.ts";
+
+const rows = (page: Page) => page.locator("#scanResults .sr-row");
+
+async function loginIn(page: Page, unit: string, batch?: string) {
+  await page.goto("/scanner");
+  await page.evaluate((u) => localStorage.setItem("selectedUnitCode", u), unit);
+  await passwordLogin(page);
+  if (batch !== undefined) await expect(page.locator("#batchFilter")).toHaveValue(batch);
+}
+
+async function typeCode(page: Page, code: string) {
+  if (await page.locator("#manualInput").isHidden()) await page.getByRole("button", { name: "手动输入" }).first().click();
+  await page.locator("#manualCode").fill(code);
+  await page.getByRole("button", { name: "提交" }).click();
+}
+
+/** An asset of the batch that is not counted yet. */
+function uncounted(standin: Control, batchId: number, skip = 0) {
+  const list = standin.state().assets.filter((a) => a.batchId === batchId && a.inventoryStatus === "未盘");
+  return list[skip]!;
+}
+
+test.describe("typed scans", () => {
+  test("a typed code is counted and heads the results; the same code again shows 已盘点 and counts nothing", async ({
+    page,
+    standin,
+  }) => {
+    await loginIn(page, "实验小学01", "102");
+    const a = uncounted(standin, 102);
+    await typeCode(page, a.assetCode);
+    await expect(page.locator("#toast")).toContainText("已盘: " + a.assetName);
+    await expect(rows(page).first()).toContainText(a.assetName);
+    await expect(rows(page).first().locator(".sr-icon")).toHaveText("✓");
+    await expect(page.locator("#manualCode")).toHaveValue("");
+    expect(standin.state().assets.find((x) => x.batchId === 102 && x.id === a.id)!.inventoryStatus).toBe("已盘");
+    const [req] = requests(standin, "POST", "/scan");
+    expect(req!.body).toMatchObject({ assetCode: a.assetCode, batchId: "102" });
+
+    await typeCode(page, a.assetCode);
+    await expect(rows(page).first().locator(".sr-icon")).toHaveText("⚠");
+    await expect(rows(page)).toHaveCount(2);
+    expect(standin.state().effects.filter((e) => e.kind === "scan" && e.key === `102:${a.id}`)).toHaveLength(1);
+
+    // the results are kept per batch and come back after a reload
+    await page.reload();
+    await expect(page.locator("#mainPage")).toBeVisible();
+    await expect(rows(page)).toHaveCount(2);
+  });
+
+  test("an empty input asks for a code; an unknown code is logged as not found", async ({ page, standin }) => {
+    await loginIn(page, "实验小学01", "102");
+    await typeCode(page, "   ");
+    await expect(page.locator("#toast")).toHaveText("请输入编号");
+    expect(requests(standin, "POST", "/scan")).toHaveLength(0);
+    await typeCode(page, "NO-SUCH-1");
+    await expect(page.locator("#toast")).toHaveText("未找到");
+    await expect(rows(page).first().locator(".sr-tag")).toHaveText("未找到");
+    await expect.poll(() => standin.state().activityLog.map((e) => [e.actionType, e.assetCode])).toContainEqual([
+      "scan_not_found",
+      "NO-SUCH-1",
+    ]);
+  });
+
+  test("in the summary view the asset's own batch and unit take over; the mixed list stays the summary's", async ({
+    page,
+    standin,
+  }) => {
+    await loginIn(page, "SUM01", "");
+    const a = uncounted(standin, 202);
+    await typeCode(page, a.assetCode);
+    await expect(rows(page).first()).toContainText(a.assetName);
+    const [req] = requests(standin, "POST", "/scan");
+    expect(req!.body).not.toHaveProperty("batchId");
+    expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith("scan_results_")))).toEqual([
+      "scan_results__default",
+    ]);
+    // 🏷 标记 goes to the floor page with the asset's own unit and batch
+    await rows(page).first().getByRole("button", { name: "🏷 标记" }).click();
+    await page.waitForURL(/panorama-floor/);
+    const url = new URL(page.url());
+    expect(url.searchParams.get("unitCode")).toBe("ZX02");
+    expect(url.searchParams.get("batchId")).toBe("202");
+    expect(url.searchParams.get("markAssetCode")).toBe(a.assetCode);
+  });
+
+  test("without a batch in an ordinary unit nothing is sent", async ({ page, standin }) => {
+    await loginIn(page, "实验小学01", "102");
+    await page.locator("#batchFilter").selectOption("");
+    await typeCode(page, "SY000001");
+    await expect(page.locator("#toast")).toHaveText("请选择批次后执行");
+    expect(requests(standin, "POST", "/scan")).toHaveLength(0);
+  });
+});
+
+test.describe("scans without a network", () => {
+  test("offline, a scan is queued as 离线暂存 and replayed once the network is back", async ({
+    page,
+    context,
+    standin,
+  }) => {
+    await loginIn(page, "实验小学01", "102");
+    const a = uncounted(standin, 102, 1);
+    await context.setOffline(true);
+    await typeCode(page, a.assetCode);
+    await expect(page.locator("#toast")).toHaveText("📴 已离线暂存: " + a.assetCode);
+    await expect(rows(page).first()).toContainText("离线暂存");
+    await expect(page.locator("#offlinePendingCnt")).toHaveText("待同步 1 条");
+    expect(requests(standin, "POST", "/scan")).toHaveLength(0);
+
+    await context.setOffline(false);
+    await expect(page.locator("#toast")).toHaveText("✅ 同步完成: 1条");
+    expect(standin.state().assets.find((x) => x.batchId === 102 && x.id === a.id)!.inventoryStatus).toBe("已盘");
+    await expect(page.locator("#offlinePendingCnt")).toHaveText("");
+  });
+
+  test("a scan whose request fails on the network is queued as scanned and sent later", async ({ page, standin }) => {
+    await loginIn(page, "实验小学01", "102");
+    const a = uncounted(standin, 102, 2);
+    const link = `https://zc.example.cn/asset-detail?code=${encodeURIComponent(a.assetCode)}`;
+    // Chromium repeats a request whose reused connection closed without an answer: drop those too
+    standin.addFault({ method: "POST", path: "/scan", drop: true });
+    await typeCode(page, link);
+    await expect(page.locator("#toast")).toHaveText(
+      `📴 网络不稳，已自动离线暂存: ${encodeURIComponent(a.assetCode)}（联网后自动同步）`,
+    );
+    await expect(rows(page)).toHaveCount(0);
+    await expect(page.locator("#offlinePendingCnt")).toHaveText("待同步 1 条");
+
+    // the next entry into the main screen replays it
+    standin.clearFaults();
+    await page.reload();
+    await expect(page.locator("#mainPage")).toBeVisible();
+    await expect.poll(() => standin.state().assets.find((x) => x.batchId === 102 && x.id === a.id)!.inventoryStatus).toBe(
+      "已盘",
+    );
+  });
+});
