@@ -76,18 +76,24 @@ export function barState(online: boolean, running: boolean, n: number, a: number
   return [null, ""];
 }
 
+/** Abnormal operations at the last full count. */
+let abnormalCount = 0;
+
+function drawCounts(): void {
+  const badge = document.getElementById("offlinePendingCnt");
+  if (badge) badge.textContent = _pendingSyncCount > 0 ? `待同步 ${_pendingSyncCount} 条` : "";
+  const [style, text] = barState(_isOnline, syncRunning(), _pendingSyncCount, abnormalCount);
+  paintBar(style, text);
+}
+
 export function off_updateBar(): Promise<void> {
   drawing = drawing.then(async () => {
-    const badge = document.getElementById("offlinePendingCnt");
-    if (badge) badge.textContent = _pendingSyncCount > 0 ? `待同步 ${_pendingSyncCount} 条` : "";
-    let abnormal = 0;
     try {
-      abnormal = (await off_getOps()).filter((o) => o.abnormal && !o.synced).length;
+      abnormalCount = (await off_getOps()).filter((o) => o.abnormal && !o.synced).length;
     } catch {
-      abnormal = 0;
+      abnormalCount = 0;
     }
-    const [style, text] = barState(_isOnline, syncRunning(), _pendingSyncCount, abnormal);
-    paintBar(style, text);
+    drawCounts();
   });
   return drawing;
 }
@@ -96,6 +102,19 @@ export function off_updateBar(): Promise<void> {
 export async function off_refreshCnt(): Promise<void> {
   _pendingSyncCount = await off_getCnt();
   await off_updateBar();
+}
+
+/**
+ * After one operation was queued: the count goes up by one without reading the whole queue again
+ * (a scan must not cost a read of every photo byte on the device). The next full recount corrects
+ * anything another page changed meanwhile.
+ */
+export function off_countQueued(): Promise<void> {
+  drawing = drawing.then(() => {
+    _pendingSyncCount++;
+    drawCounts();
+  });
+  return drawing;
 }
 
 // ---- user operations ----------------------------------------------------------------------------

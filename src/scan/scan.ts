@@ -18,7 +18,7 @@ import { createSequence, isAbort } from "../shell/latest.ts";
 import { isSummaryView } from "../shell/units.ts";
 import { logActivity } from "../shell/activity.ts";
 import { loadAssetDetail, openOfflineEdit, reopenAsset, setEditEntry } from "../edit/edit.ts";
-import { _isOnline, off_addOp, off_refreshCnt } from "../offline/offline.ts";
+import { _isOnline, off_addOp, off_countQueued } from "../offline/offline.ts";
 import { off_dict_resolve, off_localIdentity, type AssetIdentity } from "../offline/dict.ts";
 import { quickPrint } from "../print/printer.ts";
 import { _batchMeta, selectedBatchId } from "./batch.ts";
@@ -90,21 +90,24 @@ export function addResult(entry: ScanEntry): void {
   scanResults.unshift(entry);
   if (scanResults.length > MAX_RESULTS) scanResults.length = MAX_RESULTS;
   saveScanResults();
-  renderResults();
+  drawNewResult(entry);
 }
 
 const assetText = (a: ScanAsset, camel: keyof ScanAsset, snake: keyof ScanAsset) => str(a[camel]) || str(a[snake]);
 
-export function renderResults(): void {
-  const list = $("scanResults");
-  if (!list) return;
-  const scanEnabled = !!_batchMeta[_effBatchId()]?.scanningEnabled;
-  const rows = scanResults.map((e, i) => {
-    const a = e.asset ?? {};
-    const code = str(a.assetCode) || e.code;
-    const [icon, tone] = !e.found ? ["○", "none"] : e.alreadyScanned ? ["⚠", "warn"] : ["✓", "ok"];
-    const offline = e.message === "离线暂存";
-    return html`<div class="sr-row sr-${tone}" data-act="scanRow" data-i="${i}" data-aid="${str(a.id)}" data-code="${code}" data-offline="${offline ? "1" : ""}">
+/** Each drawn row's entry, found again by the row's key when it is tapped. */
+const rowEntries = new Map<string, ScanEntry>();
+let rowSeq = 0;
+
+function resultRow(e: ScanEntry, scanEnabled: boolean) {
+  const key = String(++rowSeq);
+  rowEntries.set(key, e);
+  const i = key;
+  const a = e.asset ?? {};
+  const code = str(a.assetCode) || e.code;
+  const [icon, tone] = !e.found ? ["○", "none"] : e.alreadyScanned ? ["⚠", "warn"] : ["✓", "ok"];
+  const offline = e.message === "离线暂存";
+  return html`<div class="sr-row sr-${tone}" data-act="scanRow" data-i="${i}" data-aid="${str(a.id)}" data-code="${code}" data-offline="${offline ? "1" : ""}">
       <span class="sr-icon">${icon}</span>
       <div class="sr-main">
         <div class="sr-name">${str(a.assetName) || "—"}</div>
@@ -119,16 +122,38 @@ export function renderResults(): void {
           </div>`
         : ""}
     </div>`;
-  });
+}
+
+export function renderResults(): void {
+  const list = $("scanResults");
+  if (!list) return;
+  rowEntries.clear();
+  const scanEnabled = !!_batchMeta[_effBatchId()]?.scanningEnabled;
+  const rows = scanResults.map((e) => resultRow(e, scanEnabled));
   setHtml(
     list,
     html`<div class="sr-head"><b>盘点记录</b><span class="muted">最近盘点</span></div>
-      ${rows.length ? rows : html`<div class="sr-empty">暂无记录</div>`}`,
+      <div class="sr-list">${rows.length ? rows : html`<div class="sr-empty">暂无记录</div>`}</div>`,
   );
 }
 
+/** Puts one new row at the head (and drops the oldest beyond 50) without drawing the others again. */
+function drawNewResult(e: ScanEntry): void {
+  const list = $("scanResults")?.querySelector(".sr-list");
+  if (!list) return renderResults();
+  list.querySelector(".sr-empty")?.remove();
+  const holder = document.createElement("div");
+  setHtml(holder, resultRow(e, !!_batchMeta[_effBatchId()]?.scanningEnabled));
+  if (holder.firstElementChild) list.prepend(holder.firstElementChild);
+  const all = list.querySelectorAll<HTMLElement>(".sr-row");
+  for (let k = MAX_RESULTS; k < all.length; k++) {
+    rowEntries.delete(all[k]!.dataset.i ?? "");
+    all[k]!.remove();
+  }
+}
+
 function entryAt(el: HTMLElement): ScanEntry | undefined {
-  return scanResults[Number(el.dataset.i)];
+  return rowEntries.get(el.dataset.i ?? "");
 }
 
 // ---- submitting a text ------------------------------------------------------------------------
@@ -242,7 +267,7 @@ async function offlineScan(text: string): Promise<"done" | "fallback"> {
       : {},
   });
   showMsg("📴 已离线暂存: " + shown);
-  void off_refreshCnt();
+  void off_countQueued();
   setTimeout(() => {
     try {
       openOfflineEdit(shown);
@@ -272,7 +297,7 @@ async function queueAfterNetworkFailure(text: string): Promise<void> {
     }).catch(() => false);
     if (ok) {
       showMsg("📴 网络不稳，已自动离线暂存: " + code + "（联网后自动同步）");
-      void off_refreshCnt();
+      void off_countQueued();
       return;
     }
   }
