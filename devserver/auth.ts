@@ -38,6 +38,10 @@ export const OPEN_ROUTES: { method: string; path: string }[] = [
   { method: "POST", path: "/auth/wechat-login" },
   { method: "POST", path: "/auth/wechat-bind-by-phone" },
   { method: "POST", path: "/auth/wechat-callback" },
+  // The public asset page (public-asset.ts): anyone who scanned a label.
+  { method: "POST", path: "/public/verify-password" },
+  { method: "POST", path: "/public/submit-change" },
+  { method: "POST", path: "/public/quick-register" },
 ];
 
 function isOpenRoute(method: string, path: string): boolean {

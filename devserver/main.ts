@@ -1,5 +1,6 @@
 // Starts the stand-in asset server from environment settings:
-// PORT (8080), HOST (127.0.0.1), DEMO_PASSWORD ("demo123"), ACCESS_TOKEN_TTL_SECONDS (3600),
+// PORT (8080), HOST (127.0.0.1), DEMO_PASSWORD ("demo123": the demo users' password and every unit's
+// modification password), ACCESS_TOKEN_TTL_SECONDS (3600),
 // STANDIN_MODE=test (control interface), DIST_DIR (dist).
 import { existsSync } from "node:fs";
 import { resolve } from "node:path";
@@ -37,6 +38,7 @@ for (const u of USERS) {
     `  ${u.username.padEnd(8)} ${u.realName} (${u.roleCode}, unit ${u.unitCode})${u.disabled ? " — disabled" : ""}`,
   );
 }
+console.log(`Every unit's modification password (quick register) is "${demoPassword}" as well.`);
 if (testMode) console.log(`Test control interface: ${server.url}/__control/…`);
 
 let stopping = false;

@@ -131,7 +131,12 @@ describe("demo data", () => {
 
   it("counts only what has a count time, and only open inventories were counted today", () => {
     for (const a of seed.assets) expect(a.inventoryTime === null).toBe(a.inventoryStatus === "未盘");
-    const state = createState(seed, () => hashPasswordSync("x"), 1000, () => hashPasswordSync("y"));
+    const state = createState(
+      seed,
+      () => hashPasswordSync("x"),
+      1000,
+      () => hashPasswordSync("y"),
+    );
     for (const batchId of [102, 202]) {
       const figures = computeStats(
         state,

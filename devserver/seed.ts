@@ -2,6 +2,8 @@
 // several batches per school whose asset tables all start at row id 1, places per batch, base data,
 // the summary unit's picture batches with panorama points, and the schools' links to them.
 // Deterministic: a fixed-seed generator; only the count times are placed relative to `now`.
+// Passwords are not part of it: every user's password and every unit's modification password is the
+// demo password (the `DEMO_PASSWORD` setting), hashed when a state is made from the seed.
 import type {
   Annotation,
   Asset,
@@ -14,6 +16,7 @@ import type {
   InventoryStatus,
   PanoLink,
   PanoramaPoint,
+  PhotoField,
   PointType,
   Seed,
   SeedUser,
@@ -672,6 +675,8 @@ export function buildSeed(now: number = Date.now()): Seed {
     }
   }
 
+  placeDemoPhotos(assets);
+
   return {
     units: UNITS.map((u) => ({ ...u })),
     users: USERS.map((u) => ({ ...u, jurisdiction: [...u.jurisdiction] })),
@@ -685,4 +690,97 @@ export function buildSeed(now: number = Date.now()): Seed {
     panoramaPoints,
     panoLinks: PANO_LINKS.map((l) => ({ ...l })),
   };
+}
+
+// ---- the public asset page ------------------------------------------------------------------
+
+/**
+ * What a unit asks of the visitors of its public asset pages: its modification password before the
+ * record is shown, and before a change request or a register is taken. Units not named ask for nothing.
+ */
+export type UnitPublicSwitches = { requirePwdToView: boolean; requirePwdToEdit: boolean };
+
+export const UNIT_PUBLIC_SWITCHES: Readonly<Record<string, UnitPublicSwitches>> = {
+  // The archive shows its assets only behind its password.
+  [STANDALONE_UNIT]: { requirePwdToView: true, requirePwdToEdit: true },
+  [SCHOOL_UNIT]: { requirePwdToView: false, requirePwdToEdit: true },
+};
+
+/**
+ * An old label's row id held by the latest batches of exactly two units (the primary school's 44 rows
+ * and the middle school's 78, not the archive's 30): the label names two assets.
+ */
+export const SHARED_ROW_ID = 40;
+
+/** A card of a unit's book ledger that one of its assets matches (by asset code). */
+export type LedgerCard = {
+  unitCode: string;
+  assetCode: string;
+  assetNo: string;
+  /** In yuan; null when the card holds none. */
+  originalValue: number | null;
+  acquisitionDate: string;
+};
+
+export const LEDGER_CARDS: readonly LedgerCard[] = [
+  {
+    unitCode: MIDDLE_SCHOOL_UNIT,
+    assetCode: "EZ000005",
+    assetNo: "ZC-2019-0315",
+    originalValue: 5680,
+    acquisitionDate: "2019-08-26",
+  },
+  // A card with no ledger number and a value of 0.
+  { unitCode: MIDDLE_SCHOOL_UNIT, assetCode: "EZ000007", assetNo: "", originalValue: 0, acquisitionDate: "" },
+  {
+    unitCode: STANDALONE_UNIT,
+    assetCode: "DA000003",
+    assetNo: "DA-ZC-0003",
+    originalValue: 12800,
+    acquisitionDate: "2021-03-15",
+  },
+];
+
+/** The demo photos the stand-in serves under /demo-photos/<name>.png, with their colour. */
+export const DEMO_PHOTOS: Readonly<Record<string, [number, number, number]>> = {
+  "asset-front": [64, 132, 196],
+  nameplate: [196, 140, 52],
+  "label-tag": [72, 160, 96],
+  "unit-tag": [150, 86, 170],
+  "room-360": [70, 90, 110],
+};
+
+const demoPhoto = (name: string) => `/demo-photos/${name}.png`;
+
+/** Assets (batch, row id) with photos; every other asset has none. */
+type AssetPhotos = { batchId: number; id: number; photos: Partial<Record<PhotoField, string>> };
+const ASSET_PHOTOS: readonly AssetPhotos[] = [
+  {
+    batchId: 202,
+    id: 5,
+    photos: {
+      assetPhoto: demoPhoto("asset-front"),
+      modelPhoto: demoPhoto("nameplate"),
+      tagPhoto: demoPhoto("label-tag"),
+      unitTagPhoto: demoPhoto("unit-tag"),
+      panoramicPhoto: demoPhoto("room-360"),
+    },
+  },
+  // Only a nameplate and a panorama.
+  {
+    batchId: 202,
+    id: 6,
+    photos: { modelPhoto: demoPhoto("nameplate"), panoramicPhoto: demoPhoto("room-360") },
+  },
+  // Exactly one photo.
+  { batchId: 202, id: 7, photos: { assetPhoto: demoPhoto("asset-front") } },
+  { batchId: 301, id: 3, photos: { assetPhoto: demoPhoto("asset-front"), tagPhoto: demoPhoto("label-tag") } },
+];
+
+function placeDemoPhotos(assets: Asset[]): void {
+  for (const entry of ASSET_PHOTOS) {
+    const asset = assets.find((a) => a.batchId === entry.batchId && a.id === entry.id);
+    if (!asset) throw new Error(`no asset ${entry.id} in batch ${entry.batchId} for its photos`);
+    Object.assign(asset, entry.photos);
+  }
 }

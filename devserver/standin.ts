@@ -16,6 +16,7 @@ import { opKeyCheck } from "./opkey.ts";
 import { registerLabelLinks, registerPages } from "./pages.ts";
 import { registerPanorama } from "./panorama.ts";
 import { registerPlaces } from "./places.ts";
+import { registerPublicAsset } from "./public-asset.ts";
 import { registerQuickRegister } from "./quick-register.ts";
 import { registerScan } from "./scan.ts";
 import { hashPasswordSync, type PasswordHash } from "./secrets.ts";
@@ -61,6 +62,7 @@ export const API_FAMILIES: ((app: App, inst: Instance) => void)[] = [
   registerAnnotations,
   registerMisc,
   registerWechat,
+  registerPublicAsset,
 ];
 
 /** The control of a stand-in outside test mode: every call is refused. */
