@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { expect, passwordLogin, requests, test, type Control } from "./fixtures.ts";
+import { DEMO_PASSWORD, expect, passwordLogin, requests, test, type Control } from "./fixtures.ts";
 
 const rows = (page: Page) => page.locator("#scanResults .sr-row");
 
@@ -135,5 +135,49 @@ test.describe("scans without a network", () => {
     await expect.poll(() => standin.state().assets.find((x) => x.batchId === 102 && x.id === a.id)!.inventoryStatus).toBe(
       "已盘",
     );
+  });
+});
+
+test.describe("quick register", () => {
+  test("a wrong unit password is refused in the card; the right one registers the change", async ({ page, standin }) => {
+    await loginIn(page, "实验小学01", "102");
+    const a = uncounted(standin, 102, 3);
+    await typeCode(page, a.assetCode);
+    await expect(rows(page).first()).toContainText(a.assetName);
+    await rows(page).first().getByRole("button", { name: "已盘登记" }).click();
+    const card = page.locator("#quickRegPanel");
+    await expect(card).toBeVisible();
+    await expect(page.locator("#qrAssetCode")).toHaveText(a.assetCode);
+
+    await page.locator("#qrSubmit").click();
+    await expect(page.locator("#qrErr")).toHaveText("请填写操作人");
+    await page.locator("#qrOperator").fill("王老师");
+    await page.locator("#qrPassword").fill("not-the-password");
+    await page.locator("#qrLocation").fill("");
+    await page.locator("#qrStatus").selectOption("");
+    await page.locator("#qrSubmit").click();
+    await expect(page.locator("#qrErr")).toHaveText("至少修改状态或位置");
+    await page.locator("#qrLocation").fill(" 器材室 ");
+    await page.locator("#qrSubmit").click();
+    await expect(page.locator("#qrErr")).toHaveText("单位修改密码错误");
+    await expect(card).toBeVisible();
+
+    await page.locator("#qrPassword").fill(DEMO_PASSWORD);
+    await page.locator("#qrSubmit").click();
+    await expect(page.locator("#toast")).toHaveText("登记成功");
+    await expect(card).toBeHidden();
+    const last = requests(standin, "POST", "/batch/quick-register").at(-1)!;
+    expect(last.body).toEqual({ batchId: 102, assetCode: a.assetCode, storageLocation: "器材室", operatorName: "王老师", unitPassword: DEMO_PASSWORD });
+    expect(standin.state().assets.find((x) => x.batchId === 102 && x.id === a.id)!.storageLocation).toBe("器材室");
+  });
+
+  test("the button is offered only in batches that allow it", async ({ page, standin }) => {
+    await loginIn(page, "实验小学01", "102");
+    await page.locator("#batchFilter").selectOption("101");
+    const a = uncounted(standin, 101);
+    await typeCode(page, a.assetCode);
+    await expect(rows(page).first()).toContainText(a.assetName);
+    await expect(rows(page).first().getByRole("button", { name: "打印" })).toBeVisible();
+    await expect(rows(page).first().getByRole("button", { name: "已盘登记" })).toHaveCount(0);
   });
 });
