@@ -181,3 +181,31 @@ test.describe("quick register", () => {
     await expect(rows(page).first().getByRole("button", { name: "已盘登记" })).toHaveCount(0);
   });
 });
+
+test.describe("inside the Android shell", () => {
+  test("the shell's scanner hands its text to handleScan; without one the user is told", async ({ page, standin }) => {
+    await page.addInitScript(() => {
+      const w = window as unknown as Record<string, unknown>;
+      w.AppRuntime = { getPlatform: () => "android" };
+      if (!location.search.includes("noscanner")) {
+        w.NativeScanner = {
+          openScanner: () => {
+            (w as { __opened?: number }).__opened = ((w as { __opened?: number }).__opened ?? 0) + 1;
+          },
+        };
+      }
+    });
+    await loginIn(page, "实验小学01", "102");
+    const a = uncounted(standin, 102, 4);
+    await page.locator(".camera-btns").getByRole("button", { name: "相机扫码" }).click();
+    expect(await page.evaluate(() => (window as unknown as { __opened?: number }).__opened)).toBe(1);
+    await expect(page.locator("#scanContainer")).toBeHidden();
+    await page.evaluate((code) => (window as unknown as { handleScan: (t: string) => Promise<void> }).handleScan(code), a.assetCode);
+    await expect(rows(page).first()).toContainText(a.assetName);
+
+    await page.goto("/scanner?noscanner=1");
+    await expect(page.locator("#mainPage")).toBeVisible();
+    await page.locator(".camera-btns").getByRole("button", { name: "相机扫码" }).click();
+    await expect(page.locator("#toast")).toHaveText("扫码组件不可用，请更新客户端或手动输入编号");
+  });
+});
