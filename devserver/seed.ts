@@ -364,8 +364,8 @@ const CATALOGUE: readonly CatalogueItem[] = [
 
 const REMARKS = ["屏幕有划痕", "待维修", "标签脱落，已补贴", "借出使用", "配件不全"];
 
-/** A small fixed-seed generator (mulberry32): the same seed gives the same data on every reset. */
-function generator(seed: number): () => number {
+/** A small fixed-seed generator (mulberry32): the same seed gives the same numbers on every run. */
+export function generator(seed: number): () => number {
   let a = seed >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;

@@ -9,6 +9,7 @@ import bwipjs from "bwip-js/node";
 import { PNG } from "pngjs";
 import QRCode from "qrcode";
 import { prepareZXingModule, readBarcodes, type ReadResult, type ReaderOptions } from "zxing-wasm/reader";
+import { generator } from "../devserver/seed.ts";
 
 export type Gray = { width: number; height: number; data: Uint8ClampedArray };
 
@@ -21,17 +22,8 @@ export function fillRect(img: Gray, x0: number, y0: number, w: number, h: number
     img.data.fill(value, y * img.width + Math.max(0, x0), y * img.width + Math.min(img.width, x0 + w));
 }
 
-/** A small fixed-seed generator (mulberry32): the same pictures on every run. */
-export function generator(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+// The fixed-seed generator of the demo data: the same pictures on every run.
+export { generator };
 
 /** A QR code, black on white, `cell` pixels a module, with a quiet zone of four modules. */
 export function qrImage(text: string, cell: number): Gray {

@@ -3,21 +3,11 @@
 import { describe, expect, it, vi } from "vitest";
 import { IDBFactory } from "fake-indexeddb";
 import { login, testStandin } from "../../devserver/testkit.ts";
+import { generator as rng } from "../../devserver/seed.ts";
 
 const SCHEDULES = 60;
 const s = testStandin();
 
-/** A small seeded generator (mulberry32), so a failing schedule can be run again by its seed. */
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 type Fault = "none" | "offline" | "5xx" | "timeout" | "appliedThenDropped" | "restart";
 const totals: Record<Fault, number> & { schedules: number; operations: number; runs: number } = {
