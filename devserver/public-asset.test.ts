@@ -92,6 +92,9 @@ describe("public asset read", () => {
     const plain = (await read("EZ000009")).body as Record<string, unknown>;
     expect(plain.photos).toEqual({});
     expect(plain).not.toHaveProperty("accMatch");
+    // a code with blanks, "&", "/" and Chinese characters, percent-encoded in the path
+    assetOf(202, 9).assetCode = "资产 A&B/9";
+    expect((await read("资产 A&B/9")).body).toMatchObject({ assetCode: "资产 A&B/9" });
   });
 
   it("lets `gid` decide whatever the path holds, and reads an older batch's record by it", async () => {
