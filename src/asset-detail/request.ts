@@ -1,6 +1,6 @@
 // The page's one request helper: plain requests under the REST base, without the main page's
 // session (no login token, no CSRF token, no unit header, no cookies).
-import { readJson } from "../shell/answers.ts";
+import { isRecord, readJson } from "../shell/answers.ts";
 import { API_BASE, REQUEST_TIMEOUT_MS } from "./settings.ts";
 
 export interface PublicAnswer {
@@ -37,9 +37,7 @@ export async function publicRequest(path: string, req: PublicRequest = {}): Prom
   return { status: res.status, ok: res.ok, body: await readJson(res) };
 }
 
-export function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
+export { isRecord };
 
 /** A record's value as text: absent or null gives "", 0 stays "0". */
 export function txt(v: unknown): string {

@@ -3,7 +3,7 @@
 // new place by its name (without a batch the options carry names as values, with a child's
 // batch they carry numeric ids). The scan tab, the create panel and the edit panel use them.
 import { api, selectedUnitCode } from "../shell/config.ts";
-import { errorText, readJson } from "../shell/answers.ts";
+import { errorText, isRecord, readJson } from "../shell/answers.ts";
 import { showMsg } from "../shell/helpers.ts";
 import { sysPrompt } from "../platform/dialogs.ts";
 import { kv } from "../platform/store.ts";
@@ -32,22 +32,19 @@ export interface PlaceDispatchData {
 
 const count = (v: unknown): number => (typeof v === "number" && Number.isFinite(v) ? v : 0);
 
-function isObj(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
 
 /** Sends one place dispatch and reports it; the answer's `data`, or undefined on any failure. */
 export async function _aggDispatchPlace(body: PlaceDispatchBody): Promise<PlaceDispatchData | undefined> {
   try {
     const res = await api("/places/dispatch", { method: "POST", body: JSON.stringify(body) });
     const answer = await readJson(res);
-    const data = isObj(answer) ? answer.data : undefined;
-    if (!res.ok || !isObj(data)) {
+    const data = isRecord(answer) ? answer.data : undefined;
+    if (!res.ok || !isRecord(data)) {
       // A 2xx without `data` confirms nothing either.
       showMsg(errorText(answer, "同步失败"));
       return undefined;
     }
-    const s = isObj(data.summary) ? data.summary : {};
+    const s = isRecord(data.summary) ? data.summary : {};
     showMsg(
       `✅ 已同步到${count(s.units)}家单位：楼${count(s.newBuildings)} 层${count(s.newFloors)} 位${count(s.newLocations)}`,
     );

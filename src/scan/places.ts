@@ -5,7 +5,7 @@
 import { api, effectiveUnitScope, selectedUnitCode } from "../shell/config.ts";
 import { html, raw, setHtml, type SafeHtml } from "../shell/html.ts";
 import { buildingNameOf, floorNameOf, locationNameOf, placeOptionsHtml, showMsg } from "../shell/helpers.ts";
-import { errorText, listOf, readJson, recordsOf } from "../shell/answers.ts";
+import { errorText, isRecord, listOf, readJson, recordsOf } from "../shell/answers.ts";
 import { createSequence, type Turn } from "../shell/latest.ts";
 import { registerActions } from "../shell/actions.ts";
 import { sysConfirm, sysPrompt } from "../platform/dialogs.ts";
@@ -596,9 +596,6 @@ function unitAndBatch(): { unitCode?: string; batchId?: string } {
   return out;
 }
 
-function isObj(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
 
 /**
  * POSTs one quick add; with `confirmSimilar`, a 409 `needConfirm` asks the user and repeats the
@@ -613,7 +610,7 @@ async function postPlace(
   try {
     let res = await api(path, { method: "POST", body: JSON.stringify(body) });
     let answer = await readJson(res);
-    if (confirmSimilar && res.status === 409 && isObj(answer) && answer.needConfirm) {
+    if (confirmSimilar && res.status === 409 && isRecord(answer) && answer.needConfirm) {
       if (!sysConfirm(errorText(answer, "") + "\n\n" + CONFIRM_SIMILAR)) return null;
       res = await api(path, { method: "POST", body: JSON.stringify({ ...body, forceFlag: 1 }) });
       answer = await readJson(res);
@@ -622,7 +619,7 @@ async function postPlace(
       showMsg(errorText(answer, "添加失败"));
       return null;
     }
-    const data = isObj(answer) && isObj(answer.data) ? answer.data : {};
+    const data = isRecord(answer) && isRecord(answer.data) ? answer.data : {};
     const id = data.id;
     return { id: typeof id === "number" || (typeof id === "string" && id) ? id : undefined };
   } catch (e) {

@@ -36,7 +36,11 @@ function delegate(root: HTMLElement | Document, event: string, attr: "act" | "ch
  * Binds the delegation of `root` (once per root): clicks on `[data-act]` and changes of
  * `[data-change]` (selects, inputs) call the operation they name.
  */
+const bound = new WeakSet<HTMLElement | Document>();
+
 export function bindActions(root: HTMLElement | Document): void {
+  if (bound.has(root)) return;
+  bound.add(root);
   delegate(root, "click", "act");
   delegate(root, "change", "change");
 }

@@ -13,9 +13,11 @@ export async function readJson(res: Response): Promise<Json> {
   }
 }
 
-function isObj(v: unknown): v is Record<string, unknown> {
+/** A plain object (not null, not an array): what record readers accept. */
+export function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === "object" && v !== null && !Array.isArray(v);
 }
+const isObj = isRecord;
 
 /** The failure text of an answer (`error`, `message`, `msg`), else `fallback`. */
 export function errorText(body: Json, fallback: string): string {
