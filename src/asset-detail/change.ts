@@ -6,7 +6,8 @@ import { html, setHtml, type SafeHtml } from "../shell/html.ts";
 import { cardCode } from "./card.ts";
 import { openPwdForEdit } from "./lookup.ts";
 import { _verifiedPassword, currentAsset, currentUnitCfg, type PublicAsset } from "./page-state.ts";
-import { errorOf, isRecord, publicRequest, txt } from "./request.ts";
+import { isRecord, publicRequest, txt } from "./request.ts";
+import { submitSheet } from "./sheet-submit.ts";
 import { PUBLIC_TOKEN } from "./settings.ts";
 
 export type FieldKey =
@@ -281,17 +282,6 @@ function sheetControls(): Partial<Record<FieldKey, FieldControl>> {
   return out;
 }
 
-function showResult(icon: string, lines: string[], button: SafeHtml): void {
-  setHtml(
-    sheet(),
-    html`<div class="ad-result">
-      <div class="ad-result-icon">${icon}</div>
-      ${lines.map((l) => html`<p>${l}</p>`)}
-      ${button}
-    </div>`,
-  );
-}
-
 /** Checks the form and sends the change request. */
 export async function submitChange(): Promise<void> {
   const asset = currentAsset;
@@ -307,11 +297,6 @@ export async function submitChange(): Promise<void> {
     closeChangeForm();
     return;
   }
-  const btn = document.getElementById("crSubmit") as HTMLButtonElement | null;
-  if (btn) {
-    btn.textContent = "提交中...";
-    btn.disabled = true;
-  }
   const body = changeBody(
     cardCode(asset),
     changes,
@@ -320,38 +305,23 @@ export async function submitChange(): Promise<void> {
     currentUnitCfg.requirePwdToEdit,
     _verifiedPassword,
   );
-  let res;
-  try {
-    res = await publicRequest("/public/submit-change", {
-      method: "POST",
-      json: body,
-      headers: { Authorization: `Bearer ${PUBLIC_TOKEN}` },
-    });
-  } catch {
-    res = null;
-  }
-  if (!turn.current()) return;
-  if (res === null || res.body === undefined) {
-    if (btn) {
-      btn.textContent = "提交申请";
-      btn.disabled = false;
-    }
-    sysAlert("网络错误，请重试");
-    return;
-  }
-  const answer = isRecord(res.body) ? res.body : {};
-  if (res.ok)
-    showResult(
-      "✅",
-      [txt(answer.message), `申请编号：#${txt(answer.requestId)}`],
-      html`<button type="button" class="btn btn-primary btn-block" data-act="closeChangeForm">关闭</button>`,
-    );
-  else
-    showResult(
-      "❌",
-      [errorOf(answer, "提交失败")],
-      html`<button type="button" class="btn btn-primary btn-block" data-act="openChangeForm">返回修改</button>`,
-    );
+  await submitSheet({
+    sheet,
+    turn,
+    button: document.getElementById("crSubmit") as HTMLButtonElement | null,
+    busyText: "提交中...",
+    idleText: "提交申请",
+    path: "/public/submit-change",
+    request: { method: "POST", json: body, headers: { Authorization: `Bearer ${PUBLIC_TOKEN}` } },
+    success: (answer) => ({
+      lines: [txt(answer.message), `申请编号：#${txt(answer.requestId)}`],
+      button: html`<button type="button" class="btn btn-primary btn-block" data-act="closeChangeForm">关闭</button>`,
+    }),
+    failure: {
+      fallback: "提交失败",
+      button: html`<button type="button" class="btn btn-primary btn-block" data-act="openChangeForm">返回修改</button>`,
+    },
+  });
 }
 
 export function closeChangeForm(): void {

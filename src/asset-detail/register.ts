@@ -2,10 +2,11 @@
 // optionally with a new status and storage place.
 import { sysAlert } from "../platform/dialogs.ts";
 import { createSequence, type Turn } from "../shell/latest.ts";
-import { html, setHtml, type SafeHtml } from "../shell/html.ts";
+import { html, setHtml } from "../shell/html.ts";
 import { cardCode } from "./card.ts";
 import { address, assetBatchInfo, batchInfo, currentAsset, currentUnitCfg } from "./page-state.ts";
-import { errorOf, isRecord, publicRequest, txt } from "./request.ts";
+import { txt } from "./request.ts";
+import { submitSheet } from "./sheet-submit.ts";
 
 /** The statuses offered; "不修改" sends none. */
 export const REGISTER_STATUSES: readonly { value: string; label: string }[] = [
@@ -99,13 +100,6 @@ export function openQrForm(): void {
   if (mask) mask.hidden = false;
 }
 
-function showResult(icon: string, lines: string[], button: SafeHtml): void {
-  setHtml(
-    sheet(),
-    html`<div class="ad-result"><div class="ad-result-icon">${icon}</div>${lines.map((l) => html`<p>${l}</p>`)}${button}</div>`,
-  );
-}
-
 /** Checks the form and sends the register. */
 export async function submitQrRegister(): Promise<void> {
   const asset = currentAsset;
@@ -116,11 +110,6 @@ export async function submitQrRegister(): Promise<void> {
   const password = field<HTMLInputElement>("qr_unitPassword")?.value ?? "";
   if (operator.trim() === "") return sysAlert("请填写操作人姓名");
   if (currentUnitCfg.requirePwdToEdit && password === "") return sysAlert("请填写单位修改密码");
-  const btn = field<HTMLButtonElement>("qrSubmit");
-  if (btn) {
-    btn.textContent = "登记中...";
-    btn.disabled = true;
-  }
   const body = registerBody({
     batchId,
     assetCode: cardCode(asset),
@@ -129,34 +118,23 @@ export async function submitQrRegister(): Promise<void> {
     assetStatus: field<HTMLSelectElement>("qr_assetStatus")?.value ?? "",
     storageLocation: field<HTMLInputElement>("qr_storageLocation")?.value ?? "",
   });
-  let res;
-  try {
-    res = await publicRequest("/public/quick-register", { method: "POST", json: body });
-  } catch {
-    res = null;
-  }
-  if (!turn.current()) return;
-  if (res === null || res.body === undefined) {
-    if (btn) {
-      btn.textContent = "确认登记";
-      btn.disabled = false;
-    }
-    sysAlert("网络错误，请重试");
-    return;
-  }
-  const answer = isRecord(res.body) ? res.body : {};
-  if (res.ok)
-    showResult(
-      "✅",
-      [txt(answer.message), `资产：${txt(answer.assetCode)}`],
-      html`<button type="button" class="btn btn-primary btn-block" data-act="closeQrForm">关闭</button>`,
-    );
-  else
-    showResult(
-      "❌",
-      [errorOf(answer, "登记失败")],
-      html`<button type="button" class="btn btn-primary btn-block" data-act="openQrForm">返回重试</button>`,
-    );
+  await submitSheet({
+    sheet,
+    turn,
+    button: field<HTMLButtonElement>("qrSubmit"),
+    busyText: "登记中...",
+    idleText: "确认登记",
+    path: "/public/quick-register",
+    request: { method: "POST", json: body },
+    success: (answer) => ({
+      lines: [txt(answer.message), `资产：${txt(answer.assetCode)}`],
+      button: html`<button type="button" class="btn btn-primary btn-block" data-act="closeQrForm">关闭</button>`,
+    }),
+    failure: {
+      fallback: "登记失败",
+      button: html`<button type="button" class="btn btn-primary btn-block" data-act="openQrForm">返回重试</button>`,
+    },
+  });
 }
 
 export function closeQrForm(): void {
