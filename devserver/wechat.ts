@@ -340,7 +340,8 @@ export function registerWechat(app: App, inst: Instance): void {
     return c.json({ status: "ok", ...openSession(c, inst.state, account) });
   });
 
-  app.post("/api/auth/wechat-login", async (c) => {
+  /** The authorisation code and login state a redeeming request carries, or its refusal. */
+  const codeAndState = async (c: Ctx) => {
     const w = wx();
     if (!w.enabled) return fail(c, 400, NOT_CONFIGURED);
     const body = await readJson(c);
@@ -348,6 +349,13 @@ export function registerWechat(app: App, inst: Instance): void {
     const state = isRecord(body) ? body.state : undefined;
     if (code === "") return fail(c, 400, CODE_MISSING);
     if (!isLoginState(state)) return fail(c, 400, BAD_STATE);
+    return { w, code, state };
+  };
+
+  app.post("/api/auth/wechat-login", async (c) => {
+    const read = await codeAndState(c);
+    if (read instanceof Response) return read;
+    const { w, code, state } = read;
     const identity = redeemCode(inst, w, code);
     if (!identity) return fail(c, 400, CODE_INVALID);
     const outcome = outcomeOf(inst.state, identity);
@@ -361,13 +369,9 @@ export function registerWechat(app: App, inst: Instance): void {
   });
 
   app.post("/api/auth/wechat-callback", async (c) => {
-    const w = wx();
-    if (!w.enabled) return fail(c, 400, NOT_CONFIGURED);
-    const body = await readJson(c);
-    const code = isRecord(body) ? text(body.code) : "";
-    const state = isRecord(body) ? body.state : undefined;
-    if (code === "") return fail(c, 400, CODE_MISSING);
-    if (!isLoginState(state)) return fail(c, 400, BAD_STATE);
+    const read = await codeAndState(c);
+    if (read instanceof Response) return read;
+    const { w, code, state } = read;
     const known = w.attempts.get(state);
     if (known?.via === "qr" && known.status !== "waiting" && known.status !== "scanned")
       return fail(c, 409, QR_USED);
