@@ -1,6 +1,6 @@
 // The asset card: photos with the lightbox, the unit, code and name with status badges, the
 // information rows (book-ledger values first) and the page's two actions.
-import { html, setHtml, type SafeHtml } from "../shell/html.ts";
+import { html, setHtml, type SafeHtml } from "../kit/html.ts";
 import { address, assetBatchInfo, batchInfo, setCurrentAsset, type PublicAsset } from "./page-state.ts";
 import { isRecord, txt } from "./request.ts";
 

@@ -1,8 +1,8 @@
 // The change request: a sheet with nine fields of the asset (places chosen from the unit's lists),
 // sent with the public access token as the bearer.
 import { sysAlert } from "../platform/dialogs.ts";
-import { createSequence, type Turn } from "../shell/latest.ts";
-import { html, setHtml, type SafeHtml } from "../shell/html.ts";
+import { createSequence, type Turn } from "../kit/latest.ts";
+import { html, setHtml, type SafeHtml } from "../kit/html.ts";
 import { cardCode } from "./card.ts";
 import { openPwdForEdit } from "./lookup.ts";
 import { _verifiedPassword, currentAsset, currentUnitCfg, type PublicAsset } from "./page-state.ts";

@@ -1,8 +1,8 @@
 // From the page's start until something is on screen: the address, the batch pre-fetch, the asset
 // read and its outcomes (card, holder picker, password gate, error card), and the password overlay
 // that serves the view gate and the change request.
-import { createSequence } from "../shell/latest.ts";
-import { html, setHtml } from "../shell/html.ts";
+import { createSequence } from "../kit/latest.ts";
+import { html, setHtml } from "../kit/html.ts";
 import { cardCode, renderAsset } from "./card.ts";
 import { openChangeFormActual } from "./change.ts";
 import {

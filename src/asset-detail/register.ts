@@ -1,8 +1,8 @@
 // The public quick register: records for the asset's batch that the asset was found and counted,
 // optionally with a new status and storage place.
 import { sysAlert } from "../platform/dialogs.ts";
-import { createSequence, type Turn } from "../shell/latest.ts";
-import { html, setHtml } from "../shell/html.ts";
+import { createSequence, type Turn } from "../kit/latest.ts";
+import { html, setHtml } from "../kit/html.ts";
 import { cardCode } from "./card.ts";
 import { address, assetBatchInfo, batchInfo, currentAsset, currentUnitCfg } from "./page-state.ts";
 import { txt } from "./request.ts";

@@ -1,6 +1,6 @@
 // The page's one request helper: plain requests under the REST base, without the main page's
 // session (no login token, no CSRF token, no unit header, no cookies).
-import { isRecord, readJson } from "../shell/answers.ts";
+import { isRecord, readJson } from "../kit/answers.ts";
 import { API_BASE, REQUEST_TIMEOUT_MS } from "./settings.ts";
 
 export interface PublicAnswer {

@@ -1,8 +1,8 @@
 // Sending one of the page's forms (change request, quick register) from its sheet and drawing
 // the outcome into the sheet.
 import { sysAlert } from "../platform/dialogs.ts";
-import { html, setHtml, type SafeHtml } from "../shell/html.ts";
-import type { Turn } from "../shell/latest.ts";
+import { html, setHtml, type SafeHtml } from "../kit/html.ts";
+import type { Turn } from "../kit/latest.ts";
 import { errorOf, isRecord, publicRequest, type PublicRequest } from "./request.ts";
 
 /** Draws an outcome (icon, lines, one button) in place of the sheet's form. */

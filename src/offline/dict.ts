@@ -2,8 +2,8 @@
 // the sync's id look-up and write-back, the me tab's status text and the dictionary panel.
 import { kvGetJson } from "../platform/store.ts";
 import { api, _effBatchId } from "../shell/config.ts";
-import { readJson } from "../shell/answers.ts";
-import { html, setHtml } from "../shell/html.ts";
+import { readJson } from "../kit/answers.ts";
+import { html, setHtml } from "../kit/html.ts";
 import { showMsg } from "../shell/helpers.ts";
 import { off_db, off_extractAssetCode, off_extractAssetId, off_extractGid, off_fmtTime, isAddress, type OfflineOp } from "./db.ts";
 import { _isOnline } from "./offline.ts";

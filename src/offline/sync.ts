@@ -17,6 +17,7 @@ import {
 import { locateByCode, off_dict_applyRow, off_dict_refreshStatus, off_dict_resolve, off_locateAssetId, off_localIdentity } from "./dict.ts";
 import { _isOnline, off_refreshCnt, off_setBar } from "./offline.ts";
 import { pano_off_setAnnotationId } from "./packages.ts";
+import { str } from "../kit/dom.ts";
 
 /** How long one replayed request may take before it counts as a network failure. */
 export let REPLAY_TIMEOUT_MS = 30_000;
@@ -46,7 +47,6 @@ export const PHOTO_TYPES: Record<string, string> = {
 };
 const photoType = (field: unknown) => PHOTO_TYPES[String(field)] ?? "asset_photo";
 
-const str = (v: unknown): string => (typeof v === "string" ? v : typeof v === "number" ? String(v) : "");
 const has = (v: unknown) => v !== undefined && v !== null && v !== "";
 const path = (v: unknown) => encodeURIComponent(str(v));
 

@@ -1,5 +1,5 @@
 // Entry of the public asset page: binds the page's controls, then starts the look-up.
-import { bindActions, registerActions } from "../shell/actions.ts";
+import { bindActions, registerActions } from "../kit/actions.ts";
 import { closeLightbox, lightboxPhoto, openShownPhoto, photoAt, switchPhoto } from "../asset-detail/card.ts";
 import {
   closeChangeForm,

@@ -1,6 +1,6 @@
 // Entry of the main page: starts the modules in order, then the automatic login.
 import { initConfig } from "../shell/config.ts";
-import { bindActions, registerActions } from "../shell/actions.ts";
+import { bindActions, registerActions } from "../kit/actions.ts";
 import { toggleAi, toggleSavePanorama, toggleSavePrint, updateSaveToggles } from "../shell/helpers.ts";
 import {
   closeChangePwdPanel,

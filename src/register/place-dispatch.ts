@@ -3,7 +3,7 @@
 // new place by its name (without a batch the options carry names as values, with a child's
 // batch they carry numeric ids). The scan tab, the create panel and the edit panel use them.
 import { api, selectedUnitCode } from "../shell/config.ts";
-import { errorText, isRecord, readJson } from "../shell/answers.ts";
+import { errorText, isRecord, readJson } from "../kit/answers.ts";
 import { showMsg } from "../shell/helpers.ts";
 import { sysPrompt } from "../platform/dialogs.ts";
 import { kv } from "../platform/store.ts";

@@ -4,9 +4,9 @@ import { initBatchState, selectedBatchId, setSelectedBatchId } from "./batch-sta
 
 export { initBatchState, selectedBatchId, setSelectedBatchId };
 import { api, effectiveUnitScope, selectedUnitCode, unitList } from "../shell/config.ts";
-import { listOf, readJson, recordsOf } from "../shell/answers.ts";
-import { html, setHtml } from "../shell/html.ts";
-import { createSequence, type Turn } from "../shell/latest.ts";
+import { listOf, readJson, recordsOf } from "../kit/answers.ts";
+import { html, setHtml } from "../kit/html.ts";
+import { createSequence, type Turn } from "../kit/latest.ts";
 import {
   _isOnline,
   off_dict_checkRefresh,

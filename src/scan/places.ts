@@ -3,11 +3,11 @@
 // "+", and sent with every scan. Each level is a search input over a hidden select that holds
 // the options and carries the cascade.
 import { api, effectiveUnitScope, selectedUnitCode } from "../shell/config.ts";
-import { html, raw, setHtml, type SafeHtml } from "../shell/html.ts";
+import { html, setHtml, type SafeHtml } from "../kit/html.ts";
 import { buildingNameOf, floorNameOf, locationNameOf, placeOptionsHtml, showMsg } from "../shell/helpers.ts";
-import { errorText, isRecord, listOf, readJson, recordsOf } from "../shell/answers.ts";
-import { createSequence, type Turn } from "../shell/latest.ts";
-import { registerActions } from "../shell/actions.ts";
+import { errorText, isRecord, listOf, readJson, recordsOf } from "../kit/answers.ts";
+import { createSequence, type Turn } from "../kit/latest.ts";
+import { registerActions } from "../kit/actions.ts";
 import { sysConfirm, sysPrompt } from "../platform/dialogs.ts";
 import { kv } from "../platform/store.ts";
 import { selectedBatchId } from "./batch.ts";
@@ -273,7 +273,7 @@ function reloadListAndStats(): void {
 
 function fillBuildings(list: BuildingRecord[]): void {
   _scanBuildings = list;
-  setOptions(sel("building"), raw(placeOptionsHtml(list, buildingNameOf, LEVEL.building.placeholder)));
+  setOptions(sel("building"), placeOptionsHtml(list, buildingNameOf, LEVEL.building.placeholder));
 }
 
 /** The list's place filter offers the scan tab's buildings: rebuilt after every building load. */
@@ -386,7 +386,7 @@ export async function onScanBuildingChange(skipRestore = false): Promise<boolean
     return true;
   }
   _scanFloors = got.list;
-  setOptions(f, raw(placeOptionsHtml(got.list, floorLabel, LEVEL.floor.placeholder)));
+  setOptions(f, placeOptionsHtml(got.list, floorLabel, LEVEL.floor.placeholder));
   const st = storedPlace();
   withStoredExtra(f, st.fId, st.fName);
   return true;
@@ -419,7 +419,7 @@ export async function onScanFloorChange(skipRestore = false): Promise<boolean> {
     return true;
   }
   _scanLocations = got.list;
-  setOptions(l, raw(placeOptionsHtml(got.list, locationNameOf, LEVEL.location.placeholder)));
+  setOptions(l, placeOptionsHtml(got.list, locationNameOf, LEVEL.location.placeholder));
   const st = storedPlace();
   withStoredExtra(l, st.lId, st.lName);
   return true;

@@ -10,11 +10,11 @@ import {
   setScanResolvedBatchId,
   _effBatchId,
 } from "../shell/config.ts";
-import { readJson } from "../shell/answers.ts";
-import { registerActions } from "../shell/actions.ts";
+import { readJson } from "../kit/answers.ts";
+import { registerActions } from "../kit/actions.ts";
 import { showMsg } from "../shell/helpers.ts";
-import { html, setHtml } from "../shell/html.ts";
-import { createSequence, isAbort } from "../shell/latest.ts";
+import { html, setHtml } from "../kit/html.ts";
+import { createSequence, isAbort } from "../kit/latest.ts";
 import { isSummaryView } from "../shell/units.ts";
 import { logActivity } from "../shell/activity.ts";
 import { loadAssetDetail, openOfflineEdit, reopenAsset, setEditEntry } from "../edit/edit.ts";
@@ -24,12 +24,11 @@ import { quickPrint } from "../print/printer.ts";
 import { _batchMeta, selectedBatchId } from "./batch.ts";
 import { selectedLocation } from "./places.ts";
 import { fetchStats } from "./stats.ts";
+import { $, str } from "../kit/dom.ts";
 
 /** The scan request's summary-view test. */
 export const _checkParentView = (): boolean => isSummaryView();
 
-const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
-const str = (v: unknown): string => (typeof v === "string" ? v : typeof v === "number" ? String(v) : "");
 
 // ---- scan results ------------------------------------------------------------------------------
 

@@ -2,10 +2,10 @@
 // counted, newly added, the share counted as a ring) and the panorama-pinning counts over the
 // whole batch and for the day. The server computes every number; the card asks and shows.
 import { api, effectiveUnitScope, selectedUnitCode } from "../shell/config.ts";
-import { html, setHtml } from "../shell/html.ts";
-import { readJson } from "../shell/answers.ts";
-import { createSequence, isAbort } from "../shell/latest.ts";
-import { registerActions } from "../shell/actions.ts";
+import { html, setHtml } from "../kit/html.ts";
+import { readJson } from "../kit/answers.ts";
+import { createSequence, isAbort } from "../kit/latest.ts";
+import { registerActions } from "../kit/actions.ts";
 import { selectedBatchId } from "./batch.ts";
 import { selectedLocation } from "./places.ts";
 import { _listFilterStorageLocationRaw } from "./filters.ts";

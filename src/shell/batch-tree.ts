@@ -1,13 +1,13 @@
 // The batch tree sheet of the summary view, and the picture-batch link sheet drawn into it.
 import { api, selectedUnitCode, unitList } from "./config.ts";
-import { errorText, readJson, recordsOf } from "./answers.ts";
-import { createSequence } from "./latest.ts";
-import { registerActions } from "./actions.ts";
+import { errorText, readJson, recordsOf } from "../kit/answers.ts";
+import { createSequence } from "../kit/latest.ts";
+import { registerActions } from "../kit/actions.ts";
 import { showMsg } from "./helpers.ts";
-import { html, setHtml, type SafeHtml } from "./html.ts";
+import { html, setHtml, type SafeHtml } from "../kit/html.ts";
 import { _batchMeta, onBatchChange, selectedBatchId, type BatchRecord } from "../scan/batch.ts";
+import { $ } from "../kit/dom.ts";
 
-const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const zh = new Intl.Collator("zh");
 
 export function initBatchTree(): void {

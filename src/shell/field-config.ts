@@ -1,8 +1,9 @@
 // The asset field table, the device's choice of fields, and the edit panel's field selector.
 import { kv } from "../platform/store.ts";
-import { registerActions } from "./actions.ts";
-import { html, raw, setHtml } from "./html.ts";
+import { registerActions } from "../kit/actions.ts";
+import { html, raw, setHtml } from "../kit/html.ts";
 import { currentAssetData, currentEditId, renderEditFields } from "../edit/edit.ts";
+import { $ } from "../kit/dom.ts";
 
 export interface FieldDef {
   readonly key: string;
@@ -98,7 +99,6 @@ export function chosenFields(keys: readonly string[] = getFieldConfig()): FieldD
 
 // ---- the edit panel's selector ------------------------------------------------------------
 
-const $ = (id: string) => document.getElementById(id);
 
 function isShown(el: HTMLElement | null): el is HTMLElement {
   return !!el && !el.hidden && el.style.display !== "none";

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { setHtml } from "../kit/html.ts";
 import {
   _searchOpts,
   buildingNameOf,
@@ -13,7 +14,7 @@ import {
   toggleSavePrint,
   updateSaveToggles,
 } from "./helpers.ts";
-import { esc, html, raw } from "./html.ts";
+import { esc, html, raw } from "../kit/html.ts";
 import { API_BASE } from "./config.ts";
 
 describe("esc", () => {
@@ -87,13 +88,16 @@ describe("placeOptionsHtml", () => {
   it("puts the placeholder first and escapes ids and names; the value reads back intact", () => {
     const tricky = `3号楼"东'<`;
     const sel = document.createElement("select");
-    sel.innerHTML = placeOptionsHtml(
-      [
-        { id: tricky, buildingName: "A" },
-        { id: 2, building_name: "B" },
-      ],
-      buildingNameOf,
-      "楼栋",
+    setHtml(
+      sel,
+      placeOptionsHtml(
+        [
+          { id: tricky, buildingName: "A" },
+          { id: 2, building_name: "B" },
+        ],
+        buildingNameOf,
+        "楼栋",
+      ),
     );
     const opts = [...sel.options].map((o) => [o.value, o.textContent]);
     expect(opts).toEqual([
@@ -103,7 +107,7 @@ describe("placeOptionsHtml", () => {
     ]);
   });
   it("no items give the default placeholder alone", () => {
-    expect(placeOptionsHtml(undefined, () => "")).toBe(`<option value="">请选择</option>`);
+    expect(placeOptionsHtml(undefined, () => "").__html).toBe(`<option value="">请选择</option>`);
   });
 });
 

@@ -1,24 +1,12 @@
 // Small services every module of the main page uses.
 import { kv } from "../platform/store.ts";
 import { API_BASE, aiEnabled, setAiEnabled } from "./config.ts";
-import { html, setHtml } from "./html.ts";
+import { html, setHtml, type SafeHtml } from "../kit/html.ts";
 import { selectSearchItem } from "../edit/edit.ts";
 
-export { esc, escAttr } from "./html.ts";
+export { esc, escAttr } from "../kit/html.ts";
 
-// ---- toast ----------------------------------------------------------------------------------
-
-let toastTimer: ReturnType<typeof setTimeout> | undefined;
-
-/** Shows `text` (as plain text) in the toast for 2 s; a new message replaces the old at once. */
-export function showMsg(text: string): void {
-  const el = document.getElementById("toast");
-  if (!el) return;
-  el.textContent = text;
-  el.classList.add("on");
-  clearTimeout(toastTimer);
-  toastTimer = setTimeout(() => el.classList.remove("on"), 2000);
-}
+export { showMsg } from "../kit/toast.ts";
 
 // ---- photo proxy ------------------------------------------------------------------------------
 
@@ -47,11 +35,11 @@ export function placeOptionsHtml<T>(
   items: readonly T[] | null | undefined,
   getName: (item: T) => unknown,
   placeholder?: string,
-): string {
+): SafeHtml {
   const opts = (items ?? []).map(
     (it) => html`<option value="${(it as { id?: unknown }).id}">${getName(it)}</option>`,
   );
-  return html`<option value="">${placeholder || "请选择"}</option>${opts}`.__html;
+  return html`<option value="">${placeholder || "请选择"}</option>${opts}`;
 }
 
 export const buildingNameOf = (b: { buildingName?: string; building_name?: string }) =>

@@ -12,13 +12,14 @@ import {
   USER,
 } from "./config.ts";
 import type { UserRecord } from "./config.ts";
-import { errorText, readJson } from "./answers.ts";
+import { errorText, readJson } from "../kit/answers.ts";
 import { showMsg } from "./helpers.ts";
 import { checkOfflineVerifier, saveOfflineVerifier } from "./offline-verifier.ts";
 import { showMain, autoLogin } from "./session.ts";
 import { initWechatAtLoad, setQrLoginSwitchedOff } from "./wechat.ts";
 import { _isOnline, off_refreshCnt, trySync } from "../offline/offline.ts";
 import { fetchStats } from "../scan/stats.ts";
+import { $ } from "../kit/dom.ts";
 
 export interface LoginOptions {
   passwordLogin: boolean;
@@ -46,7 +47,6 @@ export async function fetchLoginOptions(): Promise<LoginOptions> {
   }
 }
 
-const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
 
 // ---- tabs -----------------------------------------------------------------------------------

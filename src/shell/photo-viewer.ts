@@ -1,8 +1,8 @@
 // The full-screen photo viewer of the main page: a sharp preview of object-storage photos with the
 // full-size file on demand, zoom and pan with fingers, a double tap or the mouse wheel.
-import { registerActions } from "./actions.ts";
+import { registerActions } from "../kit/actions.ts";
 import { showMsg, OSS_DOMAIN, OSS_HOSTS } from "./helpers.ts";
-import { html, setHtml } from "./html.ts";
+import { html, setHtml } from "../kit/html.ts";
 
 // ---- addresses ------------------------------------------------------------------------------------
 

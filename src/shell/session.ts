@@ -11,8 +11,8 @@ import {
   USER,
   type UserRecord,
 } from "./config.ts";
-import { readJson } from "./answers.ts";
-import { createSequence, isAbort } from "./latest.ts";
+import { readJson } from "../kit/answers.ts";
+import { createSequence, isAbort } from "../kit/latest.ts";
 import { showMsg } from "./helpers.ts";
 import { loadMyUnits, loadUnitList } from "./units.ts";
 import { checkVersion } from "./version.ts";

@@ -1,7 +1,7 @@
 // Moving the main page from one unit scope to another.
 import { kv } from "../platform/store.ts";
 import { setSelectedUnitCode, unitList } from "./config.ts";
-import { createSequence } from "./latest.ts";
+import { createSequence } from "../kit/latest.ts";
 import { loadCreateDropdowns } from "./session.ts";
 import { updateUnitDisplay } from "./units.ts";
 import { _batchMeta, loadBatchOptions, onBatchChange, selectedBatchId, setSelectedBatchId } from "../scan/batch.ts";

@@ -1,14 +1,14 @@
 // The user's units: loading the unit list, showing the chosen unit, and the unit picker sheet.
 import { kv, kvGetJson } from "../platform/store.ts";
 import { api, selectedUnitCode, setSelectedUnitCode, setUnitList, unitList, USER, type UnitRecord } from "./config.ts";
-import { listOf, readJson, recordsOf } from "./answers.ts";
-import { registerActions } from "./actions.ts";
+import { listOf, readJson, recordsOf } from "../kit/answers.ts";
+import { registerActions } from "../kit/actions.ts";
 import { showMsg } from "./helpers.ts";
-import { html, setHtml, type SafeHtml } from "./html.ts";
+import { html, setHtml, type SafeHtml } from "../kit/html.ts";
 import { onUnitChange } from "./unit-change.ts";
 import { loadBatchOptions } from "../scan/batch.ts";
+import { $ } from "../kit/dom.ts";
 
-const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
 /** Up to 3 unit codes, most recent first. */
 export let _unitPickerRecent: string[] = [];

@@ -4,7 +4,7 @@ import { inAppShell } from "../platform/bridges.ts";
 import { sysConfirm } from "../platform/dialogs.ts";
 import { navigateTo, openInBrowser, saveFile } from "../platform/navigation.ts";
 import { isNetworkOnline } from "../platform/network.ts";
-import { readJson } from "./answers.ts";
+import { readJson } from "../kit/answers.ts";
 import { api, API_BASE, APP_VERSION_CODE } from "./config.ts";
 import { showMsg } from "./helpers.ts";
 

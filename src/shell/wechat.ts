@@ -2,12 +2,13 @@
 // polling, the server's QR code and the web login widget; binding by phone number.
 import { kv } from "../platform/store.ts";
 import { api, setSession, TOKEN, USER, type UserRecord } from "./config.ts";
-import { readJson } from "./answers.ts";
-import { registerActions } from "./actions.ts";
-import { createSequence } from "./latest.ts";
+import { readJson } from "../kit/answers.ts";
+import { registerActions } from "../kit/actions.ts";
+import { createSequence } from "../kit/latest.ts";
 import { showMain } from "./session.ts";
 import { fetchStats } from "../scan/stats.ts";
 import { off_refreshCnt } from "../offline/offline.ts";
+import { $, str } from "../kit/dom.ts";
 
 /** WeChat's authorisation host and the address of its web login widget script (deployment settings). */
 export const WX_OPEN_HOST: string = ((import.meta.env.VITE_WX_OPEN_HOST as string | undefined) ?? "").replace(
@@ -18,7 +19,6 @@ export const WX_LOGIN_SCRIPT: string =
   (import.meta.env.VITE_WX_LOGIN_SCRIPT as string | undefined) ?? "/wxlogin/wxLogin.js";
 
 const POLL_MS = 2000;
-const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
 interface WebAppCfg {
   appid: string;
@@ -48,7 +48,6 @@ let qrSwitchedOff = false;
 
 // ---- pure helpers -------------------------------------------------------------------------
 
-const str = (v: unknown): string => (typeof v === "string" ? v : typeof v === "number" ? String(v) : "");
 
 const STATE_CHARS = "0123456789abcdefghijklmnopqrstuvwxyz";
 

@@ -1,7 +1,8 @@
-// The page's toast: plain text for 2 s; a new message replaces the old at once.
+// The pages' toast: plain text for 2 s; a new message replaces the old at once.
 
 let timer: ReturnType<typeof setTimeout> | undefined;
 
+/** Shows `text` (as plain text) in the page's `#toast` for 2 s. */
 export function showToast(text: string): void {
   const el = document.getElementById("toast");
   if (!el) return;
@@ -10,3 +11,6 @@ export function showToast(text: string): void {
   clearTimeout(timer);
   timer = setTimeout(() => el.classList.remove("on"), 2000);
 }
+
+/** The main page calls its toast `showMsg`; it is the same toast. */
+export const showMsg = showToast;
