@@ -72,7 +72,7 @@ export function announce<M extends Moment>(
 ): Promise<void> {
   const pending: Promise<unknown>[] = [];
   for (const fn of [...(listeners.get(moment) ?? [])]) {
-    const p = guarded(moment, () => fn(value[0] as Moments[M]));
+    const p = guarded(moment, () => fn(value[0]));
     if (p) pending.push(p);
   }
   return Promise.all(pending).then(() => undefined);
