@@ -3,7 +3,7 @@
 import { it } from "vitest";
 import { login, testStandin } from "../devserver/testkit.ts";
 import * as cfg from "../src/shell/config.ts";
-import { setSelectedBatchId } from "../src/scan/batch-state.ts";
+import { setSelectedBatchId } from "../src/shell/batch-state.ts";
 import { initOffline } from "../src/offline/offline.ts";
 import { off_dict_download } from "../src/offline/dict.ts";
 import { submitScan, scanResults } from "../src/scan/scan.ts";
@@ -23,7 +23,7 @@ it("scan latency", async () => {
   cfg.initConfig();
   cfg.setSession(token, { id: 2, username: "demo" });
   cfg.setSelectedUnitCode("实验小学01");
-  setSelectedBatchId("102", false);
+  setSelectedBatchId("102");
   setOnline(true);
   await off_dict_download(102);
   const codes = s.control.state().assets.filter((a) => a.batchId === 102).map((a) => a.assetCode);

@@ -2,8 +2,7 @@
 // holds the pieces other modules already call.
 import { hideSearchDropdown, showMsg } from "../shell/helpers.ts";
 import { _effBatchId } from "../shell/config.ts";
-import { selectedBatchId } from "../scan/batch-state.ts";
-import { kv } from "../platform/store.ts";
+import { selectedBatchId } from "../shell/batch-state.ts";
 
 /** Batch row id of the asset opened from the server; null while closed or opened offline. */
 export let currentEditId: number | string | null = null;
@@ -57,6 +56,6 @@ export function reopenAsset(id: string | number, code?: string): void {
     showMsg("资产编号缺失");
     return;
   }
-  const batch = selectedBatchId || kv.get("selectedBatchId") || "";
+  const batch = selectedBatchId;
   location.href = "asset-detail?code=" + encodeURIComponent(c) + (batch ? "&batchId=" + encodeURIComponent(batch) : "");
 }

@@ -12,7 +12,7 @@ import {
   off_locateAssetId,
 } from "./dict.ts";
 import * as cfg from "../shell/config.ts";
-import { setSelectedBatchId } from "../scan/batch-state.ts";
+import { setSelectedBatchId } from "../shell/batch-state.ts";
 
 const rows = [
   { id: 1, gid: 100001, assetCode: "SY000001", assetName: "办公桌", panoMarked: 1, panoRoom: "音乐教室", rfidTag: "E2001" },
@@ -115,10 +115,10 @@ describe("write-back, look-up and freshness", () => {
 
   it("shows the status of the effective batch", async () => {
     expect(await off_dict_statusText()).toBe("请先扫一码后查看");
-    setSelectedBatchId("12", false);
+    setSelectedBatchId("12");
     expect(await off_dict_statusText()).toBe("3条 · 3-05 09:07");
-    setSelectedBatchId("13", false);
+    setSelectedBatchId("13");
     expect(await off_dict_statusText()).toBe("未下载");
-    setSelectedBatchId("", false);
+    setSelectedBatchId("");
   });
 });

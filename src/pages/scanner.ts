@@ -20,7 +20,7 @@ import { backToQuickLogin, doWxLogin, onWechatAuthResult, wxQrLogin } from "../s
 import { initOffline, openOfflinePanel, syncOfflineNow } from "../offline/offline.ts";
 import { closeDictPanel, downloadDict, openDictPanel } from "../offline/dict.ts";
 import { handleScan, initScan, loadScanResults } from "../scan/scan.ts";
-import { selectedBatchId } from "../scan/batch-state.ts";
+import { selectedBatchId } from "../shell/batch-state.ts";
 import { initList } from "../scan/list.ts";
 import { initScanPlaces } from "../scan/places.ts";
 import { onBatchChange } from "../scan/batch.ts";

@@ -1,6 +1,11 @@
 // The batch selector: the main page's current inventory batch.
-import { kv } from "../platform/store.ts";
-import { initBatchState, selectedBatchId, setSelectedBatchId } from "./batch-state.ts";
+import {
+  clearSelectedBatch,
+  initBatchState,
+  selectedBatchId,
+  selectedBatchName,
+  setSelectedBatchId,
+} from "../shell/batch-state.ts";
 
 export { initBatchState, selectedBatchId, setSelectedBatchId };
 import { api, effectiveUnitScope, selectedUnitCode, unitList } from "../shell/config.ts";
@@ -88,7 +93,7 @@ async function runBatchLoad(turn: Turn): Promise<boolean> {
     console.warn("loadBatchOptions: keeping the batch choice;", why);
     const id = selectedBatchId;
     if (sel && id && ![...sel.options].some((o) => o.value === id)) {
-      const name = kv.get("selectedBatchName") || "批次" + id;
+      const name = selectedBatchName() || "批次" + id;
       setHtml(sel, html`<option value="">全部批次</option><option value="${id}">${name}</option>`);
       sel.value = id;
     }
@@ -104,8 +109,7 @@ async function runBatchLoad(turn: Turn): Promise<boolean> {
   if (selectedBatchId && _batchMeta[selectedBatchId]) {
     sel.value = selectedBatchId;
   } else if (selectedBatchId) {
-    setSelectedBatchId("", false);
-    kv.remove("selectedBatchId");
+    clearSelectedBatch();
   }
   const tree = document.getElementById("batchTreeBtn");
   if (tree) tree.hidden = !(selectedUnitCode && unitList.some((u) => u.parentUnitCode === selectedUnitCode));
@@ -119,9 +123,8 @@ let dictTimer: ReturnType<typeof setTimeout> | undefined;
 export function onBatchChange(): void {
   const sel = batchSelect();
   const id = sel?.value ?? "";
-  setSelectedBatchId(id);
-  const text = sel?.selectedOptions[0]?.textContent;
-  if (sel && sel.selectedIndex >= 0 && text) kv.set("selectedBatchName", text);
+  const text = sel && sel.selectedIndex >= 0 ? sel.selectedOptions[0]?.textContent : undefined;
+  setSelectedBatchId(id, text ?? undefined);
 
   resetListStorageFilter();
   resetAssetListPaging();

@@ -10,7 +10,10 @@ import { createSequence, type Turn } from "../kit/latest.ts";
 import { registerActions } from "../kit/actions.ts";
 import { sysConfirm, sysPrompt } from "../platform/dialogs.ts";
 import { kv } from "../platform/store.ts";
-import { selectedBatchId } from "./batch.ts";
+import { selectedBatchId } from "../shell/batch-state.ts";
+import { initPlaceState, selectedLocation, setSelectedLocation } from "./location-state.ts";
+
+export { initPlaceState, selectedLocation, setSelectedLocation };
 import { fetchStats } from "./stats.ts";
 import { loadAssetList, resetAssetListPaging } from "./list.ts";
 import { initListFilterCascade } from "./filters.ts";
@@ -53,24 +56,10 @@ const floorLabel = (f: FloorRecord): string => floorNameOf(f) || f.name || "";
 
 // ---- state --------------------------------------------------------------------------------
 
-/** The chosen storage-location name ('' for none): one value for the scan tab and the list's place filter. */
-export let selectedLocation = "";
-
 /** The records last loaded for each level (the list's place filter offers the buildings). */
 export let _scanBuildings: BuildingRecord[] = [];
 export let _scanFloors: FloorRecord[] = [];
 export let _scanLocations: LocationRecord[] = [];
-
-export function initPlaceState(): void {
-  selectedLocation = kv.get("selectedLocation") ?? "";
-}
-
-/** Sets the location choice and keeps it on the device ('' drops the key). */
-export function setSelectedLocation(name: string): void {
-  selectedLocation = name;
-  if (name) kv.set("selectedLocation", name);
-  else kv.remove("selectedLocation");
-}
 
 // One sequence per level: a newer load of a level (or the user's own choice at that level or
 // below) makes every older answer for it void, so a slow answer never refills a select that a

@@ -556,10 +556,10 @@ function markEntry(e: ScanEntry): void {
   const code = str(a.assetCode) || e.code;
   const name = str(a.assetName);
   logActivity("mark", code, name);
-  const batch = _effBatchId() || kv.get("selectedBatchId") || "";
+  const batch = _effBatchId();
   // One unit: the asset's own (by its batch), else the chosen one; never the summary scope's list.
   const ownUnit = str(_batchMeta[str(a.batchId) || batch]?.unitCode);
-  const unit = ownUnit || (effectiveUnitScope().split(",")[0] ?? "") || selectedUnitCode || kv.get("switchUnitCode") || "";
+  const unit = ownUnit || (effectiveUnitScope().split(",")[0] ?? "") || selectedUnitCode || "";
   if (!unit || unit === "DEFAULT") {
     showMsg("请先选择具体单位再使用全景功能");
     return;
@@ -632,7 +632,7 @@ export async function submitQuickRegister(): Promise<void> {
   const loc = ($<HTMLInputElement>("qrLocation")?.value ?? "").trim();
   const operator = ($<HTMLInputElement>("qrOperator")?.value ?? "").trim();
   const password = $<HTMLInputElement>("qrPassword")?.value ?? "";
-  const batch = _effBatchId() || kv.get("selectedBatchId") || "";
+  const batch = _effBatchId();
   if (!operator) return qrError("请填写操作人");
   if (!password) return qrError("请填写单位修改密码");
   if (!status && !loc) return qrError("至少修改状态或位置");

@@ -6,8 +6,8 @@ import { html, setHtml } from "../kit/html.ts";
 import { readJson } from "../kit/answers.ts";
 import { createSequence, isAbort } from "../kit/latest.ts";
 import { registerActions } from "../kit/actions.ts";
-import { selectedBatchId } from "./batch.ts";
-import { selectedLocation } from "./places.ts";
+import { selectedBatchId } from "../shell/batch-state.ts";
+import { selectedLocation } from "./location-state.ts";
 import { _listFilterStorageLocationRaw } from "./filters.ts";
 import { _panIsParentView } from "../panorama/capture/pantab.ts";
 

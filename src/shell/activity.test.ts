@@ -38,14 +38,14 @@ beforeEach(async () => {
   cfg.initConfig();
   cfg.setSession(token, { id: 1, username: "demo", unitCode: "U-OWN" });
   cfg.setSelectedUnitCode(null);
-  setSelectedBatchId("", false);
+  setSelectedBatchId("");
 });
 afterEach(() => vi.unstubAllGlobals());
 
 describe("logActivity", () => {
   it("sends type, code, name, batch, unit and client type, the extra fields laid over them", async () => {
     cfg.setSelectedUnitCode("U001");
-    setSelectedBatchId("12", false);
+    setSelectedBatchId("12");
     logActivity("print", "ZC-001", "办公椅", { details: { source: "scan" }, assetName: "改名椅" });
     await vi.waitFor(() => expect(s.control.state().activityLog).toHaveLength(1));
     expect(posts()[0]!.body).toEqual({

@@ -1,7 +1,7 @@
 // The server's activity log: prints, scanned codes not found, assets sent to be marked.
 // Logging runs in the background and never gets in the way of the operation that logs.
 import { api, selectedUnitCode, USER } from "./config.ts";
-import { selectedBatchId } from "../scan/batch-state.ts";
+import { selectedBatchId } from "./batch-state.ts";
 import { off_addOp } from "../offline/offline.ts";
 
 /** The body of POST /activity/log: the base fields with the caller's extra fields laid over them. */

@@ -1,6 +1,6 @@
 // Session state of the main page and its one request wrapper, `api`.
 import { kv } from "../platform/store.ts";
-import { selectedBatchId } from "../scan/batch-state.ts";
+import { selectedBatchId } from "./batch-state.ts";
 
 export interface UserRecord {
   id: number;
@@ -112,8 +112,28 @@ export function readSavedUser(): string {
 export function setAiEnabled(on: boolean): void {
   aiEnabled = on;
 }
-export function setSelectedUnitCode(code: string | null): void {
+/** Chooses a unit (null or "" = none), in memory and on the device; `name` is kept for showing it offline. */
+export function setSelectedUnitCode(code: string | null, name?: string | null): void {
   selectedUnitCode = code || null;
+  if (selectedUnitCode) {
+    kv.set("selectedUnitCode", selectedUnitCode);
+    kv.set("switchUnitCode", selectedUnitCode);
+  } else {
+    kv.remove("selectedUnitCode");
+  }
+  if (name) kv.set("selectedUnitName", name);
+}
+/** Works in `code` for this entry only: the device keeps its own choice (no jurisdiction could be read). */
+export function useUnitForThisEntry(code: string | null): void {
+  selectedUnitCode = code || null;
+}
+/** The remembered unit choice as it stands on the device ("" for none). */
+export function storedUnitCode(): string {
+  return kv.get("selectedUnitCode") ?? "";
+}
+/** The remembered name of the chosen unit ("" when none). */
+export function selectedUnitName(): string {
+  return kv.get("selectedUnitName") ?? "";
 }
 export function setUnitList(list: UnitRecord[]): void {
   unitList = list;

@@ -59,15 +59,7 @@ export async function onUnitChange(): Promise<void> {
   const value = sel instanceof HTMLSelectElement ? sel.value : "";
   const optionText = sel instanceof HTMLSelectElement ? sel.selectedOptions[0]?.textContent : undefined;
 
-  if (value === "DEFAULT") {
-    setSelectedUnitCode(null);
-    kv.remove("selectedUnitCode");
-  } else {
-    setSelectedUnitCode(value);
-    kv.set("selectedUnitCode", value);
-    kv.set("switchUnitCode", value);
-    if (optionText) kv.set("selectedUnitName", optionText);
-  }
+  setSelectedUnitCode(value === "DEFAULT" ? null : value, optionText);
   updateUnitDisplay();
   void mmRefreshBadge(true).catch(() => undefined);
 
@@ -80,7 +72,7 @@ export async function onUnitChange(): Promise<void> {
     kv.set("prevUnitCode", chosen);
   }
 
-  setSelectedBatchId("", false);
+  setSelectedBatchId("");
   kv.remove("selectedBatchId");
   kv.remove("selectedBatchName");
 

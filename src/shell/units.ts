@@ -1,6 +1,12 @@
 // The user's units: loading the unit list, showing the chosen unit, and the unit picker sheet.
 import { kv, kvGetJson } from "../platform/store.ts";
-import { api, selectedUnitCode, setSelectedUnitCode, setUnitList, unitList, USER, type UnitRecord } from "./config.ts";
+import {
+  api,
+  selectedUnitCode,
+  selectedUnitName,
+  setSelectedUnitCode,
+  storedUnitCode,
+  useUnitForThisEntry, setUnitList, unitList, USER, type UnitRecord } from "./config.ts";
 import { listOf, readJson, recordsOf } from "../kit/answers.ts";
 import { registerActions } from "../kit/actions.ts";
 import { showMsg } from "./helpers.ts";
@@ -75,7 +81,7 @@ export async function loadUnitList(): Promise<void> {
     if (!code) return;
     const sel = unitSelect();
     if (sel) {
-      const name = kv.get("selectedUnitName") || code;
+      const name = selectedUnitName() || code;
       setHtml(sel, html`<option value="">全部单位</option><option value="${code}">${name}</option>`);
       sel.value = code;
     }
@@ -97,10 +103,9 @@ export async function loadMyUnits(): Promise<void> {
       setUnitList(list);
       const inList = (c: string | null) => !!c && list.some((u) => u.unitCode === c);
       if (codes.length > 1) {
-        let chosen = kv.get("selectedUnitCode") || codes[0] || own;
+        let chosen = storedUnitCode() || codes[0] || own;
         if (!inList(chosen)) chosen = codes[0] || own;
         setSelectedUnitCode(chosen);
-        kv.set("selectedUnitCode", chosen ?? "");
         fillUnitSelect(list, false, chosen ?? "");
         updateUnitDisplay();
         void onUnitChange();
@@ -108,7 +113,6 @@ export async function loadMyUnits(): Promise<void> {
       }
       const chosen = codes[0] || own;
       setSelectedUnitCode(chosen);
-      kv.set("selectedUnitCode", chosen ?? "");
       fillUnitSelect(list, false, chosen ?? "");
       updateUnitDisplay();
       setTimeout(() => void loadBatchOptions(), 1000);
@@ -118,7 +122,7 @@ export async function loadMyUnits(): Promise<void> {
     console.warn("loadMyUnits:", e);
   }
   // No jurisdiction to be had: work in the user's own unit for this entry.
-  setSelectedUnitCode(own);
+  useUnitForThisEntry(own);
   if (own) {
     try {
       const list = await unitRecords(await api("/unit/list-by-codes?codes=" + encodeURIComponent(own)));
