@@ -1,7 +1,8 @@
 // Edit panel. The panel itself is built by the asset-editing work; until then this module
 // holds the pieces other modules already call.
-import { hideSearchDropdown, showMsg } from "../shell/helpers.ts";
+import { selectSearchItem, showMsg } from "../shell/helpers.ts";
 import { _effBatchId } from "../shell/config.ts";
+import { on } from "../shell/hooks.ts";
 import { selectedBatchId } from "../shell/batch-state.ts";
 
 /** Batch row id of the asset opened from the server; null while closed or opened offline. */
@@ -15,16 +16,34 @@ export function setCurrentEdit(id: number | string | null, record: Record<string
   currentAssetData = record;
 }
 
+function isShown(el: HTMLElement | null): el is HTMLElement {
+  return !!el && !el.hidden && el.style.display !== "none";
+}
+
+/** A new field choice redraws an asset opened from the server, with its code row as chosen. */
+function redrawForFields(keys: readonly string[]): void {
+  const record = currentAssetData;
+  const panel = document.getElementById("editPanel");
+  if (currentEditId === null || currentEditId === undefined || !record || !isShown(panel)) return;
+  renderEditFields(record);
+  const codeChosen = keys.includes("assetCode");
+  const row = document.getElementById("assetCodeRow");
+  if (row) row.hidden = !codeChosen;
+  const code = record.assetCode;
+  const input = document.getElementById("editAssetCode");
+  if (codeChosen && input instanceof HTMLInputElement && (typeof code === "string" || typeof code === "number")) {
+    if (code !== "") input.value = String(code);
+  }
+}
+
+export function initEdit(): void {
+  on("fieldsChosen", ({ keys }) => redrawForFields(keys));
+}
+
 /** Rebuilds the edit form from the field choice. Placeholder until the edit panel lands. */
 export function renderEditFields(_record: Record<string, unknown>): void {}
 
-/** Handler of a searchable input's dropdown row: puts the name into the input. */
-export function selectSearchItem(name: string, inputId: string): void {
-  const input = document.getElementById(inputId);
-  if (!(input instanceof HTMLInputElement)) return;
-  input.value = name;
-  hideSearchDropdown(input);
-}
+export { selectSearchItem };
 
 /** Opens the edit panel on a batch row id. Placeholder until the edit panel lands. */
 export async function loadAssetDetail(_id: number | string): Promise<void> {}

@@ -6,7 +6,7 @@ import { readJson } from "../kit/answers.ts";
 import { html, setHtml } from "../kit/html.ts";
 import { showMsg } from "../shell/helpers.ts";
 import { off_db, off_extractAssetCode, off_extractAssetId, off_extractGid, off_fmtTime, isAddress, type OfflineOp } from "./db.ts";
-import { _isOnline } from "./offline.ts";
+import { _isOnline } from "./status.ts";
 
 export interface DictRow {
   id?: number | string;

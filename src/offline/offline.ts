@@ -1,23 +1,35 @@
-// The online flag, the queue's status bar and count, and the queue's user operations.
+// The offline store's page operations: the network events, queueing, the queue's user operations
+// and panels. The flag and the bar live in status.ts, the replay in sync.ts.
 import { isNetworkOnline, onNetworkChange } from "../platform/network.ts";
 import { sysConfirm } from "../platform/dialogs.ts";
 import { showMsg } from "../shell/helpers.ts";
-import { off_addOp as addOp, off_getCnt, off_getOps, off_removeOp, type OfflineOp } from "./db.ts";
-import { trySync, syncRunning } from "./sync.ts";
+import { announce } from "../shell/hooks.ts";
+import { setPrintLogQueue } from "../shell/activity.ts";
+import { off_addOp as addOp, off_getOps, off_removeOp, type OfflineOp } from "./db.ts";
+import { _isOnline, off_refreshCnt, setIsOnline } from "./status.ts";
+import { trySync } from "./sync.ts";
 
 export type { OfflineOp };
 export { off_dict_checkRefresh, off_dict_refreshStatus, openDictPanel } from "./dict.ts";
+export {
+  _isOnline,
+  _pendingSyncCount,
+  barState,
+  off_countQueued,
+  off_refreshCnt,
+  off_setBar,
+  off_updateBar,
+  type BarStyle,
+} from "./status.ts";
 export { trySync };
 
-/** The online flag: the platform's indication at load, then kept by the two network events. */
-export let _isOnline = true;
-/** Pending operations (neither synced nor abnormal) at the last recount. */
-export let _pendingSyncCount = 0;
-
+/** Takes the online flag and follows the network: back on line, the queue is recounted and replayed. */
 export function initOffline(): void {
-  _isOnline = isNetworkOnline();
+  setIsOnline(isNetworkOnline());
+  // A print that cannot be logged is queued, so the list's print counts do not lose it.
+  setPrintLogQueue((op) => off_addOp(op));
   onNetworkChange((online) => {
-    _isOnline = online;
+    setIsOnline(online);
     if (online) {
       showMsg("🟢 已联网");
       void off_refreshCnt();
@@ -26,6 +38,7 @@ export function initOffline(): void {
       showMsg("🔴 网络已断开，进入离线模式");
       void off_refreshCnt();
     }
+    void announce(online ? "online" : "offline");
   });
 }
 
@@ -34,88 +47,6 @@ export function off_addOp(op: OfflineOp): Promise<boolean> {
   return addOp(op);
 }
 export { off_getOps };
-
-// ---- the status bar ----------------------------------------------------------------------------
-
-export type BarStyle = "offline" | "syncing" | "online";
-
-/** Redraws run one after another, in the order asked for. */
-let drawing: Promise<void> = Promise.resolve();
-
-function paintBar(style: BarStyle | null, text: string): void {
-  const bar = document.getElementById("offlineBar");
-  if (!bar) return;
-  bar.classList.remove("offline", "syncing", "online");
-  if (style) {
-    bar.classList.add(style);
-    bar.textContent = text;
-    bar.hidden = false;
-  } else {
-    bar.hidden = true;
-    bar.textContent = "";
-  }
-  document.body.classList.toggle("offline-bar-shown", !!style);
-}
-
-/** Queues a bar state behind the redraws asked for before it. */
-export function off_setBar(style: BarStyle | null, text = ""): Promise<void> {
-  drawing = drawing.then(() => paintBar(style, text));
-  return drawing;
-}
-
-/** What the bar says for a pending count `n` and an abnormal count `a`. */
-export function barState(online: boolean, running: boolean, n: number, a: number): [BarStyle | null, string] {
-  if (!online) {
-    let t = "🔴 离线模式 · 操作已暂存本地";
-    if (n > 0) t += ` · ⏳ 待同步: ${n} 条`;
-    if (a > 0) t += ` · ⚠️ 异常 ${a} 条`;
-    return ["offline", t];
-  }
-  if (n > 0) return running ? ["syncing", "🔄 同步中..."] : ["syncing", `⏳ 待同步: ${n} 条`];
-  if (a > 0) return ["offline", `⚠️ 有 ${a} 条数据同步异常，请到「离线暂存」查看处理`];
-  return [null, ""];
-}
-
-/** Abnormal operations at the last full count. */
-let abnormalCount = 0;
-
-function drawCounts(): void {
-  const badge = document.getElementById("offlinePendingCnt");
-  if (badge) badge.textContent = _pendingSyncCount > 0 ? `待同步 ${_pendingSyncCount} 条` : "";
-  const [style, text] = barState(_isOnline, syncRunning(), _pendingSyncCount, abnormalCount);
-  paintBar(style, text);
-}
-
-export function off_updateBar(): Promise<void> {
-  drawing = drawing.then(async () => {
-    try {
-      abnormalCount = (await off_getOps()).filter((o) => o.abnormal && !o.synced).length;
-    } catch {
-      abnormalCount = 0;
-    }
-    drawCounts();
-  });
-  return drawing;
-}
-
-/** Recounts the pending operations and redraws the bar; finishes when it is drawn. */
-export async function off_refreshCnt(): Promise<void> {
-  _pendingSyncCount = await off_getCnt();
-  await off_updateBar();
-}
-
-/**
- * After one operation was queued: the count goes up by one without reading the whole queue again
- * (a scan must not cost a read of every photo byte on the device). The next full recount corrects
- * anything another page changed meanwhile.
- */
-export function off_countQueued(): Promise<void> {
-  drawing = drawing.then(() => {
-    _pendingSyncCount++;
-    drawCounts();
-  });
-  return drawing;
-}
 
 // ---- user operations ----------------------------------------------------------------------------
 

@@ -2,7 +2,7 @@
 import { kv, kvGetJson } from "../platform/store.ts";
 import { api, selectedUnitCode, type ApiOptions } from "../shell/config.ts";
 import { showMsg } from "../shell/helpers.ts";
-import { fetchStats } from "../scan/stats.ts";
+import { announce } from "../shell/hooks.ts";
 import {
   isPending,
   off_addOp,
@@ -15,7 +15,7 @@ import {
   type OfflineOp,
 } from "./db.ts";
 import { locateByCode, off_dict_applyRow, off_dict_refreshStatus, off_dict_resolve, off_locateAssetId, off_localIdentity } from "./dict.ts";
-import { _isOnline, off_refreshCnt, off_setBar } from "./offline.ts";
+import { _isOnline, off_refreshCnt, off_setBar, setSyncRunning } from "./status.ts";
 import { pano_off_setAnnotationId } from "./packages.ts";
 import { str } from "../kit/dom.ts";
 
@@ -26,7 +26,7 @@ export function setReplayTimeout(ms: number): void {
 }
 
 let _syncLock = false;
-export const syncRunning = (): boolean => _syncLock;
+export { syncRunning } from "./status.ts";
 
 export type Outcome =
   | { kind: "ok"; dupSkipped?: boolean; msg?: string }
@@ -475,10 +475,12 @@ export function statusPatch(outcome: Outcome, cur: OfflineOp, answered: boolean,
 export async function trySync(): Promise<void> {
   if (_syncLock) return;
   _syncLock = true;
+  setSyncRunning(true);
   try {
     await run();
   } finally {
     _syncLock = false;
+    setSyncRunning(false);
   }
 }
 
@@ -534,8 +536,8 @@ async function run(): Promise<void> {
 
   await off_refreshCnt();
   await off_dict_refreshStatus();
+  void announce("syncFinished", { synced: successes, failed: failures });
   if (!failures && successes) {
-    void fetchStats();
     showMsg(`✅ 同步完成: ${successes}条`);
     await off_setBar("online", "🟢 已联网 · 同步完成");
     setTimeout(() => void off_refreshCnt(), 3000);

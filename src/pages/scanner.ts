@@ -1,5 +1,5 @@
 // Entry of the main page: starts the modules in order, then the automatic login.
-import { initConfig } from "../shell/config.ts";
+import { initConfig, TOKEN } from "../shell/config.ts";
 import { bindActions, registerActions } from "../kit/actions.ts";
 import { toggleAi, toggleSavePanorama, toggleSavePrint, updateSaveToggles } from "../shell/helpers.ts";
 import {
@@ -12,7 +12,8 @@ import {
   switchLoginTab,
 } from "../shell/login.ts";
 import { doLogout, topRefresh } from "../shell/session.ts";
-import { isTabName, switchTab } from "../shell/tabs.ts";
+import { switchTab } from "../shell/tabs.ts";
+import { isTabName } from "../shell/hooks.ts";
 import { checkUpdate, initVersion } from "../shell/version.ts";
 import { initPhotoViewer } from "../shell/photo-viewer.ts";
 import { initFieldConfig } from "../shell/field-config.ts";
@@ -20,18 +21,20 @@ import { backToQuickLogin, doWxLogin, onWechatAuthResult, wxQrLogin } from "../s
 import { initOffline, openOfflinePanel, syncOfflineNow } from "../offline/offline.ts";
 import { closeDictPanel, downloadDict, openDictPanel } from "../offline/dict.ts";
 import { handleScan, initScan, loadScanResults } from "../scan/scan.ts";
-import { selectedBatchId } from "../shell/batch-state.ts";
+import { initBatchState, selectedBatchId } from "../shell/batch-state.ts";
 import { initList } from "../scan/list.ts";
-import { initScanPlaces } from "../scan/places.ts";
+import { initScanCascade, initScanPlaces } from "../scan/places.ts";
+import { initPlaceState } from "../scan/location-state.ts";
 import { onBatchChange } from "../scan/batch.ts";
 import { initUnits } from "../shell/units.ts";
-import { initBatchTree } from "../shell/batch-tree.ts";
+import { initBatchTree } from "../scan/batch-tree.ts";
 import { initStatsCard } from "../scan/stats.ts";
 import { initReview } from "../scan/reviewtab.ts";
 import { initPrinter, showDebugPanel, showPrinterSettings, showTemplateInfo } from "../print/printer.ts";
 import { showM9Panel } from "../print/m9.ts";
 import { initCreate, openCreateSheet } from "../register/create.ts";
-import { uploadExitDiagLog } from "../edit/edit.ts";
+import { initEdit, uploadExitDiagLog } from "../edit/edit.ts";
+import { wireMainPage } from "./scanner-flows.ts";
 import { openFeedbackPanel } from "../work/feedback.ts";
 
 registerActions({
@@ -42,7 +45,7 @@ registerActions({
   backToQuickLogin: () => backToQuickLogin(),
   switchTab: (el) => {
     const tab = el.dataset.tab ?? el.dataset.tabTo;
-    if (isTabName(tab)) switchTab(tab);
+    if (isTabName(tab)) void switchTab(tab);
   },
   topRefresh: () => topRefresh(),
   onBatchChange: () => onBatchChange(),
@@ -69,6 +72,7 @@ registerActions({
 });
 
 function start(): void {
+  wireMainPage();
   initConfig();
   initPhotoViewer();
   initFieldConfig();
@@ -79,11 +83,17 @@ function start(): void {
   initScan();
   initStatsCard();
   initScanPlaces();
+  initBatchState();
+  initPlaceState();
   initList();
+  setTimeout(() => {
+    if (TOKEN) void initScanCascade();
+  }, 800);
   loadScanResults(selectedBatchId);
   initReview();
   initPrinter();
   initCreate();
+  initEdit();
   initVersion();
   updateSaveToggles();
   bindActions(document);

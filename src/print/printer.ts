@@ -1,13 +1,15 @@
 // Label printing. The status redraw after a tab switch is live; the printer screens are
 // placeholders until the printing work lands.
 import { printerBridge } from "../platform/bridges.ts";
+import { on } from "../shell/hooks.ts";
 
 export function printerAvailable(): boolean {
   return printerBridge() !== null;
 }
 
 export function initPrinter(): void {
-  window.addEventListener("switchTab", () => setTimeout(updatePrinterStatus, 500));
+  // After every tab switch the me tab's printer dot is redrawn.
+  on("tabShown", () => void setTimeout(updatePrinterStatus, 500));
 }
 
 /** Redraws the me tab's printer status dot. Without the bridge (or a saved printer): grey "未连接". */

@@ -9,21 +9,12 @@ import {
 
 export { initBatchState, selectedBatchId, setSelectedBatchId };
 import { api, effectiveUnitScope, selectedUnitCode, unitList } from "../shell/config.ts";
+import { announce } from "../shell/hooks.ts";
+import { showMsg } from "../shell/helpers.ts";
 import { listOf, readJson, recordsOf } from "../kit/answers.ts";
 import { html, setHtml } from "../kit/html.ts";
 import { createSequence, type Turn } from "../kit/latest.ts";
-import {
-  _isOnline,
-  off_dict_checkRefresh,
-  off_dict_refreshStatus,
-  off_initVersionBar,
-  off_refreshVersionBar,
-} from "../offline/offline.ts";
-import { resetListStorageFilter } from "./filters.ts";
-import { loadAssetList, resetAssetListPaging } from "./list.ts";
-import { initScanCascade } from "./places.ts";
-import { loadScanResults } from "./scan.ts";
-import { fetchStats } from "./stats.ts";
+import { kv } from "../platform/store.ts";
 
 export interface BatchRecord {
   id: number | string;
@@ -116,48 +107,80 @@ async function runBatchLoad(turn: Turn): Promise<boolean> {
   return true;
 }
 
-let bannerTimer: ReturnType<typeof setTimeout> | undefined;
-let dictTimer: ReturnType<typeof setTimeout> | undefined;
-
-/** Applies the batch select's choice and reloads what depends on the batch. */
-export function onBatchChange(): void {
+/**
+ * Applies the batch select's choice: stores it and announces `batchChanged`, whose reloads (list,
+ * statistics, scan results, places, the dictionary) the page entry declares.
+ */
+export function onBatchChange(): Promise<void> {
   const sel = batchSelect();
   const id = sel?.value ?? "";
   const text = sel && sel.selectedIndex >= 0 ? sel.selectedOptions[0]?.textContent : undefined;
   setSelectedBatchId(id, text ?? undefined);
+  return announce("batchChanged", { batchId: id });
+}
 
-  resetListStorageFilter();
-  resetAssetListPaging();
-  const list = document.getElementById("assetList");
-  if (list) list.textContent = "";
-  void loadAssetList();
-  void fetchStats();
-  try {
-    loadScanResults(id);
-  } catch (e) {
-    console.warn("onBatchChange scan results:", e);
-  }
-  void initScanCascade();
+// ---- after a unit change ------------------------------------------------------------------------
 
-  if (!id) return;
+/** Shown when the new unit's batch list could not be loaded. */
+export const BATCH_LIST_FAILED = "批次列表加载失败，请检查网络后刷新";
+
+/** True when a stored scan-result list still holds entries queued on the device. */
+function holdsQueued(raw: string | null): boolean {
+  if (!raw) return false;
   try {
-    off_initVersionBar();
-    clearTimeout(bannerTimer);
-    bannerTimer = setTimeout(() => {
-      if (selectedBatchId) off_refreshVersionBar(selectedBatchId);
-    }, 1000);
-    clearTimeout(dictTimer);
-    if (_isOnline) {
-      dictTimer = setTimeout(() => {
-        if (!selectedBatchId) return;
-        off_dict_checkRefresh(selectedBatchId)
-          .then(() => off_dict_refreshStatus())
-          .catch(() => undefined);
-      }, 800);
-    } else {
-      void off_dict_refreshStatus();
-    }
+    const list: unknown = JSON.parse(raw);
+    return (
+      Array.isArray(list) &&
+      list.some((e) => {
+        const m = (e as { message?: unknown } | null)?.message;
+        return typeof m === "string" && (m.startsWith("离线") || m.includes("待同步"));
+      })
+    );
   } catch {
-    /* the banner and the dictionary never fail a batch change */
+    return false;
   }
+}
+
+/**
+ * Drops the scan-result caches of numeric batches outside `batchIds`, walking the store from its
+ * last key to its first. Lists that still hold queued entries are kept: offline look-ups need them.
+ */
+export function pruneScanResults(batchIds: ReadonlySet<string>): void {
+  for (const key of kv.keys()) {
+    const m = /^scan_results_(\d+)$/.exec(key);
+    if (!m || batchIds.has(m[1]!)) continue;
+    if (holdsQueued(kv.get(key))) continue;
+    kv.remove(key);
+  }
+}
+
+/**
+ * Loads the batch list of the unit just chosen and settles its batch. An ordinary unit ends on its
+ * first batch (applied with `onBatchChange`); a summary unit, or a unit without batches, stays on
+ * "全部批次" and answers "none" (list and statistics are the caller's to reload). A list that could
+ * not be loaded leaves "全部批次" alone in the select, says so, and answers "none": the previous
+ * unit's batches are never offered, let alone chosen. "stale": a newer change has begun meanwhile.
+ */
+export async function settleBatchForUnit(
+  unitCode: string,
+  still: () => boolean,
+): Promise<"applied" | "kept" | "none" | "stale"> {
+  const loaded = await loadBatchOptions();
+  if (!still()) return "stale";
+  const sel = batchSelect();
+  if (!loaded) {
+    _batchMeta = {};
+    if (sel) setHtml(sel, html`<option value="">全部批次</option>`);
+    showMsg(BATCH_LIST_FAILED);
+    return "none";
+  }
+  pruneScanResults(new Set(Object.keys(_batchMeta)));
+  if (selectedBatchId) return "kept";
+  const summary = !!unitCode && unitList.some((u) => u.parentUnitCode === unitCode);
+  if (!summary && sel && sel.options.length > 1) {
+    sel.selectedIndex = 1;
+    await onBatchChange();
+    return "applied";
+  }
+  return "none";
 }

@@ -14,3 +14,26 @@ export function setSelectedLocation(name: string): void {
   if (name) kv.set("selectedLocation", name);
   else kv.remove("selectedLocation");
 }
+
+/** The keys under which the scan tab keeps its building, floor and storage location. */
+export const SCAN_PLACE_KEYS = [
+  "scan_buildingId",
+  "scan_buildingName",
+  "scan_floorId",
+  "scan_floorName",
+  "scan_locationId",
+  "scan_locationName",
+];
+
+/**
+ * After a unit change: the location choice goes; the scan tab's building, floor and location go
+ * too unless the unit is the one they were kept for (`prevUnitCode`), as when the same unit is
+ * entered again at start-up.
+ */
+export function forgetPlacesOfOtherUnit(unitCode: string): void {
+  setSelectedLocation("");
+  if ((kv.get("prevUnitCode") ?? "") !== unitCode) {
+    for (const k of SCAN_PLACE_KEYS) kv.remove(k);
+    kv.set("prevUnitCode", unitCode);
+  }
+}

@@ -7,6 +7,7 @@ import {
   api,
   effectiveUnitScope,
   selectedUnitCode,
+  lastChangedUnitCode,
   setScanResolvedBatchId,
   _effBatchId,
 } from "../shell/config.ts";
@@ -559,7 +560,7 @@ function markEntry(e: ScanEntry): void {
   const batch = _effBatchId();
   // One unit: the asset's own (by its batch), else the chosen one; never the summary scope's list.
   const ownUnit = str(_batchMeta[str(a.batchId) || batch]?.unitCode);
-  const unit = ownUnit || (effectiveUnitScope().split(",")[0] ?? "") || selectedUnitCode || "";
+  const unit = ownUnit || (effectiveUnitScope().split(",")[0] ?? "") || selectedUnitCode || lastChangedUnitCode();
   if (!unit || unit === "DEFAULT") {
     showMsg("请先选择具体单位再使用全景功能");
     return;

@@ -2,15 +2,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { login, testStandin } from "../../devserver/testkit.ts";
 
-const queue = vi.hoisted(() => ({ add: vi.fn(async (_op: unknown) => true) }));
-vi.mock("../offline/offline.ts", async (importOriginal) => ({
-  ...(await importOriginal<typeof import("../offline/offline.ts")>()),
-  off_addOp: queue.add,
-}));
+const queue = { add: vi.fn(async (_op: unknown) => true) };
 
-const { logActivity } = await import("./activity.ts");
+const { logActivity, setPrintLogQueue } = await import("./activity.ts");
 const cfg = await import("./config.ts");
-const { setSelectedBatchId } = await import("../scan/batch.ts");
+const { setSelectedBatchId } = await import("./batch-state.ts");
+setPrintLogQueue(queue.add);
 
 const s = testStandin();
 let network = true;

@@ -2,7 +2,6 @@
 // Logging runs in the background and never gets in the way of the operation that logs.
 import { api, selectedUnitCode, USER } from "./config.ts";
 import { selectedBatchId } from "./batch-state.ts";
-import { off_addOp } from "../offline/offline.ts";
 
 /** The body of POST /activity/log: the base fields with the caller's extra fields laid over them. */
 export function activityRecord(
@@ -20,6 +19,23 @@ export function activityRecord(
     clientType: "APK",
     ...extra,
   };
+}
+
+/** A print-log operation for the offline queue. */
+export type PrintLogOp = {
+  type: "printLog";
+  actionType: string;
+  assetCode: string;
+  assetName: string;
+  clientType: string;
+  extra: Record<string, unknown>;
+};
+
+/** Where a print entry goes when it cannot be sent; the offline store installs its queue at start. */
+let queuePrintLog: (op: PrintLogOp) => Promise<boolean> = () => Promise.resolve(false);
+
+export function setPrintLogQueue(queue: (op: PrintLogOp) => Promise<boolean>): void {
+  queuePrintLog = queue;
 }
 
 /**
@@ -41,7 +57,7 @@ export function logActivity(
       return;
     }
     const queue = () => {
-      off_addOp({
+      queuePrintLog({
         type: "printLog",
         actionType,
         assetCode: assetCode || "",

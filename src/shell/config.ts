@@ -112,16 +112,24 @@ export function readSavedUser(): string {
 export function setAiEnabled(on: boolean): void {
   aiEnabled = on;
 }
-/** Chooses a unit (null or "" = none), in memory and on the device; `name` is kept for showing it offline. */
+/**
+ * Chooses a unit, in memory and on the device: null drops the stored choice; any text ("" for all
+ * units) is stored as the choice and as the unit of the last change. `name` is kept for showing the
+ * unit offline.
+ */
 export function setSelectedUnitCode(code: string | null, name?: string | null): void {
   selectedUnitCode = code || null;
-  if (selectedUnitCode) {
-    kv.set("selectedUnitCode", selectedUnitCode);
-    kv.set("switchUnitCode", selectedUnitCode);
-  } else {
+  if (code === null) {
     kv.remove("selectedUnitCode");
+  } else {
+    kv.set("selectedUnitCode", code);
+    kv.set("switchUnitCode", code);
   }
   if (name) kv.set("selectedUnitName", name);
+}
+/** The unit of the last unit change, for writes made while no unit is chosen in memory. */
+export function lastChangedUnitCode(): string {
+  return kv.get("switchUnitCode") ?? "";
 }
 /** Works in `code` for this entry only: the device keeps its own choice (no jurisdiction could be read). */
 export function useUnitForThisEntry(code: string | null): void {

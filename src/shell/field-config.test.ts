@@ -1,19 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from "vitest";
-
-const edit = vi.hoisted(() => ({
-  id: null as number | null,
-  rec: null as Record<string, unknown> | null,
-  render: vi.fn(),
-}));
-vi.mock("../edit/edit.ts", () => ({
-  get currentEditId() {
-    return edit.id;
-  },
-  get currentAssetData() {
-    return edit.rec;
-  },
-  renderEditFields: edit.render,
-}));
+import { beforeEach, describe, expect, it } from "vitest";
 
 const { ALL_FIELDS, DEFAULT_CHECKED, getFieldConfig, saveFieldConfig, toggleFieldSelector } =
   await import("./field-config.ts");
@@ -83,9 +68,6 @@ describe("the field selector", () => {
       <section id="editPanel">
         <div id="assetCodeRow" hidden><input id="editAssetCode" readonly /></div>
       </section>`;
-    edit.id = null;
-    edit.rec = null;
-    edit.render.mockClear();
   });
 
   it("lists all 28 rows in table order, ticked by the choice whatever its stored order", () => {
@@ -121,40 +103,5 @@ describe("the field selector", () => {
     saveFieldConfig();
     expect(localStorage.getItem(KEY)).toBe("[]");
     expect(getFieldConfig()).toEqual(DEFAULT_CHECKED);
-  });
-
-  it("redraws a server asset at once and shows its code row only while assetCode is chosen", () => {
-    edit.id = 7;
-    edit.rec = { id: 7, assetCode: "ZC-0007", assetName: "椅子" };
-    const row = document.getElementById("assetCodeRow")!;
-    const code = document.getElementById("editAssetCode") as HTMLInputElement;
-
-    toggleFieldSelector();
-    tick("assetCode", true);
-    saveFieldConfig();
-    expect(edit.render).toHaveBeenCalledExactlyOnceWith(edit.rec);
-    expect(row.hidden).toBe(false);
-    expect(code.value).toBe("ZC-0007");
-
-    toggleFieldSelector();
-    tick("assetCode", false);
-    saveFieldConfig();
-    expect(edit.render).toHaveBeenCalledTimes(2);
-    expect(row.hidden).toBe(true);
-  });
-
-  it.each([
-    ["an asset opened offline", null, false],
-    ["a hidden panel", 7, true],
-  ])("keeps the form of %s", (_, id, hidePanel) => {
-    edit.id = id;
-    edit.rec = { assetCode: "ZC-1" };
-    document.getElementById("editPanel")!.hidden = hidePanel;
-    toggleFieldSelector();
-    tick("assetCode", true);
-    saveFieldConfig();
-    expect(edit.render).not.toHaveBeenCalled();
-    expect(document.getElementById("assetCodeRow")!.hidden).toBe(true);
-    expect(JSON.parse(localStorage.getItem(KEY)!)).toContain("assetCode");
   });
 });

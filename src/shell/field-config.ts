@@ -2,7 +2,7 @@
 import { kv } from "../platform/store.ts";
 import { registerActions } from "../kit/actions.ts";
 import { html, raw, setHtml } from "../kit/html.ts";
-import { currentAssetData, currentEditId, renderEditFields } from "../edit/edit.ts";
+import { announce } from "./hooks.ts";
 import { $ } from "../kit/dom.ts";
 
 export interface FieldDef {
@@ -100,10 +100,6 @@ export function chosenFields(keys: readonly string[] = getFieldConfig()): FieldD
 // ---- the edit panel's selector ------------------------------------------------------------
 
 
-function isShown(el: HTMLElement | null): el is HTMLElement {
-  return !!el && !el.hidden && el.style.display !== "none";
-}
-
 /** The sheet; drawn into the edit panel when the page has one, else at the end of the page. */
 function selectorSheet(): HTMLElement {
   const found = $("fieldSelector");
@@ -150,7 +146,7 @@ export function toggleFieldSelector(): void {
   sheet.hidden = false;
 }
 
-/** "确定": stores the ticked fields and redraws an asset opened from the server. */
+/** "确定": stores the ticked fields and announces the choice (the edit panel redraws an open asset). */
 export function saveFieldConfig(): void {
   const boxes = document.querySelectorAll<HTMLInputElement>("#fieldCheckboxes input[type=checkbox]");
   const keys = [...boxes].filter((b) => b.checked).map((b) => b.value);
@@ -158,21 +154,7 @@ export function saveFieldConfig(): void {
   const sheet = $("fieldSelector");
   if (sheet) sheet.hidden = true;
 
-  const record = currentAssetData;
-  if (currentEditId === null || currentEditId === undefined || !record || !isShown($("editPanel"))) return;
-  renderEditFields(record);
-  const codeChosen = getFieldConfig().includes("assetCode");
-  const row = $("assetCodeRow");
-  if (row) row.hidden = !codeChosen;
-  const code = record.assetCode;
-  const input = $("editAssetCode");
-  if (
-    codeChosen &&
-    input instanceof HTMLInputElement &&
-    (typeof code === "string" || typeof code === "number")
-  ) {
-    if (code !== "") input.value = String(code);
-  }
+  void announce("fieldsChosen", { keys: getFieldConfig() });
 }
 
 export function initFieldConfig(): void {

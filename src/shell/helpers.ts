@@ -2,7 +2,6 @@
 import { kv } from "../platform/store.ts";
 import { API_BASE, aiEnabled, setAiEnabled } from "./config.ts";
 import { html, setHtml, type SafeHtml } from "../kit/html.ts";
-import { selectSearchItem } from "../edit/edit.ts";
 
 export { esc, escAttr } from "../kit/html.ts";
 
@@ -87,6 +86,14 @@ export function buildDropdown(input: HTMLInputElement, filter: string): void {
       selectSearchItem(name, input.id);
     });
   });
+}
+
+/** Handler of a searchable input's dropdown row: puts the name into the input. */
+export function selectSearchItem(name: string, inputId: string): void {
+  const input = document.getElementById(inputId);
+  if (!(input instanceof HTMLInputElement)) return;
+  input.value = name;
+  hideSearchDropdown(input);
 }
 
 function showDd(input: HTMLInputElement, on: boolean): void {

@@ -16,14 +16,18 @@ export interface Moments {
   sessionShown: { via: "login" | "auto" | "cached" };
   /** The session ended (logout). */
   sessionEnded: undefined;
+  /** The unit list was loaded (or reloaded) and no unit change follows: the batch list is due. */
+  unitsLoaded: undefined;
   /** The unit scope changed; `to` is "" for no unit. */
   unitChanged: { from: string; to: string };
   /** The batch choice changed; `batchId` is "" for "全部批次". */
   batchChanged: { batchId: string };
   /** A tab was shown; `from` is the tab shown before. */
   tabShown: { tab: TabName; from: TabName };
-  /** A sync run ended. */
-  syncFinished: { synced: number; failed: number; abnormal: number };
+  /** A sync run that replayed operations ended; `failed` counts the failed and the abnormal ones. */
+  syncFinished: { synced: number; failed: number };
+  /** The user saved a new choice of asset fields. */
+  fieldsChosen: { keys: string[] };
   /** The device went on line. */
   online: undefined;
   /** The device went off line. */
@@ -79,13 +83,14 @@ export function announce<M extends Moment>(
 }
 
 /**
- * One step of an ordered reaction. `run` may return a promise: the next step waits for it (use
- * `void` for loads that the next step need not wait for). A step with `at` runs on its own timer,
- * that many milliseconds after the moment.
+ * One step of an ordered reaction. Steps run at once, one after another; a step that returns a
+ * promise makes the next wait for it (use `void` for loads that the next step need not wait for).
+ * A step with `at` runs on its own timer, that many milliseconds after the moment. `still()` tells
+ * a step that waits whether its run is still the newest (with `newestOnly`).
  */
 export interface Step<M extends Moment> {
   name: string;
-  run: (value: Moments[M]) => unknown;
+  run: (value: Moments[M], still: () => boolean) => unknown;
   at?: number;
 }
 
@@ -112,17 +117,24 @@ export function inOrder<M extends Moment>(moment: M, steps: Step<M>[], opts: Ord
       if (s.at === undefined) continue;
       timers.push(
         setTimeout(() => {
-          if (current()) void guarded(moment, () => s.run(value));
+          if (current()) void guarded(moment, () => s.run(value, current));
         }, s.at),
       );
     }
-    return (async () => {
-      for (const s of steps) {
-        if (s.at !== undefined) continue;
-        if (!current()) return;
-        await guarded(moment, () => s.run(value));
+    const now = steps.filter((s) => s.at === undefined);
+    const runFrom = (i: number): Promise<void> | undefined => {
+      for (; i < now.length; i++) {
+        if (!current()) return undefined;
+        const step = now[i]!;
+        const wait = guarded(moment, () => step.run(value, current));
+        if (wait) {
+          const next = i + 1;
+          return wait.then(() => runFrom(next));
+        }
       }
-    })();
+      return undefined;
+    };
+    return runFrom(0);
   });
   return () => {
     off();

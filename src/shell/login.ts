@@ -17,8 +17,6 @@ import { showMsg } from "./helpers.ts";
 import { checkOfflineVerifier, saveOfflineVerifier } from "./offline-verifier.ts";
 import { showMain, autoLogin } from "./session.ts";
 import { initWechatAtLoad, setQrLoginSwitchedOff } from "./wechat.ts";
-import { _isOnline, off_refreshCnt, trySync } from "../offline/offline.ts";
-import { fetchStats } from "../scan/stats.ts";
 import { $ } from "../kit/dom.ts";
 
 export interface LoginOptions {
@@ -96,9 +94,7 @@ export async function doLogin(): Promise<void> {
     if (held && (await checkOfflineVerifier(username, password))) {
       showMsg("🔴 离线模式，使用缓存登录");
       loginError(null);
-      await off_refreshCnt();
-      showMain();
-      if (_isOnline) void trySync();
+      showMain("cached");
       return;
     }
     loginError(held ? "离线登录密码错误" : "无网络且无缓存登录信息");
@@ -126,8 +122,7 @@ export async function doLogin(): Promise<void> {
     if (pass) pass.value = "";
     loginButton(false);
     await Promise.all([fetchCsrfToken(), saveOfflineVerifier(username, password)]);
-    showMain();
-    void fetchStats();
+    showMain("login");
   } catch {
     loginError("网络错误");
     loginButton(false);

@@ -15,23 +15,9 @@ import { readJson } from "../kit/answers.ts";
 import { createSequence, isAbort } from "../kit/latest.ts";
 import { showMsg } from "./helpers.ts";
 import { loadMyUnits, loadUnitList } from "./units.ts";
-import { checkVersion } from "./version.ts";
-import { loadChangePwdSwitch } from "./login.ts";
 import { clearOfflineVerifier } from "./offline-verifier.ts";
-import { stopWxPoll } from "./wechat.ts";
-import {
-  _isOnline,
-  off_dict_checkRefresh,
-  off_dict_refreshStatus,
-  off_initVersionBar,
-  off_refreshCnt,
-  off_refreshVersionBar,
-  trySync,
-} from "../offline/offline.ts";
-import { fetchStats } from "../scan/stats.ts";
-import { loadBatchOptions, selectedBatchId } from "../scan/batch.ts";
-import { initScanCascade } from "../scan/places.ts";
-import { stopCamera } from "../scan/scan.ts";
+import { announce, type Moments } from "./hooks.ts";
+import { setText } from "../kit/dom.ts";
 
 export const ROLE_LABELS: Record<string, string> = { SUPER_ADMIN: "超级管理员", ADMIN: "单位管理员" };
 
@@ -45,11 +31,6 @@ export function displayName(u: Pick<UserRecord, "realName" | "username"> | null)
 
 export function avatarLetter(u: Pick<UserRecord, "realName" | "username"> | null): string {
   return (u?.realName?.charAt(0) || u?.username?.charAt(0) || "?").toUpperCase();
-}
-
-function setText(id: string, text: string): void {
-  const el = document.getElementById(id);
-  if (el) el.textContent = text;
 }
 
 function showScreen(main: boolean): void {
@@ -108,52 +89,28 @@ export function asList<T>(v: unknown): T[] {
 
 // ---- the main screen --------------------------------------------------------------------------
 
-/** Shows the main screen and starts its loads. Needs a user record in `USER`. */
-export function showMain(): void {
-  // a QR login still polling must not open the main screen a second time
-  stopWxPoll();
+/** Loads the units the user may work in: every unit for a super administrator, else the jurisdiction. */
+export function loadUnitsOfUser(): Promise<void> {
+  return USER?.roleCode === "SUPER_ADMIN" ? loadUnitList() : loadMyUnits();
+}
+
+/**
+ * Shows the main screen for the session in `USER` and announces it; what loads then, and when,
+ * the page entry declares (`sessionShown`).
+ */
+export function showMain(via: Moments["sessionShown"]["via"] = "login"): void {
   showScreen(true);
   const u = USER;
   setText("headerUser", displayName(u));
   setText("meName", displayName(u));
   setText("meRole", roleLabel(u?.roleCode));
   setText("meAvatar", avatarLetter(u));
-
-  void (u?.roleCode === "SUPER_ADMIN" ? loadUnitList() : loadMyUnits());
-  void off_refreshCnt();
-  if (_isOnline) void trySync();
-  void checkVersion();
-  void loadCreateDropdowns();
-  void loadChangePwdSwitch();
-
-  setTimeout(() => {
-    void fetchStats();
-    void loadBatchOptions();
-  }, 300);
-  setTimeout(() => void initScanCascade(), 600);
-  setTimeout(() => {
-    try {
-      off_initVersionBar();
-      const batch = selectedBatchId;
-      if (batch) off_refreshVersionBar(batch);
-      void off_dict_refreshStatus();
-      if (_isOnline && batch) {
-        void off_dict_checkRefresh(batch)
-          .then(() => off_dict_refreshStatus())
-          .catch(() => undefined);
-      }
-    } catch (e) {
-      console.warn("version banner:", e);
-    }
-  }, 1500);
+  void announce("sessionShown", { via });
 }
 
 /** Automatic login with the stored session. */
 export async function autoLogin(): Promise<void> {
-  const openCached = () => {
-    showMain();
-    void off_refreshCnt();
-  };
+  const openCached = () => showMain("cached");
   if (!isNetworkOnline()) {
     openCached();
     return;
@@ -169,8 +126,7 @@ export async function autoLogin(): Promise<void> {
   // A login or logout while the check was out decides instead.
   if (sessionSeq !== started) return;
   if (ok) {
-    showMain();
-    void fetchStats();
+    showMain("auto");
     return;
   }
   if (!isNetworkOnline()) {
@@ -199,9 +155,9 @@ export async function topRefresh(): Promise<void> {
         }
       }
     }
-    await (USER?.roleCode === "SUPER_ADMIN" ? loadUnitList() : loadMyUnits());
+    await loadUnitsOfUser();
     if (sessionSeq !== started) return;
-    void loadBatchOptions();
+    void announce("unitsLoaded");
     void loadCreateDropdowns();
     showMsg("已刷新 ✓");
   } catch (e) {
@@ -217,7 +173,7 @@ export async function topRefresh(): Promise<void> {
 export function doLogout(): void {
   clearSession();
   clearOfflineVerifier();
-  stopCamera();
+  void announce("sessionEnded");
   showScreen(false);
   const cell = document.getElementById("meChangePwdCell");
   if (cell) cell.hidden = true;

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { isSummaryView, searchUnits, unitTree, _pushRecentUnit, initUnits, _unitPickerRecent } from "./units.ts";
 import * as cfg from "./config.ts";
-import { pruneScanResults } from "./unit-change.ts";
+import { pruneScanResults } from "../scan/batch.ts";
 
 const U = (unitCode: string, unitName: string, parentUnitCode = "", parentName = "") => ({
   unitCode,

@@ -11,8 +11,7 @@ import { listOf, readJson, recordsOf } from "../kit/answers.ts";
 import { registerActions } from "../kit/actions.ts";
 import { showMsg } from "./helpers.ts";
 import { html, setHtml, type SafeHtml } from "../kit/html.ts";
-import { onUnitChange } from "./unit-change.ts";
-import { loadBatchOptions } from "../scan/batch.ts";
+import { announce } from "./hooks.ts";
 import { $ } from "../kit/dom.ts";
 
 
@@ -74,7 +73,7 @@ export async function loadUnitList(): Promise<void> {
     fillUnitSelect(list, true, selectedUnitCode ?? "");
     updateUnitDisplay();
     if (selectedUnitCode) void onUnitChange();
-    else setTimeout(() => void loadBatchOptions(), 500);
+    else setTimeout(() => void announce("unitsLoaded"), 500);
   } catch (e) {
     console.warn("loadUnitList:", e);
     const code = selectedUnitCode;
@@ -86,7 +85,7 @@ export async function loadUnitList(): Promise<void> {
       sel.value = code;
     }
     updateUnitDisplay();
-    setTimeout(() => void loadBatchOptions(), 500);
+    setTimeout(() => void announce("unitsLoaded"), 500);
   }
 }
 
@@ -115,7 +114,7 @@ export async function loadMyUnits(): Promise<void> {
       setSelectedUnitCode(chosen);
       fillUnitSelect(list, false, chosen ?? "");
       updateUnitDisplay();
-      setTimeout(() => void loadBatchOptions(), 1000);
+      setTimeout(() => void announce("unitsLoaded"), 1000);
       return;
     }
   } catch (e) {
@@ -132,7 +131,24 @@ export async function loadMyUnits(): Promise<void> {
     }
   }
   updateUnitDisplay();
-  setTimeout(() => void loadBatchOptions(), 1000);
+  setTimeout(() => void announce("unitsLoaded"), 1000);
+}
+
+// ---- unit change ------------------------------------------------------------------------------
+
+/**
+ * Moves the page to the unit chosen in the unit select: stores the choice, shows it, and announces
+ * `unitChanged`, whose reactions (batch, places, lists, statistics, base data) the page entry
+ * declares in their fixed order. Settles when those reactions have.
+ */
+export function onUnitChange(): Promise<void> {
+  const sel = unitSelect();
+  const value = sel?.value ?? "";
+  const optionText = sel?.selectedOptions[0]?.textContent;
+  const from = selectedUnitCode ?? "";
+  setSelectedUnitCode(value === "DEFAULT" ? null : value, optionText);
+  updateUnitDisplay();
+  return announce("unitChanged", { from, to: value === "DEFAULT" ? "" : value });
 }
 
 /** Shows the chosen unit in the header, the me tab and the picker chip. */

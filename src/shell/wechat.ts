@@ -6,8 +6,6 @@ import { readJson } from "../kit/answers.ts";
 import { registerActions } from "../kit/actions.ts";
 import { createSequence } from "../kit/latest.ts";
 import { showMain } from "./session.ts";
-import { fetchStats } from "../scan/stats.ts";
-import { off_refreshCnt } from "../offline/offline.ts";
 import { $, str } from "../kit/dom.ts";
 
 /** WeChat's authorisation host and the address of its web login widget script (deployment settings). */
@@ -167,9 +165,7 @@ function handOver(body: { token?: unknown; user?: unknown }, line: (t: string) =
   line(text);
   clearTimeout(enterTimer);
   enterTimer = setTimeout(() => {
-    showMain();
-    void fetchStats();
-    void off_refreshCnt();
+    showMain("login");
   }, 500);
 }
 

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { batchGroups, _btUnitName } from "./batch-tree.ts";
-import * as cfg from "./config.ts";
+import * as cfg from "../shell/config.ts";
 
 beforeEach(() => {
   cfg.initConfig();

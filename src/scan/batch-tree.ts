@@ -1,11 +1,11 @@
 // The batch tree sheet of the summary view, and the picture-batch link sheet drawn into it.
-import { api, selectedUnitCode, unitList } from "./config.ts";
+import { api, selectedUnitCode, unitList } from "../shell/config.ts";
 import { errorText, readJson, recordsOf } from "../kit/answers.ts";
 import { createSequence } from "../kit/latest.ts";
 import { registerActions } from "../kit/actions.ts";
-import { showMsg } from "./helpers.ts";
+import { showMsg } from "../shell/helpers.ts";
 import { html, setHtml, type SafeHtml } from "../kit/html.ts";
-import { _batchMeta, onBatchChange, selectedBatchId, type BatchRecord } from "../scan/batch.ts";
+import { _batchMeta, onBatchChange, selectedBatchId, type BatchRecord } from "./batch.ts";
 import { $ } from "../kit/dom.ts";
 
 const zh = new Intl.Collator("zh");
@@ -116,13 +116,13 @@ export function _btSelect(id: string): void {
   if (id && sel.options.length) {
     sel.value = id;
     if (sel.value === id) {
-      onBatchChange();
+      void onBatchChange();
       return;
     }
   }
   sel.value = id || "";
   if (sel.value !== id) sel.value = "";
-  onBatchChange();
+  void onBatchChange();
 }
 
 // ---- the picture-batch link sheet ------------------------------------------------------------
