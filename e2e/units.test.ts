@@ -45,6 +45,29 @@ test.describe("units and batches", () => {
     await expect(page.locator("#unitPickerList .up-recent")).toHaveText(["市实验小学"]);
   });
 
+  test("a unit change whose batch list fails ends on 全部批次 alone, never on the previous unit's batch", async ({
+    page,
+    standin,
+  }) => {
+    await page.goto("/scanner");
+    await page.evaluate(() => localStorage.setItem("selectedUnitCode", "ZX02"));
+    await passwordLogin(page);
+    await expect(batchSelect(page)).toHaveValue("202");
+    standin.addFault({ method: "GET", path: "/inventory/batches", status: 500, body: { error: "boom" } });
+    standin.clearLog();
+
+    await pickUnit(page, "市实验小学");
+    await expect(page.locator("#headerUnit")).toHaveText("市实验小学");
+    await expect.poll(() => standin.log().some((r) => r.path === "/inventory/batches")).toBe(true);
+    await expect.poll(() => optionTexts(page)).toEqual(["全部批次"]);
+    await expect(batchSelect(page)).toHaveValue("");
+    await expect(page.locator("#toast")).toHaveText("批次列表加载失败，请检查网络后刷新");
+    expect(await page.evaluate(() => localStorage.getItem("selectedBatchId"))).toBeNull();
+    // the reloads that follow the batch list (base data last) carry no batch, least of all the other unit's
+    await expect.poll(() => standin.log().some((r) => r.path.startsWith("/base-data/"))).toBe(true);
+    expect(standin.log().filter((r) => /batchId=\d/.test(r.query))).toEqual([]);
+  });
+
   test("the summary unit stays on 全部批次 and asks for the summary statistics", async ({ page, standin }) => {
     await page.goto("/scanner");
     await page.evaluate(() => localStorage.setItem("selectedUnitCode", "ZX02"));

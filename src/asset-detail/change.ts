@@ -4,7 +4,6 @@ import { sysAlert } from "../platform/dialogs.ts";
 import { createSequence, type Turn } from "../kit/latest.ts";
 import { html, setHtml, type SafeHtml } from "../kit/html.ts";
 import { cardCode } from "./card.ts";
-import { openPwdForEdit } from "./lookup.ts";
 import { _verifiedPassword, currentAsset, currentUnitCfg, type PublicAsset } from "./page-state.ts";
 import { isRecord, publicRequest, txt } from "./request.ts";
 import { submitSheet } from "./sheet-submit.ts";
@@ -160,16 +159,6 @@ export async function loadPlaces(
   } catch {
     return [];
   }
-}
-
-/** The card's change button: the form, through the password overlay when the unit wants it. */
-export function openChangeForm(): void {
-  if (!currentAsset) return;
-  if (!currentUnitCfg.requirePwdToEdit) {
-    void openChangeFormActual();
-    return;
-  }
-  openPwdForEdit();
 }
 
 /** Builds the form from the card's record and shows it once the building list has come. */

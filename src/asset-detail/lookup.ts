@@ -9,6 +9,7 @@ import {
   address,
   currentAsset,
   currentGateCode,
+  currentUnitCfg,
   pwdGateMode,
   selectedUnit,
   setAddress,
@@ -225,6 +226,16 @@ export function showPwdGate(code: string, meta: Record<string, unknown>): void {
     html`<div class="ad-card ad-state"><div class="ad-state-icon">🔐</div><h2>该单位资产信息已加密</h2><p>请在上方输入单位密码后查看资产信息</p></div>`,
   );
   showOverlay(gateCode);
+}
+
+/** The card's change button: the form, through the password overlay when the unit wants it. */
+export function openChangeForm(): void {
+  if (!currentAsset) return;
+  if (!currentUnitCfg.requirePwdToEdit) {
+    void openChangeFormActual();
+    return;
+  }
+  openPwdForEdit();
 }
 
 /** The overlay in edit mode, for the change request of the card on screen. */

@@ -6,10 +6,9 @@ import {
   markChanged,
   onBuildingChange,
   onFloorChange,
-  openChangeForm,
   submitChange,
 } from "../asset-detail/change.ts";
-import { closePwdVerify, init, pickHolder, verifyPwdAndOpen } from "../asset-detail/lookup.ts";
+import { closePwdVerify, init, openChangeForm, pickHolder, verifyPwdAndOpen } from "../asset-detail/lookup.ts";
 import { closeQrForm, openQrForm, submitQrRegister } from "../asset-detail/register.ts";
 
 const idx = (el: HTMLElement) => Number(el.dataset.idx);
