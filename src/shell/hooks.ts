@@ -38,6 +38,8 @@ export type Moment = keyof Moments;
 type Listener<M extends Moment> = (value: Moments[M]) => unknown;
 
 const listeners = new Map<Moment, Listener<Moment>[]>();
+/** The undo of every ordered reaction, so that a reset also clears their pending timers. */
+const orderedOffs = new Set<() => void>();
 
 function report(moment: Moment, e: unknown): void {
   console.warn("on " + moment + ":", e);
@@ -115,11 +117,11 @@ export function inOrder<M extends Moment>(moment: M, steps: Step<M>[], opts: Ord
     }
     for (const s of steps) {
       if (s.at === undefined) continue;
-      timers.push(
-        setTimeout(() => {
-          if (current()) void guarded(moment, () => s.run(value, current));
-        }, s.at),
-      );
+      const t = setTimeout(() => {
+        timers = timers.filter((x) => x !== t);
+        if (current()) void guarded(moment, () => s.run(value, current));
+      }, s.at);
+      timers.push(t);
     }
     const now = steps.filter((s) => s.at === undefined);
     const runFrom = (i: number): Promise<void> | undefined => {
@@ -136,14 +138,18 @@ export function inOrder<M extends Moment>(moment: M, steps: Step<M>[], opts: Ord
     };
     return runFrom(0);
   });
-  return () => {
+  const undo = () => {
     off();
     timers.forEach(clearTimeout);
     timers = [];
+    orderedOffs.delete(undo);
   };
+  orderedOffs.add(undo);
+  return undo;
 }
 
-/** Forgets every subscriber (tests that start a subsystem alone). */
+/** Forgets every subscriber and the timers of ordered reactions (tests that start a subsystem alone). */
 export function resetHooks(): void {
+  for (const undo of [...orderedOffs]) undo();
   listeners.clear();
 }
