@@ -1,15 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-vi.mock("../scan/list.ts", () => ({ loadAssetList: vi.fn(async () => {}), resetAssetListPaging: vi.fn() }));
-vi.mock("../scan/stats.ts", () => ({ fetchStats: vi.fn(async () => {}) }));
-vi.mock("../scan/filters.ts", () => ({ initListFilterCascade: vi.fn(), _listFilterStorageLocationRaw: "" }));
-vi.mock("./create.ts", () => ({ _parentCreateAllowed: () => true }));
-
-const pd = await import("./place-dispatch.ts");
-const places = await import("../scan/places.ts");
-const cfg = await import("../shell/config.ts");
-const { setSelectedBatchId } = await import("../scan/batch.ts");
-const { setDialogs } = await import("../platform/dialogs.ts");
+import * as pd from "./place-dispatch.ts";
+import * as cfg from "../shell/config.ts";
+import { setSelectedBatchId } from "../shell/batch-state.ts";
+import { setDialogs } from "../platform/dialogs.ts";
 
 type Call = { method: string; path: string; body: unknown };
 const json = (status: number, body: unknown) =>
@@ -213,39 +207,5 @@ describe("choosing a new place by its name", () => {
     selects(`<select id="s"><option value="">楼栋</option><option value="B1"></option></select>`);
     s().selectedIndex = 1;
     expect(pd._aggSelName("s")).toBe("B1");
-  });
-});
-
-describe("the quiet refresh of the scan tab", () => {
-  it("does nothing without the scan tab's selects", async () => {
-    const calls = serve(() => json(200, []));
-    await pd._refreshScanCascadeQuiet();
-    expect(calls).toHaveLength(0);
-  });
-
-  it("reloads the cascade and keeps its choice, quietly even when the network fails", async () => {
-    selects(`<div id="scanPlaceRow"></div>`);
-    places.initScanPlaces();
-    setSelectedBatchId("7");
-    localStorage.setItem("scan_buildingId", "1");
-    localStorage.setItem("scan_buildingName", "教学楼");
-    localStorage.setItem("scan_floorId", "11");
-    localStorage.setItem("scan_floorName", "1层");
-    const calls = serve((c) => {
-      if (c.path === "/buildings") return json(200, [{ id: 1, buildingName: "教学楼" }]);
-      if (c.path === "/floors") return json(200, [{ id: 11, floorName: "1层" }]);
-      return json(200, [{ id: 111, name: "图书室" }]);
-    });
-    await pd._refreshScanCascadeQuiet();
-    expect(calls.map((c) => c.path)).toContain("/storage-locations");
-    const value = (id: string) => (document.getElementById(id) as HTMLSelectElement).value;
-    expect([value("sf_buildingId"), value("sf_floorId")]).toEqual(["1", "11"]);
-    expect((document.getElementById("sf_floorSearch") as HTMLInputElement).value).toBe("1层");
-
-    vi.spyOn(console, "warn").mockImplementation(() => {});
-    serve(() => new TypeError("Failed to fetch"));
-    await expect(pd._refreshScanCascadeQuiet()).resolves.toBeUndefined();
-    expect(toast()).toBe("");
-    expect((document.getElementById("sf_buildingSearch") as HTMLInputElement).value).toBe("教学楼");
   });
 });

@@ -1,18 +1,13 @@
 // Place dispatch of the summary view: a building, floor or storage locations created in every
 // child unit of the chosen summary unit at once, plus the small select helpers that choose a
 // new place by its name (without a batch the options carry names as values, with a child's
-// batch they carry numeric ids). The scan tab, the create panel and the edit panel use them.
+// batch they carry numeric ids). The scan tab, the create panel and the edit panel use them: a
+// place cascade takes `placeDispatch` as its summary-view quick add.
 import { api, selectedUnitCode } from "../shell/config.ts";
 import { errorText, isRecord, readJson } from "../kit/answers.ts";
 import { showMsg } from "../shell/helpers.ts";
 import { sysPrompt } from "../platform/dialogs.ts";
-import { kv } from "../platform/store.ts";
-import {
-  initScanCascade,
-  onScanBuildingChange,
-  onScanFloorChange,
-  syncScanSearchInputs,
-} from "../scan/places.ts";
+import type { PlaceDispatch } from "../scan/place-cascade.ts";
 
 export interface PlaceDispatchBody {
   buildingName: string;
@@ -31,7 +26,6 @@ export interface PlaceDispatchData {
 }
 
 const count = (v: unknown): number => (typeof v === "number" && Number.isFinite(v) ? v : 0);
-
 
 /** Sends one place dispatch and reports it; the answer's `data`, or undefined on any failure. */
 export async function _aggDispatchPlace(body: PlaceDispatchBody): Promise<PlaceDispatchData | undefined> {
@@ -151,35 +145,9 @@ export function _selCreateByValOrText(sel: HTMLSelectElement | null, v: string):
   return hit.value;
 }
 
-const offered = (sel: HTMLSelectElement | null, v: string): boolean =>
-  !!sel && !!v && [...sel.options].some((o) => o.value === v);
-
-/**
- * Reloads the scan tab's cascade and chooses its stored building, floor and location again.
- * Quiet: every failure is swallowed. Stops as soon as a newer load or the user's own choice
- * has taken over, so a late refresh never undoes what the user just picked.
- */
-export async function _refreshScanCascadeQuiet(): Promise<void> {
-  if (!selectById("sf_buildingId")) return;
-  try {
-    const keptB = kv.get("scan_buildingId") ?? "";
-    const keptF = kv.get("scan_floorId") ?? "";
-    const keptL = kv.get("scan_locationId") ?? "";
-    if (!(await initScanCascade())) return;
-    const b = selectById("sf_buildingId");
-    if (b && offered(b, keptB)) {
-      b.value = keptB;
-      if (!(await onScanBuildingChange(true))) return;
-    }
-    const f = selectById("sf_floorId");
-    if (f && offered(f, keptF)) {
-      f.value = keptF;
-      if (!(await onScanFloorChange(true))) return;
-    }
-    const l = selectById("sf_locationId");
-    if (l && offered(l, keptL)) l.value = keptL;
-    syncScanSearchInputs();
-  } catch (e) {
-    console.warn("_refreshScanCascadeQuiet:", e);
-  }
-}
+/** The summary view's quick add of a place cascade: ask, dispatch to every child unit, answer the names. */
+export const placeDispatch: PlaceDispatch = {
+  addBuilding: _aggAddBuilding,
+  addFloor: _aggAddFloor,
+  addLocation: _aggAddLocation,
+};

@@ -1,89 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-vi.mock("./list.ts", () => ({ loadAssetList: vi.fn(async () => {}), resetAssetListPaging: vi.fn() }));
-vi.mock("./stats.ts", () => ({ fetchStats: vi.fn(async () => {}) }));
-vi.mock("./filters.ts", () => ({ initListFilterCascade: vi.fn(), _listFilterStorageLocationRaw: "" }));
-const summary = vi.hoisted(() => ({ on: false }));
-vi.mock("../register/create.ts", () => ({ _parentCreateAllowed: () => summary.on }));
-
-const places = await import("./places.ts");
-const cfg = await import("../shell/config.ts");
-const { setSelectedBatchId } = await import("./batch.ts");
-const { setDialogs } = await import("../platform/dialogs.ts");
-const { fetchStats } = await import("./stats.ts");
-const { loadAssetList } = await import("./list.ts");
-
-// ---- a small stand-in for the server behind fetch ----------------------------------------------
-
-type Call = { method: string; path: string; q: URLSearchParams; body: unknown };
-type Answer = Response | Error | Promise<Response | Error>;
-
-const json = (status: number, body: unknown) =>
-  new Response(JSON.stringify(body), { status, headers: { "Content-Type": "application/json" } });
-
-/** `route(call)` answers; an Error answer is a network failure. Aborts reject like fetch does. */
-function serve(route: (c: Call) => Answer) {
-  const calls: Call[] = [];
-  vi.stubGlobal(
-    "fetch",
-    vi.fn(async (url: string, init: RequestInit = {}) => {
-      const u = new URL(url);
-      const call: Call = {
-        method: init.method ?? "GET",
-        path: u.pathname.replace(/^\/api/, ""),
-        q: u.searchParams,
-        body: typeof init.body === "string" ? JSON.parse(init.body) : null,
-      };
-      calls.push(call);
-      const signal = init.signal;
-      const aborted = new Promise<never>((_, reject) => {
-        const fail = () => reject(new DOMException("aborted", "AbortError"));
-        if (signal?.aborted) fail();
-        signal?.addEventListener("abort", fail);
-      });
-      const a = await Promise.race([Promise.resolve(route(call)), aborted]);
-      if (a instanceof Error) throw a;
-      return a;
-    }),
-  );
-  return calls;
-}
-
-function deferred() {
-  let resolve!: (r: Response) => void;
-  const promise = new Promise<Response>((r) => (resolve = r));
-  return { promise, resolve };
-}
-
-const flush = () => new Promise((r) => setTimeout(r, 0));
-
-// Batch 7: two buildings, floors per building, rooms per floor (numeric ids).
-const BUILDINGS = [
-  { id: 1, buildingName: "教学楼", buildingCode: "001" },
-  { id: 2, buildingName: "综合楼", buildingCode: "002" },
-];
-const FLOORS: Record<string, object[]> = {
-  "1": [
-    { id: 11, floorName: "1层", floorNumber: 1 },
-    { id: 12, floorName: "2层", floorNumber: 2 },
-  ],
-  "2": [{ id: 21, floorName: "1层", floorNumber: 1 }],
-};
-const ROOMS: Record<string, object[]> = {
-  "11": [{ id: 111, name: "一年级1班", buildingId: 1 }],
-  "12": [
-    { id: 121, name: "计算机教室", buildingId: 1 },
-    { id: 122, name: "音乐教室", buildingId: 1 },
-  ],
-  "21": [{ id: 211, name: "校长室", buildingId: 2 }],
-};
-
-function standard(c: Call): Answer {
-  if (c.path === "/buildings") return json(200, { code: 0, data: BUILDINGS });
-  if (c.path === "/floors") return json(200, FLOORS[c.q.get("buildingId") ?? ""] ?? []);
-  if (c.path === "/storage-locations") return json(200, ROOMS[c.q.get("floorId") ?? ""] ?? []);
-  return json(404, { error: "no route" });
-}
+import * as places from "./places.ts";
+import * as cfg from "../shell/config.ts";
+import { setSelectedBatchId } from "../shell/batch-state.ts";
+import { setDialogs } from "../platform/dialogs.ts";
+import {
+  BUILDINGS,
+  FLOORS,
+  ROOMS,
+  deferred,
+  flush,
+  json,
+  serve,
+  standard,
+  type Call,
+} from "./place-fake-server.ts";
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 const sel = (level: string) => $<HTMLSelectElement>(`sf_${level}Id`);
@@ -121,9 +52,15 @@ let answers: (string | null)[];
 let confirms: string[];
 let confirmAnswer: boolean;
 
+/** What the page was told: "changed" (list and statistics reload), "buildings" (list filter). */
+let told: string[];
+
 beforeEach(() => {
-  vi.clearAllMocks();
-  summary.on = false;
+  told = [];
+  places.setScanPlaceReactions({
+    placeChanged: () => told.push("changed"),
+    buildingsLoaded: () => told.push("buildings"),
+  });
   cfg.initConfig();
   cfg.setSelectedUnitCode("U1");
   cfg.setUnitList([{ unitCode: "U1", unitName: "一小" }]);
@@ -188,6 +125,10 @@ describe("restoring the stored scan place", () => {
     ]);
     expect(["building", "floor", "location"].map((l) => clearBtn(l).hidden)).toEqual([false, false, false]);
     expect(places._scanBuildings).toHaveLength(2);
+    expect(places._scanFloors).toHaveLength(2);
+    expect(places._scanLocations).toHaveLength(2);
+    // A restore is no choice of the user's: the list filter is refilled, the list is not reloaded.
+    expect(told).toEqual(["buildings"]);
   });
 
   it("without a batch asks /buildings with no query", async () => {
@@ -243,6 +184,7 @@ describe("restoring the stored scan place", () => {
     ]);
     expect(places.selectedLocation).toBe("音乐教室");
     expect(localStorage.getItem("selectedLocation")).toBe("音乐教室");
+    expect(told).toEqual(["buildings"]);
   });
 
   it("a floor list that fails leaves 加载失败", async () => {
@@ -262,7 +204,7 @@ describe("the user's choices", () => {
     places.initPlaceState();
     const calls = serve(standard);
     await places.initScanCascade();
-    vi.clearAllMocks();
+    told = [];
     return calls;
   }
 
@@ -279,8 +221,7 @@ describe("the user's choices", () => {
     expect(options("location")).toEqual([["", "地点"]]);
     expect([inp("floor").value, inp("location").value]).toEqual(["", ""]);
     expect(clearBtn("floor").hidden).toBe(true);
-    expect(fetchStats).toHaveBeenCalled();
-    expect(loadAssetList).toHaveBeenCalled();
+    expect(told).toEqual(["changed"]);
   });
 
   it("a location choice stores the whole place and the location name", async () => {
@@ -288,7 +229,7 @@ describe("the user's choices", () => {
     await places.pickScanSearchItem("location", "121", "计算机教室");
     expect(stored()).toEqual({ ...FULL_PLACE, scan_locationId: "121", scan_locationName: "计算机教室" });
     expect(places.selectedLocation).toBe("计算机教室");
-    expect(fetchStats).toHaveBeenCalled();
+    expect(told).toEqual(["changed"]);
   });
 
   it.each([
@@ -315,7 +256,7 @@ describe("the user's choices", () => {
     expect(clearBtn(level).hidden).toBe(true);
     if (floorOptions) expect(options("floor")).toEqual(floorOptions);
     if (level !== "location") expect(options("location")).toEqual([["", "地点"]]);
-    expect(fetchStats).toHaveBeenCalledTimes(1);
+    expect(told).toEqual(["changed"]);
   });
 
   it("the dropdown filters without regard to case and says 无匹配项 when nothing matches", async () => {
@@ -524,12 +465,15 @@ describe("quick add in an ordinary unit", () => {
 });
 
 describe("quick add in the summary view", () => {
-  it("dispatches a building and chooses it by name although the batch's ids are numbers", async () => {
-    summary.on = true;
+  // U1 has a child unit: the scan tab shows the summary view.
+  beforeEach(() =>
     cfg.setUnitList([
       { unitCode: "U1", unitName: "汇总" },
       { unitCode: "C1", unitName: "一小", parentUnitCode: "U1" },
-    ]);
+    ]),
+  );
+
+  it("dispatches a building and chooses it by name although the batch's ids are numbers", async () => {
     const list = [...BUILDINGS];
     const posts: Call[] = [];
     serve((c) => {
@@ -554,7 +498,6 @@ describe("quick add in the summary view", () => {
 
   it("dispatches storage locations under the chosen building and floor and chooses the first", async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
-    summary.on = true;
     setSelectedBatchId("");
     const rooms = [{ id: "音乐教室", name: "音乐教室" }];
     const posts: Call[] = [];
@@ -600,5 +543,34 @@ describe("the search inputs", () => {
     expect([...dd.querySelectorAll("[data-act]")].map((e) => e.textContent)).toEqual(["教学楼", "综合楼"]);
     await flush();
     expect(calls[0]!.path).toBe("/buildings");
+  });
+});
+
+describe("the quiet refresh of the scan tab", () => {
+  it("does nothing without the scan tab's selects", async () => {
+    document.body.innerHTML = "";
+    const calls = serve(() => json(200, []));
+    await places._refreshScanCascadeQuiet();
+    expect(calls).toHaveLength(0);
+  });
+
+  it("reloads the cascade and keeps its choice, quietly even when the network fails", async () => {
+    store({ scan_buildingId: "1", scan_buildingName: "教学楼", scan_floorId: "11", scan_floorName: "1层" });
+    const calls = serve((c) => {
+      if (c.path === "/buildings") return json(200, [{ id: 1, buildingName: "教学楼" }]);
+      if (c.path === "/floors") return json(200, [{ id: 11, floorName: "1层" }]);
+      return json(200, [{ id: 111, name: "图书室" }]);
+    });
+    await places._refreshScanCascadeQuiet();
+    expect(calls.map((c) => c.path)).toContain("/storage-locations");
+    expect([sel("building").value, sel("floor").value]).toEqual(["1", "11"]);
+    expect(inp("floor").value).toBe("1层");
+    expect(told).not.toContain("changed");
+
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    serve(() => new TypeError("Failed to fetch"));
+    await expect(places._refreshScanCascadeQuiet()).resolves.toBeUndefined();
+    expect($("toast").textContent).toBe("");
+    expect(inp("building").value).toBe("教学楼");
   });
 });
