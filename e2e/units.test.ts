@@ -65,7 +65,10 @@ test.describe("units and batches", () => {
     expect(await page.evaluate(() => localStorage.getItem("selectedBatchId"))).toBeNull();
     // the reloads that follow the batch list (base data last) carry no batch, least of all the other unit's
     await expect.poll(() => standin.log().some((r) => r.path.startsWith("/base-data/"))).toBe(true);
-    expect(standin.log().filter((r) => /batchId=\d/.test(r.query))).toEqual([]);
+    const log = standin.log();
+    const change = log.findIndex((r) => r.path === "/inventory/batches" && r.unitScope === "实验小学01");
+    expect(change).toBeGreaterThan(-1);
+    expect(log.slice(change).filter((r) => /batchId=\d/.test(r.query))).toEqual([]);
   });
 
   test("the summary unit stays on 全部批次 and asks for the summary statistics", async ({ page, standin }) => {

@@ -22,13 +22,14 @@ import { initOffline, openOfflinePanel, syncOfflineNow } from "../offline/offlin
 import { closeDictPanel, downloadDict, openDictPanel } from "../offline/dict.ts";
 import { handleScan, initScan, loadScanResults } from "../scan/scan.ts";
 import { initBatchState, selectedBatchId } from "../shell/batch-state.ts";
-import { initList } from "../scan/list.ts";
-import { initScanCascade, initScanPlaces } from "../scan/places.ts";
+import { initList, loadAssetList, resetAssetListPaging } from "../scan/list.ts";
+import { initScanCascade, initScanPlaces, setScanPlaceReactions } from "../scan/places.ts";
+import { initListFilterCascade } from "../scan/filters.ts";
 import { initPlaceState } from "../scan/location-state.ts";
 import { onBatchChange } from "../scan/batch.ts";
 import { initUnits } from "../shell/units.ts";
 import { initBatchTree } from "../scan/batch-tree.ts";
-import { initStatsCard } from "../scan/stats.ts";
+import { fetchStats, initStatsCard } from "../scan/stats.ts";
 import { initReview } from "../scan/reviewtab.ts";
 import { initPrinter, showDebugPanel, showPrinterSettings, showTemplateInfo } from "../print/printer.ts";
 import { showM9Panel } from "../print/m9.ts";
@@ -82,6 +83,16 @@ function start(): void {
   initLogin();
   initScan();
   initStatsCard();
+  // A place chosen on the scan tab reloads the list from page 1 and the statistics; its buildings
+  // fill the list's place filter.
+  setScanPlaceReactions({
+    placeChanged: () => {
+      resetAssetListPaging();
+      void loadAssetList();
+      void fetchStats();
+    },
+    buildingsLoaded: () => initListFilterCascade(),
+  });
   initScanPlaces();
   initBatchState();
   initPlaceState();

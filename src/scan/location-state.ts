@@ -15,15 +15,12 @@ export function setSelectedLocation(name: string): void {
   else kv.remove("selectedLocation");
 }
 
-/** The keys under which the scan tab keeps its building, floor and storage location. */
-export const SCAN_PLACE_KEYS = [
-  "scan_buildingId",
-  "scan_buildingName",
-  "scan_floorId",
-  "scan_floorName",
-  "scan_locationId",
-  "scan_locationName",
-];
+/** The stored scan place: the create and edit panels and the scan request read it too. */
+export const SCAN_PLACE_KEYS = {
+  building: { id: "scan_buildingId", name: "scan_buildingName" },
+  floor: { id: "scan_floorId", name: "scan_floorName" },
+  location: { id: "scan_locationId", name: "scan_locationName" },
+} as const;
 
 /**
  * After a unit change: the location choice goes; the scan tab's building, floor and location go
@@ -33,7 +30,10 @@ export const SCAN_PLACE_KEYS = [
 export function forgetPlacesOfOtherUnit(unitCode: string): void {
   setSelectedLocation("");
   if ((kv.get("prevUnitCode") ?? "") !== unitCode) {
-    for (const k of SCAN_PLACE_KEYS) kv.remove(k);
+    for (const { id, name } of Object.values(SCAN_PLACE_KEYS)) {
+      kv.remove(id);
+      kv.remove(name);
+    }
     kv.set("prevUnitCode", unitCode);
   }
 }

@@ -11,11 +11,10 @@ import {
   type Level,
   type LocationRecord,
   type PlaceCascade,
-  type PlaceStoreKeys,
 } from "./place-cascade.ts";
-import { initPlaceState, selectedLocation, setSelectedLocation } from "./location-state.ts";
+import { initPlaceState, SCAN_PLACE_KEYS, selectedLocation, setSelectedLocation } from "./location-state.ts";
 
-export { initPlaceState, selectedLocation, setSelectedLocation };
+export { initPlaceState, SCAN_PLACE_KEYS, selectedLocation, setSelectedLocation };
 export { nextBuildingCode, nextFloorNumber } from "./place-cascade.ts";
 export type { BuildingRecord, FloorRecord, Level, LocationRecord, PlaceId } from "./place-cascade.ts";
 
@@ -50,12 +49,6 @@ export let _scanBuildings: readonly BuildingRecord[] = [];
 export let _scanFloors: readonly FloorRecord[] = [];
 export let _scanLocations: readonly LocationRecord[] = [];
 
-/** The stored scan place: the create and edit panels and the scan request read it too. */
-export const SCAN_PLACE_KEYS: PlaceStoreKeys = {
-  building: { id: "scan_buildingId", name: "scan_buildingName" },
-  floor: { id: "scan_floorId", name: "scan_floorName" },
-  location: { id: "scan_locationId", name: "scan_locationName" },
-};
 
 export const scanPlaces: PlaceCascade = createPlaceCascade({
   prefix: "sf_",
