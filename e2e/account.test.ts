@@ -113,3 +113,19 @@ test.describe("password change", () => {
     await expect(page.locator("#meChangePwdCell")).toBeHidden();
   });
 });
+
+test.describe("tools loaded on first use", () => {
+  test("the feedback panel's code is fetched only when asked for; a failed fetch says so", async ({ page }) => {
+    const fetched: string[] = [];
+    page.on("request", (r) => {
+      if (/\/assets\/feedback-[\w-]+\.js$/.test(r.url())) fetched.push(r.url());
+    });
+    await page.route(/\/assets\/feedback-[\w-]+\.js$/, (route) => route.abort());
+    await passwordLogin(page);
+    await page.locator('.bottom-nav [data-tab="me"]').click();
+    expect(fetched).toEqual([]);
+    await page.locator('[data-act="openFeedbackPanel"]').click();
+    await expect(page.locator("#toast")).toHaveText("功能加载失败，请检查网络后重试");
+    expect(fetched).toHaveLength(1);
+  });
+});

@@ -5,6 +5,7 @@
 import { inOrder, on, type TabName } from "../shell/hooks.ts";
 import { loadCreateDropdowns, loadUnitsOfUser } from "../shell/session.ts";
 import { loadChangePwdSwitch } from "../shell/login.ts";
+import { showMsg } from "../shell/helpers.ts";
 import { stopWxPoll } from "../shell/wechat.ts";
 import { checkVersion } from "../shell/version.ts";
 import { clearSelectedBatch, selectedBatchId } from "../shell/batch-state.ts";
@@ -40,6 +41,9 @@ function refreshDictionaryOf(batch: string): void {
   }
 }
 
+/** Shown when a part of the page loaded on first use cannot be fetched. */
+export const LOAD_FAILED = "功能加载失败，请检查网络后重试";
+
 /** What each tab loads when it is shown. The work tab is loaded on first use. */
 const TAB_LOADS: Record<TabName, () => unknown> = {
   list: () => openListTab(),
@@ -48,7 +52,14 @@ const TAB_LOADS: Record<TabName, () => unknown> = {
     void loadBatchOptions();
   },
   panorama: () => initPanCascade(),
-  work: () => import("../work/work.ts").then((m) => m.wkShow()),
+  work: () =>
+    import("../work/work.ts").then(
+      (m) => m.wkShow(),
+      (e: unknown) => {
+        console.warn("work tab:", e);
+        showMsg(LOAD_FAILED);
+      },
+    ),
   mismatch: () => {
     void mmRefreshBadge(false);
     // the data already held are drawn at once, then again with the fresh answer

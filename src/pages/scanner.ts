@@ -1,7 +1,7 @@
 // Entry of the main page: starts the modules in order, then the automatic login.
 import { initConfig, TOKEN } from "../shell/config.ts";
 import { bindActions, registerActions } from "../kit/actions.ts";
-import { toggleAi, toggleSavePanorama, toggleSavePrint, updateSaveToggles } from "../shell/helpers.ts";
+import { showMsg, toggleAi, toggleSavePanorama, toggleSavePrint, updateSaveToggles } from "../shell/helpers.ts";
 import {
   closeChangePwdPanel,
   doLogin,
@@ -31,12 +31,18 @@ import { initUnits } from "../shell/units.ts";
 import { initBatchTree } from "../scan/batch-tree.ts";
 import { fetchStats, initStatsCard } from "../scan/stats.ts";
 import { initReview } from "../scan/reviewtab.ts";
-import { initPrinter, showDebugPanel, showPrinterSettings, showTemplateInfo } from "../print/printer.ts";
-import { showM9Panel } from "../print/m9.ts";
+import { initPrinter, showPrinterSettings, showTemplateInfo } from "../print/printer.ts";
 import { initCreate, openCreateSheet } from "../register/create.ts";
 import { initEdit, uploadExitDiagLog } from "../edit/edit.ts";
-import { wireMainPage } from "./scanner-flows.ts";
-import { openFeedbackPanel } from "../work/feedback.ts";
+import { LOAD_FAILED, wireMainPage } from "./scanner-flows.ts";
+
+/** Runs a tool loaded on first use; a load that fails (off line before the first use) says so. */
+function onFirstUse<M>(load: Promise<M>, run: (m: M) => unknown): Promise<unknown> {
+  return load.then(run, (e: unknown) => {
+    console.warn("loading a tool:", e);
+    showMsg(LOAD_FAILED);
+  });
+}
 
 registerActions({
   switchLoginTab: (el) => switchLoginTab(el.dataset.t ?? ""),
@@ -60,10 +66,11 @@ registerActions({
   downloadDict: () => downloadDict(),
   syncOfflineNow: () => syncOfflineNow(),
   showPrinterSettings: () => showPrinterSettings(),
-  showM9Panel: () => showM9Panel(),
+  // Tools used now and then are loaded on first use, so the page's start stays small.
+  showM9Panel: () => onFirstUse(import("../print/m9.ts"), (m) => m.showM9Panel()),
   showTemplateInfo: () => showTemplateInfo(),
-  showDebugPanel: () => showDebugPanel(),
-  openFeedbackPanel: () => openFeedbackPanel(),
+  showDebugPanel: () => onFirstUse(import("../print/debug-bench.ts"), (m) => m.showDebugPanel()),
+  openFeedbackPanel: () => onFirstUse(import("../work/feedback.ts"), (m) => m.openFeedbackPanel()),
   checkUpdate: () => checkUpdate(),
   uploadExitDiagLog: () => uploadExitDiagLog(),
   openCreateSheet: () => openCreateSheet(),

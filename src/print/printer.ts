@@ -42,4 +42,3 @@ export async function quickPrint(
 
 export function showPrinterSettings(): void {}
 export function showTemplateInfo(): void {}
-export function showDebugPanel(): void {}
