@@ -521,91 +521,66 @@ export function createPlaceCascade(opts: PlaceCascadeOptions): PlaceCascade {
     if (level === "location") locationLoads.end();
   }
 
-  /**
-   * Loads the floors of the chosen building. `skipRestore` (restore, quiet refresh): nothing is
-   * reset or stored. Otherwise the change is the user's: the kept floor and location go, the
-   * building is stored, and `onChosen` tells the row's owner. Resolves false when overtaken.
-   */
-  async function onBuildingChange(skipRestore = false): Promise<boolean> {
+  /** The level below each parent, the sequence of its loads, and how its records read. */
+  const CHILD = {
+    building: { level: "floor", loads: floorLoads, label: floorLabel },
+    floor: { level: "location", loads: locationLoads, label: locationNameOf },
+  } as const;
+
+  function childPath(parent: "building" | "floor", id: string, batch: string): string {
+    if (parent === "building") return "/floors?buildingId=" + enc(id) + batchAndScope(batch, "floor");
     const bid = sel("building")?.value ?? "";
-    if (!bid) return true;
+    return (
+      "/storage-locations?floorId=" + enc(id) + (bid ? "&buildingId=" + enc(bid) : "") + batchAndScope(batch, "location")
+    );
+  }
+
+  /**
+   * Loads the level below `parent` (the floors of a building, the rooms of a floor). `skipRestore`
+   * (restore, quiet refresh): nothing is reset or stored. Otherwise the change is the user's: the
+   * kept choices below go, the parent is stored, and `onChosen` tells the row's owner. Resolves
+   * false when overtaken.
+   */
+  async function onParentChange(parent: "building" | "floor", skipRestore: boolean): Promise<boolean> {
+    const pid = sel(parent)?.value ?? "";
+    if (!pid) return true;
+    const { level: child, loads, label } = CHILD[parent];
+    const below = LEVELS.slice(LEVELS.indexOf(child));
     // Rooms of a floor of the previous building must not land any more.
-    locationLoads.end();
+    if (parent === "building") locationLoads.end();
     if (!skipRestore) {
-      overtakeFrom("building");
-      forget("floor", "location");
-      storeChoice("building");
-      setOptions(sel("floor"), placeholderOnly("floor", "加载中..."));
-      setOptions(sel("location"), placeholderOnly("location"));
-      emptyLevel("floor");
-      emptyLevel("location");
-      chosen("building");
+      overtakeFrom(parent);
+      forget(...below);
+      storeChoice(parent);
+      setOptions(sel(child), placeholderOnly(child, "加载中..."));
+      for (const l of below.slice(1)) setOptions(sel(l), placeholderOnly(l));
+      below.forEach(emptyLevel);
+      chosen(parent);
     }
-    const turn = floorLoads.begin();
+    const turn = loads.begin();
     let batch = batchNow();
     if (typeof batch !== "string") {
       const b = await batchFor(turn, batch);
       if (b === null) return false;
       batch = b;
     }
-    const got = await loadList<FloorRecord>(
-      "/floors?buildingId=" + enc(bid) + batchAndScope(batch, "floor"),
-      turn,
-    );
+    const got = await loadList<FloorRecord & LocationRecord>(childPath(parent, pid, batch), turn);
     if (got.kind === "overtaken") return false;
-    const f = sel("floor");
+    const s = sel(child);
     if (got.kind === "failed") {
-      setOptions(f, placeholderOnly("floor", "加载失败"));
+      setOptions(s, placeholderOnly(child, "加载失败"));
       return true;
     }
-    loaded.floor = got.list;
-    setOptions(f, placeOptionsHtml(got.list, floorLabel, placeholder("floor")));
+    loaded[child] = got.list;
+    setOptions(s, placeOptionsHtml(got.list, label, placeholder(child)));
     const st = restored();
-    withKeptExtra(f, st.floor.id, st.floor.name);
-    opts.onLoaded?.("floor");
+    withKeptExtra(s, st[child].id, st[child].name);
+    opts.onLoaded?.(child);
     return true;
   }
 
-  /** One level lower: loads the storage locations of the chosen floor. */
-  async function onFloorChange(skipRestore = false): Promise<boolean> {
-    const fid = sel("floor")?.value ?? "";
-    if (!fid) return true;
-    if (!skipRestore) {
-      overtakeFrom("floor");
-      forget("location");
-      storeChoice("floor");
-      setOptions(sel("location"), placeholderOnly("location", "加载中..."));
-      emptyLevel("location");
-      chosen("floor");
-    }
-    const turn = locationLoads.begin();
-    let batch = batchNow();
-    if (typeof batch !== "string") {
-      const b = await batchFor(turn, batch);
-      if (b === null) return false;
-      batch = b;
-    }
-    const bid = sel("building")?.value ?? "";
-    const got = await loadList<LocationRecord>(
-      "/storage-locations?floorId=" +
-        enc(fid) +
-        (bid ? "&buildingId=" + enc(bid) : "") +
-        batchAndScope(batch, "location"),
-      turn,
-    );
-    if (got.kind === "overtaken") return false;
-    const l = sel("location");
-    if (got.kind === "failed") {
-      setOptions(l, placeholderOnly("location", "加载失败"));
-      return true;
-    }
-    loaded.location = got.list;
-    setOptions(l, placeOptionsHtml(got.list, locationNameOf, placeholder("location")));
-    const st = restored();
-    withKeptExtra(l, st.location.id, st.location.name);
-    opts.onLoaded?.("location");
-    return true;
-  }
+  const onBuildingChange = (skipRestore = false) => onParentChange("building", skipRestore);
+  const onFloorChange = (skipRestore = false) => onParentChange("floor", skipRestore);
 
   /** Applies the chosen location: the whole stored place follows it. */
   function onLocationChange(): void {
