@@ -83,6 +83,26 @@ test.describe("typed scans", () => {
     expect(url.searchParams.get("unitCode")).toBe("ZX02");
     expect(url.searchParams.get("batchId")).toBe("202");
     expect(url.searchParams.get("markAssetCode")).toBe(a.assetCode);
+    expect(url.pathname + url.search).toBe(
+      "/panorama-floor?" +
+        [
+          "unitCode=ZX02",
+          "batchId=202",
+          "markAssetId=" + String(a.id),
+          "markAssetCode=" + encodeURIComponent(a.assetCode),
+          "markAssetName=" + encodeURIComponent(a.assetName),
+        ].join("&"),
+    );
+  });
+
+  test("a tapped result row opens the public asset page of its code in the chosen batch", async ({ page, standin }) => {
+    await loginIn(page, "实验小学01", "102");
+    const a = uncounted(standin, 102, 5);
+    await typeCode(page, a.assetCode);
+    await rows(page).first().locator(".sr-name").click();
+    await page.waitForURL(/asset-detail/);
+    const url = new URL(page.url());
+    expect(url.pathname + url.search).toBe(`/asset-detail?code=${encodeURIComponent(a.assetCode)}&batchId=102`);
   });
 
   test("without a batch in an ordinary unit nothing is sent", async ({ page, standin }) => {

@@ -4,6 +4,7 @@ import { selectSearchItem, showMsg } from "../shell/helpers.ts";
 import { _effBatchId } from "../shell/config.ts";
 import { on } from "../shell/hooks.ts";
 import { selectedBatchId } from "../shell/batch-state.ts";
+import { goToPage } from "../platform/navigation.ts";
 
 /** Batch row id of the asset opened from the server; null while closed or opened offline. */
 export let currentEditId: number | string | null = null;
@@ -76,5 +77,5 @@ export function reopenAsset(id: string | number, code?: string): void {
     return;
   }
   const batch = selectedBatchId;
-  location.href = "asset-detail?code=" + encodeURIComponent(c) + (batch ? "&batchId=" + encodeURIComponent(batch) : "");
+  goToPage("asset-detail", { code: c, batchId: batch });
 }

@@ -29,17 +29,75 @@ type Win = Window & {
   AppRuntime?: AppRuntimeApi;
 };
 
+/** A bridge call's outcome: the answer, or why the call failed. */
+export type BridgeAnswer = { ok: true; value: unknown } | { ok: false; error: string };
+
+/** True when the bridge is there and offers `member` as a call. */
+export function bridgeHas<B extends object>(
+  bridge: B | null | undefined,
+  member: keyof B & string,
+): bridge is B {
+  return !!bridge && typeof (bridge as Record<string, unknown>)[member] === "function";
+}
+
+function invoke(
+  bridge: object | null | undefined,
+  member: string,
+  args: unknown[],
+  json: boolean,
+): BridgeAnswer {
+  if (!bridge) return { ok: false, error: "no bridge" };
+  const fn = (bridge as Record<string, unknown>)[member];
+  if (typeof fn !== "function") return { ok: false, error: "no member " + member };
+  let answer: unknown;
+  try {
+    // called on the bridge itself: the shell's members need their object as `this`
+    answer = (fn as (...a: unknown[]) => unknown).apply(bridge, args);
+  } catch (e) {
+    return { ok: false, error: member + " threw: " + (e instanceof Error ? e.message : String(e)) };
+  }
+  if (!json || typeof answer !== "string") return { ok: true, value: answer };
+  try {
+    return { ok: true, value: JSON.parse(answer) as unknown };
+  } catch {
+    return { ok: false, error: member + " answered unreadable JSON" };
+  }
+}
+
+/**
+ * Calls `bridge[member](...args)`. A text answer is read as JSON; a call that throws, answers
+ * unreadable JSON, or finds no bridge or no such member is a failed call. Other answers (a
+ * boolean, nothing) are handed back as they came.
+ */
+export function callBridge<B extends object>(
+  bridge: B | null | undefined,
+  member: keyof B & string,
+  ...args: unknown[]
+): BridgeAnswer {
+  return invoke(bridge, member, args, true);
+}
+
+/** The same for the few members that answer plain text rather than JSON: the text is the value. */
+export function callBridgeText<B extends object>(
+  bridge: B | null | undefined,
+  member: keyof B & string,
+  ...args: unknown[]
+): BridgeAnswer {
+  return invoke(bridge, member, args, false);
+}
+
 export function nativeScanner(): NativeScannerApi | null {
   return (window as Win).NativeScanner ?? null;
 }
 
+export function appRuntime(): AppRuntimeApi | null {
+  return (window as Win).AppRuntime ?? null;
+}
+
 /** True when the page runs inside the Android shell's runtime. */
 export function inAndroidRuntime(): boolean {
-  try {
-    return (window as Win).AppRuntime?.getPlatform?.() === "android";
-  } catch {
-    return false;
-  }
+  const r = callBridgeText(appRuntime(), "getPlatform");
+  return r.ok && r.value === "android";
 }
 
 export function printerBridge(): PrinterBridgeApi | null {

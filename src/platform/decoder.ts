@@ -59,28 +59,65 @@ async function listCameras(): Promise<CameraDevice[]> {
   return all.filter((d) => d.kind === "videoinput").map((d) => ({ deviceId: d.deviceId, label: d.label }));
 }
 
+function stopTracks(stream: MediaStream): void {
+  for (const t of stream.getTracks()) t.stop();
+}
+
 /**
  * Opens the chosen camera into `video` and decodes its frames until stopped; each decoded text
  * goes to `onText`. Fails when there is no camera, no permission or no decoder.
+ *
+ * `signal` ends this opening at any moment: before the camera answers (the stream it hands over
+ * later is stopped at once, no loop starts and the call fails with the abort) or afterwards (the
+ * stream's tracks stop and the loop ends, as with `stop()`).
  */
-export async function startLiveDecoder(video: HTMLVideoElement, onText: (text: string) => void): Promise<LiveDecoder> {
+export async function startLiveDecoder(
+  video: HTMLVideoElement,
+  onText: (text: string) => void,
+  signal?: AbortSignal,
+): Promise<LiveDecoder> {
   const read = await loadReader();
+  signal?.throwIfAborted();
   const cameras = await listCameras();
   const cam = chooseCamera(cameras);
   if (!cam) throw new Error("no camera");
+  signal?.throwIfAborted();
   const stream = await navigator.mediaDevices.getUserMedia({
     video: cam.deviceId
       ? { deviceId: { exact: cam.deviceId }, width: { ideal: 1280 }, height: { ideal: 720 } }
       : { facingMode: "environment", width: { ideal: 1280 }, height: { ideal: 720 } },
     audio: false,
   });
+  if (signal?.aborted) {
+    stopTracks(stream);
+    signal.throwIfAborted();
+  }
+
+  let stopped = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const stop = () => {
+    if (stopped) return;
+    stopped = true;
+    clearTimeout(timer);
+    signal?.removeEventListener("abort", stop);
+    try {
+      stopTracks(stream);
+    } catch (e) {
+      console.warn("stop camera:", e);
+    }
+    if (video.srcObject === stream) video.srcObject = null;
+  };
+  signal?.addEventListener("abort", stop);
+
   video.srcObject = stream;
   video.muted = true;
   video.playsInline = true;
   await video.play().catch(() => undefined);
+  if (stopped) {
+    signal?.throwIfAborted();
+    throw new DOMException("camera stopped", "AbortError");
+  }
 
-  let stopped = false;
-  let timer: ReturnType<typeof setTimeout> | undefined;
   const canvas = document.createElement("canvas");
   const ctx = canvas.getContext("2d", { willReadFrequently: true });
 
@@ -105,12 +142,5 @@ export async function startLiveDecoder(video: HTMLVideoElement, onText: (text: s
   };
   timer = setTimeout(() => void loop(), FRAME_GAP_MS);
 
-  return {
-    stop() {
-      stopped = true;
-      clearTimeout(timer);
-      for (const t of stream.getTracks()) t.stop();
-      video.srcObject = null;
-    },
-  };
+  return { stop };
 }

@@ -5,6 +5,31 @@ export function navigateTo(url: string): void {
   window.location.assign(url);
 }
 
+/** A page address's parameters; an empty, undefined or null value is left out. */
+export type PageParams = Record<string, string | number | undefined | null>;
+
+/**
+ * The address of `page` (a page name such as "asset-detail", relative like the links between
+ * pages, or a full address) with `params` added in their order, names and values encoded.
+ * Parameters already in `page` are kept, and so is a "#…" ending.
+ */
+export function pageUrl(page: string, params: PageParams = {}): string {
+  const pairs = Object.entries(params)
+    .filter((e): e is [string, string | number] => e[1] !== undefined && e[1] !== null && e[1] !== "")
+    .map(([k, v]) => encodeURIComponent(k) + "=" + encodeURIComponent(String(v)));
+  if (!pairs.length) return page;
+  const hashAt = page.indexOf("#");
+  const base = hashAt < 0 ? page : page.slice(0, hashAt);
+  const hash = hashAt < 0 ? "" : page.slice(hashAt);
+  const joint = !base.includes("?") ? "?" : base.endsWith("?") || base.endsWith("&") ? "" : "&";
+  return base + joint + pairs.join("&") + hash;
+}
+
+/** Sends the page to `page` with `params` (see `pageUrl`). */
+export function goToPage(page: string, params: PageParams = {}): void {
+  navigateTo(pageUrl(page, params));
+}
+
 /** Opens `url` outside this page (a new browser window; inside the shell, the system browser). */
 export function openInBrowser(url: string): void {
   window.open(url, "_blank", "noopener");

@@ -1,8 +1,8 @@
-// The scan tab: camera, native scanner and typed input; the scan request, its offline and
-// network-failure branches; the results list; quick register.
+// The scan tab: typed input and the texts of the camera (./camera.ts); the scan request, its
+// offline and network-failure branches; the results list and its row actions (quick register in
+// ./quick-register.ts).
 import { kv, kvGetJson } from "../platform/store.ts";
-import { inAndroidRuntime, nativeScanner } from "../platform/bridges.ts";
-import type { LiveDecoder } from "../platform/decoder.ts";
+import { goToPage } from "../platform/navigation.ts";
 import {
   api,
   effectiveUnitScope,
@@ -26,6 +26,11 @@ import { _batchMeta, selectedBatchId } from "./batch.ts";
 import { selectedLocation } from "./places.ts";
 import { fetchStats } from "./stats.ts";
 import { $, str } from "../kit/dom.ts";
+import { initCamera, releaseScanLock, stopCamera } from "./camera.ts";
+import { initQuickRegister, openQuickRegister } from "./quick-register.ts";
+
+export { retryCamera, scanLock, startCamera, startLiveCamera, stopCamera } from "./camera.ts";
+export { closeQuickRegister, openQuickRegister, submitQuickRegister } from "./quick-register.ts";
 
 /** The scan request's summary-view test. */
 export const _checkParentView = (): boolean => isSummaryView();
@@ -382,120 +387,7 @@ function handleAnswer(text: string, answer: Record<string, unknown>): void {
   void fetchStats();
 }
 
-// ---- camera and inputs -----------------------------------------------------------------------
-
-let codeReader: LiveDecoder | null = null;
-let starting = false;
-export let scanLock = 0;
-/** Fixed when the page loads. */
-let inShell = false;
-
-function scanBox(): HTMLElement | null {
-  return $("scanContainer");
-}
-
-function showEntry(on: boolean): void {
-  const entry = $("cameraBtn");
-  if (entry) entry.hidden = !on;
-}
-
-function fillOverlay(): HTMLVideoElement | null {
-  const box = scanBox();
-  if (!box) return null;
-  setHtml(
-    box,
-    html`<video id="scanVideo" playsinline muted autoplay></video>
-      <div class="scan-mask"><div class="scan-frame"><i></i><i></i><i></i><i></i></div></div>
-      <p class="scan-hint">将二维码/条码放入框内</p>
-      <button type="button" class="scan-close" data-act="stopCamera">关闭</button>`,
-  );
-  return box.querySelector("video");
-}
-
-export function startCamera(): void {
-  if (inShell) {
-    const scanner = nativeScanner();
-    if (scanner?.openScanner) {
-      try {
-        scanner.openScanner();
-      } catch (e) {
-        console.warn("NativeScanner.openScanner:", e);
-      }
-    } else {
-      showMsg("扫码组件不可用，请更新客户端或手动输入编号");
-    }
-    return;
-  }
-  void startLiveCamera();
-}
-
-export async function startLiveCamera(): Promise<void> {
-  if (codeReader || starting) return;
-  starting = true;
-  const video = fillOverlay();
-  const box = scanBox();
-  try {
-    if (!video || !box) throw new Error("no scan box");
-    const { startLiveDecoder } = await import("../platform/decoder.ts");
-    box.classList.add("scanning");
-    box.hidden = false;
-    showEntry(false);
-    const reader = await startLiveDecoder(video, (text) => {
-      if (scanLock) return;
-      scanLock = 1;
-      void handleScan(text);
-    });
-    if (!starting) {
-      // stopped while the camera was opening
-      reader.stop();
-      return;
-    }
-    codeReader = reader;
-  } catch (e) {
-    console.warn("startLiveCamera:", e);
-    if (box && starting) {
-      setHtml(
-        box,
-        html`<div class="scan-error"><p>无法访问摄像头</p><p class="muted">请在系统设置中允许摄像头权限</p>
-          <button type="button" class="btn btn-primary" data-act="retryCamera">重试</button>
-          <button type="button" class="btn btn-ghost" data-act="stopCamera">关闭</button></div>`,
-      );
-      box.classList.add("scanning");
-      box.hidden = false;
-      showEntry(false);
-    }
-    codeReader = null;
-  } finally {
-    starting = false;
-  }
-}
-
-export function stopCamera(): void {
-  starting = false;
-  if (!inShell && codeReader) {
-    try {
-      codeReader.stop();
-    } catch (e) {
-      console.warn("stop camera:", e);
-    }
-  }
-  codeReader = null;
-  const box = scanBox();
-  if (box) {
-    box.hidden = true;
-    box.classList.remove("scanning");
-    const video = box.querySelector("video");
-    if (video) video.srcObject = null;
-  }
-  showEntry(true);
-  scanLock = 0;
-}
-
-export function retryCamera(): void {
-  if (!inShell) fillOverlay();
-  stopCamera();
-  startCamera();
-}
+// ---- inputs ----------------------------------------------------------------------------------
 
 export function toggleManual(): void {
   const panel = $("manualInput");
@@ -510,7 +402,7 @@ export async function handleScan(text: string): Promise<void> {
   try {
     await submitScan(text);
   } finally {
-    setTimeout(() => (scanLock = 0), 1500);
+    setTimeout(releaseScanLock, 1500);
   }
 }
 
@@ -565,14 +457,13 @@ function markEntry(e: ScanEntry): void {
     showMsg("请先选择具体单位再使用全景功能");
     return;
   }
-  const q = [
-    "unitCode=" + encodeURIComponent(unit),
-    ...(batch ? ["batchId=" + encodeURIComponent(batch)] : []),
-    "markAssetId=" + encodeURIComponent(str(a.id)),
-    "markAssetCode=" + encodeURIComponent(code),
-    "markAssetName=" + encodeURIComponent(name),
-  ];
-  location.href = "panorama-floor?" + q.join("&");
+  goToPage("panorama-floor", {
+    unitCode: unit,
+    batchId: batch,
+    markAssetId: str(a.id),
+    markAssetCode: code,
+    markAssetName: name,
+  });
 }
 
 function onRow(el: HTMLElement): void {
@@ -583,100 +474,9 @@ function onRow(el: HTMLElement): void {
   else if (el.dataset.offline) openOfflineEdit(code);
 }
 
-// ---- quick register --------------------------------------------------------------------------
-
-export function openQuickRegister(assetCode: string, assetName: string, assetStatus: string, storageLocation: string): void {
-  const card = $("quickRegPanel");
-  if (!card) {
-    showMsg("登记面板未加载");
-    return;
-  }
-  const set = (id: string, v: string) => {
-    const el = $(id);
-    if (el instanceof HTMLInputElement || el instanceof HTMLSelectElement) el.value = v;
-    else if (el) el.textContent = v;
-  };
-  set("qrAssetCode", assetCode);
-  set("qrAssetName", assetName);
-  const status = $<HTMLSelectElement>("qrStatus");
-  if (status) {
-    status.value = assetStatus;
-    if (status.value !== assetStatus) status.selectedIndex = -1;
-  }
-  set("qrLocation", storageLocation);
-  set("qrOperator", kv.get("scannerUsername") ?? "");
-  set("qrPassword", "");
-  qrError("");
-  card.hidden = false;
-  card.scrollIntoView({ behavior: "smooth" });
-  setTimeout(() => $("qrPassword")?.focus(), 300);
-}
-
-export function closeQuickRegister(): void {
-  const card = $("quickRegPanel");
-  if (card) card.hidden = true;
-}
-
-function qrError(text: string): void {
-  const el = $("qrErr");
-  if (!el) return;
-  el.textContent = text;
-  el.hidden = !text;
-}
-
-let qrBusy = false;
-
-export async function submitQuickRegister(): Promise<void> {
-  if (qrBusy) return;
-  const code = $("qrAssetCode")?.textContent ?? "";
-  const status = $<HTMLSelectElement>("qrStatus")?.value ?? "";
-  const loc = ($<HTMLInputElement>("qrLocation")?.value ?? "").trim();
-  const operator = ($<HTMLInputElement>("qrOperator")?.value ?? "").trim();
-  const password = $<HTMLInputElement>("qrPassword")?.value ?? "";
-  const batch = _effBatchId();
-  if (!operator) return qrError("请填写操作人");
-  if (!password) return qrError("请填写单位修改密码");
-  if (!status && !loc) return qrError("至少修改状态或位置");
-  if (!batch) return qrError("未选择批次");
-  qrError("");
-  const btn = $<HTMLButtonElement>("qrSubmit");
-  qrBusy = true;
-  if (btn) {
-    btn.disabled = true;
-    btn.textContent = "提交中...";
-  }
-  try {
-    const body: Record<string, unknown> = { batchId: parseInt(batch, 10), assetCode: code };
-    if (status) body.assetStatus = status;
-    if (loc) body.storageLocation = loc;
-    body.operatorName = operator;
-    body.unitPassword = password;
-    const res = await api("/batch/quick-register", { method: "POST", body: JSON.stringify(body) });
-    const answer = await readJson(res);
-    if (!res.ok) {
-      const err = (answer as { error?: unknown } | undefined)?.error;
-      qrError(typeof err === "string" && err ? err : "登记失败");
-      return;
-    }
-    showMsg("登记成功");
-    const pw = $<HTMLInputElement>("qrPassword");
-    if (pw) pw.value = "";
-    closeQuickRegister();
-  } catch {
-    qrError("网络错误");
-  } finally {
-    qrBusy = false;
-    if (btn) {
-      btn.disabled = false;
-      btn.textContent = "确认登记";
-    }
-  }
-}
-
 // ---- start-up --------------------------------------------------------------------------------
 
 export function initScan(): void {
-  inShell = inAndroidRuntime();
   const area = $("scanArea");
   if (area) {
     setHtml(
@@ -704,10 +504,9 @@ export function initScan(): void {
   $("manualCode")?.addEventListener("keydown", (ev) => {
     if (ev.key === "Enter") void manualScan();
   });
+  initCamera((text) => void handleScan(text));
+  initQuickRegister();
   registerActions({
-    startCamera: () => startCamera(),
-    stopCamera: () => stopCamera(),
-    retryCamera: () => retryCamera(),
     toggleManual: () => toggleManual(),
     manualScan: () => manualScan(),
     scanPrint: (el) => {
@@ -730,7 +529,5 @@ export function initScan(): void {
       );
     },
     scanRow: (el) => onRow(el),
-    closeQuickRegister: () => closeQuickRegister(),
-    submitQuickRegister: () => submitQuickRegister(),
   });
 }

@@ -1,6 +1,9 @@
 // WeChat login: the shell's bridge, WeChat's own browser, the tablet redirect resumed by
 // polling, the server's QR code and the web login widget; binding by phone number.
 import { kv } from "../platform/store.ts";
+import { bridgeHas, callBridge, wechatBridge, type WechatBridgeApi } from "../platform/bridges.ts";
+import { inWechatBrowser, onTablet } from "../platform/device.ts";
+import { goToPage } from "../platform/navigation.ts";
 import { api, setSession, TOKEN, USER, type UserRecord } from "./config.ts";
 import { readJson } from "../kit/answers.ts";
 import { registerActions } from "../kit/actions.ts";
@@ -27,12 +30,7 @@ interface WxConfig {
   redirectUri?: string;
   webapp?: WebAppCfg | null;
 }
-interface WxBridge {
-  isWechatInstalled?: () => unknown;
-  sendAuth?: () => unknown;
-}
 type Win = Window & {
-  WechatBridge?: WxBridge;
   WxLogin?: new (opts: Record<string, unknown>) => unknown;
 };
 const win = () => window as Win;
@@ -64,23 +62,6 @@ export function randomStatePart(): string {
 export function makeWxState(webapp: boolean, now = Date.now()): string {
   return "wx_" + (webapp ? "webapp_" : "") + String(now) + "_" + randomStatePart();
 }
-
-/** Tells a tablet by its user agent, touch support and window width. */
-export function isTabletAgent(ua: string, touch: boolean, width: number): boolean {
-  const u = ua.toLowerCase();
-  if (u.includes("ipad")) return true;
-  if (u.includes("macintosh") && touch && !u.includes("mobile")) return true;
-  if (u.includes("android") && u.includes("tab")) return true;
-  if (u.includes("android") && !u.includes("mobile") && width >= 768) return true;
-  return false;
-}
-
-export function isTablet(): boolean {
-  const touch = "ontouchstart" in window || (navigator.maxTouchPoints ?? 0) > 0;
-  return isTabletAgent(navigator.userAgent, touch, window.innerWidth);
-}
-
-export const isWechatBrowser = (ua = navigator.userAgent) => /micromessenger/i.test(ua);
 
 /** The authorisation page's address: QR connect for the website application, OAuth otherwise. */
 export function authorizeUrl(webappMode: boolean, appid: string, redirect: string, state: string): string {
@@ -179,8 +160,8 @@ export async function doWxLogin(): Promise<void> {
     if (body === undefined || !res.ok) throw new Error("unreadable configuration");
     const cfg = body as WxConfig;
     const webapp = cfg.webapp && cfg.webapp.appid ? cfg.webapp : null;
-    const bridge = win().WechatBridge;
-    const hasBridge = !!bridge && typeof bridge.sendAuth === "function";
+    const bridge = wechatBridge();
+    const hasBridge = bridgeHas(bridge, "sendAuth");
     if (!cfg.appid && !webapp) {
       loginError("微信登录未配置，请联系管理员");
       quickButton(true);
@@ -197,28 +178,23 @@ export async function doWxLogin(): Promise<void> {
     );
 
     if (hasBridge) {
-      let installed = false;
-      try {
-        installed = bridge.isWechatInstalled?.() === true;
-      } catch {
-        installed = false;
-      }
-      if (installed) {
+      const installed = callBridge(bridge, "isWechatInstalled");
+      if (installed.ok && installed.value === true) {
         bridgeWay(bridge);
         return;
       }
     }
-    if (isWechatBrowser()) {
-      location.href = authUrl;
+    if (inWechatBrowser()) {
+      goToPage(authUrl);
       return;
     }
-    if (isTablet()) {
+    if (onTablet()) {
       loginError("");
       show("wxQrArea", true);
       loading(null);
       msg("正在打开微信授权…\n若未安装微信，请用手机微信扫码页面上的二维码");
       kv.set("wx_pending_state", _wxState);
-      location.href = authUrl;
+      goToPage(authUrl);
       return;
     }
     _wxWebAppCfg = webappMode ? webapp : null;
@@ -232,7 +208,7 @@ export async function doWxLogin(): Promise<void> {
   }
 }
 
-function bridgeWay(bridge: WxBridge): void {
+function bridgeWay(bridge: WechatBridgeApi): void {
   loginError("");
   show("wxQrArea", true);
   loading("正在拉起微信授权...");
@@ -243,11 +219,8 @@ function bridgeWay(bridge: WxBridge): void {
     done = true;
     void onAuthResult(payload);
   };
-  try {
-    bridge.sendAuth?.();
-  } catch (e) {
-    console.warn("WechatBridge.sendAuth:", e);
-  }
+  const sent = callBridge(bridge, "sendAuth");
+  if (!sent.ok) console.warn("WechatBridge.sendAuth:", sent.error);
 }
 
 async function onAuthResult(payload: unknown): Promise<void> {
@@ -588,7 +561,7 @@ export function initWechatAtLoad(tokenHeld: boolean): void {
       if (!TOKEN) void loadWxQrcode(pending);
     }, 800);
   }
-  if (!win().WechatBridge && !isWechatBrowser()) {
+  if (!wechatBridge() && !inWechatBrowser()) {
     setTimeout(() => {
       // a resumed state already runs its QR code; a second one would replace the state it polls
       if (!pending && !TOKEN) void loadWxQrcode();
