@@ -4,6 +4,7 @@
 // Plain answers; failures {error}. A batch row id is valid only with its batch: requests that name an
 // asset by row id name the batch (`batchId`), else they work in the latest batch of the scope's first
 // unit. Writes stay within the request's unit scope (each unit of it in the user's jurisdiction).
+import { buildAsset, lastGid } from "./asset-record.ts";
 import { currentAccount } from "./auth.ts";
 import { fail, isRecord, readJson, type App, type Ctx } from "./http.ts";
 import { wholeNumber } from "./places.ts";
@@ -12,6 +13,7 @@ import {
   dictVersion,
   findBatch,
   findUnit,
+  nextId,
   PHOTO_FIELDS,
   recordEffect,
   touchBatch,
@@ -312,48 +314,13 @@ function createBatch(
 }
 
 function blankAsset(state: State, batch: Batch, id: number, code: string): Asset {
-  return {
+  return buildAsset(batch, {
     id,
-    gid: state.assets.reduce((max, a) => Math.max(max, a.gid), 100000) + 1,
-    batchId: batch.id,
+    gid: lastGid(state.assets) + 1,
     assetCode: code,
-    originalAssetCode: "",
-    rfidTag: "",
-    assetName: "",
-    brand: "",
-    model: "",
-    sn: "",
-    quantity: 1,
-    remark: "",
-    managementUnitCode: batch.unitCode,
-    managementUnitName: batch.unitName,
-    accountingUnitName: "",
-    aiCategoryName: "",
-    verificationNumber: "",
-    buildingId: null,
-    floorId: null,
-    locationId: null,
-    buildingName: "",
-    floorNameSnapshot: "",
-    locationNameSnapshot: "",
-    storageLocation: "",
-    inventoryLocation: "",
-    useDepartment: "",
-    userPerson: "",
-    transferOutUnit: "",
-    transferInUnit: "",
-    originalManagementDept: "",
-    originalUser: "",
-    assetStatus: "IN_USE",
     inventoryStatus: "新增",
     inventoryTime: new Date().toISOString(),
-    assetPhoto: "",
-    modelPhoto: "",
-    tagPhoto: "",
-    unitTagPhoto: "",
-    panoramicPhoto: "",
-    panoramicPhotoGroup: "",
-  };
+  });
 }
 
 function registerCreate(app: App, inst: Instance): void {
@@ -374,7 +341,7 @@ function registerCreate(app: App, inst: Instance): void {
     const inBatch = state.assets.filter((a) => a.batchId === batch.id);
     const code = text(body.assetCode) || newAssetCode(state, batch);
     if (inBatch.some((a) => a.assetCode === code)) return fail(c, 409, ASSET_CODE_EXISTS);
-    const asset = blankAsset(state, batch, inBatch.reduce((max, a) => Math.max(max, a.id), 0) + 1, code);
+    const asset = blankAsset(state, batch, nextId(inBatch), code);
     if (managing !== "") {
       asset.managementUnitCode = managing;
       asset.managementUnitName = findUnit(state, managing)?.unitName ?? batch.unitName;

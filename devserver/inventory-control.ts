@@ -1,5 +1,6 @@
 // Test control of the inventory records: the effect log of applied writes, a batch's assets, the scans
 // handled, and a builder of large batches (benchmarks of the offline dictionary).
+import { buildAsset, lastGid } from "./asset-record.ts";
 import type { App, Ctx } from "./http.ts";
 import { isRecord, readJson } from "./http.ts";
 import type { NewBatch } from "./control.ts";
@@ -52,7 +53,7 @@ function generateAssets(state: State, batch: Batch, count: number): void {
   const rooms = state.storageLocations.filter((l) => l.batchId === batch.id);
   const buildingOf = new Map(state.buildings.map((b) => [b.id, b]));
   const floorOf = new Map(state.floors.map((f) => [f.id, f]));
-  let gid = state.assets.reduce((max, a) => Math.max(max, a.gid), 100000);
+  let gid = lastGid(state.assets);
   for (let i = 1; i <= count; i++) {
     const k = i % NAMES.length;
     const room = rooms.length > 0 ? rooms[i % rooms.length] : undefined;
@@ -60,51 +61,37 @@ function generateAssets(state: State, batch: Batch, count: number): void {
     const floor = room ? floorOf.get(room.floorId) : undefined;
     const roomName = room?.name ?? `${100 * (1 + (i % 5)) + (i % 20)}室`;
     const counted = i % 3 === 0;
-    state.assets.push({
-      id: i,
-      gid: ++gid,
-      batchId: batch.id,
-      assetCode: `G${batch.id}-${String(i).padStart(6, "0")}`,
-      originalAssetCode: i % 2 === 0 ? `JY-${batch.id}-${i}` : "",
-      rfidTag:
-        i % 4 === 0
-          ? `E280${batch.id.toString(16).toUpperCase().padStart(4, "0")}${i.toString(16).toUpperCase().padStart(16, "0")}`
-          : "",
-      assetName: NAMES[k] ?? "资产",
-      brand: "博远",
-      model: `M-${k}`,
-      sn: `SN${String(i).padStart(10, "0")}`,
-      quantity: 1,
-      remark: i % 7 === 0 ? "待维修" : "",
-      managementUnitCode: batch.unitCode,
-      managementUnitName: batch.unitName,
-      accountingUnitName: batch.unitName,
-      aiCategoryName: CATEGORIES[k] ?? "",
-      verificationNumber: "",
-      buildingId: room?.buildingId ?? null,
-      floorId: room?.floorId ?? null,
-      locationId: room?.id ?? null,
-      buildingName: building?.buildingName ?? "教学楼",
-      floorNameSnapshot: floor?.floorName ?? `${1 + (i % 5)}层`,
-      locationNameSnapshot: roomName,
-      storageLocation: roomName,
-      inventoryLocation: counted ? `${batch.unitName} ${roomName}` : "",
-      useDepartment: DEPARTMENTS[i % DEPARTMENTS.length] ?? "",
-      userPerson: PEOPLE[i % PEOPLE.length] ?? "",
-      transferOutUnit: "",
-      transferInUnit: "",
-      originalManagementDept: "",
-      originalUser: "",
-      assetStatus: "IN_USE",
-      inventoryStatus: counted ? "已盘" : "未盘",
-      inventoryTime: counted ? batch.createdAt : null,
-      assetPhoto: "",
-      modelPhoto: "",
-      tagPhoto: "",
-      unitTagPhoto: "",
-      panoramicPhoto: "",
-      panoramicPhotoGroup: "",
-    });
+    state.assets.push(
+      buildAsset(batch, {
+        id: i,
+        gid: ++gid,
+        assetCode: `G${batch.id}-${String(i).padStart(6, "0")}`,
+        originalAssetCode: i % 2 === 0 ? `JY-${batch.id}-${i}` : "",
+        rfidTag:
+          i % 4 === 0
+            ? `E280${batch.id.toString(16).toUpperCase().padStart(4, "0")}${i.toString(16).toUpperCase().padStart(16, "0")}`
+            : "",
+        assetName: NAMES[k] ?? "资产",
+        brand: "博远",
+        model: `M-${k}`,
+        sn: `SN${String(i).padStart(10, "0")}`,
+        remark: i % 7 === 0 ? "待维修" : "",
+        accountingUnitName: batch.unitName,
+        aiCategoryName: CATEGORIES[k] ?? "",
+        buildingId: room?.buildingId ?? null,
+        floorId: room?.floorId ?? null,
+        locationId: room?.id ?? null,
+        buildingName: building?.buildingName ?? "教学楼",
+        floorNameSnapshot: floor?.floorName ?? `${1 + (i % 5)}层`,
+        locationNameSnapshot: roomName,
+        storageLocation: roomName,
+        inventoryLocation: counted ? `${batch.unitName} ${roomName}` : "",
+        useDepartment: DEPARTMENTS[i % DEPARTMENTS.length] ?? "",
+        userPerson: PEOPLE[i % PEOPLE.length] ?? "",
+        inventoryStatus: counted ? "已盘" : "未盘",
+        inventoryTime: counted ? batch.createdAt : null,
+      }),
+    );
   }
 }
 

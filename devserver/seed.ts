@@ -4,6 +4,7 @@
 // Deterministic: a fixed-seed generator; only the count times are placed relative to `now`.
 // Passwords are not part of it: every user's password and every unit's modification password is the
 // demo password (the `DEMO_PASSWORD` setting), hashed when a state is made from the seed.
+import { buildAsset, GID_BASE } from "./asset-record.ts";
 import type {
   Annotation,
   Asset,
@@ -452,7 +453,7 @@ export function buildSeed(now: number = Date.now()): Seed {
   let buildingId = 0;
   let floorId = 0;
   let locationId = 0;
-  let gid = 100000;
+  let gid = GID_BASE;
   let annotationId = 0;
   let pointId = 0;
 
@@ -477,7 +478,8 @@ export function buildSeed(now: number = Date.now()): Seed {
     const { assetCount, newCount, phase, ...record } = plan;
     const batchUnitName = unitName(plan.unitCode);
     const { placesFrom, panoRooms, ...batch } = record;
-    batches.push({ ...batch, unitName: batchUnitName });
+    const batchRecord: Batch = { ...batch, unitName: batchUnitName };
+    batches.push(batchRecord);
     if (!plan.hasTable) continue;
 
     const placeProfile = PROFILES[placesFrom ?? plan.unitCode];
@@ -570,54 +572,41 @@ export function buildSeed(now: number = Date.now()): Seed {
       if (!room) throw new Error("a batch without rooms");
       const placed = !entry.unplaced;
       const code = `${profile.codePrefix}${String(entry.serial).padStart(6, "0")}`;
-      const asset: Asset = {
-        id: index + 1,
-        gid: ++gid,
-        batchId: plan.id,
-        assetCode: code,
-        originalAssetCode: entry.originalAssetCode,
-        rfidTag: entry.rfidTag,
-        assetName: entry.item.assetName,
-        brand: entry.brand,
-        model: entry.model,
-        sn: entry.sn,
-        quantity: entry.quantity,
-        remark: rand() < 0.25 ? pick(rand, REMARKS) : "",
-        managementUnitCode: plan.unitCode,
-        managementUnitName: batchUnitName,
-        accountingUnitName: profile.accounting[0] ?? batchUnitName,
-        aiCategoryName: entry.item.category,
-        verificationNumber: "",
-        buildingId: placed ? room.building.id : null,
-        floorId: placed ? room.floor.id : null,
-        locationId: placed ? room.location.id : null,
-        buildingName: placed ? room.building.buildingName : "",
-        floorNameSnapshot: placed ? room.floor.floorName : "",
-        locationNameSnapshot: placed ? room.location.name : "",
-        storageLocation: placed ? room.location.name : "旧库房",
-        inventoryLocation:
-          inventoryStatus === "未盘"
-            ? ""
-            : placed
-              ? `${batchUnitName} ${room.building.buildingName}${room.floor.floorName}${room.location.name}`
-              : batchUnitName,
-        useDepartment: entry.department,
-        userPerson: entry.person,
-        transferOutUnit: "",
-        transferInUnit: "",
-        originalManagementDept: "",
-        originalUser: "",
-        assetStatus: entry.assetStatus,
-        inventoryStatus,
-        inventoryTime,
-        assetPhoto: "",
-        modelPhoto: "",
-        tagPhoto: "",
-        unitTagPhoto: "",
-        panoramicPhoto: "",
-        panoramicPhotoGroup: "",
-      };
-      assets.push(asset);
+      assets.push(
+        buildAsset(batchRecord, {
+          id: index + 1,
+          gid: ++gid,
+          assetCode: code,
+          originalAssetCode: entry.originalAssetCode,
+          rfidTag: entry.rfidTag,
+          assetName: entry.item.assetName,
+          brand: entry.brand,
+          model: entry.model,
+          sn: entry.sn,
+          quantity: entry.quantity,
+          remark: rand() < 0.25 ? pick(rand, REMARKS) : "",
+          accountingUnitName: profile.accounting[0] ?? batchUnitName,
+          aiCategoryName: entry.item.category,
+          buildingId: placed ? room.building.id : null,
+          floorId: placed ? room.floor.id : null,
+          locationId: placed ? room.location.id : null,
+          buildingName: placed ? room.building.buildingName : "",
+          floorNameSnapshot: placed ? room.floor.floorName : "",
+          locationNameSnapshot: placed ? room.location.name : "",
+          storageLocation: placed ? room.location.name : "旧库房",
+          inventoryLocation:
+            inventoryStatus === "未盘"
+              ? ""
+              : placed
+                ? `${batchUnitName} ${room.building.buildingName}${room.floor.floorName}${room.location.name}`
+                : batchUnitName,
+          useDepartment: entry.department,
+          userPerson: entry.person,
+          assetStatus: entry.assetStatus,
+          inventoryStatus,
+          inventoryTime,
+        }),
+      );
 
       // Some counted assets of the open inventories are already pinned in a panorama.
       if (phase === "open" && inventoryTime !== null && placed && rand() < 0.4) {
