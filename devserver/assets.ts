@@ -6,7 +6,7 @@
 // unit. Writes stay within the request's unit scope (each unit of it in the user's jurisdiction).
 import { buildAsset, lastGid } from "./asset-record.ts";
 import { currentAccount } from "./auth.ts";
-import { fail, isRecord, readJson, type App, type Ctx } from "./http.ts";
+import { fail, isRecord, readJson, readText, type App, type Ctx } from "./http.ts";
 import { wholeNumber } from "./places.ts";
 import { mayAccessUnit, NO_UNIT_ACCESS, resolveScope } from "./scope.ts";
 import {
@@ -62,13 +62,6 @@ export const PHOTO_TYPES: Record<string, PhotoField> = {
   panoramic_photo: "panoramicPhoto",
   panoramic_photo_group: "panoramicPhotoGroup",
 };
-
-/** Text of a body member: trimmed text, a number as digits, else "". */
-export function text(v: unknown): string {
-  if (typeof v === "string") return v.trim();
-  if (typeof v === "number" && Number.isFinite(v)) return String(v);
-  return "";
-}
 
 /** A path id: digits only, within the safe integers; undefined for anything else. */
 export function pathId(raw: string): number | undefined {
@@ -186,7 +179,7 @@ function placeValue<T extends { id: number }>(
   named: readonly T[],
   byName: (record: T, name: string) => boolean,
 ): { id: number | null; record?: T } | "missing" {
-  if (value === null || text(value) === "") return { id: null };
+  if (value === null || readText(value, { numbers: true }) === "") return { id: null };
   const id = wholeNumber(value);
   const record =
     (id !== undefined ? all.find((r) => r.id === id) : undefined) ??
@@ -199,20 +192,20 @@ function applyFields(state: State, asset: Asset, body: Record<string, unknown>):
   for (const field of TEXT_FIELDS) {
     const alias = ALIASES[field];
     const key = has(body, field) ? field : alias !== undefined && has(body, alias) ? alias : undefined;
-    if (key !== undefined) asset[field] = text(body[key]);
+    if (key !== undefined) asset[field] = readText(body[key], { numbers: true });
   }
-  if (has(body, "quantity") && text(body.quantity) !== "") {
+  if (has(body, "quantity") && readText(body.quantity, { numbers: true }) !== "") {
     const q = wholeNumber(body.quantity);
     if (q === undefined) return BAD_QUANTITY;
     asset.quantity = q;
   }
-  if (has(body, "assetStatus") && text(body.assetStatus) !== "") {
-    const status = text(body.assetStatus) as AssetStatus;
+  if (has(body, "assetStatus") && readText(body.assetStatus, { numbers: true }) !== "") {
+    const status = readText(body.assetStatus, { numbers: true }) as AssetStatus;
     if (!ASSET_STATUSES.includes(status)) return BAD_ASSET_STATUS;
     asset.assetStatus = status;
   }
-  if (has(body, "inventoryStatus") && text(body.inventoryStatus) !== "") {
-    const status = text(body.inventoryStatus) as InventoryStatus;
+  if (has(body, "inventoryStatus") && readText(body.inventoryStatus, { numbers: true }) !== "") {
+    const status = readText(body.inventoryStatus, { numbers: true }) as InventoryStatus;
     if (!INVENTORY_STATUSES.includes(status)) return BAD_INVENTORY_STATUS;
     if (status !== asset.inventoryStatus)
       asset.inventoryTime = status === "未盘" ? null : (asset.inventoryTime ?? new Date().toISOString());
@@ -300,7 +293,7 @@ function createBatch(
   const named = namedBatch(c, state, codes, body.batchId);
   if (named !== null)
     return named instanceof Response || named.hasTable ? named : fail(c, 400, NO_ASSET_TABLE);
-  const target = text(body.targetUnitCode);
+  const target = readText(body.targetUnitCode, { numbers: true });
   if (target !== "") {
     if (!codes.includes(target)) return fail(c, 403, NO_UNIT_ACCESS);
     return latestBatch(state, target) ?? fail(c, 400, NO_BATCH_FOR_UNIT);
@@ -331,15 +324,15 @@ function registerCreate(app: App, inst: Instance): void {
     if (codes instanceof Response) return codes;
     const raw = await readJson(c);
     const body = isRecord(raw) ? raw : {};
-    if (text(body.assetName) === "") return fail(c, 400, ASSET_NAME_EMPTY);
+    if (readText(body.assetName, { numbers: true }) === "") return fail(c, 400, ASSET_NAME_EMPTY);
     const batch = createBatch(c, state, codes, body);
     if (batch instanceof Response) return batch;
-    const managing = text(body.managementUnitCode);
+    const managing = readText(body.managementUnitCode, { numbers: true });
     if (managing !== "" && !mayAccessUnit(state, currentAccount(c), managing))
       return fail(c, 403, NO_UNIT_ACCESS);
 
     const inBatch = state.assets.filter((a) => a.batchId === batch.id);
-    const code = text(body.assetCode) || newAssetCode(state, batch);
+    const code = readText(body.assetCode, { numbers: true }) || newAssetCode(state, batch);
     if (inBatch.some((a) => a.assetCode === code)) return fail(c, 409, ASSET_CODE_EXISTS);
     const asset = blankAsset(state, batch, nextId(inBatch), code);
     if (managing !== "") {

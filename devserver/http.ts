@@ -30,6 +30,21 @@ export function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
+/** How `readText` reads a value; by default only a string is text, and its blanks go. */
+export type TextRules = {
+  /** A finite number reads as its digits (asset fields a client may send as numbers). */
+  numbers?: boolean;
+  /** The text exactly as sent, blanks and all (passwords, user names). */
+  asSent?: boolean;
+};
+
+/** The text of a request value, by `rules`; "" for anything that is not text. */
+export function readText(v: unknown, rules: TextRules = {}): string {
+  if (typeof v === "string") return rules.asSent ? v : v.trim();
+  if (rules.numbers && typeof v === "number" && Number.isFinite(v)) return String(v);
+  return "";
+}
+
 /** The path after `/api`, without the query. */
 export function apiPath(c: Ctx): string {
   return c.req.path.replace(/^\/api(?=\/|$)/, "") || "/";

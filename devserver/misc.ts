@@ -1,6 +1,6 @@
 // The published version of the app with its installation package, and the activity log.
 import { currentAccount } from "./auth.ts";
-import { fail, isRecord, readJson, type App } from "./http.ts";
+import { fail, isRecord, readJson, readText, type App } from "./http.ts";
 import { nextId, recordEffect, type Instance, type State, type VersionRecord } from "./state.ts";
 
 const ACTION_TYPE_MISSING = "缺少操作类型";
@@ -33,7 +33,7 @@ export function registerMisc(app: App, inst: Instance): void {
       receivedAt: new Date().toISOString(),
     };
     log.push(entry);
-    const code = typeof body.assetCode === "string" ? body.assetCode : "";
+    const code = readText(body.assetCode, { asSent: true });
     const details = body.details === undefined ? "" : JSON.stringify(body.details);
     recordEffect(inst.state, "activity", `${code}:${entry.actionType}:${details}`);
     return c.json(entry);

@@ -12,7 +12,7 @@ import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import QRCode from "qrcode";
 import { openSession } from "./auth.ts";
-import { fail, isRecord, readJson, type App, type Ctx } from "./http.ts";
+import { fail, isRecord, readJson, readText, type App, type Ctx } from "./http.ts";
 import { PAGE_CSP } from "./pages.ts";
 import type { Account, Instance, State } from "./state.ts";
 
@@ -139,8 +139,6 @@ function keep<K, V>(map: Map<K, V>, key: K, value: V, max: number): V {
   }
   return value;
 }
-
-const text = (v: unknown): string => (typeof v === "string" ? v.trim() : "");
 
 /** The origin the request reached this stand-in on. */
 const originOf = (c: Ctx): string => new URL(c.req.url).origin;
@@ -345,7 +343,7 @@ export function registerWechat(app: App, inst: Instance): void {
     const w = wx();
     if (!w.enabled) return fail(c, 400, NOT_CONFIGURED);
     const body = await readJson(c);
-    const code = isRecord(body) ? text(body.code) : "";
+    const code = isRecord(body) ? readText(body.code) : "";
     const state = isRecord(body) ? body.state : undefined;
     if (code === "") return fail(c, 400, CODE_MISSING);
     if (!isLoginState(state)) return fail(c, 400, BAD_STATE);
@@ -397,7 +395,7 @@ export function registerWechat(app: App, inst: Instance): void {
   app.post("/api/auth/wechat-bind-by-phone", async (c) => {
     const w = wx();
     const body = await readJson(c);
-    const field = (k: string) => (isRecord(body) ? text(body[k]) : "");
+    const field = (k: string) => (isRecord(body) ? readText(body[k]) : "");
     const [openid, phone, name, unit] = [field("openid"), field("phone"), field("name"), field("unit")];
     const state = isRecord(body) && isLoginState(body.state) ? body.state : "";
     if (!/^1\d{10}$/.test(phone)) return fail(c, 400, PHONE_INVALID);
@@ -452,7 +450,7 @@ export function registerWechat(app: App, inst: Instance): void {
       const req = readAuthRequest(c, w, kind);
       if (typeof req === "string") return refusalPage(c, req);
       const form = await c.req.parseBody();
-      const openid = typeof form.openid === "string" ? form.openid : "";
+      const openid = readText(form.openid, { asSent: true });
       if (!w.identities.some((i) => i.openid === openid)) return refusalPage(c, "未选择微信身份");
       const code = randomBytes(18).toString("base64url");
       keep(w.codes, code, openid, MAX_CODES);
