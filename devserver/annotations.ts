@@ -3,7 +3,7 @@
 // {code: 1, error} for refusals.
 import type { ContentfulStatusCode } from "hono/utils/http-status";
 import { currentAccount } from "./auth.ts";
-import { isRecord, readJson, readText, type App, type Ctx } from "./http.ts";
+import { readBody, readText, type App, type Ctx } from "./http.ts";
 import { batchInScope, wholeNumber } from "./places.ts";
 import { NO_UNIT_ACCESS, resolveScope } from "./scope.ts";
 import {
@@ -89,8 +89,8 @@ export function registerAnnotations(app: App, inst: Instance): void {
     const found = await pathPoint(c, state);
     if (found instanceof Response) return found;
     const { point, codes } = found;
-    const raw = await readJson(c);
-    const body = isRecord(raw) ? raw : {};
+    const body = await readBody(c);
+    if (body instanceof Response) return body;
     const listed = Array.isArray(body.assetCodes)
       ? body.assetCodes.map((v) => readText(v, { numbers: true })).filter((s) => s !== "")
       : [];

@@ -6,7 +6,7 @@
 // unit. Writes stay within the request's unit scope (each unit of it in the user's jurisdiction).
 import { buildAsset, lastGid } from "./asset-record.ts";
 import { currentAccount } from "./auth.ts";
-import { fail, isRecord, readJson, readText, type App, type Ctx } from "./http.ts";
+import { fail, readBody, readText, type App, type Ctx } from "./http.ts";
 import { wholeNumber } from "./places.ts";
 import { mayAccessUnit, NO_UNIT_ACCESS, resolveScope } from "./scope.ts";
 import {
@@ -322,8 +322,8 @@ function registerCreate(app: App, inst: Instance): void {
     const state = inst.state;
     const codes = writeScope(c, state);
     if (codes instanceof Response) return codes;
-    const raw = await readJson(c);
-    const body = isRecord(raw) ? raw : {};
+    const body = await readBody(c);
+    if (body instanceof Response) return body;
     if (readText(body.assetName, { numbers: true }) === "") return fail(c, 400, ASSET_NAME_EMPTY);
     const batch = createBatch(c, state, codes, body);
     if (batch instanceof Response) return batch;
@@ -386,8 +386,8 @@ function registerSave(app: App, inst: Instance): void {
     if (id === undefined) return fail(c, 400, BAD_ASSET_ID);
     const codes = writeScope(c, state);
     if (codes instanceof Response) return codes;
-    const raw = await readJson(c);
-    const body = isRecord(raw) ? raw : {};
+    const body = await readBody(c);
+    if (body instanceof Response) return body;
     const batch = rowBatch(c, state, codes, c.req.query("batchId") || body.batchId);
     if (batch instanceof Response) return batch;
     const asset = findAsset(state, batch.id, id);

@@ -17,13 +17,29 @@ export function fail(c: Ctx, status: ContentfulStatusCode, error: string): Respo
 }
 
 /** The request's JSON body, or undefined when there is none or it is not JSON. */
-export async function readJson(c: Ctx): Promise<unknown> {
+async function readJson(c: Ctx): Promise<unknown> {
   try {
     const text = await c.req.text();
     return text ? (JSON.parse(text) as unknown) : undefined;
   } catch {
     return undefined;
   }
+}
+
+/** What `readBody` does with a body that is not a JSON object (none, not JSON, an array, …). */
+export type BodyRules = {
+  /** Refuse it with 400 and this text; without it, it reads as {} and the route's own checks answer. */
+  notAnObject?: string;
+};
+
+/**
+ * The request's JSON body as an object, or the answer that refuses it. Every route that takes a
+ * JSON body reads it here, so that a rule for all bodies has one place to go.
+ */
+export async function readBody(c: Ctx, rules: BodyRules = {}): Promise<Record<string, unknown> | Response> {
+  const body = await readJson(c);
+  if (isRecord(body)) return body;
+  return rules.notAnObject === undefined ? {} : fail(c, 400, rules.notAnObject);
 }
 
 export function isRecord(v: unknown): v is Record<string, unknown> {

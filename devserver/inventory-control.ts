@@ -2,7 +2,7 @@
 // handled, and a builder of large batches (benchmarks of the offline dictionary).
 import { buildAsset, lastGid } from "./asset-record.ts";
 import type { App, Ctx } from "./http.ts";
-import { isRecord, readJson } from "./http.ts";
+import { readBody } from "./http.ts";
 import type { NewBatch } from "./control.ts";
 import type { Asset, Batch, Effect, EffectKind, Instance, ScanRecord, State } from "./state.ts";
 
@@ -159,7 +159,8 @@ export function registerInventoryControlRoutes(
   app.get("/__control/scans", (c) => run(c, () => control.scans()));
   // Body: the batch as for /__control/batches, with `count`.
   app.post("/__control/generated-batch", async (c) => {
-    const body = await readJson(c);
-    return run(c, () => makeBatch((isRecord(body) ? body : {}) as GeneratedBatch));
+    const body = await readBody(c);
+    if (body instanceof Response) return body;
+    return run(c, () => makeBatch(body as GeneratedBatch));
   });
 }

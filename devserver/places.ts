@@ -9,7 +9,7 @@
 // batches are merged by name and carry the name as `id`; `buildingId` / `floorId` parameters then
 // carry names too. Any other scope without a batch reads the latest batch of its first unit.
 import { currentAccount } from "./auth.ts";
-import { fail, isRecord, readJson, readText, type App, type Ctx } from "./http.ts";
+import { fail, isRecord, readBody, readText, type App, type Ctx } from "./http.ts";
 import { mayAccessUnit, NO_UNIT_ACCESS, resolveScope } from "./scope.ts";
 import {
   findBatch,
@@ -356,8 +356,8 @@ function addLocation(state: State, floor: Floor, name: string): StorageLocation 
 function registerCreations(app: App, inst: Instance): void {
   app.post("/api/buildings", async (c) => {
     const state = inst.state;
-    const body = await readJson(c);
-    const b = isRecord(body) ? body : {};
+    const b = await readBody(c);
+    if (b instanceof Response) return b;
     const name = readText(b.buildingName);
     if (name === "") return fail(c, 400, BUILDING_NAME_EMPTY);
     const batch = writeBatch(c, state, b);
@@ -372,8 +372,8 @@ function registerCreations(app: App, inst: Instance): void {
 
   app.post("/api/floors", async (c) => {
     const state = inst.state;
-    const body = await readJson(c);
-    const b = isRecord(body) ? body : {};
+    const b = await readBody(c);
+    if (b instanceof Response) return b;
     const name = readText(b.floorName);
     if (name === "") return fail(c, 400, FLOOR_NAME_EMPTY);
     const batch = writeBatch(c, state, b);
@@ -396,8 +396,8 @@ function registerCreations(app: App, inst: Instance): void {
 
   app.post("/api/storage-locations", async (c) => {
     const state = inst.state;
-    const body = await readJson(c);
-    const b = isRecord(body) ? body : {};
+    const b = await readBody(c);
+    if (b instanceof Response) return b;
     const name = readText(b.name);
     if (name === "") return fail(c, 400, LOCATION_NAME_EMPTY);
     const batch = writeBatch(c, state, b);
@@ -449,8 +449,8 @@ function registerDispatch(app: App, inst: Instance): void {
     const state = inst.state;
     const scope = resolveScope(c, state, currentAccount(c));
     if ("response" in scope) return scope.response;
-    const body = await readJson(c);
-    const b = isRecord(body) ? body : {};
+    const b = await readBody(c);
+    if (b instanceof Response) return b;
     const parent = readText(b.parentUnitCode);
     if (parent === "") return fail(c, 400, PARENT_MISSING);
     if (!scope.codes.includes(parent)) return fail(c, 403, NO_UNIT_ACCESS);

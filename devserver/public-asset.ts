@@ -20,7 +20,7 @@
 import { existsSync, readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { PNG } from "pngjs";
-import { fail, isRecord, readJson, readText, type App, type Ctx } from "./http.ts";
+import { fail, isRecord, readBody, readText, type App, type Ctx } from "./http.ts";
 import {
   applyRegistration,
   registerStatus,
@@ -334,8 +334,8 @@ export function registerPublicAsset(app: App, inst: Instance): void {
 
   app.post("/api/public/verify-password", async (c) => {
     const state = inst.state;
-    const raw = await readJson(c);
-    const body = isRecord(raw) ? raw : {};
+    const body = await readBody(c);
+    if (body instanceof Response) return body;
     const code = readText(body.assetCode);
     const password = readText(body.unitPassword, { asSent: true });
     if (code === "") return fail(c, 400, CODE_MISSING);
@@ -391,8 +391,8 @@ export function registerPublicAsset(app: App, inst: Instance): void {
   app.post("/api/public/submit-change", async (c) => {
     if (!tokenOk(bearerOf(c), publicToken)) return fail(c, 401, BAD_TOKEN);
     const state = inst.state;
-    const raw = await readJson(c);
-    const body = isRecord(raw) ? raw : {};
+    const body = await readBody(c);
+    if (body instanceof Response) return body;
     const code = readText(body.assetCode);
     const submitter = readText(body.submitterName);
     const password = readText(body.unitPassword, { asSent: true });
@@ -437,8 +437,8 @@ export function registerPublicAsset(app: App, inst: Instance): void {
 
   app.post("/api/public/quick-register", async (c) => {
     const state = inst.state;
-    const raw = await readJson(c);
-    const body = isRecord(raw) ? raw : {};
+    const body = await readBody(c);
+    if (body instanceof Response) return body;
     const batchId = body.batchId;
     const batch =
       typeof batchId === "number" && Number.isInteger(batchId) ? findBatch(state, batchId) : undefined;

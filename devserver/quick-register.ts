@@ -4,7 +4,7 @@
 //
 // POST /api/batch/quick-register {batchId, assetCode, assetStatus?, storageLocation?, operatorName,
 // unitPassword}. Success answer {success: true}; failures {error}.
-import { fail, isRecord, readJson, readText, type App } from "./http.ts";
+import { fail, readBody, readText, type App } from "./http.ts";
 import { verifyPassword } from "./secrets.ts";
 import {
   recordEffect,
@@ -80,8 +80,8 @@ export function applyRegistration(
 export function registerQuickRegister(app: App, inst: Instance): void {
   app.post("/api/batch/quick-register", async (c) => {
     const state = inst.state;
-    const raw = await readJson(c);
-    const body = isRecord(raw) ? raw : {};
+    const body = await readBody(c);
+    if (body instanceof Response) return body;
     const operator = readText(body.operatorName, { numbers: true });
     const code = readText(body.assetCode, { numbers: true });
     // The password as typed: blanks belong to it.

@@ -3,7 +3,7 @@
 //
 // Plain answer {found, alreadyScanned, message, asset}; {found: false, message} when nothing matches;
 // failures {error}. The ways a text names an asset are the entries of SCAN_RESOLVERS, tried in order.
-import { fail, isRecord, readJson, readText, type App, type Ctx } from "./http.ts";
+import { fail, readBody, readText, type App, type Ctx } from "./http.ts";
 import { wholeNumber } from "./places.ts";
 import { recordEffect, touchBatch, type Asset, type Batch, type Instance, type State } from "./state.ts";
 import { childUnits, latestBatch } from "./units.ts";
@@ -129,8 +129,8 @@ function countedAt(batch: Batch | undefined, names: string[]): string {
 export function registerScan(app: App, inst: Instance): void {
   app.post("/api/scan", async (c) => {
     const state = inst.state;
-    const raw = await readJson(c);
-    const body = isRecord(raw) ? raw : {};
+    const body = await readBody(c);
+    if (body instanceof Response) return body;
     const scanned = readText(body.assetCode, { numbers: true });
     const assetId = wholeNumber(body.assetId);
     if (scanned === "" && assetId === undefined) return fail(c, 400, SCAN_TEXT_MISSING);

@@ -12,7 +12,7 @@ import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import QRCode from "qrcode";
 import { openSession } from "./auth.ts";
-import { fail, isRecord, readJson, readText, type App, type Ctx } from "./http.ts";
+import { fail, readBody, readText, type App, type Ctx } from "./http.ts";
 import { PAGE_CSP } from "./pages.ts";
 import type { Account, Instance, State } from "./state.ts";
 
@@ -342,9 +342,10 @@ export function registerWechat(app: App, inst: Instance): void {
   const codeAndState = async (c: Ctx) => {
     const w = wx();
     if (!w.enabled) return fail(c, 400, NOT_CONFIGURED);
-    const body = await readJson(c);
-    const code = isRecord(body) ? readText(body.code) : "";
-    const state = isRecord(body) ? body.state : undefined;
+    const body = await readBody(c);
+    if (body instanceof Response) return body;
+    const code = readText(body.code);
+    const state = body.state;
     if (code === "") return fail(c, 400, CODE_MISSING);
     if (!isLoginState(state)) return fail(c, 400, BAD_STATE);
     return { w, code, state };
@@ -394,10 +395,11 @@ export function registerWechat(app: App, inst: Instance): void {
 
   app.post("/api/auth/wechat-bind-by-phone", async (c) => {
     const w = wx();
-    const body = await readJson(c);
-    const field = (k: string) => (isRecord(body) ? readText(body[k]) : "");
+    const body = await readBody(c);
+    if (body instanceof Response) return body;
+    const field = (k: string) => readText(body[k]);
     const [openid, phone, name, unit] = [field("openid"), field("phone"), field("name"), field("unit")];
-    const state = isRecord(body) && isLoginState(body.state) ? body.state : "";
+    const state = isLoginState(body.state) ? body.state : "";
     if (!/^1\d{10}$/.test(phone)) return fail(c, 400, PHONE_INVALID);
     // Only an identity that WeChat just reported unbound for this login state can be bound.
     const attempt = state ? w.attempts.get(state) : undefined;
@@ -565,8 +567,8 @@ export function registerWechatControlRoutes(app: App, control: WechatControl): v
     }
   };
   app.post("/__control/wechat/settle", async (c) => {
-    const body = await readJson(c);
-    const b = isRecord(body) ? body : {};
+    const b = await readBody(c);
+    if (b instanceof Response) return b;
     const opt = (k: string) => {
       const v = b[k];
       return typeof v === "string" ? v : undefined;
@@ -579,8 +581,9 @@ export function registerWechatControlRoutes(app: App, control: WechatControl): v
     });
   });
   app.post("/__control/wechat/config", async (c) => {
-    const body = await readJson(c);
-    return run(c, () => control.setConfig(isRecord(body) ? body : {}));
+    const body = await readBody(c);
+    if (body instanceof Response) return body;
+    return run(c, () => control.setConfig(body));
   });
   app.get("/__control/wechat/attempts", (c) => run(c, () => control.attempts()));
   app.get("/__control/wechat/applications", (c) => run(c, () => control.applications()));
