@@ -34,7 +34,7 @@ import {
   UNIT_PUBLIC_SWITCHES,
   type LedgerCard,
   type UnitPublicSwitches,
-} from "./seed.ts";
+} from "./demo-data.ts";
 import { findBatch, findUnit, type Asset, type Batch, type Instance, type State } from "./state.ts";
 import { latestBatch } from "./units.ts";
 
