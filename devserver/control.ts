@@ -5,7 +5,7 @@ import type { MiddlewareHandler } from "hono";
 import type { HttpBindings } from "@hono/node-server";
 import type { ContentfulStatusCode } from "hono/utils/http-status";
 import { expireAccessTokens } from "./auth.ts";
-import { apiPath, isRecord, readBody, type App, type AppEnv, type Ctx } from "./http.ts";
+import { apiPath, controlAnswer, isRecord, readBody, type App, type AppEnv, type Ctx } from "./http.ts";
 import { setVersion } from "./misc.ts";
 import { decodeUnitHeader } from "./scope.ts";
 import { registerWechatControlRoutes, wechatControl, type WechatControl } from "./wechat.ts";
@@ -422,11 +422,7 @@ export function createControl(inst: Instance): {
       app.post(path, async (c) => {
         const body = await readBody(c);
         if (body instanceof Response) return body;
-        try {
-          return c.json(run(body) ?? null);
-        } catch (err) {
-          return c.json({ error: err instanceof Error ? err.message : String(err) }, 400);
-        }
+        return controlAnswer(c, () => run(body), null);
       });
     build("/__control/units", (b) => control.addUnit(b as NewUnit));
     build("/__control/grant", (b) => ({

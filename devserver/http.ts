@@ -46,6 +46,18 @@ export function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
+/**
+ * The answer of a test-control route: what `work` returns (`empty` when it returns nothing), or 400
+ * with the reason it threw.
+ */
+export function controlAnswer(c: Ctx, work: () => unknown, empty: unknown = { ok: true }): Response {
+  try {
+    return c.json(work() ?? empty);
+  } catch (err) {
+    return c.json({ error: err instanceof Error ? err.message : String(err) }, 400);
+  }
+}
+
 /** How `readText` reads a value; by default only a string is text, and its blanks go. */
 export type TextRules = {
   /** A finite number reads as its digits (asset fields a client may send as numbers). */

@@ -1,8 +1,7 @@
 // Test control of the inventory records: the effect log of applied writes, a batch's assets, the scans
 // handled, and a builder of large batches (benchmarks of the offline dictionary).
 import { buildAsset, lastGid } from "./asset-record.ts";
-import type { App, Ctx } from "./http.ts";
-import { readBody } from "./http.ts";
+import { controlAnswer, readBody, type App } from "./http.ts";
 import type { NewBatch } from "./control.ts";
 import type { Asset, Batch, Effect, EffectKind, Instance, ScanRecord, State } from "./state.ts";
 
@@ -137,30 +136,23 @@ export function registerInventoryControlRoutes(
   control: InventoryControl,
   makeBatch: (input: GeneratedBatch) => Batch,
 ): void {
-  const run = (c: Ctx, work: () => unknown) => {
-    try {
-      return c.json(work() ?? { ok: true });
-    } catch (err) {
-      return c.json({ error: err instanceof Error ? err.message : String(err) }, 400);
-    }
-  };
   // ?kind= narrows to one kind.
   app.get("/__control/effects", (c) =>
-    run(c, () => control.effects((c.req.query("kind") || undefined) as EffectKind | undefined)),
+    controlAnswer(c, () => control.effects((c.req.query("kind") || undefined) as EffectKind | undefined)),
   );
-  app.post("/__control/effects/clear", (c) => run(c, () => control.clearEffects()));
+  app.post("/__control/effects/clear", (c) => controlAnswer(c, () => control.clearEffects()));
   app.get("/__control/assets", (c) =>
-    run(c, () => {
+    controlAnswer(c, () => {
       const id = Number(c.req.query("batchId"));
       if (!Number.isInteger(id)) throw new Error("batchId must be a whole number");
       return control.assetsOf(id);
     }),
   );
-  app.get("/__control/scans", (c) => run(c, () => control.scans()));
+  app.get("/__control/scans", (c) => controlAnswer(c, () => control.scans()));
   // Body: the batch as for /__control/batches, with `count`.
   app.post("/__control/generated-batch", async (c) => {
     const body = await readBody(c);
     if (body instanceof Response) return body;
-    return run(c, () => makeBatch(body as GeneratedBatch));
+    return controlAnswer(c, () => makeBatch(body as GeneratedBatch));
   });
 }

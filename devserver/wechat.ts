@@ -12,7 +12,7 @@ import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import QRCode from "qrcode";
 import { openSession } from "./auth.ts";
-import { fail, readBody, readText, type App, type Ctx } from "./http.ts";
+import { controlAnswer, fail, readBody, readText, type App, type Ctx } from "./http.ts";
 import { PAGE_CSP } from "./pages.ts";
 import type { Account, Instance, State } from "./state.ts";
 
@@ -559,13 +559,6 @@ export function wechatControlOff(off: () => never): WechatControl {
 
 /** `/__control/wechat/…`: the same functions over HTTP; a refusal is 400 with the reason. */
 export function registerWechatControlRoutes(app: App, control: WechatControl): void {
-  const run = (c: Ctx, f: () => unknown) => {
-    try {
-      return c.json(f() ?? { ok: true });
-    } catch (err) {
-      return c.json({ error: err instanceof Error ? err.message : String(err) }, 400);
-    }
-  };
   app.post("/__control/wechat/settle", async (c) => {
     const b = await readBody(c);
     if (b instanceof Response) return b;
@@ -573,7 +566,7 @@ export function registerWechatControlRoutes(app: App, control: WechatControl): v
       const v = b[k];
       return typeof v === "string" ? v : undefined;
     };
-    return run(c, () => {
+    return controlAnswer(c, () => {
       const status = b.status;
       if (status !== "scanned" && status !== "ok" && status !== "unbound" && status !== "disabled")
         throw new Error("status must be scanned, ok, unbound or disabled");
@@ -583,9 +576,9 @@ export function registerWechatControlRoutes(app: App, control: WechatControl): v
   app.post("/__control/wechat/config", async (c) => {
     const body = await readBody(c);
     if (body instanceof Response) return body;
-    return run(c, () => control.setConfig(body));
+    return controlAnswer(c, () => control.setConfig(body));
   });
-  app.get("/__control/wechat/attempts", (c) => run(c, () => control.attempts()));
-  app.get("/__control/wechat/applications", (c) => run(c, () => control.applications()));
-  app.get("/__control/wechat/identities", (c) => run(c, () => control.identities()));
+  app.get("/__control/wechat/attempts", (c) => controlAnswer(c, () => control.attempts()));
+  app.get("/__control/wechat/applications", (c) => controlAnswer(c, () => control.applications()));
+  app.get("/__control/wechat/identities", (c) => controlAnswer(c, () => control.identities()));
 }
