@@ -4,7 +4,7 @@
 import type { ContentfulStatusCode } from "hono/utils/http-status";
 import { currentAccount } from "./auth.ts";
 import { readBody, readText, type App, type Ctx } from "./http.ts";
-import { batchInScope, wholeNumber } from "./places.ts";
+import { batchInScope, optionalId } from "./places.ts";
 import { NO_UNIT_ACCESS, resolveScope } from "./scope.ts";
 import {
   findBatch,
@@ -64,12 +64,8 @@ function writeBatch(
   point: PanoramaPoint,
   value: unknown,
 ): Batch | Response {
-  const raw = typeof value === "string" ? value.trim() : value;
-  if (raw === undefined || raw === null || raw === "") {
-    const own = findBatch(state, point.batchId);
-    return own ?? refuse(c, 404, BATCH_NOT_FOUND);
-  }
-  const id = wholeNumber(raw);
+  const id = optionalId(value);
+  if (id === null) return findBatch(state, point.batchId) ?? refuse(c, 404, BATCH_NOT_FOUND);
   if (id === undefined) return refuse(c, 400, BAD_BATCH_PARAM);
   const batch = findBatch(state, id);
   if (!batch) return refuse(c, 404, BATCH_NOT_FOUND);

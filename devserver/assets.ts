@@ -7,7 +7,7 @@
 import { buildAsset, lastGid } from "./asset-record.ts";
 import { currentAccount } from "./auth.ts";
 import { fail, readBody, readText, type App, type Ctx } from "./http.ts";
-import { wholeNumber } from "./places.ts";
+import { optionalId, wholeNumber } from "./places.ts";
 import { mayAccessUnit, NO_UNIT_ACCESS, resolveScope } from "./scope.ts";
 import {
   dictVersion,
@@ -82,9 +82,8 @@ export function namedBatch(
   codes: readonly string[],
   value: unknown,
 ): Batch | Response | null {
-  const raw = typeof value === "string" ? value.trim() : value;
-  if (raw === undefined || raw === null || raw === "") return null;
-  const id = wholeNumber(raw);
+  const id = optionalId(value);
+  if (id === null) return null;
   if (id === undefined) return fail(c, 400, BAD_BATCH_PARAM);
   const batch = findBatch(state, id);
   if (!batch) return fail(c, 404, BATCH_NOT_FOUND);

@@ -51,6 +51,12 @@ export function wholeNumber(v: unknown): number | undefined {
   return undefined;
 }
 
+/** An id a request may name: null when it names none (absent or empty), undefined when it is no whole number. */
+export function optionalId(v: unknown): number | null | undefined {
+  const raw = typeof v === "string" ? v.trim() : v;
+  return raw === undefined || raw === null || raw === "" ? null : wholeNumber(raw);
+}
+
 /** Names compared for likeness: width-folded, lower case, without blanks and without "房间" / "室". */
 function roomKey(name: string): string {
   return name
@@ -280,9 +286,8 @@ function writeBatch(c: Ctx, state: State, body: Record<string, unknown>): Batch 
   if ("response" in scope) return scope.response;
   const unitCode = readText(body.unitCode).split(",")[0] ?? "";
   if (unitCode !== "" && !scope.codes.includes(unitCode)) return fail(c, 403, NO_UNIT_ACCESS);
-  const batchValue = typeof body.batchId === "string" ? body.batchId.trim() : body.batchId;
-  if (batchValue !== undefined && batchValue !== null && batchValue !== "") {
-    const id = wholeNumber(batchValue);
+  const id = optionalId(body.batchId);
+  if (id !== null) {
     const batch = id === undefined ? undefined : findBatch(state, id);
     if (!batch) return fail(c, 404, BATCH_NOT_FOUND);
     if (!batchInScope(state, scope.codes, batch)) return fail(c, 403, NO_UNIT_ACCESS);
