@@ -1,13 +1,8 @@
 // @vitest-environment node
-import { beforeEach, describe, expect, it } from "vitest";
-import { call, callForm, login, testStandin, unitHeader } from "./testkit.ts";
+import { describe, expect, it } from "vitest";
+import { call, callForm, freshEachTest, unitHeader } from "./testkit.ts";
 
-const s = testStandin();
-const tokens: Record<string, string> = {};
-beforeEach(async () => {
-  s.control.reset();
-  for (const u of ["demo", "manager"]) tokens[u] = (await login(s, u)).token;
-});
+const { s, tokens } = freshEachTest(["demo", "manager"]);
 
 const SCHOOL = "实验小学01";
 const opts = (scope: string, user: string) => ({

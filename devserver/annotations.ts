@@ -3,8 +3,8 @@
 // {code: 1, error} for refusals.
 import type { ContentfulStatusCode } from "hono/utils/http-status";
 import { currentAccount } from "./auth.ts";
-import { isRecord, readJson, type App, type Ctx } from "./http.ts";
-import { batchInScope, wholeNumber } from "./places.ts";
+import { readBody, readText, type App, type Ctx } from "./http.ts";
+import { batchInScope, optionalId } from "./places.ts";
 import { NO_UNIT_ACCESS, resolveScope } from "./scope.ts";
 import {
   findBatch,
@@ -17,7 +17,7 @@ import {
   type PanoramaPoint,
   type State,
 } from "./state.ts";
-import { BAD_BATCH_PARAM, BATCH_NOT_FOUND, pathId, text } from "./assets.ts";
+import { BAD_BATCH_PARAM, BATCH_NOT_FOUND, pathId } from "./assets.ts";
 import { PHOTO_MISSING, photoUrl, readUpload, storePhoto } from "./uploads.ts";
 
 const BAD_POINT_ID = "点位参数无效";
@@ -64,12 +64,8 @@ function writeBatch(
   point: PanoramaPoint,
   value: unknown,
 ): Batch | Response {
-  const raw = typeof value === "string" ? value.trim() : value;
-  if (raw === undefined || raw === null || raw === "") {
-    const own = findBatch(state, point.batchId);
-    return own ?? refuse(c, 404, BATCH_NOT_FOUND);
-  }
-  const id = wholeNumber(raw);
+  const id = optionalId(value);
+  if (id === null) return findBatch(state, point.batchId) ?? refuse(c, 404, BATCH_NOT_FOUND);
   if (id === undefined) return refuse(c, 400, BAD_BATCH_PARAM);
   const batch = findBatch(state, id);
   if (!batch) return refuse(c, 404, BATCH_NOT_FOUND);
@@ -89,13 +85,15 @@ export function registerAnnotations(app: App, inst: Instance): void {
     const found = await pathPoint(c, state);
     if (found instanceof Response) return found;
     const { point, codes } = found;
-    const raw = await readJson(c);
-    const body = isRecord(raw) ? raw : {};
-    const listed = Array.isArray(body.assetCodes) ? body.assetCodes.map(text).filter((s) => s !== "") : [];
-    const primary = text(body.assetCode) || listed[0] || "";
+    const body = await readBody(c);
+    if (body instanceof Response) return body;
+    const listed = Array.isArray(body.assetCodes)
+      ? body.assetCodes.map((v) => readText(v, { numbers: true })).filter((s) => s !== "")
+      : [];
+    const primary = readText(body.assetCode, { numbers: true }) || listed[0] || "";
     const assetCodes = [...new Set(primary === "" ? listed : [primary, ...listed])];
     if (assetCodes.some((code) => code.includes("http"))) return refuse(c, 400, CODE_IS_ADDRESS);
-    const note = text(body.note);
+    const note = readText(body.note, { numbers: true });
     if (assetCodes.length === 0 && note === "") return refuse(c, 400, ANNOTATION_EMPTY);
     const batch = writeBatch(c, state, codes, point, body.batchId);
     if (batch instanceof Response) return batch;
@@ -111,7 +109,7 @@ export function registerAnnotations(app: App, inst: Instance): void {
       annotationType: assetCodes.length > 0 ? "mark" : "note",
       assetCode: primary,
       assetCodes,
-      tooltip: text(body.tooltip),
+      tooltip: readText(body.tooltip, { numbers: true }),
       pitch: angle(body.pitch),
       yaw: angle(body.yaw),
       note,

@@ -1,14 +1,9 @@
 // @vitest-environment node
-import { beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Asset } from "./state.ts";
-import { call, callForm, login, testStandin, unitHeader } from "./testkit.ts";
+import { call, callForm, freshEachTest, unitHeader } from "./testkit.ts";
 
-const s = testStandin();
-const tokens: Record<string, string> = {};
-beforeEach(async () => {
-  s.control.reset();
-  for (const u of ["demo", "manager"]) tokens[u] = (await login(s, u)).token;
-});
+const { s, tokens } = freshEachTest(["demo", "manager"]);
 
 const SCHOOL = "实验小学01";
 const SUMMARY = "SUM01,实验小学01,ZX02";

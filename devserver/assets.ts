@@ -4,14 +4,16 @@
 // Plain answers; failures {error}. A batch row id is valid only with its batch: requests that name an
 // asset by row id name the batch (`batchId`), else they work in the latest batch of the scope's first
 // unit. Writes stay within the request's unit scope (each unit of it in the user's jurisdiction).
+import { buildAsset, lastGid } from "./asset-record.ts";
 import { currentAccount } from "./auth.ts";
-import { fail, isRecord, readJson, type App, type Ctx } from "./http.ts";
-import { wholeNumber } from "./places.ts";
+import { fail, readBody, readText, type App, type Ctx } from "./http.ts";
+import { optionalId, wholeNumber } from "./places.ts";
 import { mayAccessUnit, NO_UNIT_ACCESS, resolveScope } from "./scope.ts";
 import {
   dictVersion,
   findBatch,
   findUnit,
+  nextId,
   PHOTO_FIELDS,
   recordEffect,
   touchBatch,
@@ -61,13 +63,6 @@ export const PHOTO_TYPES: Record<string, PhotoField> = {
   panoramic_photo_group: "panoramicPhotoGroup",
 };
 
-/** Text of a body member: trimmed text, a number as digits, else "". */
-export function text(v: unknown): string {
-  if (typeof v === "string") return v.trim();
-  if (typeof v === "number" && Number.isFinite(v)) return String(v);
-  return "";
-}
-
 /** A path id: digits only, within the safe integers; undefined for anything else. */
 export function pathId(raw: string): number | undefined {
   if (!/^\d{1,15}$/.test(raw)) return undefined;
@@ -87,9 +82,8 @@ export function namedBatch(
   codes: readonly string[],
   value: unknown,
 ): Batch | Response | null {
-  const raw = typeof value === "string" ? value.trim() : value;
-  if (raw === undefined || raw === null || raw === "") return null;
-  const id = wholeNumber(raw);
+  const id = optionalId(value);
+  if (id === null) return null;
   if (id === undefined) return fail(c, 400, BAD_BATCH_PARAM);
   const batch = findBatch(state, id);
   if (!batch) return fail(c, 404, BATCH_NOT_FOUND);
@@ -184,7 +178,7 @@ function placeValue<T extends { id: number }>(
   named: readonly T[],
   byName: (record: T, name: string) => boolean,
 ): { id: number | null; record?: T } | "missing" {
-  if (value === null || text(value) === "") return { id: null };
+  if (value === null || readText(value, { numbers: true }) === "") return { id: null };
   const id = wholeNumber(value);
   const record =
     (id !== undefined ? all.find((r) => r.id === id) : undefined) ??
@@ -197,20 +191,20 @@ function applyFields(state: State, asset: Asset, body: Record<string, unknown>):
   for (const field of TEXT_FIELDS) {
     const alias = ALIASES[field];
     const key = has(body, field) ? field : alias !== undefined && has(body, alias) ? alias : undefined;
-    if (key !== undefined) asset[field] = text(body[key]);
+    if (key !== undefined) asset[field] = readText(body[key], { numbers: true });
   }
-  if (has(body, "quantity") && text(body.quantity) !== "") {
+  if (has(body, "quantity") && readText(body.quantity, { numbers: true }) !== "") {
     const q = wholeNumber(body.quantity);
     if (q === undefined) return BAD_QUANTITY;
     asset.quantity = q;
   }
-  if (has(body, "assetStatus") && text(body.assetStatus) !== "") {
-    const status = text(body.assetStatus) as AssetStatus;
+  if (has(body, "assetStatus") && readText(body.assetStatus, { numbers: true }) !== "") {
+    const status = readText(body.assetStatus, { numbers: true }) as AssetStatus;
     if (!ASSET_STATUSES.includes(status)) return BAD_ASSET_STATUS;
     asset.assetStatus = status;
   }
-  if (has(body, "inventoryStatus") && text(body.inventoryStatus) !== "") {
-    const status = text(body.inventoryStatus) as InventoryStatus;
+  if (has(body, "inventoryStatus") && readText(body.inventoryStatus, { numbers: true }) !== "") {
+    const status = readText(body.inventoryStatus, { numbers: true }) as InventoryStatus;
     if (!INVENTORY_STATUSES.includes(status)) return BAD_INVENTORY_STATUS;
     if (status !== asset.inventoryStatus)
       asset.inventoryTime = status === "未盘" ? null : (asset.inventoryTime ?? new Date().toISOString());
@@ -298,7 +292,7 @@ function createBatch(
   const named = namedBatch(c, state, codes, body.batchId);
   if (named !== null)
     return named instanceof Response || named.hasTable ? named : fail(c, 400, NO_ASSET_TABLE);
-  const target = text(body.targetUnitCode);
+  const target = readText(body.targetUnitCode, { numbers: true });
   if (target !== "") {
     if (!codes.includes(target)) return fail(c, 403, NO_UNIT_ACCESS);
     return latestBatch(state, target) ?? fail(c, 400, NO_BATCH_FOR_UNIT);
@@ -312,48 +306,13 @@ function createBatch(
 }
 
 function blankAsset(state: State, batch: Batch, id: number, code: string): Asset {
-  return {
+  return buildAsset(batch, {
     id,
-    gid: state.assets.reduce((max, a) => Math.max(max, a.gid), 100000) + 1,
-    batchId: batch.id,
+    gid: lastGid(state.assets) + 1,
     assetCode: code,
-    originalAssetCode: "",
-    rfidTag: "",
-    assetName: "",
-    brand: "",
-    model: "",
-    sn: "",
-    quantity: 1,
-    remark: "",
-    managementUnitCode: batch.unitCode,
-    managementUnitName: batch.unitName,
-    accountingUnitName: "",
-    aiCategoryName: "",
-    verificationNumber: "",
-    buildingId: null,
-    floorId: null,
-    locationId: null,
-    buildingName: "",
-    floorNameSnapshot: "",
-    locationNameSnapshot: "",
-    storageLocation: "",
-    inventoryLocation: "",
-    useDepartment: "",
-    userPerson: "",
-    transferOutUnit: "",
-    transferInUnit: "",
-    originalManagementDept: "",
-    originalUser: "",
-    assetStatus: "IN_USE",
     inventoryStatus: "新增",
     inventoryTime: new Date().toISOString(),
-    assetPhoto: "",
-    modelPhoto: "",
-    tagPhoto: "",
-    unitTagPhoto: "",
-    panoramicPhoto: "",
-    panoramicPhotoGroup: "",
-  };
+  });
 }
 
 function registerCreate(app: App, inst: Instance): void {
@@ -362,19 +321,19 @@ function registerCreate(app: App, inst: Instance): void {
     const state = inst.state;
     const codes = writeScope(c, state);
     if (codes instanceof Response) return codes;
-    const raw = await readJson(c);
-    const body = isRecord(raw) ? raw : {};
-    if (text(body.assetName) === "") return fail(c, 400, ASSET_NAME_EMPTY);
+    const body = await readBody(c);
+    if (body instanceof Response) return body;
+    if (readText(body.assetName, { numbers: true }) === "") return fail(c, 400, ASSET_NAME_EMPTY);
     const batch = createBatch(c, state, codes, body);
     if (batch instanceof Response) return batch;
-    const managing = text(body.managementUnitCode);
+    const managing = readText(body.managementUnitCode, { numbers: true });
     if (managing !== "" && !mayAccessUnit(state, currentAccount(c), managing))
       return fail(c, 403, NO_UNIT_ACCESS);
 
     const inBatch = state.assets.filter((a) => a.batchId === batch.id);
-    const code = text(body.assetCode) || newAssetCode(state, batch);
+    const code = readText(body.assetCode, { numbers: true }) || newAssetCode(state, batch);
     if (inBatch.some((a) => a.assetCode === code)) return fail(c, 409, ASSET_CODE_EXISTS);
-    const asset = blankAsset(state, batch, inBatch.reduce((max, a) => Math.max(max, a.id), 0) + 1, code);
+    const asset = blankAsset(state, batch, nextId(inBatch), code);
     if (managing !== "") {
       asset.managementUnitCode = managing;
       asset.managementUnitName = findUnit(state, managing)?.unitName ?? batch.unitName;
@@ -426,8 +385,8 @@ function registerSave(app: App, inst: Instance): void {
     if (id === undefined) return fail(c, 400, BAD_ASSET_ID);
     const codes = writeScope(c, state);
     if (codes instanceof Response) return codes;
-    const raw = await readJson(c);
-    const body = isRecord(raw) ? raw : {};
+    const body = await readBody(c);
+    if (body instanceof Response) return body;
     const batch = rowBatch(c, state, codes, c.req.query("batchId") || body.batchId);
     if (batch instanceof Response) return batch;
     const asset = findAsset(state, batch.id, id);

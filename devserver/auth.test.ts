@@ -10,6 +10,9 @@ describe("password login", () => {
     ["empty user name", { username: "", password: PASSWORD }, 400, "请输入用户名和密码"],
     ["empty password", { username: "demo", password: "" }, 400, "请输入用户名和密码"],
     ["no body fields", {}, 400, "请输入用户名和密码"],
+    // a body that is no object reads as one without fields
+    ["a JSON array", ["demo", PASSWORD], 400, "请输入用户名和密码"],
+    ["a JSON text", "demo", 400, "请输入用户名和密码"],
     ["wrong password", { username: "demo", password: "nope" }, 401, "用户名或密码错误"],
     ["unknown user", { username: "ghost", password: PASSWORD }, 401, "用户名或密码错误"],
     // the server trims nothing: blanks are part of what is compared

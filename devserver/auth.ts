@@ -2,7 +2,7 @@
 // the user record, password change and the published login options.
 import type { MiddlewareHandler } from "hono";
 import { getCookie, setCookie } from "hono/cookie";
-import { apiPath, fail, isRecord, readJson, type App, type AppEnv, type Ctx } from "./http.ts";
+import { apiPath, fail, readBody, readText, type App, type AppEnv, type Ctx } from "./http.ts";
 import { hashPassword, hashPasswordSync, newToken, sameSecret, tokenKey, verifyPassword } from "./secrets.ts";
 import type { Account, Instance, State, UserRecord } from "./state.ts";
 
@@ -143,9 +143,10 @@ const decoy = hashPasswordSync(newToken());
 
 export function registerAuth(app: App, inst: Instance): void {
   app.post("/api/auth/login", async (c) => {
-    const body = await readJson(c);
-    const username = isRecord(body) && typeof body.username === "string" ? body.username : "";
-    const password = isRecord(body) && typeof body.password === "string" ? body.password : "";
+    const body = await readBody(c);
+    if (body instanceof Response) return body;
+    const username = readText(body.username, { asSent: true });
+    const password = readText(body.password, { asSent: true });
     if (username === "" || password === "") return fail(c, 400, EMPTY_CREDENTIALS);
 
     const state = inst.state;
@@ -177,10 +178,10 @@ export function registerAuth(app: App, inst: Instance): void {
   app.post("/api/auth/change-password", async (c) => {
     const account = currentAccount(c);
     if (!inst.state.loginOptions.changePassword) return fail(c, 403, CHANGE_PASSWORD_OFF);
-    const body = await readJson(c);
-    const newPassword = isRecord(body) && typeof body.newPassword === "string" ? body.newPassword : "";
-    const confirmPassword =
-      isRecord(body) && typeof body.confirmPassword === "string" ? body.confirmPassword : "";
+    const body = await readBody(c);
+    if (body instanceof Response) return body;
+    const newPassword = readText(body.newPassword, { asSent: true });
+    const confirmPassword = readText(body.confirmPassword, { asSent: true });
     if (newPassword === "" || confirmPassword === "") return fail(c, 400, PASSWORDS_EMPTY);
     if (newPassword !== confirmPassword) return fail(c, 400, PASSWORDS_DIFFER);
     if ([...newPassword].length < MIN_PASSWORD_LENGTH) return fail(c, 400, PASSWORD_TOO_SHORT);

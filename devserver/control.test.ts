@@ -329,6 +329,19 @@ describe("the control interface over HTTP", () => {
       body: body === undefined ? undefined : JSON.stringify(body),
     });
 
+  it("refuses a fault that is no JSON object, and names what an empty one lacks", async () => {
+    for (const body of ["not json", "[]", '"text"', ""]) {
+      const a = await fetch(url("/__control/fault"), {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body,
+      });
+      expect(a.status, body).toBe(400);
+      expect(await a.json(), body).toEqual({ error: "fault must be an object" });
+    }
+    expect(await (await post("/__control/fault", {})).json()).toEqual({ error: "path must start with /" });
+  });
+
   it("offers the same operations as the functions", async () => {
     const fault = await post("/__control/fault", {
       method: "GET",

@@ -5,7 +5,7 @@ import type { MiddlewareHandler } from "hono";
 import type { HttpBindings } from "@hono/node-server";
 import type { ContentfulStatusCode } from "hono/utils/http-status";
 import { expireAccessTokens } from "./auth.ts";
-import { apiPath, isRecord, readJson, type App, type AppEnv, type Ctx } from "./http.ts";
+import { apiPath, controlAnswer, isRecord, readBody, type App, type AppEnv, type Ctx } from "./http.ts";
 import { setVersion } from "./misc.ts";
 import { decodeUnitHeader } from "./scope.ts";
 import { registerWechatControlRoutes, wechatControl, type WechatControl } from "./wechat.ts";
@@ -221,9 +221,11 @@ function dropConnection(c: Ctx): Response {
   return new Response(null, { headers: { "x-hono-already-sent": "true" } });
 }
 
+const NOT_AN_OBJECT = "fault must be an object";
+
 /** Checks a fault description; returns the text of what is wrong, or the fault. */
 export function checkFault(input: unknown): Fault | string {
-  if (!isRecord(input)) return "fault must be an object";
+  if (!isRecord(input)) return NOT_AN_OBJECT;
   const f = input;
   if (typeof f.path !== "string" || !f.path.startsWith("/")) return "path must start with /";
   if (f.method !== undefined && typeof f.method !== "string") return "method must be text";
@@ -392,7 +394,9 @@ export function createControl(inst: Instance): {
     const ok = (c: Ctx) => c.json({ ok: true });
     app.post("/__control/reset", (c) => (control.reset(), ok(c)));
     app.post("/__control/fault", async (c) => {
-      const checked = checkFault(await readJson(c));
+      const body = await readBody(c, { notAnObject: NOT_AN_OBJECT });
+      if (body instanceof Response) return body;
+      const checked = checkFault(body);
       if (typeof checked === "string") return c.json({ error: checked }, 400);
       return c.json({ id: control.addFault(checked) });
     });
@@ -401,12 +405,14 @@ export function createControl(inst: Instance): {
     app.post("/__control/log/clear", (c) => (control.clearLog(), ok(c)));
     app.post("/__control/expire-tokens", (c) => (control.expireAccessTokens(), ok(c)));
     app.post("/__control/login-options", async (c) => {
-      const body = await readJson(c);
-      return c.json(control.setLoginOptions(isRecord(body) ? body : {}));
+      const body = await readBody(c);
+      if (body instanceof Response) return body;
+      return c.json(control.setLoginOptions(body));
     });
     app.post("/__control/ttl", async (c) => {
-      const body = await readJson(c);
-      const ms = isRecord(body) ? body.ms : undefined;
+      const body = await readBody(c);
+      if (body instanceof Response) return body;
+      const ms = body.ms;
       if (typeof ms !== "number" || !(ms > 0)) return c.json({ error: "ms must be a positive number" }, 400);
       control.setAccessTtl(ms);
       return c.json({ accessTtlMs: ms });
@@ -414,12 +420,9 @@ export function createControl(inst: Instance): {
     // The case builders: the body is the function's argument; a refusal is 400 with the reason.
     const build = (path: string, run: (body: Record<string, unknown>) => unknown) =>
       app.post(path, async (c) => {
-        const body = await readJson(c);
-        try {
-          return c.json(run(isRecord(body) ? body : {}) ?? null);
-        } catch (err) {
-          return c.json({ error: err instanceof Error ? err.message : String(err) }, 400);
-        }
+        const body = await readBody(c);
+        if (body instanceof Response) return body;
+        return controlAnswer(c, () => run(body), null);
       });
     build("/__control/units", (b) => control.addUnit(b as NewUnit));
     build("/__control/grant", (b) => ({

@@ -17,7 +17,7 @@ export function fail(c: Ctx, status: ContentfulStatusCode, error: string): Respo
 }
 
 /** The request's JSON body, or undefined when there is none or it is not JSON. */
-export async function readJson(c: Ctx): Promise<unknown> {
+async function readJson(c: Ctx): Promise<unknown> {
   try {
     const text = await c.req.text();
     return text ? (JSON.parse(text) as unknown) : undefined;
@@ -26,8 +26,51 @@ export async function readJson(c: Ctx): Promise<unknown> {
   }
 }
 
+/** What `readBody` does with a body that is not a JSON object (none, not JSON, an array, …). */
+export type BodyRules = {
+  /** Refuse it with 400 and this text; without it, it reads as {} and the route's own checks answer. */
+  notAnObject?: string;
+};
+
+/**
+ * The request's JSON body as an object, or the answer that refuses it. Every route that takes a
+ * JSON body reads it here, so that a rule for all bodies has one place to go.
+ */
+export async function readBody(c: Ctx, rules: BodyRules = {}): Promise<Record<string, unknown> | Response> {
+  const body = await readJson(c);
+  if (isRecord(body)) return body;
+  return rules.notAnObject === undefined ? {} : fail(c, 400, rules.notAnObject);
+}
+
 export function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+/**
+ * The answer of a test-control route: what `work` returns (`empty` when it returns nothing), or 400
+ * with the reason it threw.
+ */
+export function controlAnswer(c: Ctx, work: () => unknown, empty: unknown = { ok: true }): Response {
+  try {
+    return c.json(work() ?? empty);
+  } catch (err) {
+    return c.json({ error: err instanceof Error ? err.message : String(err) }, 400);
+  }
+}
+
+/** How `readText` reads a value; by default only a string is text, and its blanks go. */
+export type TextRules = {
+  /** A finite number reads as its digits (asset fields a client may send as numbers). */
+  numbers?: boolean;
+  /** The text exactly as sent, blanks and all (passwords, user names). */
+  asSent?: boolean;
+};
+
+/** The text of a request value, by `rules`; "" for anything that is not text. */
+export function readText(v: unknown, rules: TextRules = {}): string {
+  if (typeof v === "string") return rules.asSent ? v : v.trim();
+  if (rules.numbers && typeof v === "number" && Number.isFinite(v)) return String(v);
+  return "";
 }
 
 /** The path after `/api`, without the query. */

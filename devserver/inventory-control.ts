@@ -1,7 +1,7 @@
 // Test control of the inventory records: the effect log of applied writes, a batch's assets, the scans
 // handled, and a builder of large batches (benchmarks of the offline dictionary).
-import type { App, Ctx } from "./http.ts";
-import { isRecord, readJson } from "./http.ts";
+import { buildAsset, lastGid } from "./asset-record.ts";
+import { controlAnswer, readBody, type App } from "./http.ts";
 import type { NewBatch } from "./control.ts";
 import type { Asset, Batch, Effect, EffectKind, Instance, ScanRecord, State } from "./state.ts";
 
@@ -52,7 +52,7 @@ function generateAssets(state: State, batch: Batch, count: number): void {
   const rooms = state.storageLocations.filter((l) => l.batchId === batch.id);
   const buildingOf = new Map(state.buildings.map((b) => [b.id, b]));
   const floorOf = new Map(state.floors.map((f) => [f.id, f]));
-  let gid = state.assets.reduce((max, a) => Math.max(max, a.gid), 100000);
+  let gid = lastGid(state.assets);
   for (let i = 1; i <= count; i++) {
     const k = i % NAMES.length;
     const room = rooms.length > 0 ? rooms[i % rooms.length] : undefined;
@@ -60,51 +60,37 @@ function generateAssets(state: State, batch: Batch, count: number): void {
     const floor = room ? floorOf.get(room.floorId) : undefined;
     const roomName = room?.name ?? `${100 * (1 + (i % 5)) + (i % 20)}室`;
     const counted = i % 3 === 0;
-    state.assets.push({
-      id: i,
-      gid: ++gid,
-      batchId: batch.id,
-      assetCode: `G${batch.id}-${String(i).padStart(6, "0")}`,
-      originalAssetCode: i % 2 === 0 ? `JY-${batch.id}-${i}` : "",
-      rfidTag:
-        i % 4 === 0
-          ? `E280${batch.id.toString(16).toUpperCase().padStart(4, "0")}${i.toString(16).toUpperCase().padStart(16, "0")}`
-          : "",
-      assetName: NAMES[k] ?? "资产",
-      brand: "博远",
-      model: `M-${k}`,
-      sn: `SN${String(i).padStart(10, "0")}`,
-      quantity: 1,
-      remark: i % 7 === 0 ? "待维修" : "",
-      managementUnitCode: batch.unitCode,
-      managementUnitName: batch.unitName,
-      accountingUnitName: batch.unitName,
-      aiCategoryName: CATEGORIES[k] ?? "",
-      verificationNumber: "",
-      buildingId: room?.buildingId ?? null,
-      floorId: room?.floorId ?? null,
-      locationId: room?.id ?? null,
-      buildingName: building?.buildingName ?? "教学楼",
-      floorNameSnapshot: floor?.floorName ?? `${1 + (i % 5)}层`,
-      locationNameSnapshot: roomName,
-      storageLocation: roomName,
-      inventoryLocation: counted ? `${batch.unitName} ${roomName}` : "",
-      useDepartment: DEPARTMENTS[i % DEPARTMENTS.length] ?? "",
-      userPerson: PEOPLE[i % PEOPLE.length] ?? "",
-      transferOutUnit: "",
-      transferInUnit: "",
-      originalManagementDept: "",
-      originalUser: "",
-      assetStatus: "IN_USE",
-      inventoryStatus: counted ? "已盘" : "未盘",
-      inventoryTime: counted ? batch.createdAt : null,
-      assetPhoto: "",
-      modelPhoto: "",
-      tagPhoto: "",
-      unitTagPhoto: "",
-      panoramicPhoto: "",
-      panoramicPhotoGroup: "",
-    });
+    state.assets.push(
+      buildAsset(batch, {
+        id: i,
+        gid: ++gid,
+        assetCode: `G${batch.id}-${String(i).padStart(6, "0")}`,
+        originalAssetCode: i % 2 === 0 ? `JY-${batch.id}-${i}` : "",
+        rfidTag:
+          i % 4 === 0
+            ? `E280${batch.id.toString(16).toUpperCase().padStart(4, "0")}${i.toString(16).toUpperCase().padStart(16, "0")}`
+            : "",
+        assetName: NAMES[k] ?? "资产",
+        brand: "博远",
+        model: `M-${k}`,
+        sn: `SN${String(i).padStart(10, "0")}`,
+        remark: i % 7 === 0 ? "待维修" : "",
+        accountingUnitName: batch.unitName,
+        aiCategoryName: CATEGORIES[k] ?? "",
+        buildingId: room?.buildingId ?? null,
+        floorId: room?.floorId ?? null,
+        locationId: room?.id ?? null,
+        buildingName: building?.buildingName ?? "教学楼",
+        floorNameSnapshot: floor?.floorName ?? `${1 + (i % 5)}层`,
+        locationNameSnapshot: roomName,
+        storageLocation: roomName,
+        inventoryLocation: counted ? `${batch.unitName} ${roomName}` : "",
+        useDepartment: DEPARTMENTS[i % DEPARTMENTS.length] ?? "",
+        userPerson: PEOPLE[i % PEOPLE.length] ?? "",
+        inventoryStatus: counted ? "已盘" : "未盘",
+        inventoryTime: counted ? batch.createdAt : null,
+      }),
+    );
   }
 }
 
@@ -150,29 +136,23 @@ export function registerInventoryControlRoutes(
   control: InventoryControl,
   makeBatch: (input: GeneratedBatch) => Batch,
 ): void {
-  const run = (c: Ctx, work: () => unknown) => {
-    try {
-      return c.json(work() ?? { ok: true });
-    } catch (err) {
-      return c.json({ error: err instanceof Error ? err.message : String(err) }, 400);
-    }
-  };
   // ?kind= narrows to one kind.
   app.get("/__control/effects", (c) =>
-    run(c, () => control.effects((c.req.query("kind") || undefined) as EffectKind | undefined)),
+    controlAnswer(c, () => control.effects((c.req.query("kind") || undefined) as EffectKind | undefined)),
   );
-  app.post("/__control/effects/clear", (c) => run(c, () => control.clearEffects()));
+  app.post("/__control/effects/clear", (c) => controlAnswer(c, () => control.clearEffects()));
   app.get("/__control/assets", (c) =>
-    run(c, () => {
+    controlAnswer(c, () => {
       const id = Number(c.req.query("batchId"));
       if (!Number.isInteger(id)) throw new Error("batchId must be a whole number");
       return control.assetsOf(id);
     }),
   );
-  app.get("/__control/scans", (c) => run(c, () => control.scans()));
+  app.get("/__control/scans", (c) => controlAnswer(c, () => control.scans()));
   // Body: the batch as for /__control/batches, with `count`.
   app.post("/__control/generated-batch", async (c) => {
-    const body = await readJson(c);
-    return run(c, () => makeBatch((isRecord(body) ? body : {}) as GeneratedBatch));
+    const body = await readBody(c);
+    if (body instanceof Response) return body;
+    return controlAnswer(c, () => makeBatch(body as GeneratedBatch));
   });
 }

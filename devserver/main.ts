@@ -4,7 +4,7 @@
 // STANDIN_MODE=test (control interface), DIST_DIR (dist).
 import { existsSync } from "node:fs";
 import { resolve } from "node:path";
-import { USERS } from "./seed.ts";
+import { USERS } from "./demo-data.ts";
 import { createStandin } from "./standin.ts";
 
 function intSetting(name: string, fallback: number, min: number): number {

@@ -1,36 +1,33 @@
 // @vitest-environment node
-import { beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { FAKE_PACKAGE } from "./misc.ts";
-import { call, login, testStandin } from "./testkit.ts";
+import { call, freshEachTest, login } from "./testkit.ts";
 
-const s = testStandin();
-let token = "";
-beforeEach(async () => {
-  s.control.reset();
-  token = (await login(s, "demo")).token;
-});
+const { s, tokens } = freshEachTest();
 
 describe("version", () => {
   it("publishes the installed build until a test sets another; reset brings it back", async () => {
-    expect(await call(s, "GET", "/api/version", { token })).toMatchObject({
+    expect(await call(s, "GET", "/api/version", { token: tokens.demo })).toMatchObject({
       status: 200,
       body: { versionCode: 785 },
     });
     s.control.setVersion({ url: "http://x.test/a.apk", updateInfo: "旧字段", version: "9.9" });
     // a record replaces the old one whole: no versionCode left over
-    expect((await call(s, "GET", "/api/version", { token })).body).toEqual({
+    expect((await call(s, "GET", "/api/version", { token: tokens.demo })).body).toEqual({
       url: "http://x.test/a.apk",
       updateInfo: "旧字段",
       version: "9.9",
     });
     s.control.reset();
-    token = (await login(s, "demo")).token;
-    expect((await call(s, "GET", "/api/version", { token })).body).toMatchObject({ versionCode: 785 });
+    tokens.demo = (await login(s, "demo")).token;
+    expect((await call(s, "GET", "/api/version", { token: tokens.demo })).body).toMatchObject({
+      versionCode: 785,
+    });
   });
 
   it("the control route sets it too, and refuses what is no record", async () => {
     expect((await call(s, "POST", "/__control/version", { json: { versionCode: 786 } })).status).toBe(200);
-    expect((await call(s, "GET", "/api/version", { token })).body).toEqual({ versionCode: 786 });
+    expect((await call(s, "GET", "/api/version", { token: tokens.demo })).body).toEqual({ versionCode: 786 });
   });
 
   it("serves the package bytes whole", async () => {
@@ -49,9 +46,9 @@ describe("activity log", () => {
       batchId: "3",
       details: { source: "scan" },
     };
-    const first = await call(s, "POST", "/api/activity/log", { token, json: body });
+    const first = await call(s, "POST", "/api/activity/log", { token: tokens.demo, json: body });
     const second = await call(s, "POST", "/api/activity/log", {
-      token,
+      token: tokens.demo,
       json: { ...body, assetCode: "ZC-2" },
     });
     expect(first).toMatchObject({ status: 200, body: { ...body, id: 1, userId: 2 } });
@@ -64,7 +61,7 @@ describe("activity log", () => {
     ["no action type", { assetCode: "ZC-1" }, "token", 400],
     ["no record", [1, 2], "token", 400],
   ])("refuses %s", async (_, json, withToken, status) => {
-    const res = await call(s, "POST", "/api/activity/log", { json, token: withToken && token });
+    const res = await call(s, "POST", "/api/activity/log", { json, token: withToken && tokens.demo });
     expect(res.status).toBe(status);
     expect(s.control.state().activityLog).toEqual([]);
   });

@@ -1,6 +1,6 @@
 // The published version of the app with its installation package, and the activity log.
 import { currentAccount } from "./auth.ts";
-import { fail, isRecord, readJson, type App } from "./http.ts";
+import { fail, isRecord, readBody, readText, type App } from "./http.ts";
 import { nextId, recordEffect, type Instance, type State, type VersionRecord } from "./state.ts";
 
 const ACTION_TYPE_MISSING = "缺少操作类型";
@@ -21,8 +21,9 @@ export function registerMisc(app: App, inst: Instance): void {
   // Plain answer: the stored entry with its id.
   app.post("/api/activity/log", async (c) => {
     const account = currentAccount(c);
-    const body = await readJson(c);
-    if (!isRecord(body) || typeof body.actionType !== "string" || body.actionType === "")
+    const body = await readBody(c);
+    if (body instanceof Response) return body;
+    if (typeof body.actionType !== "string" || body.actionType === "")
       return fail(c, 400, ACTION_TYPE_MISSING);
     const log = inst.state.activityLog;
     const entry = {
@@ -33,7 +34,7 @@ export function registerMisc(app: App, inst: Instance): void {
       receivedAt: new Date().toISOString(),
     };
     log.push(entry);
-    const code = typeof body.assetCode === "string" ? body.assetCode : "";
+    const code = readText(body.assetCode, { asSent: true });
     const details = body.details === undefined ? "" : JSON.stringify(body.details);
     recordEffect(inst.state, "activity", `${code}:${entry.actionType}:${details}`);
     return c.json(entry);

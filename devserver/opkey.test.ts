@@ -1,14 +1,9 @@
 // @vitest-environment node
-import { beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { EffectKind } from "./state.ts";
-import { call, callForm, login, testStandin, unitHeader, type Answer } from "./testkit.ts";
+import { type Answer, call, callForm, freshEachTest, login, unitHeader } from "./testkit.ts";
 
-const s = testStandin();
-const tokens: Record<string, string> = {};
-beforeEach(async () => {
-  s.control.reset();
-  for (const u of ["demo", "admin"]) tokens[u] = (await login(s, u)).token;
-});
+const { s, tokens } = freshEachTest(["demo", "admin"]);
 
 const SCHOOL = "实验小学01";
 const headers = (key?: string) => ({

@@ -1,13 +1,8 @@
 // @vitest-environment node
-import { beforeEach, describe, expect, it } from "vitest";
-import { call, login, testStandin, unitHeader } from "./testkit.ts";
+import { describe, expect, it } from "vitest";
+import { call, freshEachTest, unitHeader } from "./testkit.ts";
 
-const s = testStandin();
-const tokens: Record<string, string> = {};
-beforeEach(async () => {
-  s.control.reset();
-  for (const u of ["demo", "manager", "admin"]) tokens[u] = (await login(s, u)).token;
-});
+const { s, tokens } = freshEachTest(["demo", "manager", "admin"]);
 
 const get = (path: string, user = "demo", scope?: string) =>
   call(s, "GET", `/api${path}`, {

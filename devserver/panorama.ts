@@ -1,7 +1,7 @@
 // Picture batches (图批次): which batch holds a unit's panorama data, and the links of child units
 // to their summary unit's picture batches. Code envelopes: {code: 0, data} or {code: 1, error}.
 import { currentAccount } from "./auth.ts";
-import { isRecord, readJson, type App, type Ctx } from "./http.ts";
+import { readBody, readText, type App, type Ctx } from "./http.ts";
 import { mayAccessUnit, NO_UNIT_ACCESS } from "./scope.ts";
 import { findUnit, type Batch, type Instance, type State, type UnitRecord } from "./state.ts";
 import { wholeNumber } from "./places.ts";
@@ -36,7 +36,7 @@ export function pictureBatches(
 
 /** The unit a request names (up to its first comma), checked against the user's jurisdiction. */
 function namedUnit(c: Ctx, state: State, value: unknown): UnitRecord | Refusal {
-  const code = (typeof value === "string" ? value : "").split(",")[0]?.trim() ?? "";
+  const code = readText(value).split(",")[0]?.trim() ?? "";
   if (code === "") return { status: 400, error: UNIT_MISSING };
   const unit = findUnit(state, code);
   if (!unit) return { status: 404, error: UNIT_NOT_FOUND };
@@ -93,8 +93,8 @@ export function registerPanorama(app: App, inst: Instance): void {
 
   app.post("/api/panorama/pano-links", async (c) => {
     const state = inst.state;
-    const body = await readJson(c);
-    const b = isRecord(body) ? body : {};
+    const b = await readBody(c);
+    if (b instanceof Response) return b;
     const unit = namedUnit(c, state, b.unitCode);
     if ("error" in unit) return refuse(c, unit);
     const parent = parentOf(state, unit);

@@ -1,14 +1,9 @@
 // @vitest-environment node
-import { beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { similarRoomNames } from "./places.ts";
-import { call, login, testStandin, unitHeader } from "./testkit.ts";
+import { call, freshEachTest, unitHeader } from "./testkit.ts";
 
-const s = testStandin();
-const tokens: Record<string, string> = {};
-beforeEach(async () => {
-  s.control.reset();
-  for (const u of ["demo", "manager"]) tokens[u] = (await login(s, u)).token;
-});
+const { s, tokens } = freshEachTest(["demo", "manager"]);
 
 const SUMMARY = "SUM01,实验小学01,ZX02";
 const SCHOOL = "实验小学01";

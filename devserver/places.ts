@@ -9,7 +9,7 @@
 // batches are merged by name and carry the name as `id`; `buildingId` / `floorId` parameters then
 // carry names too. Any other scope without a batch reads the latest batch of its first unit.
 import { currentAccount } from "./auth.ts";
-import { fail, isRecord, readJson, type App, type Ctx } from "./http.ts";
+import { fail, isRecord, readBody, readText, type App, type Ctx } from "./http.ts";
 import { mayAccessUnit, NO_UNIT_ACCESS, resolveScope } from "./scope.ts";
 import {
   findBatch,
@@ -51,8 +51,10 @@ export function wholeNumber(v: unknown): number | undefined {
   return undefined;
 }
 
-function text(v: unknown): string {
-  return typeof v === "string" ? v.trim() : "";
+/** An id a request may name: null when it names none (absent or empty), undefined when it is no whole number. */
+export function optionalId(v: unknown): number | null | undefined {
+  const raw = typeof v === "string" ? v.trim() : v;
+  return raw === undefined || raw === null || raw === "" ? null : wholeNumber(raw);
 }
 
 /** Names compared for likeness: width-folded, lower case, without blanks and without "房间" / "室". */
@@ -87,8 +89,8 @@ export function batchInScope(state: State, codes: readonly string[], batch: Batc
 /** The units a place request covers: its scope, or the one unit named by `unitCode` (the floor-plan page). */
 function placeScope(c: Ctx, state: State): { codes: string[] } | { response: Response } {
   const account = currentAccount(c);
-  const named = text(c.req.query("unitCode")).split(",")[0] ?? "";
-  if (named !== "" && text(c.req.query("switchUnit")) === "") {
+  const named = readText(c.req.query("unitCode")).split(",")[0] ?? "";
+  if (named !== "" && readText(c.req.query("switchUnit")) === "") {
     if (!mayAccessUnit(state, account, named)) return { response: fail(c, 403, NO_UNIT_ACCESS) };
     return { codes: [named] };
   }
@@ -111,7 +113,7 @@ type Source = { byName: false; batch: Batch | undefined } | { byName: true; batc
 function readSource(c: Ctx, state: State): Source | Response {
   const scope = placeScope(c, state);
   if ("response" in scope) return scope.response;
-  const batchParam = text(c.req.query("batchId"));
+  const batchParam = readText(c.req.query("batchId"));
   if (batchParam !== "") {
     const id = wholeNumber(batchParam);
     const batch = id === undefined ? undefined : findBatch(state, id);
@@ -217,7 +219,7 @@ function registerReads(app: App, inst: Instance): void {
 
   app.get("/api/floors", (c) => {
     const state = inst.state;
-    const buildingParam = text(c.req.query("buildingId"));
+    const buildingParam = readText(c.req.query("buildingId"));
     if (buildingParam === "") return fail(c, 400, BUILDING_MISSING);
     const source = readSource(c, state);
     if (source instanceof Response) return source;
@@ -260,12 +262,12 @@ function registerReads(app: App, inst: Instance): void {
   // The rooms of a floor (floorId), or a search by name (keyword, without floorId); keyword narrows both.
   app.get("/api/storage-locations", (c) => {
     const state = inst.state;
-    const floorParam = text(c.req.query("floorId"));
-    const keyword = text(c.req.query("keyword")).toLowerCase();
+    const floorParam = readText(c.req.query("floorId"));
+    const keyword = readText(c.req.query("keyword")).toLowerCase();
     if (floorParam === "" && keyword === "") return fail(c, 400, FLOOR_MISSING);
     const source = readSource(c, state);
     if (source instanceof Response) return source;
-    const found = locationRecords(state, source, floorParam, text(c.req.query("buildingId")));
+    const found = locationRecords(state, source, floorParam, readText(c.req.query("buildingId")));
     if ("error" in found) return fail(c, 400, found.error);
     if (keyword === "") return c.json(found.records);
     const nameOf = (r: Record<string, unknown>) => String(r.name).toLowerCase();
@@ -282,11 +284,10 @@ function registerReads(app: App, inst: Instance): void {
 function writeBatch(c: Ctx, state: State, body: Record<string, unknown>): Batch | Response {
   const scope = resolveScope(c, state, currentAccount(c));
   if ("response" in scope) return scope.response;
-  const unitCode = text(body.unitCode).split(",")[0] ?? "";
+  const unitCode = readText(body.unitCode).split(",")[0] ?? "";
   if (unitCode !== "" && !scope.codes.includes(unitCode)) return fail(c, 403, NO_UNIT_ACCESS);
-  const batchValue = typeof body.batchId === "string" ? body.batchId.trim() : body.batchId;
-  if (batchValue !== undefined && batchValue !== null && batchValue !== "") {
-    const id = wholeNumber(batchValue);
+  const id = optionalId(body.batchId);
+  if (id !== null) {
     const batch = id === undefined ? undefined : findBatch(state, id);
     if (!batch) return fail(c, 404, BATCH_NOT_FOUND);
     if (!batchInScope(state, scope.codes, batch)) return fail(c, 403, NO_UNIT_ACCESS);
@@ -360,15 +361,15 @@ function addLocation(state: State, floor: Floor, name: string): StorageLocation 
 function registerCreations(app: App, inst: Instance): void {
   app.post("/api/buildings", async (c) => {
     const state = inst.state;
-    const body = await readJson(c);
-    const b = isRecord(body) ? body : {};
-    const name = text(b.buildingName);
+    const b = await readBody(c);
+    if (b instanceof Response) return b;
+    const name = readText(b.buildingName);
     if (name === "") return fail(c, 400, BUILDING_NAME_EMPTY);
     const batch = writeBatch(c, state, b);
     if (batch instanceof Response) return batch;
     if (state.buildings.some((x) => x.batchId === batch.id && x.buildingName === name))
       return fail(c, 400, BUILDING_EXISTS);
-    const building = addBuilding(state, batch, name, text(b.buildingCode));
+    const building = addBuilding(state, batch, name, readText(b.buildingCode));
     return c.json({
       data: { id: building.id, buildingName: building.buildingName, buildingCode: building.buildingCode },
     });
@@ -376,9 +377,9 @@ function registerCreations(app: App, inst: Instance): void {
 
   app.post("/api/floors", async (c) => {
     const state = inst.state;
-    const body = await readJson(c);
-    const b = isRecord(body) ? body : {};
-    const name = text(b.floorName);
+    const b = await readBody(c);
+    if (b instanceof Response) return b;
+    const name = readText(b.floorName);
     if (name === "") return fail(c, 400, FLOOR_NAME_EMPTY);
     const batch = writeBatch(c, state, b);
     if (batch instanceof Response) return batch;
@@ -387,7 +388,7 @@ function registerCreations(app: App, inst: Instance): void {
     if (!building) return fail(c, 400, BUILDING_NOT_FOUND);
     if (state.floors.some((f) => f.buildingId === building.id && f.floorName === name))
       return fail(c, 400, FLOOR_EXISTS);
-    const floor = addFloor(state, building, name, wholeNumber(b.floorNumber), text(b.floorCode));
+    const floor = addFloor(state, building, name, wholeNumber(b.floorNumber), readText(b.floorCode));
     return c.json({
       data: {
         id: floor.id,
@@ -400,9 +401,9 @@ function registerCreations(app: App, inst: Instance): void {
 
   app.post("/api/storage-locations", async (c) => {
     const state = inst.state;
-    const body = await readJson(c);
-    const b = isRecord(body) ? body : {};
-    const name = text(b.name);
+    const b = await readBody(c);
+    if (b instanceof Response) return b;
+    const name = readText(b.name);
     if (name === "") return fail(c, 400, LOCATION_NAME_EMPTY);
     const batch = writeBatch(c, state, b);
     if (batch instanceof Response) return batch;
@@ -435,7 +436,7 @@ function dispatchFloors(value: unknown): DispatchFloor[] | string {
   const floors: DispatchFloor[] = [];
   for (const item of value as unknown[]) {
     if (!isRecord(item)) return BAD_FLOORS;
-    const floorName = text(item.floorName);
+    const floorName = readText(item.floorName);
     if (floorName === "") return FLOOR_NAME_EMPTY;
     const locations = item.locations ?? [];
     if (!Array.isArray(locations) || !locations.every((l) => typeof l === "string")) return BAD_LOCATIONS;
@@ -453,14 +454,14 @@ function registerDispatch(app: App, inst: Instance): void {
     const state = inst.state;
     const scope = resolveScope(c, state, currentAccount(c));
     if ("response" in scope) return scope.response;
-    const body = await readJson(c);
-    const b = isRecord(body) ? body : {};
-    const parent = text(b.parentUnitCode);
+    const b = await readBody(c);
+    if (b instanceof Response) return b;
+    const parent = readText(b.parentUnitCode);
     if (parent === "") return fail(c, 400, PARENT_MISSING);
     if (!scope.codes.includes(parent)) return fail(c, 403, NO_UNIT_ACCESS);
     const children = childUnits(state, parent);
     if (children.length === 0) return fail(c, 400, NOT_A_SUMMARY_UNIT);
-    const name = text(b.buildingName);
+    const name = readText(b.buildingName);
     if (name === "") return fail(c, 400, BUILDING_NAME_EMPTY);
     const floors = dispatchFloors(b.floors);
     if (typeof floors === "string") return fail(c, 400, floors);

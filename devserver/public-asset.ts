@@ -20,7 +20,7 @@
 import { existsSync, readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { PNG } from "pngjs";
-import { fail, isRecord, readJson, type App, type Ctx } from "./http.ts";
+import { fail, isRecord, readBody, readText, type App, type Ctx } from "./http.ts";
 import {
   applyRegistration,
   registerStatus,
@@ -34,7 +34,7 @@ import {
   UNIT_PUBLIC_SWITCHES,
   type LedgerCard,
   type UnitPublicSwitches,
-} from "./seed.ts";
+} from "./demo-data.ts";
 import { findBatch, findUnit, type Asset, type Batch, type Instance, type State } from "./state.ts";
 import { latestBatch } from "./units.ts";
 
@@ -267,10 +267,6 @@ function viewPassOpens(state: State, pass: string | undefined, unitCode: string)
   return grant !== undefined && grant.unitCode === unitCode && Date.now() < grant.expiresAt;
 }
 
-function text(v: unknown): string {
-  return typeof v === "string" ? v.trim() : "";
-}
-
 // ---- demo photos --------------------------------------------------------------------------------
 
 const photoBytes = new Map<string, Uint8Array>();
@@ -338,10 +334,10 @@ export function registerPublicAsset(app: App, inst: Instance): void {
 
   app.post("/api/public/verify-password", async (c) => {
     const state = inst.state;
-    const raw = await readJson(c);
-    const body = isRecord(raw) ? raw : {};
-    const code = text(body.assetCode);
-    const password = typeof body.unitPassword === "string" ? body.unitPassword : "";
+    const body = await readBody(c);
+    if (body instanceof Response) return body;
+    const code = readText(body.assetCode);
+    const password = readText(body.unitPassword, { asSent: true });
     if (code === "") return fail(c, 400, CODE_MISSING);
     if (password === "") return fail(c, 400, PASSWORD_MISSING);
     const found = byCode(state, code, undefined);
@@ -395,11 +391,11 @@ export function registerPublicAsset(app: App, inst: Instance): void {
   app.post("/api/public/submit-change", async (c) => {
     if (!tokenOk(bearerOf(c), publicToken)) return fail(c, 401, BAD_TOKEN);
     const state = inst.state;
-    const raw = await readJson(c);
-    const body = isRecord(raw) ? raw : {};
-    const code = text(body.assetCode);
-    const submitter = text(body.submitterName);
-    const password = typeof body.unitPassword === "string" ? body.unitPassword : "";
+    const body = await readBody(c);
+    if (body instanceof Response) return body;
+    const code = readText(body.assetCode);
+    const submitter = readText(body.submitterName);
+    const password = readText(body.unitPassword, { asSent: true });
     if (code === "") return fail(c, 400, CODE_MISSING);
     if (!Array.isArray(body.changes)) return fail(c, 400, BAD_CHANGES);
     const changes: ChangeRequest["changes"] = [];
@@ -431,7 +427,7 @@ export function registerPublicAsset(app: App, inst: Instance): void {
       batchId: held.batch.id,
       changes,
       submitterName: submitter,
-      submitterPhone: text(body.submitterPhone) || null,
+      submitterPhone: readText(body.submitterPhone) || null,
       passwordSent: password !== "",
       at: new Date().toISOString(),
     };
@@ -441,16 +437,16 @@ export function registerPublicAsset(app: App, inst: Instance): void {
 
   app.post("/api/public/quick-register", async (c) => {
     const state = inst.state;
-    const raw = await readJson(c);
-    const body = isRecord(raw) ? raw : {};
+    const body = await readBody(c);
+    if (body instanceof Response) return body;
     const batchId = body.batchId;
     const batch =
       typeof batchId === "number" && Number.isInteger(batchId) ? findBatch(state, batchId) : undefined;
     if (!batch) return fail(c, 404, BATCH_NOT_FOUND);
     if (!batch.scanningEnabled) return fail(c, 403, REGISTER_OFF);
-    const operator = text(body.operatorName);
-    const code = text(body.assetCode);
-    const password = typeof body.unitPassword === "string" ? body.unitPassword : "";
+    const operator = readText(body.operatorName);
+    const code = readText(body.assetCode);
+    const password = readText(body.unitPassword, { asSent: true });
     const status = registerStatus(body.assetStatus);
     if (operator === "") return fail(c, 400, OPERATOR_MISSING);
     if (code === "") return fail(c, 400, CODE_MISSING);
@@ -463,7 +459,7 @@ export function registerPublicAsset(app: App, inst: Instance): void {
         return fail(c, 403, WRONG_UNIT_PASSWORD);
     }
     const counted = asset.inventoryStatus !== "未盘";
-    applyRegistration(state, asset, { assetStatus: status, storageLocation: text(body.storageLocation) });
+    applyRegistration(state, asset, { assetStatus: status, storageLocation: readText(body.storageLocation) });
     return c.json({ message: counted ? REGISTERED_AGAIN : REGISTERED, assetCode: asset.assetCode });
   });
 

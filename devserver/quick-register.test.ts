@@ -1,18 +1,13 @@
 // @vitest-environment node
-import { beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { createStandin, type Standin } from "./standin.ts";
 import type { Asset } from "./state.ts";
-import { call, login, PASSWORD, testStandin, unitHeader } from "./testkit.ts";
+import { call, freshEachTest, login, PASSWORD, unitHeader } from "./testkit.ts";
 
-const s = testStandin();
-let token = "";
-beforeEach(async () => {
-  s.control.reset();
-  token = (await login(s, "demo")).token;
-});
+const { s, tokens } = freshEachTest();
 
 const SCHOOL = "实验小学01";
-const register = (json: unknown, scope = SCHOOL, on: Standin = s, bearer = token) =>
+const register = (json: unknown, scope = SCHOOL, on: Standin = s, bearer = tokens.demo) =>
   call(on, "POST", "/api/batch/quick-register", {
     token: bearer,
     json,

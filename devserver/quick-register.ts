@@ -4,7 +4,7 @@
 //
 // POST /api/batch/quick-register {batchId, assetCode, assetStatus?, storageLocation?, operatorName,
 // unitPassword}. Success answer {success: true}; failures {error}.
-import { fail, isRecord, readJson, type App } from "./http.ts";
+import { fail, readBody, readText, type App } from "./http.ts";
 import { verifyPassword } from "./secrets.ts";
 import {
   recordEffect,
@@ -14,7 +14,7 @@ import {
   type Instance,
   type State,
 } from "./state.ts";
-import { BATCH_MISSING, namedBatch, text, writeScope } from "./assets.ts";
+import { BATCH_MISSING, namedBatch, writeScope } from "./assets.ts";
 
 const OPERATOR_MISSING = "请填写操作人";
 const CODE_MISSING = "缺少资产编号";
@@ -43,7 +43,7 @@ const REGISTER_STATUSES: Record<string, AssetStatus> = {
 
 /** The use status a register sent: undefined when none was sent, null when it is not one of ours. */
 export function registerStatus(value: unknown): AssetStatus | null | undefined {
-  const sent = text(value);
+  const sent = readText(value, { numbers: true });
   if (sent === "") return undefined;
   return Object.prototype.hasOwnProperty.call(REGISTER_STATUSES, sent)
     ? (REGISTER_STATUSES[sent] ?? null)
@@ -80,14 +80,14 @@ export function applyRegistration(
 export function registerQuickRegister(app: App, inst: Instance): void {
   app.post("/api/batch/quick-register", async (c) => {
     const state = inst.state;
-    const raw = await readJson(c);
-    const body = isRecord(raw) ? raw : {};
-    const operator = text(body.operatorName);
-    const code = text(body.assetCode);
+    const body = await readBody(c);
+    if (body instanceof Response) return body;
+    const operator = readText(body.operatorName, { numbers: true });
+    const code = readText(body.assetCode, { numbers: true });
     // The password as typed: blanks belong to it.
-    const password = typeof body.unitPassword === "string" ? body.unitPassword : "";
+    const password = readText(body.unitPassword, { asSent: true });
     const status = registerStatus(body.assetStatus);
-    const location = text(body.storageLocation);
+    const location = readText(body.storageLocation, { numbers: true });
     if (operator === "") return fail(c, 400, OPERATOR_MISSING);
     if (code === "") return fail(c, 400, CODE_MISSING);
     if (password === "") return fail(c, 400, PASSWORD_MISSING);

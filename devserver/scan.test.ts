@@ -1,20 +1,15 @@
 // @vitest-environment node
-import { beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { parseLabelLink } from "./scan.ts";
 import type { Asset } from "./state.ts";
-import { call, login, testStandin, unitHeader } from "./testkit.ts";
+import { call, freshEachTest, unitHeader } from "./testkit.ts";
 
-const s = testStandin();
-let token = "";
-beforeEach(async () => {
-  s.control.reset();
-  token = (await login(s, "demo")).token;
-});
+const { s, tokens } = freshEachTest();
 
 const SCHOOL = "实验小学01";
 const SUMMARY = "SUM01,实验小学01,ZX02";
 const scan = (json: unknown, scope = SCHOOL) =>
-  call(s, "POST", "/api/scan", { token, json, headers: { "X-Unit-Code": unitHeader(scope) } });
+  call(s, "POST", "/api/scan", { token: tokens.demo, json, headers: { "X-Unit-Code": unitHeader(scope) } });
 const assetOf = (batchId: number, id: number): Asset =>
   s.control.inventory.assetsOf(batchId).find((a) => a.id === id)!;
 

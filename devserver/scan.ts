@@ -3,11 +3,11 @@
 //
 // Plain answer {found, alreadyScanned, message, asset}; {found: false, message} when nothing matches;
 // failures {error}. The ways a text names an asset are the entries of SCAN_RESOLVERS, tried in order.
-import { fail, isRecord, readJson, type App, type Ctx } from "./http.ts";
+import { fail, readBody, readText, type App, type Ctx } from "./http.ts";
 import { wholeNumber } from "./places.ts";
 import { recordEffect, touchBatch, type Asset, type Batch, type Instance, type State } from "./state.ts";
 import { childUnits, latestBatch } from "./units.ts";
-import { assetRecord, namedBatch, NO_BATCH_FOR_UNIT, text, writeScope } from "./assets.ts";
+import { assetRecord, namedBatch, NO_BATCH_FOR_UNIT, writeScope } from "./assets.ts";
 
 const SCAN_COUNTED = "盘点成功";
 const SCAN_ALREADY = "该资产已盘点";
@@ -129,19 +129,19 @@ function countedAt(batch: Batch | undefined, names: string[]): string {
 export function registerScan(app: App, inst: Instance): void {
   app.post("/api/scan", async (c) => {
     const state = inst.state;
-    const raw = await readJson(c);
-    const body = isRecord(raw) ? raw : {};
-    const scanned = text(body.assetCode);
+    const body = await readBody(c);
+    if (body instanceof Response) return body;
+    const scanned = readText(body.assetCode, { numbers: true });
     const assetId = wholeNumber(body.assetId);
     if (scanned === "" && assetId === undefined) return fail(c, 400, SCAN_TEXT_MISSING);
     const pool = scanPool(c, state, body);
     if (pool instanceof Response) return pool;
 
     const place = {
-      location: text(body.location),
-      buildingName: text(body.buildingName),
-      floorName: text(body.floorName),
-      locationName: text(body.locationName),
+      location: readText(body.location, { numbers: true }),
+      buildingName: readText(body.buildingName, { numbers: true }),
+      floorName: readText(body.floorName, { numbers: true }),
+      locationName: readText(body.locationName, { numbers: true }),
     };
     const asset = resolveScan({ text: scanned, assetId, link: parseLabelLink(scanned) }, pool);
     const counted = asset !== undefined && asset.inventoryStatus === "未盘";

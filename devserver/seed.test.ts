@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { buildSeed, SUMMARY_UNIT } from "./seed.ts";
 import { createState } from "./state.ts";
@@ -18,6 +19,13 @@ describe("demo data", () => {
     const next = buildSeed(NOW);
     expect(next.assets[0]!.assetName).not.toBe("changed");
     expect(next.users[1]!.jurisdiction).not.toContain("DL03");
+  });
+
+  it("stays the very data it was: same seed, same bytes", () => {
+    // A digest of the whole data set for the fixed time; a deliberate change of the demo data
+    // writes the new digest here.
+    const digest = createHash("sha256").update(JSON.stringify(seed)).digest("hex");
+    expect(digest).toBe("4748f59f47716b61ab9dc779523e11d5efe16005a7040e679f2c96b3451c5ff4");
   });
 
   it("has a summary unit with children (one with a Chinese code), each with 2-3 batches, and a standalone unit", () => {

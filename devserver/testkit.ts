@@ -1,4 +1,5 @@
 // Helpers for the stand-in's own tests: an instance in test mode and requests through app.request.
+import { beforeEach } from "vitest";
 import { createStandin, type Standin } from "./standin.ts";
 
 export const PASSWORD = "test-pass-42";
@@ -20,6 +21,18 @@ export function cookieOf(res: Response, name: string): { value: string; header: 
 
 export type Answer = { status: number; body: unknown; res: Response };
 
+/** The response with its body read: JSON when it parses, else the text. */
+async function answerOf(res: Response): Promise<Answer> {
+  const text = await res.text();
+  let body: unknown = text;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    // not JSON: the text stands
+  }
+  return { status: res.status, body, res };
+}
+
 export async function call(
   s: Standin,
   method: string,
@@ -34,14 +47,7 @@ export async function call(
     headers,
     body: opts.json === undefined ? undefined : JSON.stringify(opts.json),
   });
-  const text = await res.text();
-  let body: unknown = text;
-  try {
-    body = JSON.parse(text);
-  } catch {
-    // not JSON: the text stands
-  }
-  return { status: res.status, body, res };
+  return answerOf(res);
 }
 
 /** Logs in by password; returns the access token and the refresh cookie's value. */
@@ -73,12 +79,22 @@ export async function callForm(
   const headers: Record<string, string> = { ...opts.headers };
   if (opts.token) headers.Authorization = `Bearer ${opts.token}`;
   const res = await s.app.request(path, { method, headers, body: form });
-  const text = await res.text();
-  let body: unknown = text;
-  try {
-    body = JSON.parse(text);
-  } catch {
-    // not JSON: the text stands
-  }
-  return { status: res.status, body, res };
+  return answerOf(res);
+}
+
+/**
+ * A test-mode stand-in for the tests of a file (or a describe block): back to the seed before each
+ * test, and `tokens` then holds a fresh access token of each of `users`.
+ */
+export function freshEachTest(users: readonly string[] = ["demo"]): {
+  s: Standin;
+  tokens: Record<string, string>;
+} {
+  const s = testStandin();
+  const tokens: Record<string, string> = {};
+  beforeEach(async () => {
+    s.control.reset();
+    for (const u of users) tokens[u] = (await login(s, u)).token;
+  });
+  return { s, tokens };
 }

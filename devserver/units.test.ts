@@ -1,7 +1,7 @@
 // @vitest-environment node
-import { beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { Asset } from "./state.ts";
-import { call, login, testStandin, unitHeader } from "./testkit.ts";
+import { call, freshEachTest, login, testStandin, unitHeader } from "./testkit.ts";
 
 const s = testStandin();
 const tokens: Record<string, string> = {};
@@ -179,12 +179,7 @@ describe("base data", () => {
 
 describe("statistics", () => {
   // An instance of its own: these tests change its assets.
-  const st = testStandin();
-  const statTokens: Record<string, string> = {};
-  beforeEach(async () => {
-    st.control.reset();
-    for (const u of ["demo", "manager"]) statTokens[u] = (await login(st, u)).token;
-  });
+  const { s: st, tokens: statTokens } = freshEachTest(["demo", "manager"]);
   const stats = (query: string, user = "demo") =>
     call(st, "GET", `/api/scan/stats${query}`, { token: statTokens[user] });
   const today = () => new Date().toISOString();

@@ -12,7 +12,7 @@ import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import QRCode from "qrcode";
 import { openSession } from "./auth.ts";
-import { fail, isRecord, readJson, type App, type Ctx } from "./http.ts";
+import { controlAnswer, fail, readBody, readText, type App, type Ctx } from "./http.ts";
 import { PAGE_CSP } from "./pages.ts";
 import type { Account, Instance, State } from "./state.ts";
 
@@ -139,8 +139,6 @@ function keep<K, V>(map: Map<K, V>, key: K, value: V, max: number): V {
   }
   return value;
 }
-
-const text = (v: unknown): string => (typeof v === "string" ? v.trim() : "");
 
 /** The origin the request reached this stand-in on. */
 const originOf = (c: Ctx): string => new URL(c.req.url).origin;
@@ -344,9 +342,10 @@ export function registerWechat(app: App, inst: Instance): void {
   const codeAndState = async (c: Ctx) => {
     const w = wx();
     if (!w.enabled) return fail(c, 400, NOT_CONFIGURED);
-    const body = await readJson(c);
-    const code = isRecord(body) ? text(body.code) : "";
-    const state = isRecord(body) ? body.state : undefined;
+    const body = await readBody(c);
+    if (body instanceof Response) return body;
+    const code = readText(body.code);
+    const state = body.state;
     if (code === "") return fail(c, 400, CODE_MISSING);
     if (!isLoginState(state)) return fail(c, 400, BAD_STATE);
     return { w, code, state };
@@ -396,10 +395,11 @@ export function registerWechat(app: App, inst: Instance): void {
 
   app.post("/api/auth/wechat-bind-by-phone", async (c) => {
     const w = wx();
-    const body = await readJson(c);
-    const field = (k: string) => (isRecord(body) ? text(body[k]) : "");
+    const body = await readBody(c);
+    if (body instanceof Response) return body;
+    const field = (k: string) => readText(body[k]);
     const [openid, phone, name, unit] = [field("openid"), field("phone"), field("name"), field("unit")];
-    const state = isRecord(body) && isLoginState(body.state) ? body.state : "";
+    const state = isLoginState(body.state) ? body.state : "";
     if (!/^1\d{10}$/.test(phone)) return fail(c, 400, PHONE_INVALID);
     // Only an identity that WeChat just reported unbound for this login state can be bound.
     const attempt = state ? w.attempts.get(state) : undefined;
@@ -452,7 +452,7 @@ export function registerWechat(app: App, inst: Instance): void {
       const req = readAuthRequest(c, w, kind);
       if (typeof req === "string") return refusalPage(c, req);
       const form = await c.req.parseBody();
-      const openid = typeof form.openid === "string" ? form.openid : "";
+      const openid = readText(form.openid, { asSent: true });
       if (!w.identities.some((i) => i.openid === openid)) return refusalPage(c, "未选择微信身份");
       const code = randomBytes(18).toString("base64url");
       keep(w.codes, code, openid, MAX_CODES);
@@ -559,21 +559,14 @@ export function wechatControlOff(off: () => never): WechatControl {
 
 /** `/__control/wechat/…`: the same functions over HTTP; a refusal is 400 with the reason. */
 export function registerWechatControlRoutes(app: App, control: WechatControl): void {
-  const run = (c: Ctx, f: () => unknown) => {
-    try {
-      return c.json(f() ?? { ok: true });
-    } catch (err) {
-      return c.json({ error: err instanceof Error ? err.message : String(err) }, 400);
-    }
-  };
   app.post("/__control/wechat/settle", async (c) => {
-    const body = await readJson(c);
-    const b = isRecord(body) ? body : {};
+    const b = await readBody(c);
+    if (b instanceof Response) return b;
     const opt = (k: string) => {
       const v = b[k];
       return typeof v === "string" ? v : undefined;
     };
-    return run(c, () => {
+    return controlAnswer(c, () => {
       const status = b.status;
       if (status !== "scanned" && status !== "ok" && status !== "unbound" && status !== "disabled")
         throw new Error("status must be scanned, ok, unbound or disabled");
@@ -581,10 +574,11 @@ export function registerWechatControlRoutes(app: App, control: WechatControl): v
     });
   });
   app.post("/__control/wechat/config", async (c) => {
-    const body = await readJson(c);
-    return run(c, () => control.setConfig(isRecord(body) ? body : {}));
+    const body = await readBody(c);
+    if (body instanceof Response) return body;
+    return controlAnswer(c, () => control.setConfig(body));
   });
-  app.get("/__control/wechat/attempts", (c) => run(c, () => control.attempts()));
-  app.get("/__control/wechat/applications", (c) => run(c, () => control.applications()));
-  app.get("/__control/wechat/identities", (c) => run(c, () => control.identities()));
+  app.get("/__control/wechat/attempts", (c) => controlAnswer(c, () => control.attempts()));
+  app.get("/__control/wechat/applications", (c) => controlAnswer(c, () => control.applications()));
+  app.get("/__control/wechat/identities", (c) => controlAnswer(c, () => control.identities()));
 }
