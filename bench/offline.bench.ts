@@ -1,9 +1,10 @@
 // Offline core benchmarks: enqueue latency, a 50 000-row dictionary (download, load, look-up) and
-// replay throughput against the stand-in over loopback HTTP, next to a bare fetch loop.
-import { it } from "vitest";
+// replay throughput against the stand-in over loopback HTTP, next to a bare fetch loop; and the
+// dictionary look-up by label link in 50 000 rows next to the same look-up in 50 rows.
+import { expect, it } from "vitest";
 import { login, testStandin } from "../devserver/testkit.ts";
 import { off_addOp, off_closeDb, off_getOps } from "../src/offline/db.ts";
-import { off_dict_download, off_dict_forget, off_dict_resolve } from "../src/offline/dict.ts";
+import { off_dict_download, off_dict_forget, off_dict_resolve, off_dict_save } from "../src/offline/dict.ts";
 import { trySync } from "../src/offline/sync.ts";
 import * as cfg from "../src/shell/config.ts";
 
@@ -104,4 +105,48 @@ it("offline core", async () => {
 
   await srv.close();
   console.log("\n" + report.join("\n") + "\n");
+});
+
+// The look-up goes through the dictionary's index, so its time does not grow with the rows: 1 000
+// label links resolved in a 50 000-row dictionary against the same links in a 50-row one, both
+// loaded and indexed first; best of three rounds each, alternating. A scan of the rows per look-up
+// makes the ratio twenty or more.
+it("dictionary look-up against its size", async () => {
+  const rowsOf = (n: number) =>
+    Array.from({ length: n }, (_, i) => ({
+      id: i + 1,
+      gid: 500000 + i,
+      assetCode: "BIG" + String(i).padStart(6, "0"),
+    }));
+  const link = (gid: number) => "https://assets.example.test/asset-detail?gid=" + String(gid);
+  await off_closeDb();
+  off_dict_forget();
+  const sizes = { big: 50_000, small: 50 };
+  await off_dict_save(77, { version: "v1", count: sizes.big, updatedAt: 1, rows: rowsOf(sizes.big) });
+  await off_dict_save(78, { version: "v1", count: sizes.small, updatedAt: 1, rows: rowsOf(sizes.small) });
+  off_dict_forget();
+  await off_dict_resolve("__warm__", 77); // loads and indexes the stored dictionaries
+  await off_dict_resolve("__warm__", 78);
+
+  const perLookUp = async (batchId: number, rows: number) => {
+    const t = performance.now();
+    for (let i = 0; i < 1000; i++) {
+      const gid = 500000 + ((i * 7919) % rows);
+      const got = await off_dict_resolve(link(gid), batchId);
+      if (got?.assetId !== gid - 500000 + 1) throw new Error(`gid ${gid} resolved to ${JSON.stringify(got)}`);
+    }
+    return (performance.now() - t) / 1000;
+  };
+  let big = Infinity;
+  let small = Infinity;
+  for (let round = 0; round < 3; round++) {
+    big = Math.min(big, await perLookUp(77, sizes.big));
+    small = Math.min(small, await perLookUp(78, sizes.small));
+  }
+  const ratio = big / small;
+  console.log(
+    `\ndictionary look-up by link: 50 000 rows ${ms(big)}, 50 rows ${ms(small)} per look-up; ratio ${ratio.toFixed(2)} (target ≤ 2)\n`,
+  );
+  // Twice the target, still far below what a scan of the rows gives.
+  expect(ratio).toBeLessThan(4);
 });

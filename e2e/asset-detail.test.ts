@@ -366,6 +366,17 @@ test.describe("change request", () => {
   const select = (page: Page, key: string) => page.locator(`#cr_${key}`);
   const submit = (page: Page) => page.locator("#crSubmit");
   const sent = (standin: Control) => requests(standin, "POST", "/public/submit-change");
+  /** Opens the card of the asset with this code and taps 申请修改. */
+  const openChangeForm = async (page: Page, assetCode: string) => {
+    await page.goto(`/asset-detail?code=${assetCode}`);
+    await page.locator("#adChangeBtn").click();
+  };
+  /** Signs the form with the submitter's name, sends it and waits for the success card. */
+  const sendAs = async (page: Page, submitterName: string) => {
+    await page.locator("#cr_submitterName").fill(submitterName);
+    await submit(page).click();
+    await expect(page.locator("#changeSheet .ad-result-icon")).toHaveText("✅");
+  };
 
   test("only the fields the visitor changed are sent; places come from the unit's lists", async ({
     page,
@@ -373,8 +384,7 @@ test.describe("change request", () => {
   }) => {
     const seen = dialogs(page);
     const asset = assetOf(standin, 202, 5);
-    await page.goto(`/asset-detail?code=${asset.assetCode}`);
-    await page.locator("#adChangeBtn").click();
+    await openChangeForm(page, asset.assetCode);
     await expect(changeSheet(page)).toBeVisible();
     await expect(overlay(page)).toBeHidden();
     await expect(page.locator("#changeSheet h3")).toHaveText("📝 申请修改资产信息");
@@ -416,10 +426,8 @@ test.describe("change request", () => {
       (n) => n !== asset.locationNameSnapshot && !n.startsWith("--"),
     )!;
     await select(page, "locationNameSnapshot").selectOption(other);
-    await page.locator("#cr_submitterName").fill(" 王芳 ");
     await page.locator("#cr_submitterPhone").fill(" 13800000000 ");
-    await submit(page).click();
-    await expect(page.locator("#changeSheet .ad-result-icon")).toHaveText("✅");
+    await sendAs(page, " 王芳 ");
     await expect(page.locator("#changeSheet .ad-result")).toContainText("申请编号：#1");
     expect(sent(standin)).toHaveLength(1);
     expect(sent(standin)[0]!.headers.authorization).toBe(`Bearer ${TOKEN}`);
@@ -441,15 +449,12 @@ test.describe("change request", () => {
     const asset = assetOf(standin, 202, 8);
     // a building the unit's list does not hold: nothing to keep, so nothing to clear
     asset.buildingName = "旧校舍";
-    await page.goto(`/asset-detail?code=${asset.assetCode}`);
-    await page.locator("#adChangeBtn").click();
+    await openChangeForm(page, asset.assetCode);
     await expect(select(page, "buildingName")).toHaveValue("");
     await expect(select(page, "floorNameSnapshot").locator("option")).toHaveText(["-- 请先选楼栋 --"]);
     await expect(select(page, "locationNameSnapshot").locator("option")).toHaveText(["-- 请先选楼层 --"]);
     await page.locator("#cr_model").fill("X-1");
-    await page.locator("#cr_submitterName").fill("周敏");
-    await submit(page).click();
-    await expect(page.locator("#changeSheet .ad-result-icon")).toHaveText("✅");
+    await sendAs(page, "周敏");
     expect((sent(standin)[0]!.body as { changes: unknown }).changes).toEqual([
       { field: "model", oldValue: asset.model, newValue: "X-1" },
     ]);
@@ -457,30 +462,24 @@ test.describe("change request", () => {
     // no place lists at all: the record's places stand alone and are kept
     standin.addFault({ method: "GET", path: "/public/places", status: 500 });
     const plain = assetOf(standin, 202, 9);
-    await page.goto(`/asset-detail?code=${plain.assetCode}`);
-    await page.locator("#adChangeBtn").click();
+    await openChangeForm(page, plain.assetCode);
     await expect(select(page, "buildingName")).toHaveValue(plain.buildingName);
     await expect(select(page, "floorNameSnapshot")).toHaveValue(plain.floorNameSnapshot);
     await page.waitForTimeout(200);
     await expect(select(page, "locationNameSnapshot").locator("option")).toHaveText(["-- 请先选楼层 --"]);
     await page.locator("#cr_model").fill("X-2");
-    await page.locator("#cr_submitterName").fill("周敏");
-    await submit(page).click();
-    await expect(page.locator("#changeSheet .ad-result-icon")).toHaveText("✅");
+    await sendAs(page, "周敏");
     expect((sent(standin)[1]!.body as { changes: unknown }).changes).toEqual([
       { field: "model", oldValue: plain.model, newValue: "X-2" },
     ]);
 
     // a place chosen away on purpose is a change
     standin.clearFaults();
-    await page.goto(`/asset-detail?code=${plain.assetCode}`);
-    await page.locator("#adChangeBtn").click();
+    await openChangeForm(page, plain.assetCode);
     await expect(select(page, "locationNameSnapshot")).toHaveValue(plain.locationNameSnapshot);
     await select(page, "buildingName").selectOption("");
     await expect(select(page, "floorNameSnapshot").locator("option")).toHaveText(["-- 请先选楼栋 --"]);
-    await page.locator("#cr_submitterName").fill("周敏");
-    await submit(page).click();
-    await expect(page.locator("#changeSheet .ad-result-icon")).toHaveText("✅");
+    await sendAs(page, "周敏");
     expect((sent(standin)[2]!.body as { changes: unknown }).changes).toEqual([
       { field: "buildingName", oldValue: plain.buildingName, newValue: "" },
     ]);
@@ -491,8 +490,7 @@ test.describe("change request", () => {
     standin,
   }) => {
     const asset = assetOf(standin, 102, 5);
-    await page.goto(`/asset-detail?code=${asset.assetCode}`);
-    await page.locator("#adChangeBtn").click();
+    await openChangeForm(page, asset.assetCode);
     await expect(overlay(page)).toBeVisible();
     await expect(changeSheet(page)).toBeHidden();
     await expect(page.locator("#pwdInfo")).toHaveText(`资产编号：${asset.assetCode}`);
@@ -506,9 +504,7 @@ test.describe("change request", () => {
     await expect(overlay(page)).toBeHidden();
 
     await page.locator("#cr_userPerson").fill("刘洋");
-    await page.locator("#cr_submitterName").fill("王芳");
-    await submit(page).click();
-    await expect(page.locator("#changeSheet .ad-result-icon")).toHaveText("✅");
+    await sendAs(page, "王芳");
     expect(sent(standin)[0]!.body).toMatchObject({ unitPassword: DEMO_PASSWORD });
     expect(sent(standin)[0]!.body).not.toHaveProperty("submitterPhone");
 
@@ -532,9 +528,7 @@ test.describe("change request", () => {
     await expect(changeSheet(page)).toBeVisible();
     await expect(overlay(page)).toBeHidden();
     await page.locator("#cr_model").fill("M-9");
-    await page.locator("#cr_submitterName").fill("钱进");
-    await submit(page).click();
-    await expect(page.locator("#changeSheet .ad-result-icon")).toHaveText("✅");
+    await sendAs(page, "钱进");
     expect(sent(standin)[0]!.body).toMatchObject({ unitPassword: "" });
     expect(
       JSON.stringify(requests(standin).filter((r) => r.path !== "/public/verify-password")),
@@ -547,8 +541,7 @@ test.describe("change request", () => {
   }) => {
     const seen = dialogs(page);
     const asset = assetOf(standin, 202, 5);
-    await page.goto(`/asset-detail?code=${asset.assetCode}`);
-    await page.locator("#adChangeBtn").click();
+    await openChangeForm(page, asset.assetCode);
     await page.locator("#cr_brand").fill("新品牌");
     await page.locator("#cr_submitterName").fill("王芳");
 

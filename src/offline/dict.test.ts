@@ -61,14 +61,15 @@ describe("offline resolution", () => {
     expect((await off_dict_resolve(L + "gid=100001", 12))!.assetId).toBe(1);
   });
 
-  it("finds its way through 50 000 rows quickly", async () => {
+  it("finds the right row of a 50 000-row dictionary read back from the database", async () => {
+    // the look-up's speed against the dictionary's size is measured in bench/offline.bench.ts
     const big = Array.from({ length: 50_000 }, (_, i) => ({ id: i + 1, gid: 500000 + i, assetCode: "BIG" + String(i).padStart(6, "0") }));
     expect(await off_dict_save(77, { version: "v1", count: big.length, updatedAt: 1, rows: big })).toBe(true);
     off_dict_forget(77);
     expect((await off_dict_resolve("BIG049999", 77))!.assetId).toBe(50_000);
-    const t0 = performance.now();
-    for (let i = 0; i < 1000; i++) await off_dict_resolve(L + "gid=" + String(500000 + i * 37), 77);
-    expect((performance.now() - t0) / 1000).toBeLessThan(0.5);
+    expect(await off_dict_resolve(L + "gid=" + String(500000 + 36_963), 77)).toMatchObject({ assetId: 36_964, assetCode: "BIG036963" });
+    expect(await off_dict_resolve(L + "id=1", 77)).toMatchObject({ assetId: 1, assetCode: "BIG000000" });
+    expect(await off_dict_resolve(L + "gid=550000", 77)).toBeNull();
   });
 });
 

@@ -2,43 +2,79 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { batchGroups, _btUnitName } from "./batch-tree.ts";
 import * as cfg from "../shell/config.ts";
 
+// Unit names whose pinyin order (bai, cheng, dong, xin) is the reverse of their code-point order,
+// so a sort by code point or by a non-Chinese collation puts them wrong.
 beforeEach(() => {
   cfg.initConfig();
   cfg.setUnitList([
     { unitCode: "SUM01", unitName: "市教育局（汇总）" },
-    { unitCode: "ZX02", unitName: "市第二中学", parentUnitCode: "SUM01" },
-    { unitCode: "SY01", unitName: "市实验小学", parentUnitCode: "SUM01" },
+    { unitCode: "DH01", unitName: "东湖幼儿园", parentUnitCode: "SUM01" },
+    { unitCode: "CN01", unitName: "城南中学", parentUnitCode: "SUM01" },
+    { unitCode: "XH01", unitName: "新华路小学", parentUnitCode: "SUM01" },
+    { unitCode: "BY01", unitName: "白云路小学", parentUnitCode: "SUM01" },
   ]);
 });
 
 describe("batch tree groups", () => {
-  it("puts the chosen unit's own group first, the others by unit name; batches by name descending, unnamed last", () => {
+  it("puts the chosen unit's own group first, then the others by the pinyin of the unit name", () => {
     const groups = batchGroups(
       [
-        { id: 1, batchName: "2023年度", unitCode: "ZX02" },
-        { id: 2, batchName: "2024年度", unitCode: "ZX02" },
-        { id: 3, batchNumber: "N3", unitCode: "ZX02" },
-        { id: 4, batchName: "图批次", unitCode: "SUM01" },
-        { id: 5, batchName: "2024年度", unit_code: "SY01" },
-        { id: 6, batchName: "外单位", unitCode: "OUTSIDE" },
-        { id: 7, batchName: "无主" },
+        { id: 1, batchName: "2024年度", unitCode: "DH01" },
+        { id: 2, batchName: "2024年度", unitCode: "XH01" },
+        { id: 3, batchName: "外单位", unitCode: "OUTSIDE" },
+        { id: 4, batchName: "2024年度", unit_code: "CN01" },
+        { id: 5, batchName: "无主" },
+        { id: 6, batchName: "2024年度", unitCode: "BY01" },
+        { id: 7, batchName: "图批次", unitCode: "SUM01" },
       ],
       "SUM01",
     );
-    expect(groups.map((g) => [g.unitCode, g.own])).toEqual([
-      ["SUM01", true],
-      ...[
-        ["", false],
-        ["OUTSIDE", false],
-        ["SY01", false],
-        ["ZX02", false],
-      ].sort((a, b) => new Intl.Collator("zh").compare(_btUnitName(a[0] as string), _btUnitName(b[0] as string))),
+    // 白 bai < 城 cheng < 东 dong < 未 wei (未知单位) < 新 xin; the Chinese ordering puts Han names
+    // ahead of Latin ones, so the unknown code shown as itself comes last.
+    expect(groups.map((g) => [g.unitCode, g.name, g.own])).toEqual([
+      ["SUM01", "市教育局（汇总）", true],
+      ["BY01", "白云路小学", false],
+      ["CN01", "城南中学", false],
+      ["DH01", "东湖幼儿园", false],
+      ["", "未知单位", false],
+      ["XH01", "新华路小学", false],
+      ["OUTSIDE", "OUTSIDE", false],
     ]);
-    expect(groups.find((g) => g.unitCode === "ZX02")!.batches.map((b) => b.id)).toEqual([2, 1, 3]);
+  });
+
+  it("keeps the own group first even when its name sorts last", () => {
+    const groups = batchGroups(
+      [
+        { id: 1, batchName: "甲", unitCode: "BY01" },
+        { id: 2, batchName: "乙", unitCode: "XH01" },
+      ],
+      "XH01",
+    );
+    expect(groups.map((g) => [g.unitCode, g.own])).toEqual([
+      ["XH01", true],
+      ["BY01", false],
+    ]);
+  });
+
+  it("orders a unit's batches by the pinyin of the name, descending, with unnamed batches last", () => {
+    const groups = batchGroups(
+      [
+        { id: 1, batchName: "春季盘点", unitCode: "CN01" },
+        { id: 2, batchNumber: "N2", unitCode: "CN01" },
+        { id: 3, batchName: "2023年度", unitCode: "CN01" },
+        { id: 4, batchName: "夏季盘点", unitCode: "CN01" },
+        { id: 5, batchName: "2024年度", unitCode: "CN01" },
+        { id: 6, batchName: "秋季盘点", unitCode: "CN01" },
+      ],
+      "CN01",
+    );
+    // 夏 xia > 秋 qiu > 春 chun > digits: 2024 > 2023 > no name
+    expect(groups).toHaveLength(1);
+    expect(groups[0]!.batches.map((b) => b.id)).toEqual([4, 6, 1, 5, 3, 2]);
   });
 
   it.each([
-    ["ZX02", "市第二中学"],
+    ["CN01", "城南中学"],
     ["OUTSIDE", "OUTSIDE"],
     ["", "未知单位"],
   ])("names the group of %j %j", (code, name) => expect(_btUnitName(code)).toBe(name));
