@@ -36,7 +36,11 @@ export function openQuickRegister(
   qrError("");
   card.hidden = false;
   card.scrollIntoView({ behavior: "smooth" });
-  setTimeout(() => $("qrPassword")?.focus(), 300);
+  // The password field takes the focus once the card has come up, unless the user has begun in
+  // another field of the card meanwhile: the focus is never taken from under typing.
+  setTimeout(() => {
+    if (!card.hidden && !card.contains(document.activeElement)) $("qrPassword")?.focus();
+  }, 300);
 }
 
 export function closeQuickRegister(): void {
