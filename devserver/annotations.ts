@@ -85,7 +85,7 @@ export function registerAnnotations(app: App, inst: Instance): void {
     const found = await pathPoint(c, state);
     if (found instanceof Response) return found;
     const { point, codes } = found;
-    const body = await readBody(c);
+    const body = await readBody(c, { envelope: true });
     if (body instanceof Response) return body;
     const listed = Array.isArray(body.assetCodes)
       ? body.assetCodes.map((v) => readText(v, { numbers: true })).filter((s) => s !== "")

@@ -5,8 +5,20 @@ import type { MiddlewareHandler } from "hono";
 import type { HttpBindings } from "@hono/node-server";
 import type { ContentfulStatusCode } from "hono/utils/http-status";
 import { expireAccessTokens } from "./auth.ts";
-import { apiPath, controlAnswer, isRecord, readBody, type App, type AppEnv, type Ctx } from "./http.ts";
+import {
+  apiPath,
+  controlAnswer,
+  isRecord,
+  MAX_JSON_BODY_BYTES,
+  readBody,
+  readBodyBytes,
+  type App,
+  type AppEnv,
+  type Ctx,
+} from "./http.ts";
+import { MAX_UPLOAD_BODY_BYTES } from "./uploads.ts";
 import { setVersion } from "./misc.ts";
+import { advancePasswordClock } from "./password-tries.ts";
 import { decodeUnitHeader } from "./scope.ts";
 import { registerWechatControlRoutes, wechatControl, type WechatControl } from "./wechat.ts";
 import {
@@ -121,6 +133,8 @@ export type Control = {
   makeBatchWithAssets(batch: GeneratedBatch): Batch;
   /** Inventory records: effect log of applied writes, a batch's assets, scans (inventory-control.ts). */
   inventory: InventoryControl;
+  /** Moves the clock of the limit on unit-password tries forward (a reset clears the counts). */
+  advancePasswordClock(ms: number): void;
 };
 
 function addUnit(state: State, input: NewUnit): UnitRecord {
@@ -252,9 +266,12 @@ function pathMatches(pattern: string, path: string): boolean {
 
 async function loggedBody(c: Ctx): Promise<unknown> {
   if (c.req.method === "GET" || c.req.method === "HEAD") return null;
-  const bytes = await c.req.arrayBuffer();
-  if (bytes.byteLength === 0) return null;
   const type = c.req.header("Content-Type") ?? "";
+  // Read within the largest bound a route of its kind has, so that the route still refuses it.
+  const max = type.startsWith("multipart/form-data") ? MAX_UPLOAD_BODY_BYTES : MAX_JSON_BODY_BYTES;
+  const bytes = await readBodyBytes(c, max);
+  if (bytes === null) return `(body over ${max} bytes, not read)`;
+  if (bytes.byteLength === 0) return null;
   if (type.startsWith("multipart/form-data")) {
     try {
       const form = await new Response(bytes, { headers: { "Content-Type": type } }).formData();
@@ -347,6 +364,9 @@ export function createControl(inst: Instance): {
       return makeBatchWithAssets(inst.state, batch, (b) => addBatch(inst.state, b));
     },
     inventory: inventoryControl(inst),
+    advancePasswordClock(ms) {
+      advancePasswordClock(inst.state, ms);
+    },
   };
 
   const traffic: MiddlewareHandler<AppEnv> = async (c, next) => {
@@ -394,7 +414,7 @@ export function createControl(inst: Instance): {
     const ok = (c: Ctx) => c.json({ ok: true });
     app.post("/__control/reset", (c) => (control.reset(), ok(c)));
     app.post("/__control/fault", async (c) => {
-      const body = await readBody(c, { notAnObject: NOT_AN_OBJECT });
+      const body = await readBody(c, { notAnObject: NOT_AN_OBJECT, maxBytes: MAX_JSON_BODY_BYTES });
       if (body instanceof Response) return body;
       const checked = checkFault(body);
       if (typeof checked === "string") return c.json({ error: checked }, 400);
@@ -433,6 +453,7 @@ export function createControl(inst: Instance): {
     }));
     build("/__control/batches", (b) => control.addBatch(b as NewBatch));
     build("/__control/version", (b) => control.setVersion(b));
+    build("/__control/password-clock", (b) => (control.advancePasswordClock(Number(b.ms)), { ok: true }));
     registerWechatControlRoutes(app, control.wechat);
     registerInventoryControlRoutes(app, control.inventory, (b) => control.makeBatchWithAssets(b));
   }

@@ -2,29 +2,38 @@
 import { request } from "node:http";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
+import { gunzipSync } from "node:zlib";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { IMMUTABLE } from "./pages.ts";
 import type { Listening, Standin } from "./standin.ts";
 import { testStandin } from "./testkit.ts";
 
 // A small dist/ (admin.html left out on purpose) beside a file that must never be served.
+const BIG_SCRIPT = Array.from(
+  { length: 800 },
+  (_, i) => `export const v${i} = "${"ab".repeat(i % 20)}";`,
+).join("\n");
 let base: string;
 let dist: string;
 let s: Standin;
 beforeAll(async () => {
   base = await mkdtemp(join(tmpdir(), "standin-pages-"));
   dist = join(base, "dist");
-  await mkdir(join(dist, "assets"), { recursive: true });
+  await mkdir(join(dist, "assets", "console"), { recursive: true });
   for (const page of ["scanner", "panorama-floor", "panorama-viewer", "asset-detail", "view-img"]) {
     await writeFile(join(dist, `${page}.html`), `<!doctype html><title>${page}</title>`);
   }
   const files: Record<string, string | Uint8Array> = {
     "assets/main-1a2b.js": "export {};",
+    "assets/scanner-5e6f.js": BIG_SCRIPT,
     "assets/main-1a2b.css": "body{}",
     "assets/zxing_reader-9f.wasm": new Uint8Array([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0]),
     "assets/logo.png": new Uint8Array([0x89, 0x50, 0x4e, 0x47]),
     "assets/qr.mjpeg": new Uint8Array([0xff, 0xd8, 0xff, 0xd9]),
     "favicon.svg": "<svg xmlns='http://www.w3.org/2000/svg'/>",
+    "assets/console/manifest.json": '{"entry":"index-1.js"}',
+    "version.json": '{"versionCode":785}',
   };
   for (const [name, body] of Object.entries(files)) await writeFile(join(dist, name), body);
   await writeFile(join(base, "secret.txt"), "TOP SECRET");
@@ -81,6 +90,51 @@ describe("pages", () => {
 
   it("a missing file is 404", async () => {
     expect((await s.app.request("/assets/gone.js")).status).toBe(404);
+  });
+});
+
+describe("as a deployment serves them", () => {
+  const gzip = { headers: { "Accept-Encoding": "gzip, deflate, br" } };
+
+  it.each([
+    ["/assets/main-1a2b.js", IMMUTABLE],
+    ["/assets/zxing_reader-9f.wasm", IMMUTABLE],
+    ["/assets/logo.png", IMMUTABLE],
+    ["/scanner", "no-cache"],
+    ["/asset-detail", "no-cache"],
+    ["/favicon.svg", "no-cache"],
+    ["/version.json", "no-cache"],
+    ["/assets/console/manifest.json", "no-cache"],
+  ])("%s is cached as %s", async (path, cache) => {
+    expect((await s.app.request(path)).headers.get("Cache-Control")).toBe(cache);
+  });
+
+  it("sends text compressed to a browser that takes it, and whole to one that does not", async () => {
+    const packed = await s.app.request("/assets/scanner-5e6f.js", gzip);
+    expect(packed.headers.get("Content-Encoding")).toBe("gzip");
+    expect(packed.headers.get("Vary")).toMatch(/Accept-Encoding/);
+    const bytes = Buffer.from(await packed.arrayBuffer());
+    expect(bytes.byteLength).toBeLessThan(BIG_SCRIPT.length / 4);
+    expect(gunzipSync(bytes).toString("utf8")).toBe(BIG_SCRIPT);
+    expect(packed.headers.get("Cache-Control")).toBe(IMMUTABLE);
+
+    const plain = await s.app.request("/assets/scanner-5e6f.js");
+    expect(plain.headers.get("Content-Encoding")).toBeNull();
+    expect(await plain.text()).toBe(BIG_SCRIPT);
+
+    // the API's JSON as well
+    const api = await s.app.request("/api/public/quick-register/batch/102", gzip);
+    expect(api.headers.get("Content-Encoding")).toBe("gzip");
+    expect(JSON.parse(gunzipSync(Buffer.from(await api.arrayBuffer())).toString("utf8"))).toMatchObject({
+      id: 102,
+    });
+  });
+
+  it.each([
+    ["a picture", "/assets/logo.png"],
+    ["a file too small to gain", "/assets/main-1a2b.js"],
+  ])("leaves %s as it is", async (_name, path) => {
+    expect((await s.app.request(path, gzip)).headers.get("Content-Encoding")).toBeNull();
   });
 });
 

@@ -1,6 +1,7 @@
-// The built pages and their files from dist/, the short label paths, and the page headers.
+// The built pages and their files from dist/, the short label paths, and the page headers. Text
+// answers go compressed where the browser takes it (standin.ts).
 import { readFile, stat } from "node:fs/promises";
-import { extname, resolve, sep } from "node:path";
+import { dirname, extname, resolve, sep } from "node:path";
 import type { App, Ctx } from "./http.ts";
 
 export const PAGE_CSP = "script-src 'self' 'wasm-unsafe-eval'; object-src 'none'; base-uri 'none'";
@@ -62,13 +63,21 @@ export function fileInRoot(root: string, urlPath: string): string | null {
   return file.startsWith(root + sep) ? file : null;
 }
 
-async function sendFile(c: Ctx, file: string): Promise<Response | null> {
+/** The build's hashed files: a new build gives a changed file a new name. */
+export const IMMUTABLE = "public, max-age=31536000, immutable";
+
+async function sendFile(c: Ctx, file: string, cache: string): Promise<Response | null> {
   try {
     const info = await stat(file);
     if (!info.isFile()) return null;
     const body = await readFile(file);
     const type = CONTENT_TYPES[extname(file).toLowerCase()] ?? "application/octet-stream";
-    const headers: Record<string, string> = { "Content-Type": type, "Cache-Control": "no-cache" };
+    // The length lets the compression leave small files alone.
+    const headers: Record<string, string> = {
+      "Content-Type": type,
+      "Content-Length": String(body.byteLength),
+      "Cache-Control": cache,
+    };
     if (type.startsWith("text/html")) headers["Content-Security-Policy"] = PAGE_CSP;
     return c.body(body, 200, headers);
   } catch {
@@ -84,14 +93,19 @@ export function registerLabelLinks(app: App): void {
 
 export function registerPages(app: App, distDir: string): void {
   const root = resolve(distDir);
+  const hashed = resolve(root, "assets");
+  // The page frames are asked again each time (they name the hashed files of the current build).
   for (const [path, file] of Object.entries(PAGES)) {
-    app.get(path, async (c) => (await sendFile(c, resolve(root, file))) ?? notBuilt(c, file));
+    app.get(path, async (c) => (await sendFile(c, resolve(root, file), "no-cache")) ?? notBuilt(c, file));
   }
-  // Everything else the build produced: /assets/*, and files at the top of dist/.
+  // Everything else the build produced: its hashed files directly under /assets/, kept for good,
+  // and the rest (the files copied unhashed to the top of dist/, anything deployed into a folder
+  // of its own), asked again each time.
   // Registered after the /api routes, which answer every /api path themselves.
   app.get("*", async (c) => {
     const file = fileInRoot(root, new URL(c.req.url).pathname);
     if (file === null) return c.text("Bad path\n", 400);
-    return (await sendFile(c, file)) ?? c.text("Not found\n", 404);
+    const cache = dirname(file) === hashed ? IMMUTABLE : "no-cache";
+    return (await sendFile(c, file, cache)) ?? c.text("Not found\n", 404);
   });
 }

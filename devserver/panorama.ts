@@ -93,7 +93,7 @@ export function registerPanorama(app: App, inst: Instance): void {
 
   app.post("/api/panorama/pano-links", async (c) => {
     const state = inst.state;
-    const b = await readBody(c);
+    const b = await readBody(c, { envelope: true });
     if (b instanceof Response) return b;
     const unit = namedUnit(c, state, b.unitCode);
     if ("error" in unit) return refuse(c, unit);

@@ -1,9 +1,10 @@
 // @vitest-environment node
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { PNG } from "pngjs";
-import { beforeEach, describe, expect, it } from "vitest";
+import { resolveConfig, type InlineConfig } from "vite";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { publicRecords, publicTokenSetting } from "./public-asset.ts";
 import { LEDGER_CARDS, SHARED_ROW_ID, UNIT_PUBLIC_SWITCHES } from "./demo-data.ts";
 import { buildSeed } from "./seed.ts";
@@ -199,6 +200,59 @@ describe("view password", () => {
     expect((await read(asset.assetCode, "", { "X-VToken": vtoken })).status).toBe(403);
   });
 
+  it("keeps every public read of a gated unit shut until a view pass of that unit is shown", async () => {
+    // the middle school behind its view password; the primary school holds the same row id openly
+    publicRecords(s.control.state()).switches.set(MIDDLE, {
+      requirePwdToView: true,
+      requirePwdToEdit: false,
+    });
+    const open = {
+      unitCode: SCHOOL,
+      unitName: "市实验小学",
+      assetCode: "SY000040",
+      assetName: assetOf(102, 40).assetName,
+    };
+    const shut = { unitCode: MIDDLE, unitName: "市第二中学" };
+    const full = { ...shut, assetCode: "EZ000040", assetName: assetOf(202, 40).assetName };
+    const holders = (headers: Record<string, string> = {}) =>
+      call(s, "GET", `/api/public/asset-id-holders/${SHARED_ROW_ID}?token=${TOKEN}`, { headers });
+    const places = (headers: Record<string, string> = {}) =>
+      call(s, "GET", `/api/public/places?token=${TOKEN}&type=building&unitCode=${MIDDLE}`, { headers });
+
+    expect(((await read(String(SHARED_ROW_ID))).body as { holders: unknown }).holders).toEqual([open, shut]);
+    expect((await holders()).body).toEqual([open, shut]);
+    expect(await places()).toMatchObject({
+      status: 403,
+      body: { needPassword: true, error: expect.any(String) },
+    });
+    // floors and rooms too, whatever the query
+    for (const q of [
+      `type=floor&buildingName=${encodeURIComponent("行政楼")}`,
+      "type=location&floorName=1%E5%B1%82",
+    ])
+      expect(
+        (await call(s, "GET", `/api/public/places?token=${TOKEN}&unitCode=${MIDDLE}&${q}`)).status,
+        q,
+      ).toBe(403);
+
+    // a pass of another unit opens nothing here
+    const otherPass = ((await verify(gated().assetCode, PASSWORD)).body as { vtoken: string }).vtoken;
+    expect((await holders({ "X-VToken": otherPass })).body).toEqual([open, shut]);
+    expect((await places({ "X-VToken": otherPass })).status).toBe(403);
+
+    const pass = ((await verify("EZ000005", PASSWORD)).body as { vtoken: string }).vtoken;
+    const withPass = { "X-VToken": pass };
+    expect(((await read(String(SHARED_ROW_ID), "", withPass)).body as { holders: unknown }).holders).toEqual([
+      open,
+      full,
+    ]);
+    expect((await holders(withPass)).body).toEqual([open, full]);
+    expect(await places(withPass)).toMatchObject({
+      status: 200,
+      body: [{ name: "行政楼" }, { name: "实验楼" }, { name: "图书馆" }],
+    });
+  });
+
   it.each([
     ["no code", { unitPassword: PASSWORD }, 400],
     ["no password", { assetCode: "EZ000005", unitPassword: "" }, 400],
@@ -307,6 +361,28 @@ describe("change request", () => {
     expect((await change(valid("EZ000005", extra))).status).toBe(status);
     expect(publicRecords(s.control.state()).changeRequests).toEqual([]);
   });
+
+  it.each([
+    ["a name over 50 characters", { submitterName: "王".repeat(51) }, "修改人姓名过长（最多50字）"],
+    ["a phone over 30 characters", { submitterPhone: "1".repeat(31) }, "手机号过长（最多30字）"],
+    [
+      "a value over 500 characters",
+      { changes: [{ field: "brand", oldValue: "", newValue: "好".repeat(501) }] },
+      "新值过长（最多500字）",
+    ],
+  ])("refuses %s", async (_name, extra, error) => {
+    expect(await change(valid("EZ000005", extra))).toMatchObject({ status: 400, body: { error } });
+    expect(publicRecords(s.control.state()).changeRequests).toEqual([]);
+  });
+
+  it("takes texts at their limits", async () => {
+    const extra = {
+      submitterName: "王".repeat(50),
+      submitterPhone: "1".repeat(30),
+      changes: [{ field: "brand", oldValue: "", newValue: "好".repeat(500) }],
+    };
+    expect((await change(valid("EZ000005", extra))).status).toBe(200);
+  });
 });
 
 describe("public quick register", () => {
@@ -352,18 +428,61 @@ describe("public quick register", () => {
   ])("refuses %s", async (_name, json, status) => {
     expect((await register({ operatorName: "周敏", unitPassword: "", ...json })).status).toBe(status);
   });
+
+  it.each([
+    ["an operator over 50 characters", { operatorName: "周".repeat(51) }, "操作人姓名过长（最多50字）"],
+    ["a place over 200 characters", { storageLocation: "室".repeat(201) }, "存放地点过长（最多200字）"],
+  ])("refuses %s and counts nothing", async (_name, extra, error) => {
+    const asset = uncounted(202);
+    const json = {
+      batchId: 202,
+      assetCode: asset.assetCode,
+      operatorName: "周敏",
+      unitPassword: "",
+      ...extra,
+    };
+    expect(await register(json)).toMatchObject({ status: 400, body: { error } });
+    expect(asset.inventoryStatus).toBe("未盘");
+  });
 });
 
 describe("public token setting", () => {
-  it("comes from the environment first, then the .env files in the build's order", () => {
-    const root = mkdtempSync(join(tmpdir(), "public-token-"));
-    expect(publicTokenSetting({}, root)).toBe("");
-    writeFileSync(join(root, ".env"), "# the token\nVITE_PUBLIC_TOKEN=from-env-file-1234\nOTHER=1\n");
-    expect(publicTokenSetting({}, root)).toBe("from-env-file-1234");
-    writeFileSync(join(root, ".env.local"), "VITE_PUBLIC_TOKEN='from-local-5678'\n");
-    expect(publicTokenSetting({}, root)).toBe("from-local-5678");
-    expect(publicTokenSetting({ VITE_PUBLIC_TOKEN: "from-process-0000" }, root)).toBe("from-process-0000");
-    // the project's own setting has the shipped form: two words and four digits
+  const root = resolve(import.meta.dirname, "..");
+  /** What `vite build` itself takes for the token: Vite's resolved configuration in the build's mode. */
+  const buildsWith = async (config: InlineConfig) =>
+    (await resolveConfig({ logLevel: "silent", ...config }, "build", "production")).env
+      .VITE_PUBLIC_TOKEN as unknown;
+  const folder = (dir: string) => buildsWith({ root: dir, envDir: dir, configFile: false });
+
+  // The test runner puts the project's settings into the environment: out of the way here.
+  const outside = process.env.VITE_PUBLIC_TOKEN;
+  beforeEach(() => void delete process.env.VITE_PUBLIC_TOKEN);
+  afterEach(() => {
+    if (outside === undefined) delete process.env.VITE_PUBLIC_TOKEN;
+    else process.env.VITE_PUBLIC_TOKEN = outside;
+  });
+
+  it("is read as the build reads it: the mode's files over the local one, the environment over all", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "public-token-"));
+    expect(publicTokenSetting(dir)).toBe("");
+    const steps: [string, string, string][] = [
+      [".env", "# the token\nVITE_PUBLIC_TOKEN=from-env-file-1234\nOTHER=1\n", "from-env-file-1234"],
+      [".env.local", "VITE_PUBLIC_TOKEN='from-local-5678'\n", "from-local-5678"],
+      [".env.production", "VITE_PUBLIC_TOKEN=from-mode-0001\n", "from-mode-0001"],
+      [".env.production.local", 'VITE_PUBLIC_TOKEN=" from-mode-local-0002 "\n', "from-mode-local-0002"],
+    ];
+    for (const [file, text, expected] of steps) {
+      writeFileSync(join(dir, file), text);
+      expect(publicTokenSetting(dir), file).toBe(expected);
+      expect(String(await folder(dir)).trim(), file).toBe(expected);
+    }
+    process.env.VITE_PUBLIC_TOKEN = "from-process-0000";
+    expect(publicTokenSetting(dir)).toBe("from-process-0000");
+    expect(await folder(dir)).toBe("from-process-0000");
+  });
+
+  it("is the project's own token, the one its build configuration ships, of the shipped form", async () => {
+    expect(await buildsWith({ configFile: join(root, "vite.config.ts") })).toBe(TOKEN);
     expect(TOKEN).toMatch(/^[a-z]+-[a-z]+-\d{4}$/);
     expect(TOKEN).toHaveLength(17);
   });

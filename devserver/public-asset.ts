@@ -10,21 +10,26 @@
 //   GET  /demo-photos/<name>.png                         the demo data's photos
 //
 // Plain answers; failures {error}. The page identifies itself with the public access token, the same
-// value the client is built with (`VITE_PUBLIC_TOKEN`, read from the environment or the project's
-// .env files as the build reads it). A unit password is the unit's modification password.
+// value the client is built with (`VITE_PUBLIC_TOKEN`, read with Vite's own reader of the settings,
+// in the build's mode). A unit password is the unit's modification password; failed tries of it are
+// limited (password-tries.ts).
+//
+// A unit that wants its view password shows nothing of its assets before a view pass is sent: its
+// holder rows name the unit alone, and its place lists answer 403 as the asset read does.
 //
 // How a look-up text names an asset: with `gid` in the query, the lifetime number decides. Otherwise
 // digits are a lifetime number, else a row id of the units' latest batches; any other text is an
 // asset code there. A row id or code that several units hold answers 409 with the holders, unless
 // `unit` picks one.
-import { existsSync, readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { PNG } from "pngjs";
+import { loadEnv } from "vite";
 import { fail, isRecord, readBody, readText, type App, type Ctx } from "./http.ts";
+import { triedUnitPassword } from "./password-tries.ts";
 import {
   applyRegistration,
+  PASSWORD_FORM_BYTES,
   registerStatus,
-  unitPasswordMatches,
   WRONG_UNIT_PASSWORD,
 } from "./quick-register.ts";
 import { newToken, sameSecret, tokenKey } from "./secrets.ts";
@@ -59,6 +64,23 @@ const PARENT_MISSING = "缺少上级地点";
 const CHANGE_RECEIVED = "修改申请已提交，请等待管理员审核";
 const REGISTERED = "登记成功";
 const REGISTERED_AGAIN = "登记成功（该资产此前已盘点）";
+
+// Text lengths the public writes take (characters), and the body of a change request.
+const CODE_MAX = 100;
+const PASSWORD_MAX = 128;
+const NAME_MAX = 50;
+const PHONE_MAX = 30;
+const VALUE_MAX = 500;
+const PLACE_MAX = 200;
+/** Nine fields with their old and new values, and the submitter. */
+const CHANGE_BODY_BYTES = 32 * 1024;
+
+/** The refusal of the first text over its length, else null: `[label, value, max]` each. */
+function overLong(c: Ctx, fields: [string, string, number][]): Response | null {
+  for (const [label, value, max] of fields)
+    if ([...value].length > max) return fail(c, 400, `${label}过长（最多${max}字）`);
+  return null;
+}
 
 /** How long a view pass opens the assets of its unit. */
 export const VIEW_PASS_TTL_MS = 2 * 60 * 60 * 1000;
@@ -122,33 +144,17 @@ function switchesOf(state: State, unitCode: string): UnitPublicSwitches {
 // ---- the public access token --------------------------------------------------------------------
 
 const TOKEN_SETTING = "VITE_PUBLIC_TOKEN";
-/** The files the build reads its settings from, the first that names a setting winning. */
-const ENV_FILES = [".env.production.local", ".env.local", ".env.production", ".env"];
+/** Where the build reads its settings (vite.config.ts: `envDir`), and the mode of `vite build`. */
+const BUILD_ENV_DIR = resolve(import.meta.dirname, "..");
+const BUILD_MODE = "production";
 
-function envFileValue(file: string, name: string): string | undefined {
-  if (!existsSync(file)) return undefined;
-  for (const line of readFileSync(file, "utf8").split(/\r?\n/)) {
-    const m = /^\s*(?:export\s+)?([A-Za-z_][A-Za-z0-9_]*)\s*=\s*(.*?)\s*$/.exec(line);
-    if (m?.[1] !== name) continue;
-    const value = m[2] ?? "";
-    const quoted = /^(["'])(.*)\1$/.exec(value);
-    return quoted ? (quoted[2] ?? "") : value.replace(/\s+#.*$/, "");
-  }
-  return undefined;
-}
-
-/** The public access token the client is built with: the environment's, else the .env files'. */
-export function publicTokenSetting(
-  env: Record<string, string | undefined> = process.env,
-  root: string = resolve(import.meta.dirname, ".."),
-): string {
-  const fromEnv = env[TOKEN_SETTING];
-  if (fromEnv !== undefined) return fromEnv;
-  for (const file of ENV_FILES) {
-    const value = envFileValue(resolve(root, file), TOKEN_SETTING);
-    if (value !== undefined) return value;
-  }
-  return "";
+/**
+ * The public access token the client is built with, read by Vite's own reader as the build reads
+ * it: the process environment, else `.env.<mode>.local`, `.env.<mode>`, `.env.local`, `.env`.
+ * The client trims it; so does the stand-in.
+ */
+export function publicTokenSetting(envDir: string = BUILD_ENV_DIR, mode: string = BUILD_MODE): string {
+  return (loadEnv(mode, envDir, "VITE_")[TOKEN_SETTING] ?? "").trim();
 }
 
 function tokenOk(sent: string | undefined, expected: string): boolean {
@@ -208,13 +214,15 @@ export function resolveLookup(state: State, lookup: string, query: { gid?: strin
   return byCode(state, lookup, unit);
 }
 
-function holderRecord(state: State, held: Held) {
-  return {
-    unitCode: unitOf(held),
-    unitName: findUnit(state, unitOf(held))?.unitName ?? held.batch.unitName,
-    assetCode: held.asset.assetCode,
-    assetName: held.asset.assetName,
-  };
+/**
+ * One holder of a looked-up number. A unit that wants its view password is named alone unless the
+ * request's view pass opens it: its asset's code and name are part of what the password guards.
+ */
+function holderRecord(state: State, held: Held, pass: string | undefined): Record<string, unknown> {
+  const unitCode = unitOf(held);
+  const unit = { unitCode, unitName: findUnit(state, unitCode)?.unitName ?? held.batch.unitName };
+  if (viewLocked(state, unitCode, pass)) return unit;
+  return { ...unit, assetCode: held.asset.assetCode, assetName: held.asset.assetName };
 }
 
 const STATUS_TEXTS: Record<string, string> = { IN_USE: "在用", SCRAP: "报废", TRANSFER: "调拨" };
@@ -267,6 +275,11 @@ function viewPassOpens(state: State, pass: string | undefined, unitCode: string)
   return grant !== undefined && grant.unitCode === unitCode && Date.now() < grant.expiresAt;
 }
 
+/** Whether the unit's public records stay shut for a request with this view pass. */
+function viewLocked(state: State, unitCode: string, pass: string | undefined): boolean {
+  return switchesOf(state, unitCode).requirePwdToView && !viewPassOpens(state, pass, unitCode);
+}
+
 // ---- demo photos --------------------------------------------------------------------------------
 
 const photoBytes = new Map<string, Uint8Array>();
@@ -305,18 +318,16 @@ export function registerPublicAsset(app: App, inst: Instance): void {
     if (!tokenOk(c.req.query("token"), publicToken)) return fail(c, 401, BAD_TOKEN);
     const state = inst.state;
     const lookup = c.req.param("lookup");
+    const pass = c.req.header("X-VToken");
     const found = resolveLookup(state, lookup, { gid: c.req.query("gid"), unit: c.req.query("unit") });
     if (found.length > 1)
       return c.json(
-        { ambiguous: true, holders: found.map((h) => holderRecord(state, h)), error: AMBIGUOUS },
+        { ambiguous: true, holders: found.map((h) => holderRecord(state, h, pass)), error: AMBIGUOUS },
         409,
       );
     const held = found[0];
     if (!held) return fail(c, 404, ASSET_NOT_FOUND);
-    if (
-      switchesOf(state, unitOf(held)).requirePwdToView &&
-      !viewPassOpens(state, c.req.header("X-VToken"), unitOf(held))
-    )
+    if (viewLocked(state, unitOf(held), pass))
       return c.json({ needPassword: true, assetCode: held.asset.assetCode, error: NEED_PASSWORD }, 403);
     return c.json(publicAnswer(state, held));
   });
@@ -329,15 +340,21 @@ export function registerPublicAsset(app: App, inst: Instance): void {
     const n = Number(raw);
     const rows = byRowId(state, n, undefined);
     const held = rows.length > 0 ? rows : byGid(state, n, undefined);
-    return c.json(held.map((h) => holderRecord(state, h)));
+    const pass = c.req.header("X-VToken");
+    return c.json(held.map((h) => holderRecord(state, h, pass)));
   });
 
   app.post("/api/public/verify-password", async (c) => {
     const state = inst.state;
-    const body = await readBody(c);
+    const body = await readBody(c, { maxBytes: PASSWORD_FORM_BYTES });
     if (body instanceof Response) return body;
     const code = readText(body.assetCode);
     const password = readText(body.unitPassword, { asSent: true });
+    const long = overLong(c, [
+      ["资产编号", code, CODE_MAX],
+      ["单位密码", password, PASSWORD_MAX],
+    ]);
+    if (long) return long;
     if (code === "") return fail(c, 400, CODE_MISSING);
     if (password === "") return fail(c, 400, PASSWORD_MISSING);
     const found = byCode(state, code, undefined);
@@ -346,7 +363,9 @@ export function registerPublicAsset(app: App, inst: Instance): void {
     if (!held) return fail(c, 404, ASSET_NOT_FOUND);
     const unitCode = unitOf(held);
     if (!state.unitPasswords.has(unitCode)) return fail(c, 403, NO_UNIT_PASSWORD);
-    if (!(await unitPasswordMatches(state, unitCode, password))) return fail(c, 403, WRONG_UNIT_PASSWORD);
+    const matches = await triedUnitPassword(c, inst, unitCode, password);
+    if (matches instanceof Response) return matches;
+    if (!matches) return fail(c, 403, WRONG_UNIT_PASSWORD);
     const vtoken = newToken();
     publicRecords(state).viewPasses.set(tokenKey(vtoken), {
       unitCode,
@@ -370,7 +389,10 @@ export function registerPublicAsset(app: App, inst: Instance): void {
     if (!["building", "floor", "location"].includes(type)) return fail(c, 400, BAD_PLACE_TYPE);
     const parent = (type === "floor" ? c.req.query("buildingName") : c.req.query("floorName")) ?? "";
     if (type !== "building" && parent === "") return fail(c, 400, PARENT_MISSING);
-    const batch = latestBatch(state, c.req.query("unitCode") ?? "");
+    const unitCode = c.req.query("unitCode") ?? "";
+    if (viewLocked(state, unitCode, c.req.header("X-VToken")))
+      return c.json({ needPassword: true, error: NEED_PASSWORD }, 403);
+    const batch = latestBatch(state, unitCode);
     if (!batch) return c.json([]);
     const buildings = state.buildings.filter((b) => b.batchId === batch.id);
     const floors = state.floors.filter((f) => f.batchId === batch.id);
@@ -391,11 +413,19 @@ export function registerPublicAsset(app: App, inst: Instance): void {
   app.post("/api/public/submit-change", async (c) => {
     if (!tokenOk(bearerOf(c), publicToken)) return fail(c, 401, BAD_TOKEN);
     const state = inst.state;
-    const body = await readBody(c);
+    const body = await readBody(c, { maxBytes: CHANGE_BODY_BYTES });
     if (body instanceof Response) return body;
     const code = readText(body.assetCode);
     const submitter = readText(body.submitterName);
+    const phone = readText(body.submitterPhone);
     const password = readText(body.unitPassword, { asSent: true });
+    const long = overLong(c, [
+      ["资产编号", code, CODE_MAX],
+      ["修改人姓名", submitter, NAME_MAX],
+      ["手机号", phone, PHONE_MAX],
+      ["单位密码", password, PASSWORD_MAX],
+    ]);
+    if (long) return long;
     if (code === "") return fail(c, 400, CODE_MISSING);
     if (!Array.isArray(body.changes)) return fail(c, 400, BAD_CHANGES);
     const changes: ChangeRequest["changes"] = [];
@@ -407,6 +437,11 @@ export function registerPublicAsset(app: App, inst: Instance): void {
         typeof entry.newValue !== "string"
       )
         return fail(c, 400, BAD_CHANGES);
+      const longValue = overLong(c, [
+        ["原值", entry.oldValue, VALUE_MAX],
+        ["新值", entry.newValue, VALUE_MAX],
+      ]);
+      if (longValue) return longValue;
       changes.push({ field: entry.field as string, oldValue: entry.oldValue, newValue: entry.newValue });
     }
     if (changes.length === 0) return fail(c, 400, NO_CHANGES);
@@ -417,7 +452,9 @@ export function registerPublicAsset(app: App, inst: Instance): void {
     const unitCode = unitOf(held);
     if (switchesOf(state, unitCode).requirePwdToEdit) {
       if (password === "") return fail(c, 403, PASSWORD_MISSING);
-      if (!(await unitPasswordMatches(state, unitCode, password))) return fail(c, 403, WRONG_UNIT_PASSWORD);
+      const matches = await triedUnitPassword(c, inst, unitCode, password);
+      if (matches instanceof Response) return matches;
+      if (!matches) return fail(c, 403, WRONG_UNIT_PASSWORD);
     }
     const list = publicRecords(state).changeRequests;
     const request: ChangeRequest = {
@@ -427,7 +464,7 @@ export function registerPublicAsset(app: App, inst: Instance): void {
       batchId: held.batch.id,
       changes,
       submitterName: submitter,
-      submitterPhone: readText(body.submitterPhone) || null,
+      submitterPhone: phone || null,
       passwordSent: password !== "",
       at: new Date().toISOString(),
     };
@@ -437,7 +474,7 @@ export function registerPublicAsset(app: App, inst: Instance): void {
 
   app.post("/api/public/quick-register", async (c) => {
     const state = inst.state;
-    const body = await readBody(c);
+    const body = await readBody(c, { maxBytes: PASSWORD_FORM_BYTES });
     if (body instanceof Response) return body;
     const batchId = body.batchId;
     const batch =
@@ -448,6 +485,14 @@ export function registerPublicAsset(app: App, inst: Instance): void {
     const code = readText(body.assetCode);
     const password = readText(body.unitPassword, { asSent: true });
     const status = registerStatus(body.assetStatus);
+    const place = readText(body.storageLocation);
+    const long = overLong(c, [
+      ["资产编号", code, CODE_MAX],
+      ["操作人姓名", operator, NAME_MAX],
+      ["单位密码", password, PASSWORD_MAX],
+      ["存放地点", place, PLACE_MAX],
+    ]);
+    if (long) return long;
     if (operator === "") return fail(c, 400, OPERATOR_MISSING);
     if (code === "") return fail(c, 400, CODE_MISSING);
     if (status === null) return fail(c, 400, BAD_STATUS);
@@ -455,11 +500,12 @@ export function registerPublicAsset(app: App, inst: Instance): void {
     if (!asset) return fail(c, 404, NOT_IN_BATCH);
     if (switchesOf(state, batch.unitCode).requirePwdToEdit) {
       if (password === "") return fail(c, 400, PASSWORD_MISSING);
-      if (!(await unitPasswordMatches(state, batch.unitCode, password)))
-        return fail(c, 403, WRONG_UNIT_PASSWORD);
+      const matches = await triedUnitPassword(c, inst, batch.unitCode, password);
+      if (matches instanceof Response) return matches;
+      if (!matches) return fail(c, 403, WRONG_UNIT_PASSWORD);
     }
     const counted = asset.inventoryStatus !== "未盘";
-    applyRegistration(state, asset, { assetStatus: status, storageLocation: readText(body.storageLocation) });
+    applyRegistration(state, asset, { assetStatus: status, storageLocation: place });
     return c.json({ message: counted ? REGISTERED_AGAIN : REGISTERED, assetCode: asset.assetCode });
   });
 

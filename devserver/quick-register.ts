@@ -5,7 +5,7 @@
 // POST /api/batch/quick-register {batchId, assetCode, assetStatus?, storageLocation?, operatorName,
 // unitPassword}. Success answer {success: true}; failures {error}.
 import { fail, readBody, readText, type App } from "./http.ts";
-import { verifyPassword } from "./secrets.ts";
+import { triedUnitPassword } from "./password-tries.ts";
 import {
   recordEffect,
   touchBatch,
@@ -23,6 +23,8 @@ export const WRONG_UNIT_PASSWORD = "单位修改密码错误";
 const REGISTER_OFF = "该批次未开启已盘登记";
 const NOT_IN_BATCH = "该批次中没有此资产";
 const BAD_STATUS = "资产状态无效";
+/** A register is a few short fields. */
+export const PASSWORD_FORM_BYTES = 4 * 1024;
 
 /**
  * What a register may send as the use status: the codes, their labels, and the register's own
@@ -50,16 +52,6 @@ export function registerStatus(value: unknown): AssetStatus | null | undefined {
     : null;
 }
 
-/** Whether `password` is the unit's modification password; a unit that has none accepts nothing. */
-export async function unitPasswordMatches(
-  state: State,
-  unitCode: string,
-  password: string,
-): Promise<boolean> {
-  const stored = state.unitPasswords.get(unitCode);
-  return stored !== undefined && (await verifyPassword(password, stored));
-}
-
 /** Applies a registration to the asset: the status and location sent, and the count when it was missing. */
 export function applyRegistration(
   state: State,
@@ -80,7 +72,7 @@ export function applyRegistration(
 export function registerQuickRegister(app: App, inst: Instance): void {
   app.post("/api/batch/quick-register", async (c) => {
     const state = inst.state;
-    const body = await readBody(c);
+    const body = await readBody(c, { maxBytes: PASSWORD_FORM_BYTES });
     if (body instanceof Response) return body;
     const operator = readText(body.operatorName, { numbers: true });
     const code = readText(body.assetCode, { numbers: true });
@@ -101,8 +93,9 @@ export function registerQuickRegister(app: App, inst: Instance): void {
     if (!batch.scanningEnabled) return fail(c, 403, REGISTER_OFF);
     const asset = state.assets.find((a) => a.batchId === batch.id && a.assetCode === code);
     if (!asset) return fail(c, 404, NOT_IN_BATCH);
-    if (!(await unitPasswordMatches(state, batch.unitCode, password)))
-      return fail(c, 403, WRONG_UNIT_PASSWORD);
+    const matches = await triedUnitPassword(c, inst, batch.unitCode, password);
+    if (matches instanceof Response) return matches;
+    if (!matches) return fail(c, 403, WRONG_UNIT_PASSWORD);
 
     applyRegistration(state, asset, { assetStatus: status, storageLocation: location });
     return c.json({ success: true });

@@ -3,6 +3,7 @@
 import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { Hono } from "hono";
+import { compress } from "hono/compress";
 import { serve } from "@hono/node-server";
 import { registerAggregate } from "./aggregate.ts";
 import { registerAnnotations } from "./annotations.ts";
@@ -15,6 +16,7 @@ import { registerMisc } from "./misc.ts";
 import { opKeyCheck } from "./opkey.ts";
 import { registerLabelLinks, registerPages } from "./pages.ts";
 import { registerPanorama } from "./panorama.ts";
+import { DEFAULT_PASSWORD_TRIES, type PasswordTryRules } from "./password-tries.ts";
 import { registerPlaces } from "./places.ts";
 import { registerPublicAsset } from "./public-asset.ts";
 import { registerQuickRegister } from "./quick-register.ts";
@@ -35,6 +37,8 @@ export type StandinOptions = {
   demoPassword: string;
   /** Lifetime of access tokens; 60 minutes when absent. */
   accessTtlMs?: number;
+  /** The limit on guessing unit passwords; `DEFAULT_PASSWORD_TRIES` where absent. */
+  passwordTries?: Partial<PasswordTryRules>;
 };
 
 export type Listening = { url: string; port: number; close(): Promise<void> };
@@ -87,6 +91,7 @@ function controlOff(): Control {
     wechat: wechatControlOff(off),
     makeBatchWithAssets: off,
     inventory: inventoryControlOff(off),
+    advancePasswordClock: off,
   };
 }
 
@@ -116,7 +121,12 @@ export function createStandin(opts: StandinOptions): Standin {
 
   const inst: Instance = {
     state: freshState(),
-    settings: { distDir: opts.distDir, testMode: opts.testMode, defaultAccessTtlMs },
+    settings: {
+      distDir: opts.distDir,
+      testMode: opts.testMode,
+      defaultAccessTtlMs,
+      passwordTries: { ...DEFAULT_PASSWORD_TRIES, ...opts.passwordTries },
+    },
     resetState() {
       inst.state = freshState();
     },
@@ -128,6 +138,9 @@ export function createStandin(opts: StandinOptions): Standin {
     console.error(`stand-in: ${c.req.method} ${c.req.path} failed:`, err);
     return fail(c, 500, INTERNAL_ERROR);
   });
+  // Text answers (pages, scripts, styles, the wasm, JSON) as a deployment sends them: compressed
+  // for a browser that accepts it.
+  app.use("*", compress());
 
   let control: Control = controlOff();
   if (opts.testMode) {

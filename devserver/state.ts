@@ -1,4 +1,5 @@
 // The records the stand-in keeps in memory, and building a fresh state from the demo data.
+import type { PasswordTryRules } from "./password-tries.ts";
 import type { PasswordHash } from "./secrets.ts";
 
 export type UnitRecord = {
@@ -347,6 +348,8 @@ export type Settings = {
   distDir: string;
   testMode: boolean;
   defaultAccessTtlMs: number;
+  /** The limit on guessing unit passwords (password-tries.ts). */
+  passwordTries: PasswordTryRules;
 };
 
 /** One running stand-in: route families read and write `state` through it, so a reset swaps it whole. */

@@ -1,12 +1,14 @@
 // Uploaded photos: a multipart body read within a size bound, the photo kept in memory, and served
 // under the stand-in's own photo path /uploads/photo-<id>.<ext> (no file system behind it).
-import type { App, Ctx } from "./http.ts";
+import { readBodyBytes, type App, type Ctx } from "./http.ts";
 import type { Instance, State, StoredPhoto } from "./state.ts";
 
 /** The largest photo the stand-in takes. */
 export const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
 /** Room for the multipart framing and the text fields beside the photo. */
 const FORM_OVERHEAD_BYTES = 64 * 1024;
+/** The largest upload body, framing included. */
+export const MAX_UPLOAD_BODY_BYTES = MAX_PHOTO_BYTES + FORM_OVERHEAD_BYTES;
 
 export const PHOTO_MISSING = "缺少照片";
 export const PHOTO_TOO_LARGE = "照片过大（最大10MB）";
@@ -16,38 +18,6 @@ export const BAD_UPLOAD = "上传内容无效";
 export type UploadedFile = { name: string; type: string; bytes: Uint8Array };
 export type Upload = { fields: Record<string, string>; photo: UploadedFile | null };
 export type UploadRefusal = { status: 400 | 413; error: string };
-
-/** The request body, or null as soon as it exceeds `max` bytes (declared or actually sent). */
-async function boundedBody(c: Ctx, max: number): Promise<Uint8Array<ArrayBuffer> | null> {
-  const declared = Number(c.req.header("Content-Length") ?? "");
-  if (Number.isFinite(declared) && declared > max) return null;
-  const raw = c.req.raw;
-  if (raw.bodyUsed || raw.body === null) {
-    // Already read (the test control logs bodies): Hono keeps the bytes.
-    const bytes = new Uint8Array(await c.req.arrayBuffer());
-    return bytes.byteLength > max ? null : bytes;
-  }
-  const reader = raw.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > max) {
-      await reader.cancel();
-      return null;
-    }
-    chunks.push(value);
-  }
-  const bytes = new Uint8Array(total);
-  let at = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, at);
-    at += chunk.byteLength;
-  }
-  return bytes;
-}
 
 type Part = { name: string; filename: string | null; type: string; bytes: Uint8Array };
 
@@ -89,7 +59,7 @@ export function parseMultipart(bytes: Uint8Array, contentType: string): Part[] |
 
 /** Reads a multipart upload: its text fields and its `photo` file, within the size bound. */
 export async function readUpload(c: Ctx): Promise<Upload | UploadRefusal> {
-  const bytes = await boundedBody(c, MAX_PHOTO_BYTES + FORM_OVERHEAD_BYTES);
+  const bytes = await readBodyBytes(c, MAX_UPLOAD_BODY_BYTES);
   if (bytes === null) return { status: 413, error: PHOTO_TOO_LARGE };
   const type = c.req.header("Content-Type") ?? "";
   if (!type.toLowerCase().startsWith("multipart/form-data")) return { status: 400, error: BAD_UPLOAD };

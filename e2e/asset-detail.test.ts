@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import type { Page } from "@playwright/test";
 import { DEMO_PASSWORD, expect, requests, test, type Control } from "./fixtures.ts";
+import { DEFAULT_PASSWORD_TRIES, TOO_MANY_TRIES } from "../devserver/password-tries.ts";
 import { publicRecords, publicTokenSetting } from "../devserver/public-asset.ts";
 import { SHARED_ROW_ID } from "../devserver/seed.ts";
 import type { Asset } from "../devserver/state.ts";
@@ -250,6 +251,105 @@ test.describe("look-up", () => {
     await expect(content(page)).toContainText("该单位资产信息已加密");
   });
 
+  test("a stored pass that cannot be sent is dropped: the gate asks again, and the new pass opens", async ({
+    page,
+    standin,
+  }) => {
+    const passes = viewPassHeaders(page);
+    // left in the tab by something else: a value no request header can carry
+    await page.addInitScript(() => {
+      if (sessionStorage.getItem("seeded") === null) {
+        sessionStorage.setItem("seeded", "1");
+        sessionStorage.setItem("pwd_vtoken", "abc\r\nX-Other: 1");
+      }
+    });
+    const asset = assetOf(standin, 301, 3);
+    await page.goto(`/asset-detail?code=${asset.assetCode}`);
+    await expect(content(page)).toContainText("该单位资产信息已加密");
+    await expect(overlay(page)).toBeVisible();
+    expect(publicReads(standin)).toHaveLength(1);
+    expect(passes).toEqual([undefined]);
+    expect(await page.evaluate(() => sessionStorage.getItem("pwd_vtoken"))).toBeNull();
+
+    await page.locator("#pwdInput").fill(DEMO_PASSWORD);
+    await page.locator("#pwdInput").press("Enter");
+    await expect(page.locator(".ad-code")).toHaveText(asset.assetCode);
+    const pass = await page.evaluate(() => sessionStorage.getItem("pwd_vtoken"));
+    await page.reload();
+    await expect(page.locator(".ad-code")).toHaveText(asset.assetCode);
+    expect(passes).toEqual([undefined, pass, pass]);
+  });
+
+  test("password guessing: five wrong tries, then the refusal; after the wait the right one opens", async ({
+    page,
+    standin,
+  }) => {
+    const asset = assetOf(standin, 301, 3);
+    await page.goto(`/asset-detail?code=${asset.assetCode}`);
+    await expect(overlay(page)).toBeVisible();
+    for (let i = 1; i <= 5; i++) {
+      await page.locator("#pwdInput").fill(`wrong-${i}`);
+      await page.getByRole("button", { name: "验证并继续" }).click();
+      await expect(page.locator("#pwdError")).toHaveText("单位修改密码错误");
+      await expect(page.locator("#pwdConfirm")).toBeEnabled();
+    }
+    await page.locator("#pwdInput").fill(DEMO_PASSWORD);
+    await page.getByRole("button", { name: "验证并继续" }).click();
+    await expect(page.locator("#pwdError")).toHaveText(TOO_MANY_TRIES);
+    await expect(overlay(page)).toBeVisible();
+    await expect(page.locator("#pwdInput")).toHaveValue(DEMO_PASSWORD);
+
+    // still locked a moment before the wait is over, open after it
+    standin.advancePasswordClock(DEFAULT_PASSWORD_TRIES.lockMs - 1000);
+    await page.getByRole("button", { name: "验证并继续" }).click();
+    await expect(page.locator("#pwdConfirm")).toBeEnabled();
+    await expect(page.locator("#pwdError")).toHaveText(TOO_MANY_TRIES);
+    standin.advancePasswordClock(1000);
+    await page.getByRole("button", { name: "验证并继续" }).click();
+    await expect(page.locator(".ad-code")).toHaveText(asset.assetCode);
+    expect(requests(standin, "POST", "/public/verify-password")).toHaveLength(8);
+  });
+
+  test("a unit behind its view password: its holder row names the unit alone, its places wait for the pass", async ({
+    page,
+    standin,
+  }) => {
+    publicRecords(standin.state()).switches.set("ZX02", { requirePwdToView: true, requirePwdToEdit: false });
+    const placePasses: (string | undefined)[] = [];
+    page.on("request", (r) => {
+      if (r.url().includes("/api/public/places")) placePasses.push(r.headers()["x-vtoken"]);
+    });
+    await page.goto(`/asset-detail?id=${SHARED_ROW_ID}`);
+    const buttons = page.locator(".ad-holder");
+    await expect(buttons.locator(".ad-holder-unit")).toHaveText(["市实验小学", "市第二中学"]);
+    await expect(buttons.nth(0).locator(".ad-holder-asset")).toHaveText(
+      `资产编号 SY0000${SHARED_ROW_ID} · ${assetOf(standin, 102, SHARED_ROW_ID).assetName}`,
+    );
+    await expect(buttons.nth(1).locator(".ad-holder-asset")).toHaveCount(0);
+    await expect(buttons.nth(1)).toHaveText("市第二中学");
+    // the public token alone does not list the unit's places
+    const places = `/api/public/places?token=${TOKEN}&type=building&unitCode=ZX02`;
+    expect((await page.request.get(places)).status()).toBe(403);
+
+    await buttons.nth(1).click();
+    await expect(overlay(page)).toBeVisible();
+    await expect(page.locator("#pwdInfo")).toHaveText(`资产编号：EZ0000${SHARED_ROW_ID}`);
+    await page.locator("#pwdInput").fill(DEMO_PASSWORD);
+    await page.getByRole("button", { name: "验证并继续" }).click();
+    await expect(page.locator(".ad-code")).toHaveText(`EZ0000${SHARED_ROW_ID}`);
+    await page.locator("#adChangeBtn").click();
+    await expect(page.locator("#cr_buildingName option")).toHaveText([
+      "-- 请选择 --",
+      "行政楼",
+      "实验楼",
+      "图书馆",
+    ]);
+    const pass = await page.evaluate(() => sessionStorage.getItem("pwd_vtoken"));
+    expect(pass).toBeTruthy();
+    await expect.poll(() => placePasses.length).toBeGreaterThanOrEqual(2);
+    expect(new Set(placePasses)).toEqual(new Set([pass]));
+  });
+
   test("a label number held by two units asks which unit's asset is meant", async ({ page, standin }) => {
     await page.goto(`/asset-detail?id=${SHARED_ROW_ID}`);
     await expect(content(page).locator("h2")).toHaveText("该标签编号对应多家单位资产");
@@ -473,7 +573,7 @@ test.describe("change request", () => {
       { field: "model", oldValue: plain.model, newValue: "X-2" },
     ]);
 
-    // a place chosen away on purpose is a change
+    // a place chosen away on purpose is a change, and takes the places below it along
     standin.clearFaults();
     await openChangeForm(page, plain.assetCode);
     await expect(select(page, "locationNameSnapshot")).toHaveValue(plain.locationNameSnapshot);
@@ -482,6 +582,57 @@ test.describe("change request", () => {
     await sendAs(page, "周敏");
     expect((sent(standin)[2]!.body as { changes: unknown }).changes).toEqual([
       { field: "buildingName", oldValue: plain.buildingName, newValue: "" },
+      { field: "floorNameSnapshot", oldValue: plain.floorNameSnapshot, newValue: "" },
+      { field: "locationNameSnapshot", oldValue: plain.locationNameSnapshot, newValue: "" },
+    ]);
+  });
+
+  test("a new building whose floors lack the record's carries the floor and room along as cleared", async ({
+    page,
+    standin,
+  }) => {
+    // 行政楼/3层/会议室; 图书馆 has 1层 and 2层 only
+    const asset = assetOf(standin, 202, 5);
+    expect([asset.buildingName, asset.floorNameSnapshot, asset.locationNameSnapshot]).toEqual([
+      "行政楼",
+      "3层",
+      "会议室",
+    ]);
+    await openChangeForm(page, asset.assetCode);
+    await expect(select(page, "locationNameSnapshot")).toHaveValue("会议室");
+    await select(page, "buildingName").selectOption("图书馆");
+    await expect(select(page, "floorNameSnapshot").locator("option")).toHaveText([
+      "-- 请选择 --",
+      "1层",
+      "2层",
+    ]);
+    await expect(select(page, "floorNameSnapshot")).toHaveValue("");
+    await expect(select(page, "locationNameSnapshot").locator("option")).toHaveText(["-- 请先选楼层 --"]);
+    await sendAs(page, "周敏");
+    expect((sent(standin)[0]!.body as { changes: unknown }).changes).toEqual([
+      { field: "buildingName", oldValue: "行政楼", newValue: "图书馆" },
+      { field: "floorNameSnapshot", oldValue: "3层", newValue: "" },
+      { field: "locationNameSnapshot", oldValue: "会议室", newValue: "" },
+    ]);
+
+    // a floor chosen there: the room list is that floor's, and the record's room is still cleared
+    await page.getByRole("button", { name: "关闭" }).click();
+    await page.locator("#adChangeBtn").click();
+    await expect(select(page, "locationNameSnapshot")).toHaveValue("会议室");
+    await select(page, "buildingName").selectOption("图书馆");
+    await expect(select(page, "floorNameSnapshot").locator("option")).toHaveText([
+      "-- 请选择 --",
+      "1层",
+      "2层",
+    ]);
+    await select(page, "floorNameSnapshot").selectOption("2层");
+    await expect(select(page, "locationNameSnapshot").locator("option")).not.toHaveText(["加载中..."]);
+    await expect(select(page, "locationNameSnapshot")).toHaveValue("");
+    await sendAs(page, "周敏");
+    expect((sent(standin)[1]!.body as { changes: unknown }).changes).toEqual([
+      { field: "buildingName", oldValue: "行政楼", newValue: "图书馆" },
+      { field: "floorNameSnapshot", oldValue: "3层", newValue: "2层" },
+      { field: "locationNameSnapshot", oldValue: "会议室", newValue: "" },
     ]);
   });
 

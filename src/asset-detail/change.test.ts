@@ -64,6 +64,61 @@ describe("changes of the form", () => {
     expect(collectChanges(asset, { ...unchanged, [key]: control })).toEqual(expected);
   });
 
+  const cleared = (field: FieldKey, oldValue: string) => ({ field, oldValue, newValue: "" });
+  it.each<[string, Partial<Record<FieldKey, FieldControl>>, unknown[]]>([
+    [
+      "another building whose floors lack the record's: its floor and room are cleared",
+      {
+        buildingName: { value: "综合楼", choices: ["教学楼", "综合楼"] },
+        floorNameSnapshot: { value: "", choices: ["9层"] },
+        locationNameSnapshot: { value: "", choices: [] },
+      },
+      [
+        { field: "buildingName", oldValue: "教学楼", newValue: "综合楼" },
+        cleared("floorNameSnapshot", "2层"),
+        cleared("locationNameSnapshot", "计算机教室"),
+      ],
+    ],
+    [
+      "another floor: the room list is the new floor's",
+      {
+        floorNameSnapshot: { value: "1层", choices: ["1层", "2层"] },
+        locationNameSnapshot: { value: "", choices: ["机房"] },
+      },
+      [
+        { field: "floorNameSnapshot", oldValue: "2层", newValue: "1层" },
+        cleared("locationNameSnapshot", "计算机教室"),
+      ],
+    ],
+    [
+      "another building without floor data: the record's floor stands, the room is cleared",
+      {
+        buildingName: { value: "综合楼", choices: ["教学楼", "综合楼"] },
+        floorNameSnapshot: { value: "2层", choices: ["2层"] },
+        locationNameSnapshot: { value: "", choices: [] },
+      },
+      [
+        { field: "buildingName", oldValue: "教学楼", newValue: "综合楼" },
+        cleared("locationNameSnapshot", "计算机教室"),
+      ],
+    ],
+    [
+      "the building cleared: nothing below it stays",
+      {
+        buildingName: { value: "", choices: ["教学楼"] },
+        floorNameSnapshot: { value: "", choices: [] },
+        locationNameSnapshot: { value: "", choices: [] },
+      },
+      [
+        cleared("buildingName", "教学楼"),
+        cleared("floorNameSnapshot", "2层"),
+        cleared("locationNameSnapshot", "计算机教室"),
+      ],
+    ],
+  ])("a changed place takes the places below it along: %s", (_name, places, expected) => {
+    expect(collectChanges(asset, { ...unchanged, ...places })).toEqual(expected);
+  });
+
   it("compares only the fields that have a control", () => {
     expect(collectChanges(asset, { brand: { value: "博远" } })).toEqual([
       { field: "brand", oldValue: "华信", newValue: "博远" },

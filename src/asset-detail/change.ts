@@ -4,7 +4,13 @@ import { sysAlert } from "../platform/dialogs.ts";
 import { createSequence, type Turn } from "../kit/latest.ts";
 import { html, setHtml, type SafeHtml } from "../kit/html.ts";
 import { cardCode } from "./card.ts";
-import { _verifiedPassword, currentAsset, currentUnitCfg, type PublicAsset } from "./page-state.ts";
+import {
+  _verifiedPassword,
+  currentAsset,
+  currentUnitCfg,
+  viewPassHeaders,
+  type PublicAsset,
+} from "./page-state.ts";
 import { isRecord, publicRequest, txt } from "./request.ts";
 import { submitSheet } from "./sheet-submit.ts";
 import { PUBLIC_TOKEN } from "./settings.ts";
@@ -51,23 +57,30 @@ export function currentValue(asset: PublicAsset, key: FieldKey): string {
 
 /**
  * The changes of the fields that have a control, in table order: the control's value, trimmed,
- * against the record's. A place list left empty while the record's place is not among its choices
- * (an empty or unloaded list, or a place the unit's list does not hold) is no change: the visitor
- * never had that place to keep, so it is not asked to be cleared.
+ * against the record's.
+ *
+ * A place list left empty while the record's place is not among its choices (an empty or unloaded
+ * list, or a place the unit's list does not hold) is no change while every place above it stands
+ * as recorded: the visitor never had that place to keep, so it is not asked to be cleared. Once a
+ * higher place is changed, the lists below it are the new place's, and an empty one is sent as
+ * cleared: the record's floor and room must not stay behind in the building it left.
  */
 export function collectChanges(
   asset: PublicAsset,
   controls: Partial<Record<FieldKey, FieldControl>>,
 ): Change[] {
   const out: Change[] = [];
-  for (const { key } of EDITABLE_FIELDS) {
+  let placeMoved = false;
+  for (const { key, place } of EDITABLE_FIELDS) {
     const control = controls[key];
     if (!control) continue;
     const oldValue = currentValue(asset, key);
     const newValue = control.value.trim();
     if (newValue === oldValue) continue;
-    if (control.choices && newValue === "" && !control.choices.includes(oldValue)) continue;
+    const neverOffered = control.choices && newValue === "" && !control.choices.includes(oldValue);
+    if (neverOffered && !placeMoved) continue;
     out.push({ field: key, oldValue, newValue });
+    if (place) placeMoved = true;
   }
   return out;
 }
@@ -149,7 +162,8 @@ export async function loadPlaces(
   if (type === "floor") path += `&buildingName=${encodeURIComponent(parentName ?? "")}`;
   if (type === "location") path += `&floorName=${encodeURIComponent(parentName ?? "")}`;
   try {
-    const res = await publicRequest(path, { signal });
+    // A unit behind its view password shows its places to the holder of a view pass only.
+    const res = await publicRequest(path, { headers: viewPassHeaders(), signal });
     if (!res.ok || !Array.isArray(res.body)) return [];
     const names = res.body
       .filter(isRecord)

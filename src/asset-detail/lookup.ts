@@ -21,7 +21,7 @@ import {
   setUnitCfg,
   setVerifiedPassword,
   storeViewPass,
-  viewPass,
+  viewPassHeaders,
   type Address,
 } from "./page-state.ts";
 import { errorOf, isRecord, publicRequest, txt } from "./request.ts";
@@ -100,12 +100,9 @@ const reads = createSequence();
 /** Reads the asset for a look-up text and shows the outcome. */
 export async function fetchAsset(code: string): Promise<void> {
   const turn = reads.begin();
-  const headers: Record<string, string> = {};
-  const pass = viewPass();
-  if (pass !== null) headers["X-VToken"] = pass;
   try {
     const res = await publicRequest(assetReadPath(code, address.gid, selectedUnit), {
-      headers,
+      headers: viewPassHeaders(),
       signal: turn.signal,
     });
     if (!turn.current()) return;
@@ -165,6 +162,16 @@ async function holdersOf(digits: string, signal: AbortSignal): Promise<Holder[] 
 let pickerHolders: Holder[] = [];
 let pickerCode = "";
 
+/**
+ * The holder's asset under its unit; none for a unit that keeps its assets behind the view
+ * password (the server names such a unit alone).
+ */
+function holderAssetLine(h: Holder) {
+  const code = txt(h.assetCode);
+  if (code === "" && txt(h.assetName) === "") return "";
+  return html`<span class="ad-holder-asset">资产编号 ${code} · ${txt(h.assetName)}</span>`;
+}
+
 export function showUnitPicker(code: string, holders: Holder[]): void {
   pickerHolders = holders;
   pickerCode = code;
@@ -177,7 +184,7 @@ export function showUnitPicker(code: string, holders: Holder[]): void {
       ${holders.map(
         (h, i) => html`<button type="button" class="ad-holder" data-act="pickHolder" data-idx="${i}">
           <b class="ad-holder-unit">${txt(h.unitName) || txt(h.unitCode)}</b>
-          <span class="ad-holder-asset">资产编号 ${txt(h.assetCode)} · ${txt(h.assetName)}</span>
+          ${holderAssetLine(h)}
         </button>`,
       )}
     </div>`,

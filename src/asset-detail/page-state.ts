@@ -85,9 +85,25 @@ export function setCurrentAsset(asset: PublicAsset): void {
   currentAsset = asset;
 }
 
+// What a request header may carry: no line breaks or NUL, nothing beyond one byte per character.
+// The server's passes are plain ASCII; a stored value outside this can only fail every request.
+const HEADER_VALUE = /^[\t\x20-\x7e\x80-\xff]+$/;
+
+/** The stored view pass; one that cannot be sent as a header value is removed, as if none were held. */
 export function viewPass(): string | null {
   const v = sessionKv.get(K_VIEW_PASS);
-  return v ? v : null;
+  if (!v) return null;
+  if (!HEADER_VALUE.test(v) || v.trim() === "") {
+    sessionKv.remove(K_VIEW_PASS);
+    return null;
+  }
+  return v;
+}
+
+/** The header that shows the view pass, when one is held: the asset read and the place lists. */
+export function viewPassHeaders(): Record<string, string> {
+  const pass = viewPass();
+  return pass === null ? {} : { "X-VToken": pass };
 }
 export function storeViewPass(vtoken: string): void {
   sessionKv.set(K_VIEW_PASS, vtoken);

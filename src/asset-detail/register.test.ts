@@ -16,6 +16,14 @@ describe("register batch", () => {
     expect(registerBatchId()).toBeNull();
   });
 
+  it("never falls back to the address's batch when the answer had batch info", () => {
+    at("202");
+    setAssetBatchInfo({ batchName: "2024年春季盘点", scanningEnabled: true });
+    expect(registerBatchId()).toBeNull();
+    setAssetBatchInfo({ batchId: "x", batchName: "2024年春季盘点" });
+    expect(registerBatchId()).toBeNull();
+  });
+
   it("names the batch by the answer, else the pre-fetch, else its number", () => {
     expect(registerBatchName(7)).toBe("批次#7");
     setPrefetchedBatch({ id: 7, batchName: "春季" });

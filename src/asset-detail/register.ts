@@ -23,9 +23,13 @@ const asInteger = (v: unknown): number | null => {
   return /^\d+$/.test(s) ? Number(s) : null;
 };
 
-/** The register's batch: the asset answer's batch id, else the address's `batchId` as an integer. */
+/**
+ * The register's batch: the asset answer's batch id when the answer had batch info (none when that
+ * info names no usable batch), else the address's `batchId` as an integer.
+ */
 export function registerBatchId(): number | null {
-  return asInteger(assetBatchInfo?.batchId) ?? asInteger(address.batchId);
+  if (assetBatchInfo !== null) return asInteger(assetBatchInfo.batchId);
+  return asInteger(address.batchId);
 }
 
 /** The batch name the form shows. */
