@@ -16,6 +16,7 @@ import {
   type GeneratedBatch,
   type InventoryControl,
 } from "./inventory-control.ts";
+import { registerWorkControlRoutes, workControl, type WorkControl } from "./work-control.ts";
 import {
   findBatch,
   findUnit,
@@ -121,6 +122,8 @@ export type Control = {
   makeBatchWithAssets(batch: GeneratedBatch): Batch;
   /** Inventory records: effect log of applied writes, a batch's assets, scans (inventory-control.ts). */
   inventory: InventoryControl;
+  /** Work records, voice transcription and drafting, and the event channel (work-control.ts). */
+  work: WorkControl;
 };
 
 function addUnit(state: State, input: NewUnit): UnitRecord {
@@ -347,6 +350,7 @@ export function createControl(inst: Instance): {
       return makeBatchWithAssets(inst.state, batch, (b) => addBatch(inst.state, b));
     },
     inventory: inventoryControl(inst),
+    work: workControl(inst),
   };
 
   const traffic: MiddlewareHandler<AppEnv> = async (c, next) => {
@@ -435,6 +439,7 @@ export function createControl(inst: Instance): {
     build("/__control/version", (b) => control.setVersion(b));
     registerWechatControlRoutes(app, control.wechat);
     registerInventoryControlRoutes(app, control.inventory, (b) => control.makeBatchWithAssets(b));
+    registerWorkControlRoutes(app, control.work);
   }
 
   return { control, traffic, registerControlRoutes };

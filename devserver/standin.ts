@@ -25,6 +25,9 @@ import { createState, type Instance } from "./state.ts";
 import { registerStats } from "./stats.ts";
 import { registerBaseData, registerBatches, registerUnits } from "./units.ts";
 import { registerWechat, wechatControlOff } from "./wechat.ts";
+import { registerWork } from "./work.ts";
+import { workHubOf } from "./work-channel.ts";
+import { workControlOff } from "./work-control.ts";
 
 export type StandinOptions = {
   /** The built pages (vite's dist/). */
@@ -63,6 +66,7 @@ export const API_FAMILIES: ((app: App, inst: Instance) => void)[] = [
   registerMisc,
   registerWechat,
   registerPublicAsset,
+  registerWork,
 ];
 
 /** The control of a stand-in outside test mode: every call is refused. */
@@ -87,6 +91,7 @@ function controlOff(): Control {
     wechat: wechatControlOff(off),
     makeBatchWithAssets: off,
     inventory: inventoryControlOff(off),
+    work: workControlOff(off),
   };
 }
 
@@ -147,6 +152,9 @@ export function createStandin(opts: StandinOptions): Standin {
   function listen(port: number, host = "127.0.0.1"): Promise<Listening> {
     return new Promise((resolve, reject) => {
       const server = serve({ fetch: app.fetch, port, hostname: host }) as Server;
+      // The work tab's event channel shares the HTTP server (/socket.io).
+      const channel = workHubOf(inst);
+      channel.attach(server);
       server.once("error", reject);
       server.once("listening", () => {
         const actual = (server.address() as AddressInfo).port;
@@ -156,6 +164,7 @@ export function createStandin(opts: StandinOptions): Standin {
           port: actual,
           close: () =>
             new Promise<void>((done, failClose) => {
+              channel.detach();
               server.close((err) => (err ? failClose(err) : done()));
               server.closeAllConnections();
             }),
