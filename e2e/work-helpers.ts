@@ -38,7 +38,10 @@ export async function colleague(baseURL: string, username = "manager") {
   const call = async (method: string, path: string, body?: unknown) => {
     const res = await fetch(baseURL + "/api" + path, {
       method,
-      headers: { Authorization: "Bearer " + token, ...(body === undefined ? {} : { "Content-Type": "application/json" }) },
+      headers: {
+        Authorization: "Bearer " + token,
+        ...(body === undefined ? {} : { "Content-Type": "application/json" }),
+      },
       body: body === undefined ? undefined : JSON.stringify(body),
     });
     return (await res.json()) as { code: number; data: unknown; message?: string };
@@ -52,7 +55,12 @@ export async function colleague(baseURL: string, username = "manager") {
 }
 
 /** Holds a voice button with the mouse for `ms`, then releases it (after `beforeRelease`). */
-export async function hold(page: Page, selector: string, ms: number, beforeRelease?: () => void): Promise<void> {
+export async function hold(
+  page: Page,
+  selector: string,
+  ms: number,
+  beforeRelease?: () => void,
+): Promise<void> {
   const box = await page.locator(selector).boundingBox();
   if (!box) throw new Error(`${selector} is not on screen`);
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
