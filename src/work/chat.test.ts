@@ -12,6 +12,7 @@ import {
   type ChatMessage,
   type Reader,
 } from "./chat.ts";
+import { wkLoadTasks } from "./tasks.ts";
 
 // ---- a server whose answers the test hands out, in any order ----------------------------------------
 
@@ -52,6 +53,7 @@ beforeEach(() => {
   initConfig();
   setSession("token-1", { id: 2, username: "demo" });
   document.body.innerHTML = `<nav class="bottom-nav"><button data-tab="work">工作</button></nav>
+    <div id="wkTaskList"></div>
     <div id="wkConvView"><div id="wkConvList"></div></div>
     <div id="wkRoomView" hidden><b id="wkRoomTitle"></b><div id="wkMsgList"></div></div>`;
   stubServer();
@@ -60,16 +62,19 @@ beforeEach(() => {
 afterEach(() => vi.unstubAllGlobals());
 
 describe("only the newest reload draws", () => {
-  it("the conversation list: an older answer arriving last is dropped", async () => {
-    const a = wkLoadConvs();
-    const b = wkLoadConvs();
+  it.each([
+    ["the conversation list", wkLoadConvs, "wkConvList"],
+    ["the task list", wkLoadTasks, "wkTaskList"],
+  ])("%s: an older answer arriving last is dropped", async (_n, load, box) => {
+    const a = load();
+    const b = load();
     const [older, newer] = [pending[0]!, pending[1]!];
-    newer.answer({ code: 0, data: [{ id: 2, title: "新的", unread: 0, lastText: "" }] });
+    newer.answer({ code: 0, data: [{ id: 2, title: "新的" }] });
     await b;
-    older.answer({ code: 0, data: [{ id: 1, title: "旧的", unread: 0, lastText: "" }] });
+    older.answer({ code: 0, data: [{ id: 1, title: "旧的" }] });
     await a;
-    expect(document.getElementById("wkConvList")!.textContent).toContain("新的");
-    expect(document.getElementById("wkConvList")!.textContent).not.toContain("旧的");
+    expect(document.getElementById(box)!.textContent).toContain("新的");
+    expect(document.getElementById(box)!.textContent).not.toContain("旧的");
   });
 
   it("a room: the messages of a conversation no longer open are dropped, and it is not marked read", async () => {

@@ -1,7 +1,18 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { draftItems, dueFieldValue, newVoiceSid, taskBody, type DispatchForm } from "./dispatch.ts";
 import { recordingType, tooShort, voiceFileName } from "./recorder.ts";
 import type { FollowUp } from "./tasks.ts";
+
+// The due rules are about local time against UTC: they run in a zone where the two differ.
+let savedTz: string | undefined;
+beforeAll(() => {
+  savedTz = process.env.TZ;
+  process.env.TZ = "Asia/Shanghai";
+});
+afterAll(() => {
+  if (savedTz === undefined) delete process.env.TZ;
+  else process.env.TZ = savedTz;
+});
 
 const item = (content: string, assigneeId: number | null = null, co: number[] = []): FollowUp => ({
   content,
@@ -19,8 +30,6 @@ const form = (f: Partial<DispatchForm>): DispatchForm => ({
 });
 
 describe("the task creation body", () => {
-  // the due field holds local time; the expected instant is built from the same local parts
-  const localInstant = new Date(2030, 0, 2, 9, 30).toISOString();
   it.each([
     [
       "no item with content sends 待办",
@@ -52,7 +61,7 @@ describe("the task creation body", () => {
     [
       "due as a UTC instant with milliseconds",
       form({ due: "2030-01-02T09:30" }),
-      { title: "t", items: ["待办"], dueAt: localInstant },
+      { title: "t", items: ["待办"], dueAt: "2030-01-02T01:30:00.000Z" },
     ],
     ["an empty description is left out", form({ description: "   " }), { title: "t", items: ["待办"] }],
   ])("%s", (_n, f, want) => expect(taskBody(f)).toEqual(want));
@@ -63,15 +72,9 @@ describe("the task creation body", () => {
 });
 
 describe("a draft into the form", () => {
-  const field = (d: Date) =>
-    `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, "0")}-${String(d.getDate()).padStart(2, "0")}T${String(d.getHours()).padStart(2, "0")}:${String(d.getMinutes()).padStart(2, "0")}`;
   it.each([
-    [
-      "an instant in UTC shows in local time",
-      "2030-05-17T10:00:00.000Z",
-      field(new Date("2030-05-17T10:00:00.000Z")),
-    ],
-    ["an instant with an offset", "2030-05-17T18:00:00+08:00", field(new Date("2030-05-17T10:00:00.000Z"))],
+    ["an instant in UTC shows in local time", "2030-05-17T10:00:00.000Z", "2030-05-17T18:00"],
+    ["an instant with another offset", "2030-05-17T12:00:00+02:00", "2030-05-17T18:00"],
     ["a date-time without a zone is local", "2030-05-17T18:05", "2030-05-17T18:05"],
     ["a date alone is local midnight", "2030-05-17", "2030-05-17T00:00"],
     ["unreadable", "下周三", ""],
