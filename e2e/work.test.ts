@@ -54,6 +54,7 @@ test.describe("events", () => {
     await expect.poll(() => standin.work.liveConnections("demo")).toBe(1);
     await openRoom(page, 1);
     await expect(page.locator("#wkBadge")).toHaveText("2");
+    await settled(standin, 300);
     const roomLoads = () => workRequests(standin, "GET", "/work/chat/conversations/1/messages").length;
 
     // another conversation changed behind the room
@@ -88,6 +89,8 @@ test.describe("events", () => {
   test("task:update reloads my tasks and the badge", async ({ page, standin }) => {
     await openWork(page);
     await expect.poll(() => standin.work.liveConnections("demo")).toBe(1);
+    // the loads of the first connect are in
+    await settled(standin, 300);
     standin.work.state().tasks.find((t) => t.id === 3)!.title = "例会纪要（已改）";
     standin.clearLog();
     standin.work.emit("demo", "task:update");
