@@ -28,6 +28,7 @@ import {
   type GeneratedBatch,
   type InventoryControl,
 } from "./inventory-control.ts";
+import { registerWorkControlRoutes, workControl, type WorkControl } from "./work-control.ts";
 import {
   findBatch,
   findUnit,
@@ -135,6 +136,8 @@ export type Control = {
   inventory: InventoryControl;
   /** Moves the clock of the limit on unit-password tries forward (a reset clears the counts). */
   advancePasswordClock(ms: number): void;
+  /** Work records, voice transcription and drafting, and the event channel (work-control.ts). */
+  work: WorkControl;
 };
 
 function addUnit(state: State, input: NewUnit): UnitRecord {
@@ -367,6 +370,7 @@ export function createControl(inst: Instance): {
     advancePasswordClock(ms) {
       advancePasswordClock(inst.state, ms);
     },
+    work: workControl(inst),
   };
 
   const traffic: MiddlewareHandler<AppEnv> = async (c, next) => {
@@ -456,6 +460,7 @@ export function createControl(inst: Instance): {
     build("/__control/password-clock", (b) => (control.advancePasswordClock(Number(b.ms)), { ok: true }));
     registerWechatControlRoutes(app, control.wechat);
     registerInventoryControlRoutes(app, control.inventory, (b) => control.makeBatchWithAssets(b));
+    registerWorkControlRoutes(app, control.work);
   }
 
   return { control, traffic, registerControlRoutes };

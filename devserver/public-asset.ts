@@ -21,9 +21,8 @@
 // digits are a lifetime number, else a row id of the units' latest batches; any other text is an
 // asset code there. A row id or code that several units hold answers 409 with the holders, unless
 // `unit` picks one.
-import { resolve } from "node:path";
 import { PNG } from "pngjs";
-import { loadEnv } from "vite";
+import { BUILD_ENV_DIR, BUILD_MODE, buildSetting } from "./env-setting.ts";
 import { fail, isRecord, readBody, readText, type App, type Ctx } from "./http.ts";
 import { triedUnitPassword } from "./password-tries.ts";
 import {
@@ -143,18 +142,9 @@ function switchesOf(state: State, unitCode: string): UnitPublicSwitches {
 
 // ---- the public access token --------------------------------------------------------------------
 
-const TOKEN_SETTING = "VITE_PUBLIC_TOKEN";
-/** Where the build reads its settings (vite.config.ts: `envDir`), and the mode of `vite build`. */
-const BUILD_ENV_DIR = resolve(import.meta.dirname, "..");
-const BUILD_MODE = "production";
-
-/**
- * The public access token the client is built with, read by Vite's own reader as the build reads
- * it: the process environment, else `.env.<mode>.local`, `.env.<mode>`, `.env.local`, `.env`.
- * The client trims it; so does the stand-in.
- */
+/** The public access token the client is built with, read as the build reads it. */
 export function publicTokenSetting(envDir: string = BUILD_ENV_DIR, mode: string = BUILD_MODE): string {
-  return (loadEnv(mode, envDir, "VITE_")[TOKEN_SETTING] ?? "").trim();
+  return buildSetting("VITE_PUBLIC_TOKEN", envDir, mode);
 }
 
 function tokenOk(sent: string | undefined, expected: string): boolean {
@@ -312,7 +302,7 @@ function demoPhotoPng(name: string): Uint8Array | undefined {
 export function registerPublicAsset(app: App, inst: Instance): void {
   const publicToken = publicTokenSetting();
   if (publicToken === "")
-    console.warn(`stand-in: ${TOKEN_SETTING} is not set: the public asset endpoints refuse every request.`);
+    console.warn(`stand-in: VITE_PUBLIC_TOKEN is not set: the public asset endpoints refuse every request.`);
 
   app.get("/api/public/asset/:lookup", (c) => {
     if (!tokenOk(c.req.query("token"), publicToken)) return fail(c, 401, BAD_TOKEN);

@@ -27,6 +27,9 @@ import { createState, type Instance } from "./state.ts";
 import { registerStats } from "./stats.ts";
 import { registerBaseData, registerBatches, registerUnits } from "./units.ts";
 import { registerWechat, wechatControlOff } from "./wechat.ts";
+import { registerWork } from "./work.ts";
+import { workHubOf } from "./work-channel.ts";
+import { workControlOff } from "./work-control.ts";
 
 export type StandinOptions = {
   /** The built pages (vite's dist/). */
@@ -67,6 +70,7 @@ export const API_FAMILIES: ((app: App, inst: Instance) => void)[] = [
   registerMisc,
   registerWechat,
   registerPublicAsset,
+  registerWork,
 ];
 
 /** The control of a stand-in outside test mode: every call is refused. */
@@ -92,6 +96,7 @@ function controlOff(): Control {
     makeBatchWithAssets: off,
     inventory: inventoryControlOff(off),
     advancePasswordClock: off,
+    work: workControlOff(off),
   };
 }
 
@@ -160,6 +165,9 @@ export function createStandin(opts: StandinOptions): Standin {
   function listen(port: number, host = "127.0.0.1"): Promise<Listening> {
     return new Promise((resolve, reject) => {
       const server = serve({ fetch: app.fetch, port, hostname: host }) as Server;
+      // The work tab's event channel shares the HTTP server (/socket.io).
+      const channel = workHubOf(inst);
+      channel.attach(server);
       server.once("error", reject);
       server.once("listening", () => {
         const actual = (server.address() as AddressInfo).port;
@@ -169,6 +177,7 @@ export function createStandin(opts: StandinOptions): Standin {
           port: actual,
           close: () =>
             new Promise<void>((done, failClose) => {
+              channel.detach();
               server.close((err) => (err ? failClose(err) : done()));
               server.closeAllConnections();
             }),
