@@ -19,7 +19,7 @@ import {
   wkApi,
   type Envelope,
 } from "./base.ts";
-import { ensurePeople, handlerChoices, wkPeople } from "./people.ts";
+import { ensurePeople, handledItemOps, handlerChoices, wkPeople } from "./people.ts";
 import {
   plainVoiceUpload,
   tooShort,
@@ -199,35 +199,12 @@ export function wkRenderAssignItems(): void {
   );
 }
 
-export function wkAddAssignItem(): void {
-  wkAssignItems.push({ content: "", assigneeId: null, co: new Set() });
-  wkRenderAssignItems();
-}
-
-export function wkRmAssignItem(i: number): void {
-  wkAssignItems.splice(i, 1);
-  wkRenderAssignItems();
-}
-
-export function wkToggleAssignCo(i: number, id: number | string): void {
-  const it = wkAssignItems[i];
-  if (!it) return;
-  const had = [...it.co].find((x) => sameId(x, id));
-  if (had !== undefined) it.co.delete(had);
-  else it.co.add(id);
-}
-
-export function wkSetItemMain(i: number, value: string): void {
-  const it = wkAssignItems[i];
-  if (!it) return;
-  const p = wkPeople.find((x) => sameId(x.id, value));
-  it.assigneeId = p ? p.id : null;
-}
-
-export function wkSetItemText(i: number, text: string): void {
-  const it = wkAssignItems[i];
-  if (it) it.content = text;
-}
+const assignOps = handledItemOps(() => wkAssignItems, () => wkRenderAssignItems());
+export const wkAddAssignItem = assignOps.add;
+export const wkRmAssignItem = assignOps.remove;
+export const wkToggleAssignCo = assignOps.toggleCo;
+export const wkSetItemMain = assignOps.setMain;
+export const wkSetItemText = assignOps.setText;
 
 // ---- dispatching and closing -------------------------------------------------------------------------
 

@@ -54,3 +54,41 @@ export function handlerChoices(
     : html`<span class="wk-muted">无协办</span>`;
   return html`${main}<div class="wk-co-label">协办（可多选，可不选）：</div><div class="wk-co-list">${coBoxes}</div>`;
 }
+
+/** An item that a colleague handles (a dispatch item, a follow-up): its text, main handler and co-handlers. */
+export interface HandledItem {
+  content: string;
+  assigneeId: number | string | null;
+  co: Set<number | string>;
+}
+
+/** The editing operations of a list of handled items; `items` reads the list now in use. */
+export function handledItemOps(items: () => HandledItem[], redraw: () => void) {
+  return {
+    add: (): void => {
+      items().push({ content: "", assigneeId: null, co: new Set() });
+      redraw();
+    },
+    remove: (i: number): void => {
+      items().splice(i, 1);
+      redraw();
+    },
+    toggleCo: (i: number, id: number | string): void => {
+      const it = items()[i];
+      if (!it) return;
+      const had = [...it.co].find((x) => sameId(x, id));
+      if (had !== undefined) it.co.delete(had);
+      else it.co.add(id);
+    },
+    setMain: (i: number, value: string): void => {
+      const it = items()[i];
+      if (!it) return;
+      const p = wkPeople.find((x) => sameId(x.id, value));
+      it.assigneeId = p ? p.id : null;
+    },
+    setText: (i: number, text: string): void => {
+      const it = items()[i];
+      if (it) it.content = text;
+    },
+  };
+}

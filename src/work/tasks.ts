@@ -23,7 +23,7 @@ import {
   wkJson,
   type Envelope,
 } from "./base.ts";
-import { ensurePeople, handlerChoices, wkPeople } from "./people.ts";
+import { ensurePeople, handledItemOps, handlerChoices, type HandledItem } from "./people.ts";
 
 export interface TaskItem {
   id: number | string;
@@ -56,11 +56,7 @@ export interface Task {
 }
 
 /** A follow-up while it is written: content, main handler (or none), co-handlers. */
-export interface FollowUp {
-  content: string;
-  assigneeId: number | string | null;
-  co: Set<number | string>;
-}
+export type FollowUp = HandledItem;
 
 export type ReportTarget = { taskId: number | string; itemId: number | string };
 
@@ -322,35 +318,12 @@ export function wkToggleFwd(): void {
   void ensurePeople().then((loaded) => loaded && wkRenderFwd());
 }
 
-export function wkAddFwd(): void {
-  wkFwdList.push({ content: "", assigneeId: null, co: new Set() });
-  wkRenderFwd();
-}
-
-export function wkRmFwd(i: number): void {
-  wkFwdList.splice(i, 1);
-  wkRenderFwd();
-}
-
-export function wkToggleFwdCo(i: number, id: number | string): void {
-  const f = wkFwdList[i];
-  if (!f) return;
-  const had = [...f.co].find((x) => sameId(x, id));
-  if (had !== undefined) f.co.delete(had);
-  else f.co.add(id);
-}
-
-export function wkSetFwdMain(i: number, value: string): void {
-  const f = wkFwdList[i];
-  if (!f) return;
-  const p = wkPeople.find((x) => sameId(x.id, value));
-  f.assigneeId = p ? p.id : null;
-}
-
-export function wkSetFwdText(i: number, text: string): void {
-  const f = wkFwdList[i];
-  if (f) f.content = text;
-}
+const fwdOps = handledItemOps(() => wkFwdList, () => wkRenderFwd());
+export const wkAddFwd = fwdOps.add;
+export const wkRmFwd = fwdOps.remove;
+export const wkToggleFwdCo = fwdOps.toggleCo;
+export const wkSetFwdMain = fwdOps.setMain;
+export const wkSetFwdText = fwdOps.setText;
 
 /** Draws the follow-up editor. */
 export function wkRenderFwd(): void {
