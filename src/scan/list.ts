@@ -246,10 +246,15 @@ export async function loadAssetList(opts: LoadOptions = {}): Promise<void> {
 
   const codes = answer.rows.map((r) => str(r.assetCode));
   const [counts, marked] = await Promise.all([fetchPrintCounts(codes), fetchMarkedCodes(selectedBatchId)]);
-  Object.assign(seenPrintCounts, counts);
-  for (const c of codes) if (!(c in counts)) seenPrintCounts[c] = 0;
-  seenMarked = marked;
-  patchRowMarks(drawn, { marked, printCounts: seenPrintCounts });
+  const printCounts: Record<string, number> = {};
+  for (const c of codes) printCounts[c] = counts[c] ?? 0;
+  // Only this load's own rows take its marks (a newer list has drawn rows of its own); only the
+  // newest load's marks are kept for the next redraw.
+  patchRowMarks(drawn, { marked, printCounts });
+  if (turn.current()) {
+    Object.assign(seenPrintCounts, printCounts);
+    seenMarked = marked;
+  }
 }
 
 // ---- search ------------------------------------------------------------------------------------
@@ -368,9 +373,9 @@ function onRowTap(ev: Event): void {
     return;
   }
   const aid = d.aid ?? "";
-  if (d.bid !== undefined) {
+  if (row.hasAttribute("data-bid")) {
     // A summary row: the edit's writes go to the row's own batch, from the tap on.
-    const bid = parseInt(d.bid, 10);
+    const bid = parseInt(d.bid ?? "", 10);
     setScanResolvedBatchId(Number.isFinite(bid) ? bid : undefined);
   }
   setTimeout(() => {
