@@ -95,16 +95,14 @@ describe("paging", () => {
   it("asks the print counts and the pins once per page, and shows them on the page's rows", async () => {
     await session("demo", "实验小学01", "102");
     const first = batchCodes(102)[0]!;
-    s.control
-      .state()
-      .activityLog.push({
-        id: 1,
-        actionType: "print",
-        assetCode: first,
-        unitCode: "实验小学01",
-        userId: 2,
-        receivedAt: "",
-      });
+    s.control.state().activityLog.push({
+      id: 1,
+      actionType: "print",
+      assetCode: first,
+      unitCode: "实验小学01",
+      userId: 2,
+      receivedAt: "",
+    });
     await list.loadAssetList();
     await list.loadAssetList();
     expect(sent.filter((r) => r.path === "/activity/print-counts")).toHaveLength(2);
@@ -249,16 +247,14 @@ describe("the marks of an overtaken load", () => {
     });
     const older = list.loadAssetList();
     await vi.waitFor(() => expect(sent.some((r) => r.path === "/activity/print-counts")).toBe(true));
-    s.control
-      .state()
-      .activityLog.push({
-        id: 1,
-        actionType: "print",
-        assetCode: first,
-        unitCode: "实验小学01",
-        userId: 2,
-        receivedAt: "",
-      });
+    s.control.state().activityLog.push({
+      id: 1,
+      actionType: "print",
+      assetCode: first,
+      unitCode: "实验小学01",
+      userId: 2,
+      receivedAt: "",
+    });
     resetAssetListPaging();
     await list.loadAssetList();
     const count = () => rows()[0]!.querySelector(".row-pc")!.textContent;
