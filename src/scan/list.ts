@@ -175,6 +175,18 @@ async function requestPage(page: number, kw: string, field: string, turn: Turn):
  * in place. Settles when the page is drawn with its marks, or the load has ended.
  */
 export async function loadAssetList(opts: LoadOptions = {}): Promise<void> {
+  loadsUnderWay++;
+  try {
+    await loadPage(opts);
+  } finally {
+    loadsUnderWay--;
+  }
+}
+
+/** Loads of the list not yet settled (the scroll watch waits for them). */
+let loadsUnderWay = 0;
+
+async function loadPage(opts: LoadOptions): Promise<void> {
   const silent = opts.silent === true;
   const scrollY = silent ? window.scrollY : 0;
   // Before every test, so that a load that ends here still cancels the one in flight.
@@ -325,6 +337,9 @@ function onScroll(): void {
   try {
     if (currentTab !== "list" || !_isOnline || !selectedBatchId || !assetListHasMore || _listLoadingMore)
       return;
+    // A load under way (the tab's first page, a search, "加载更多") is not raced by another: the
+    // list shrinking while it reloads scrolls the page, and that must not start a second load.
+    if (loadsUnderWay > 0) return;
     const toEnd = document.documentElement.scrollHeight - (window.scrollY + window.innerHeight);
     if (toEnd >= SCROLL_NEAR_END_PX) return;
     _listLoadingMore = true;
