@@ -297,3 +297,37 @@ test.describe("the summary list", () => {
       .toBe("已盘");
   });
 });
+
+test("hostile record values stay text in the rows and reach their operations as values", async ({
+  page,
+  standin,
+}) => {
+  const hostile = `"><img src=x onerror="window.__xss=1">'`;
+  const asset = standin.state().assets.find((a) => a.batchId === 202 && a.id === 5)!;
+  asset.assetName = hostile + "名称";
+  asset.remark = hostile;
+  asset.model = "<script>window.__xss=2</script>";
+  asset.assetPhoto = `/demo-photos/asset-front.png?v='"><svg onload=window.__xss=3>`;
+  await loginIn(page, "ZX02", "manager", "202");
+  await openList(page, standin, "202");
+  const row = rows(page).nth(4);
+  await expect(row.locator(".row-name")).toHaveText(hostile + "名称");
+  await expect(row.locator(".row-remark")).toHaveText("📝 " + hostile);
+  await expect(row).toContainText("型号：<script>window.__xss=2</script>");
+  await expect(row).toHaveAttribute("data-name", hostile + "名称");
+  await expect(row.locator(".row-thumb").first()).toHaveAttribute("data-url", asset.assetPhoto);
+  await row.locator(".row-thumb").first().click();
+  await expect(page.locator("#photoViewerOverlay")).toBeVisible();
+  await page.locator("#photoViewerOverlay .pv-close").click();
+  // ticking the row keeps the name exactly; the copy prompt shows it as it is
+  const prompts: string[] = [];
+  page.on("dialog", async (d) => {
+    prompts.push(d.message());
+    await d.dismiss();
+  });
+  await row.locator(".batch-cb").check();
+  await page.getByRole("button", { name: "📋 复制" }).click();
+  await expect.poll(() => prompts).toEqual([`复制资产【${hostile}名称】\n输入要复制的数量（1-999）：`]);
+  expect(await page.evaluate(() => (window as { __xss?: unknown }).__xss)).toBeUndefined();
+  expect(await page.locator("body [onerror], body [onload], body script:not([src])").count()).toBe(0);
+});

@@ -5,6 +5,27 @@
 import { html, raw, type SafeHtml } from "../kit/html.ts";
 import { str } from "../kit/dom.ts";
 
+/**
+ * The `html` tag with the source layout of its template taken out (line breaks and the indentation
+ * around tags): a page of rows parses into fewer nodes. Values are escaped as by `html`.
+ */
+const squeezed = new WeakMap<TemplateStringsArray, TemplateStringsArray>();
+function tight(strings: TemplateStringsArray, ...values: unknown[]): SafeHtml {
+  let t = squeezed.get(strings);
+  if (!t) {
+    const parts = strings.map((p) =>
+      p
+        .replace(/\s*\n\s*/g, " ")
+        .replace(/>\s+</g, "><")
+        .replace(/^\s+</, "<")
+        .replace(/>\s+$/, ">"),
+    );
+    t = Object.assign(parts, { raw: parts }) as unknown as TemplateStringsArray;
+    squeezed.set(strings, t);
+  }
+  return html(t, ...values);
+}
+
 /** The fields of an asset record that a list row reads. */
 export interface ListRow {
   id?: unknown;
@@ -116,7 +137,7 @@ function storageLocName(v: unknown): string {
 
 /** The row values every drawn row keeps (absent values are empty). */
 function rowAttrs(a: ListRow, bid?: string): SafeHtml {
-  return html`data-aid="${str(a.id)}" data-gid="${str(a.gid)}" data-code="${str(a.assetCode)}"
+  return tight`data-aid="${str(a.id)}" data-gid="${str(a.gid)}" data-code="${str(a.assetCode)}"
     data-name="${str(a.assetName)}" data-model="${str(a.model)}" data-brand="${str(a.brand)}"
     data-loc="${str(a.storageLocation)}" data-dept="${str(a.useDepartment)}" data-status="${str(a.assetStatus)}"
     data-rfid="${str(a.rfidTag)}" data-unit="${str(a.accountingUnitName)}"${bid === undefined ? "" : html` data-bid="${bid}"`}`;
@@ -137,7 +158,7 @@ interface RowParts {
 
 function reviewButton(a: ListRow, batch: string): SafeHtml {
   const on = flagged(a.reviewFlag);
-  return html`<button type="button" class="row-btn row-review" data-act="listToggleReview"
+  return tight`<button type="button" class="row-btn row-review" data-act="listToggleReview"
     data-batch="${batch}" data-flag="${on ? "1" : "0"}" data-label="${str(a.assetName) || str(a.assetCode)}"
     >${on ? "取消复查" : "复查"}</button>`;
 }
@@ -148,7 +169,7 @@ function rowHtml(p: RowParts): SafeHtml {
   const model = str(a.model);
   const remark = str(a.remark);
   const ticked = ctx.ticked?.has(code) ?? false;
-  return html`<div class="asset-row" ${rowAttrs(a, p.bid)}>
+  return tight`<div class="asset-row" ${rowAttrs(a, p.bid)}>
     <label class="row-cb"><input type="checkbox" class="batch-cb" data-change="batchToggleOne"
       data-code="${code}" aria-label="选择"${ticked ? raw(" checked") : ""} /></label>
     <div class="row-pics">${hasPhoto(a) ? listPhotoThumbs(a) : html`<span class="row-mark">${p.mark}</span>`}</div>
@@ -220,6 +241,21 @@ export function summaryRowHtml(a: ListRow, ctx: RowContext): SafeHtml {
     printCount: false,
     reviewBatch: bid,
   });
+}
+
+/**
+ * Draws one page of rows as a block of its own at the end of the list (`replace`: the list holds
+ * only this page). Each page keeps to its block, so appending a page touches the list's page blocks,
+ * never its rows, and the blocks outside the viewport are skipped when the page is laid out.
+ * Returns the rows drawn.
+ */
+export function drawRowsPage(list: HTMLElement, rows: readonly SafeHtml[], replace: boolean): HTMLElement[] {
+  const block = document.createElement("div");
+  block.className = "list-page";
+  block.innerHTML = rows.map((r) => r.__html).join("");
+  if (replace) list.replaceChildren(block);
+  else list.appendChild(block);
+  return [...block.children].filter((e): e is HTMLElement => e instanceof HTMLElement);
 }
 
 /** Brings the marks of drawn rows up to date: print counts and "📍". */

@@ -33,7 +33,14 @@ import { toggleReviewFlag } from "./reviewtab.ts";
 import { fetchStats } from "./stats.ts";
 import { _panoFilter, listFilterValues } from "./filter-values.ts";
 import { assetListQuery, LIST_PAGE_SIZE } from "./list-query.ts";
-import { assetRowHtml, isManagerRole, patchRowMarks, type ListRow, type RowContext } from "./list-rows.ts";
+import {
+  assetRowHtml,
+  drawRowsPage,
+  isManagerRole,
+  patchRowMarks,
+  type ListRow,
+  type RowContext,
+} from "./list-rows.ts";
 import { fetchMarkedCodes, fetchPrintCounts, printedOnDevice } from "./list-lookups.ts";
 import { loadParentAggList } from "./summary-list.ts";
 import {
@@ -175,18 +182,6 @@ async function requestPage(page: number, kw: string, field: string, turn: Turn):
  * in place. Settles when the page is drawn with its marks, or the load has ended.
  */
 export async function loadAssetList(opts: LoadOptions = {}): Promise<void> {
-  loadsUnderWay++;
-  try {
-    await loadPage(opts);
-  } finally {
-    loadsUnderWay--;
-  }
-}
-
-/** Loads of the list not yet settled (the scroll watch waits for them). */
-let loadsUnderWay = 0;
-
-async function loadPage(opts: LoadOptions): Promise<void> {
   const silent = opts.silent === true;
   const scrollY = silent ? window.scrollY : 0;
   // Before every test, so that a load that ends here still cancels the one in flight.
@@ -237,18 +232,12 @@ async function loadPage(opts: LoadOptions): Promise<void> {
     fallbackBatch: selectedBatchId,
     ticked: silent ? new Set(batchSelected.keys()) : undefined,
   };
-  const markup = answer.rows.map((r) => assetRowHtml(r, ctx).__html).join("");
-  // A further page is appended: what it costs does not grow with the rows already shown.
-  const lastBefore = page === 1 ? null : list.lastElementChild;
-  if (page === 1) list.innerHTML = markup;
-  else list.insertAdjacentHTML("beforeend", markup);
-  const drawn: Element[] = [];
-  for (
-    let e = lastBefore ? lastBefore.nextElementSibling : list.firstElementChild;
-    e;
-    e = e.nextElementSibling
-  )
-    drawn.push(e);
+  // A further page is appended as a block of its own: its cost does not grow with the rows shown.
+  const drawn = drawRowsPage(
+    list,
+    answer.rows.map((r) => assetRowHtml(r, ctx)),
+    page === 1,
+  );
   if (!silent) setAssetListPage(assetListPage + 1);
   showMore(more);
   if (silent) {
@@ -337,9 +326,9 @@ function onScroll(): void {
   try {
     if (currentTab !== "list" || !_isOnline || !selectedBatchId || !assetListHasMore || _listLoadingMore)
       return;
-    // A load under way (the tab's first page, a search, "加载更多") is not raced by another: the
-    // list shrinking while it reloads scrolls the page, and that must not start a second load.
-    if (loadsUnderWay > 0) return;
+    // Nothing to add to before a first page is shown: a list emptied for a fresh first page
+    // scrolls the page as it shrinks, and that must not race the load under way with another.
+    if (assetListPage <= 1) return;
     const toEnd = document.documentElement.scrollHeight - (window.scrollY + window.innerHeight);
     if (toEnd >= SCROLL_NEAR_END_PX) return;
     _listLoadingMore = true;

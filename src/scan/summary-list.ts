@@ -11,7 +11,7 @@ import { printerAvailable } from "../print/printer.ts";
 import { listFilterValues, type ListFilterValues } from "./filter-values.ts";
 import { fetchMarkedCodes } from "./list-lookups.ts";
 import { LIST_PAGE_SIZE } from "./list-query.ts";
-import { isManagerRole, summaryRowHtml, type ListRow } from "./list-rows.ts";
+import { drawRowsPage, isManagerRole, summaryRowHtml, type ListRow } from "./list-rows.ts";
 import { assetListPage, setAssetListHasMore, setAssetListPage } from "./list-state.ts";
 
 /** The last aggregate fetched; null before the first. */
@@ -117,7 +117,6 @@ export async function loadParentAggList(kw: string, _field: string, turn?: Turn)
     const more = _parentAggPage * LIST_PAGE_SIZE < rows.length;
     setAssetListHasMore(more);
     if (!list) return;
-    if (_parentAggPage === 1) list.textContent = "";
     const ctx = {
       marked,
       printCounts: {},
@@ -126,7 +125,11 @@ export async function loadParentAggList(kw: string, _field: string, turn?: Turn)
       printer: printerAvailable(),
       fallbackBatch: "",
     };
-    list.insertAdjacentHTML("beforeend", page.map((r) => summaryRowHtml(r, ctx).__html).join(""));
+    drawRowsPage(
+      list,
+      page.map((r) => summaryRowHtml(r, ctx)),
+      _parentAggPage === 1,
+    );
     _parentAggPage++;
     setAssetListPage(assetListPage + 1);
     showMore(more);
