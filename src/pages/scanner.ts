@@ -25,6 +25,7 @@ import { initBatchState, selectedBatchId } from "../shell/batch-state.ts";
 import { initList, initListInfiniteScroll, loadAssetList, resetAssetListPaging } from "../scan/list.ts";
 import { initScanCascade, initScanPlaces, setScanPlaceReactions } from "../scan/places.ts";
 import { initListFilterCascade, initListFilters } from "../scan/filters.ts";
+import { initListServices } from "../scan/list-services.ts";
 import { initPlaceState } from "../scan/location-state.ts";
 import { onBatchChange } from "../scan/batch.ts";
 import { initUnits } from "../shell/units.ts";
@@ -105,6 +106,7 @@ function start(): void {
   initPlaceState();
   initList();
   initListFilters();
+  initListServices();
   initListInfiniteScroll();
   setTimeout(() => {
     if (TOKEN) void initScanCascade();

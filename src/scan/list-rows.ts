@@ -20,7 +20,8 @@ function tight(strings: TemplateStringsArray, ...values: unknown[]): SafeHtml {
         .replace(/^\s+</, "<")
         .replace(/>\s+$/, ">"),
     );
-    t = Object.assign(parts, { raw: parts }) as unknown as TemplateStringsArray;
+    const squeezedParts: TemplateStringsArray = Object.assign(parts, { raw: parts });
+    t = squeezedParts;
     squeezed.set(strings, t);
   }
   return html(t, ...values);

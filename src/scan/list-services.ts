@@ -4,6 +4,7 @@
 import { showMsg } from "../shell/helpers.ts";
 import { openPhotoViewer } from "../shell/photo-viewer.ts";
 import { sysConfirm } from "../platform/dialogs.ts";
+import { registerActions } from "../kit/actions.ts";
 import { _offlinePage, _renderOfflineListPage, setOfflinePage } from "../offline/offline-list.ts";
 import { pano_off_deleteCache, showOfflinePanList } from "../offline/pano-offline.ts";
 import { uploadPanTabBlob } from "../panorama/capture/pantab.ts";
@@ -95,4 +96,19 @@ export function viewPanoramaPhoto(url: string, name?: string | null): void {
 /** The text with its first character in upper case ("building" → "Building"). */
 export function capFirst(s: string): string {
   return s.charAt(0).toUpperCase() + s.slice(1);
+}
+
+/**
+ * The operations that the offline list's and the panorama tab's controls name (data-act, and
+ * data-change for the file input).
+ */
+export function initListServices(): void {
+  registerActions({
+    offlineListLoadMore: () => offlineListLoadMore(),
+    offPanDelete: (el) => offPanDelete(el.dataset.pointId ?? ""),
+    handlePanFileInput: (el) => {
+      if (el instanceof HTMLInputElement) handlePanFileInput(el);
+    },
+    viewPanoramaPhoto: (el) => viewPanoramaPhoto(el.dataset.url ?? "", el.dataset.name),
+  });
 }
