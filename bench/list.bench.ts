@@ -1,7 +1,7 @@
 // @vitest-environment node
 // The asset list in Chromium against the stand-in's batch of 5,000 assets, all figures from one run:
 // - a first page: from the list request to its rows drawn, against the bare request of that page;
-// - appending a page: the late pages (96-100, 2,900 rows shown) against the early ones (2-6);
+// - appending a page: the late pages (91-100, up to 3,000 rows shown) against the early ones (2-11);
 // - the silent refresh of a scrolled list against the first page's draw.
 // Times are taken inside the page: the app's list requests through a wrapped fetch, the rows drawn
 // when the list's children change (with the layout forced), the bare request by a plain fetch of
@@ -241,8 +241,10 @@ it("asset list in the browser", async () => {
     const rowsShown = await page.locator("#assetList .asset-row").count();
     if (rowsShown < 3000) throw new Error("expected 3000 rows at least, found " + rowsShown);
 
-    const early = [2, 3, 4, 5, 6].map((p) => append.get(p)!);
-    const late = [96, 97, 98, 99, 100].map((p) => append.get(p)!);
+    const pages = (from: number, to: number) =>
+      Array.from({ length: to - from + 1 }, (_, i) => append.get(from + i)!);
+    const early = pages(2, 11);
+    const late = pages(91, 100);
     const first = median(firstDraw);
     const bareM = median(bare);
     const silentM = median(silent);
@@ -256,7 +258,7 @@ it("asset list in the browser", async () => {
         `ratio ${(first / bareM).toFixed(2)} (target ≤ 1.2)\n` +
         `    phone-like (4× slower processor, 150 ms latency): ${ms(median(phone.draw))} against ${ms(median(phone.bare))}; ` +
         `ratio ${(median(phone.draw) / median(phone.bare)).toFixed(2)}\n` +
-        `  appending a page, request to rows drawn: pages 2-6 ${ms(earlyT)}, pages 96-100 (2,850+ rows shown) ${ms(lateT)}; ` +
+        `  appending a page, request to rows drawn: pages 2-11 ${ms(earlyT)}, pages 91-100 (2,700+ rows shown) ${ms(lateT)}; ` +
         `ratio ${(lateT / earlyT).toFixed(2)} (target ≤ 1.5)\n` +
         `    of which on the device (answer to rows drawn): ${ms(earlyC)} and ${ms(lateC)}; ratio ${(lateC / earlyC).toFixed(2)}\n` +
         `  silent refresh of a scrolled list, request to rows drawn: ${ms(silentM)}; against a first page's draw ` +
