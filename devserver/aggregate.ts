@@ -4,12 +4,14 @@ import { fail, type App } from "./http.ts";
 import { mayAccessUnit, NO_UNIT_ACCESS } from "./scope.ts";
 import type { Instance } from "./state.ts";
 import { childUnits, latestBatch } from "./units.ts";
+import { reviewKey } from "./asset-list.ts";
 
 const PARENT_MISSING = "缺少汇总单位参数";
 
 export function registerAggregate(app: App, inst: Instance): void {
   // unitStats: one entry per child unit in the user's jurisdiction; currentBatch is its latest batch
-  // with an asset table, null when it has none.
+  // with an asset table, null when it has none. rows: the assets of those batches, each with its
+  // batch (`_batchId`), the name of that batch's unit (`_unitName`) and its review mark.
   app.get("/api/asset-inventory/parent-aggregate", (c) => {
     const state = inst.state;
     const account = currentAccount(c);
@@ -26,6 +28,22 @@ export function registerAggregate(app: App, inst: Instance): void {
           currentBatch: batch ? { id: batch.id, batchName: batch.batchName } : null,
         };
       });
-    return c.json({ unitStats });
+    const rows = unitStats.flatMap((u) => {
+      const batch = u.currentBatch;
+      if (!batch) return [];
+      return state.assets
+        .filter((a) => a.batchId === batch.id)
+        .map((a) => {
+          const mark = state.reviewMarks.get(reviewKey(a.batchId, a.id));
+          return {
+            ...a,
+            reviewFlag: mark ? 1 : 0,
+            reviewNote: mark?.note ?? "",
+            _batchId: a.batchId,
+            _unitName: u.unitName,
+          };
+        });
+    });
+    return c.json({ unitStats, rows });
   });
 }

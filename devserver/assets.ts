@@ -273,13 +273,19 @@ function unpin(state: State, asset: Asset): void {
   });
 }
 
-/** A code the server gives a new asset: "XZ", the batch, a serial; free in the batch. */
-function newAssetCode(state: State, batch: Batch): string {
+/** Codes the server gives new assets: "XZ", the batch, a serial; free in the batch and distinct. */
+export function newAssetCodes(state: State, batch: Batch, count: number): string[] {
   const taken = new Set(state.assets.filter((a) => a.batchId === batch.id).map((a) => a.assetCode));
-  for (let n = taken.size + 1; ; n++) {
+  const codes: string[] = [];
+  for (let n = taken.size + 1; codes.length < count; n++) {
     const code = `XZ${batch.id}${String(n).padStart(6, "0")}`;
-    if (!taken.has(code)) return code;
+    if (!taken.has(code)) codes.push(code);
   }
+  return codes;
+}
+
+function newAssetCode(state: State, batch: Batch): string {
+  return newAssetCodes(state, batch, 1)[0] ?? "";
 }
 
 /** The batch a new asset goes to: `batchId`, else the latest batch of `targetUnitCode` or of the scope's unit. */

@@ -83,6 +83,10 @@ export type BatchPlan = Omit<Batch, "unitName"> & {
   panoRooms?: number;
 };
 
+/** The batch of thousands of assets (the archive's earlier count), and its size. */
+export const BULK_BATCH_ID = 302;
+export const BULK_BATCH_SIZE = 5000;
+
 export const BATCH_PLANS: readonly BatchPlan[] = [
   {
     id: 101,
@@ -185,6 +189,20 @@ export const BATCH_PLANS: readonly BatchPlan[] = [
     phase: "closed",
     placesFrom: MIDDLE_SCHOOL_UNIT,
     panoRooms: 5,
+  },
+  // An earlier, complete count of the archive's stock: a batch of thousands of assets, for the list's
+  // paging and its speed. Not the archive's latest batch, so the public pages do not see it.
+  {
+    id: BULK_BATCH_ID,
+    batchName: "2023年档案馆全面清查",
+    batchNumber: "DA-2023-01",
+    unitCode: STANDALONE_UNIT,
+    scanningEnabled: false,
+    hasTable: true,
+    createdAt: "2023-06-01T08:00:00.000Z",
+    assetCount: BULK_BATCH_SIZE,
+    newCount: 0,
+    phase: "closed",
   },
 ];
 

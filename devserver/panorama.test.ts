@@ -136,7 +136,7 @@ describe("summary aggregate", () => {
     get(`/asset-inventory/parent-aggregate?parentUnitCode=${enc(parent)}`, user);
 
   it("names each child unit's latest batch with an asset table", async () => {
-    expect((await aggregate("SUM01")).body).toEqual({
+    expect((await aggregate("SUM01")).body).toMatchObject({
       unitStats: [
         {
           unitCode: "实验小学01",

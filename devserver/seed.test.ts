@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { buildSeed, SUMMARY_UNIT } from "./seed.ts";
+import { buildSeed, BULK_BATCH_ID, BULK_BATCH_SIZE, SUMMARY_UNIT } from "./seed.ts";
 import { createState } from "./state.ts";
 import { computeStats } from "./stats.ts";
 import { hashPasswordSync } from "./secrets.ts";
@@ -25,7 +25,15 @@ describe("demo data", () => {
     // A digest of the whole data set for the fixed time; a deliberate change of the demo data
     // writes the new digest here.
     const digest = createHash("sha256").update(JSON.stringify(seed)).digest("hex");
-    expect(digest).toBe("4748f59f47716b61ab9dc779523e11d5efe16005a7040e679f2c96b3451c5ff4");
+    expect(digest).toBe("b5a212406bc05f399184bac8604d946eddbf5ecb190a3a7d635f1699c87c7d85");
+  });
+
+  it("holds one batch of thousands of assets that is no unit's latest (the public pages never see it)", () => {
+    const bulk = seed.batches.find((b) => b.id === BULK_BATCH_ID)!;
+    expect(seed.assets.filter((a) => a.batchId === BULK_BATCH_ID)).toHaveLength(BULK_BATCH_SIZE);
+    expect(BULK_BATCH_SIZE).toBeGreaterThanOrEqual(5000);
+    const newer = seed.batches.filter((b) => b.unitCode === bulk.unitCode && b.hasTable && b.createdAt > bulk.createdAt);
+    expect(newer.length).toBeGreaterThan(0);
   });
 
   it("has a summary unit with children (one with a Chinese code), each with 2-3 batches, and a standalone unit", () => {
@@ -46,7 +54,7 @@ describe("demo data", () => {
     for (const b of inventories) {
       const ids = seed.assets.filter((a) => a.batchId === b.id).map((a) => a.id);
       expect(ids.length, `batch ${b.id}`).toBeGreaterThanOrEqual(24);
-      expect(ids.length, `batch ${b.id}`).toBeLessThanOrEqual(100);
+      expect(ids.length, `batch ${b.id}`).toBeLessThanOrEqual(b.id === BULK_BATCH_ID ? BULK_BATCH_SIZE : 100);
       expect(ids).toEqual(ids.map((_, i) => i + 1));
     }
     // the summary unit's picture batches hold panoramas, not assets

@@ -34,7 +34,7 @@ import type {
 } from "./state.ts";
 
 // Read from here by the browser tests and the seed's own tests.
-export { SHARED_ROW_ID, SUMMARY_UNIT } from "./demo-data.ts";
+export { BULK_BATCH_ID, BULK_BATCH_SIZE, SHARED_ROW_ID, SUMMARY_UNIT } from "./demo-data.ts";
 
 /** A small fixed-seed generator (mulberry32): the same seed gives the same numbers on every run. */
 export function generator(seed: number): () => number {

@@ -8,6 +8,7 @@ import { serve } from "@hono/node-server";
 import { registerAggregate } from "./aggregate.ts";
 import { registerAnnotations } from "./annotations.ts";
 import { registerAssets } from "./assets.ts";
+import { registerAssetList } from "./asset-list.ts";
 import { csrfCheck, registerAuth, sessionCheck } from "./auth.ts";
 import { createControl, isDroppedConnection, type Control } from "./control.ts";
 import { fail, type App, type AppEnv } from "./http.ts";
@@ -64,6 +65,7 @@ export const API_FAMILIES: ((app: App, inst: Instance) => void)[] = [
   registerPanorama,
   registerAggregate,
   registerAssets,
+  registerAssetList,
   registerScan,
   registerQuickRegister,
   registerAnnotations,

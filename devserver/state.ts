@@ -239,6 +239,9 @@ export type ScanRecord = {
   at: string;
 };
 
+/** A review mark of one asset, kept under "<batchId>:<row id>". */
+export type ReviewMark = { note: string };
+
 /** The answer of a write sent with an operation key, given again to a repeat of it. */
 export type RememberedAnswer = { status: number; contentType: string; body: string };
 
@@ -308,6 +311,8 @@ export type State = Omit<Seed, "users"> & {
   opAnswers: Map<string, RememberedAnswer>;
   /** Writes with an operation key still under way, by the same key. */
   opPending: Map<string, Promise<void>>;
+  /** Assets marked for review, by "<batchId>:<row id>". */
+  reviewMarks: Map<string, ReviewMark>;
 };
 
 export const DEFAULT_LOGIN_OPTIONS: LoginOptions = {
@@ -340,6 +345,7 @@ export function createState(
     dictVersions: new Map(),
     opAnswers: new Map(),
     opPending: new Map(),
+    reviewMarks: new Map(),
   };
 }
 

@@ -87,7 +87,7 @@ describe("unit scope and batches", () => {
       [203, 202, 201],
     ],
     ["a manager's own unit", "manager", "", {}, [203, 202, 201]],
-    ["the super administrator anywhere", "admin", "", { "X-Unit-Code": unitHeader("DL03") }, [301]],
+    ["the super administrator anywhere", "admin", "", { "X-Unit-Code": unitHeader("DL03") }, [301, 302]],
   ])("%s", async (_name, user, query, headers, expected) => {
     const a = await get(`/api/inventory/batches${query}`, user, headers);
     expect(a.status).toBe(200);

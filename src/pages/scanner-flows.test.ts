@@ -76,7 +76,21 @@ describe("a tab shown", () => {
     await switchTab("scan");
     await vi.waitFor(() => expect(paths()).toEqual(expect.arrayContaining(["/scan/stats", "/inventory/batches"])));
 
-    batchSelected.set("A1", {});
+    batchSelected.set("A1", {
+      id: "1",
+      gid: null,
+      assetCode: "A1",
+      assetName: "",
+      model: "",
+      brand: "",
+      location: "",
+      storageLocation: "",
+      useDepartment: "",
+      assetStatus: "",
+      rfidTag: "",
+      accountingUnitName: "",
+      _batchId: "",
+    });
     await switchTab("list");
     expect(batchSelected.size).toBe(0);
     expect((document.getElementById("batchSelectAll") as HTMLInputElement).checked).toBe(false);

@@ -22,9 +22,10 @@ import { initOffline, openOfflinePanel, syncOfflineNow } from "../offline/offlin
 import { closeDictPanel, downloadDict, openDictPanel } from "../offline/dict.ts";
 import { handleScan, initScan, loadScanResults } from "../scan/scan.ts";
 import { initBatchState, selectedBatchId } from "../shell/batch-state.ts";
-import { initList, loadAssetList, resetAssetListPaging } from "../scan/list.ts";
+import { initList, initListInfiniteScroll, loadAssetList, resetAssetListPaging } from "../scan/list.ts";
 import { initScanCascade, initScanPlaces, setScanPlaceReactions } from "../scan/places.ts";
-import { initListFilterCascade } from "../scan/filters.ts";
+import { initListFilterCascade, initListFilters } from "../scan/filters.ts";
+import { initListServices } from "../scan/list-services.ts";
 import { initPlaceState } from "../scan/location-state.ts";
 import { onBatchChange } from "../scan/batch.ts";
 import { initUnits } from "../shell/units.ts";
@@ -104,6 +105,9 @@ function start(): void {
   initBatchState();
   initPlaceState();
   initList();
+  initListFilters();
+  initListServices();
+  initListInfiniteScroll();
   setTimeout(() => {
     if (TOKEN) void initScanCascade();
   }, 800);

@@ -40,5 +40,47 @@ export async function quickPrint(
   throw new Error(printerAvailable() ? "打印功能未加载" : "浏览器环境不支持打印");
 }
 
+/** What one label needs (the list's batch print builds it from the selection). */
+export interface LabelAsset {
+  id: string | number | null;
+  gid: string | number | null;
+  assetCode: string;
+  assetName: string;
+  unitName: string;
+  model: string;
+  brand: string;
+  location: string;
+  department: string;
+  status: string;
+  rfidTag: string;
+}
+
+/**
+ * Prints the label of one asset, with its row id for the label link when it has no lifetime
+ * number; true when it printed. Placeholder until the printing work lands: it fails the way the
+ * print path does outside the Android shell.
+ */
+export async function printLabelWorkflow(_asset: LabelAsset, _source?: string): Promise<boolean> {
+  throw new Error(printerAvailable() ? "打印功能未加载" : "浏览器环境不支持打印");
+}
+
+/**
+ * The print pick of one asset (a list row's "打印"): chooses the template and prints, reporting the
+ * result itself. Placeholder until the printing work lands.
+ */
+export function pPrintPick(
+  _code: string,
+  _name: string,
+  _unit: string,
+  _model: string,
+  _brand: string,
+  _location: string,
+  _dept: string,
+  _status: string,
+  _rfid: string,
+  _source: string,
+  _gid: string,
+): void {}
+
 export function showPrinterSettings(): void {}
 export function showTemplateInfo(): void {}

@@ -124,8 +124,11 @@ export interface PlaceCascadeOptions {
   storeKeys?: PlaceStoreKeys;
   /** The place a load restores and a load keeps as an extra option (default: the stored one). */
   restoreFrom?: () => PlaceSnapshot;
-  /** The batch of the lists and of the creations, '' for none (default: the chosen batch). */
-  batch?: () => string | Promise<string>;
+  /**
+   * The batch of the lists and of the creations, '' for none (default: the chosen batch); `level`
+   * is the level whose list is loaded (the building level for the creations).
+   */
+  batch?: (level: Level) => string | Promise<string>;
   /** `switchUnit` of the floor and location lists, '' to leave it out (default: the unit scope). */
   unitScope?: (level: "floor" | "location") => string;
   /** The user chose or cleared a level (an empty choice); called after the choice was stored. */
@@ -419,7 +422,8 @@ export function createPlaceCascade(opts: PlaceCascadeOptions): PlaceCascade {
   // ---- readers of batch and scope ----
 
   /** The batch now; a reader may answer later (a panel that looks its batch up). */
-  const batchNow = (): string | Promise<string> => (opts.batch ? opts.batch() : selectedBatchId);
+  const batchNow = (level: Level = "building"): string | Promise<string> =>
+    opts.batch ? opts.batch(level) : selectedBatchId;
 
   /** Resolves the batch for a turn; null when the turn was overtaken while it was looked up. */
   async function batchFor(turn: Turn, b: Promise<string>): Promise<string | null> {
@@ -558,7 +562,7 @@ export function createPlaceCascade(opts: PlaceCascadeOptions): PlaceCascade {
       chosen(parent);
     }
     const turn = loads.begin();
-    let batch = batchNow();
+    let batch = batchNow(child);
     if (typeof batch !== "string") {
       const b = await batchFor(turn, batch);
       if (b === null) return false;

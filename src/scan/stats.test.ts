@@ -1,17 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-const view = vi.hoisted(() => ({ summary: false, rawFilter: "" }));
+const view = vi.hoisted(() => ({ summary: false }));
 vi.mock("../panorama/capture/pantab.ts", () => ({ _panIsParentView: () => view.summary }));
-vi.mock("./filters.ts", () => ({
-  get _listFilterStorageLocationRaw() {
-    return view.rawFilter;
-  },
-}));
 
 const stats = await import("./stats.ts");
 const cfg = await import("../shell/config.ts");
 const { setSelectedBatchId } = await import("./batch.ts");
 const { setSelectedLocation } = await import("./places.ts");
+const { setListFilters } = await import("./filter-values.ts");
 
 type Answer = Response | Error | Promise<Response | Error>;
 const json = (status: number, body: unknown) =>
@@ -57,7 +53,7 @@ const RECORD = {
 
 beforeEach(() => {
   view.summary = false;
-  view.rawFilter = "";
+  setListFilters({ storageLocationRaw: "" });
   cfg.initConfig();
   cfg.setSelectedUnitCode("U1");
   setSelectedBatchId("7");
@@ -100,7 +96,7 @@ describe("what fetchStats asks", () => {
     setSelectedBatchId(batch);
     cfg.setSelectedUnitCode(unit);
     view.summary = summary;
-    view.rawFilter = raw;
+    setListFilters({ storageLocationRaw: raw });
     setSelectedLocation(location);
     const urls = serve(() => json(200, RECORD));
     await stats.fetchStats();

@@ -8,7 +8,7 @@ import { createSequence, isAbort } from "../kit/latest.ts";
 import { registerActions } from "../kit/actions.ts";
 import { selectedBatchId } from "../shell/batch-state.ts";
 import { selectedLocation } from "./location-state.ts";
-import { _listFilterStorageLocationRaw } from "./filters.ts";
+import { _listFilterStorageLocationRaw } from "./filter-values.ts";
 import { _panIsParentView } from "../panorama/capture/pantab.ts";
 
 export interface StatsRecord {
