@@ -155,6 +155,8 @@ export function registerScan(app: App, inst: Instance): void {
       at: new Date().toISOString(),
     });
     if (!asset) return c.json({ found: false, message: SCAN_NOT_FOUND });
+    // Every scan of an asset is one application (the server keeps each scan), counted or not.
+    recordEffect(state, "scan", `${asset.batchId}:${asset.id}`);
     if (!counted)
       return c.json({
         found: true,
@@ -173,7 +175,6 @@ export function registerScan(app: App, inst: Instance): void {
     ]);
     if (where !== "") asset.inventoryLocation = where;
     touchBatch(state, asset.batchId);
-    recordEffect(state, "scan", `${asset.batchId}:${asset.id}`);
     return c.json({
       found: true,
       alreadyScanned: false,

@@ -307,6 +307,8 @@ export type State = Omit<Seed, "users"> & {
   opAnswers: Map<string, RememberedAnswer>;
   /** Writes with an operation key still under way, by the same key. */
   opPending: Map<string, Promise<void>>;
+  /** False when the stand-in plays a server that ignores operation keys (test switch). */
+  opKeysHonoured: boolean;
 };
 
 export const DEFAULT_LOGIN_OPTIONS: LoginOptions = {
@@ -339,6 +341,7 @@ export function createState(
     dictVersions: new Map(),
     opAnswers: new Map(),
     opPending: new Map(),
+    opKeysHonoured: true,
   };
 }
 
