@@ -92,10 +92,10 @@ describe("write-back, look-up and freshness", () => {
       asked.push(url.slice(url.indexOf("/api") + 4));
       return new Response(JSON.stringify({ id: 31 }));
     });
-    expect(await off_locateAssetId({ type: "update", assetId: 5 })).toBe(5);
-    expect(await off_locateAssetId({ type: "update", assetCode: L + "id=6", batchId: 12 })).toBe(6);
-    expect(await off_locateAssetId({ type: "update", assetCode: L + "gid=7", batchId: 12 })).toBeUndefined();
-    expect(await off_locateAssetId({ type: "update", data: { assetCode: "办 公" }, batchId: 12 })).toBe(31);
+    expect(await off_locateAssetId({ type: "update", assetId: 5 })).toEqual({ id: 5 });
+    expect(await off_locateAssetId({ type: "update", assetCode: L + "id=6", batchId: 12 })).toEqual({ id: 6 });
+    expect(await off_locateAssetId({ type: "update", assetCode: L + "gid=7", batchId: 12 })).toEqual({ absent: true });
+    expect(await off_locateAssetId({ type: "update", data: { assetCode: "办 公" }, batchId: 12 })).toEqual({ id: 31 });
     expect(asked).toEqual(["/asset-inventory/batch-locate?batchId=12&assetCode=" + encodeURIComponent("办 公")]);
   });
 

@@ -1,6 +1,6 @@
 // Per-batch asset dictionaries: download, freshness check, offline resolution of scanned texts,
 // the sync's id look-up and write-back, the me tab's status text and the dictionary panel.
-import { kvGetJson } from "../platform/store.ts";
+import { kv, kvGetJson } from "../platform/store.ts";
 import { api, _effBatchId } from "../shell/config.ts";
 import { readJson } from "../kit/answers.ts";
 import { html, setHtml } from "../kit/html.ts";
@@ -39,28 +39,120 @@ export function dictKey(batchId: unknown): number | string | null {
 }
 
 // ---- in-memory index ---------------------------------------------------------------------------
+//
+// A page keeps each batch's dictionary it has read, with an index by row id, lifetime number and
+// code. A write-back after a sync changes only its row and that row's index entries, in memory; the
+// stored record is written once at the end of the run (`off_dict_flush`), so a run of many scans does
+// not rewrite a 50 000-row record for each one. Every write of a record also writes a stamp into the
+// key-value store, which every page of the device shares: a page compares it before using what it
+// holds, and reads the record again when another page (a download in another tab) has replaced it.
 
 interface Indexed {
   dict: AssetDict;
   byId: Map<number, DictRow>;
   byGid: Map<number, DictRow>;
   byCode: Map<string, DictRow>;
+  /** The stamp of the stored record this copy was read from (or written as). */
+  stamp: string;
+}
+
+/** A write-back not yet in the stored record, or laid over it while a download is out. */
+interface Patch {
+  seq: number;
+  row: DictRow;
 }
 
 const cache = new Map<number | string, Indexed | null>();
+const journal = new Map<number | string, Patch[]>();
+/** The newest write-back of each batch that the stored record holds. */
+const storedUpTo = new Map<number | string, number>();
+/** For each download in flight, the newest write-back when it started. */
+const downloadsOut = new Map<number | string, number[]>();
+let seq = 0;
 
-function indexDict(dict: AssetDict): Indexed {
-  const byId = new Map<number, DictRow>();
-  const byGid = new Map<number, DictRow>();
-  const byCode = new Map<string, DictRow>();
-  for (const r of dict.rows) {
-    const id = Number(r.id);
-    if (r.id !== undefined && r.id !== null && Number.isFinite(id) && !byId.has(id)) byId.set(id, r);
-    const gid = Number(r.gid);
-    if (r.gid !== undefined && r.gid !== null && Number.isFinite(gid) && !byGid.has(gid)) byGid.set(gid, r);
-    if (typeof r.assetCode === "string" && r.assetCode && !byCode.has(r.assetCode)) byCode.set(r.assetCode, r);
+const STAMP_PREFIX = "offline_dict_stamp_";
+const stampOf = (k: number | string) => kv.get(STAMP_PREFIX + String(k)) ?? "";
+function newStamp(k: number | string): string {
+  const s = Date.now().toString(36) + "-" + Math.random().toString(36).slice(2, 10);
+  kv.set(STAMP_PREFIX + String(k), s);
+  return s;
+}
+
+const present = (v: unknown) => v !== undefined && v !== null;
+
+function indexRow(ix: Indexed, r: DictRow, first: boolean): void {
+  const id = Number(r.id);
+  if (present(r.id) && Number.isFinite(id) && (!first || !ix.byId.has(id))) ix.byId.set(id, r);
+  const gid = Number(r.gid);
+  if (present(r.gid) && Number.isFinite(gid) && (!first || !ix.byGid.has(gid))) ix.byGid.set(gid, r);
+  if (typeof r.assetCode === "string" && r.assetCode && (!first || !ix.byCode.has(r.assetCode))) ix.byCode.set(r.assetCode, r);
+}
+
+function indexDict(dict: AssetDict, stamp: string): Indexed {
+  const ix: Indexed = { dict, byId: new Map(), byGid: new Map(), byCode: new Map(), stamp };
+  for (const r of dict.rows) indexRow(ix, r, true);
+  return ix;
+}
+
+/**
+ * Lays one write-back over rows: the members it carries replace the stored ones (empty text too),
+ * the others stay; an asset not among the rows goes to the head when it has an id and a code.
+ * `find` gives the row of an id. Returns the row changed or added, or null.
+ */
+function mergeRow(rows: DictRow[], find: (id: number) => DictRow | undefined, row: DictRow): { row: DictRow; added: boolean } | null {
+  const hit = present(row.id) ? find(Number(row.id)) : undefined;
+  if (hit) {
+    for (const [f, v] of Object.entries(row)) if (v !== undefined) hit[f] = v;
+    return { row: hit, added: false };
   }
-  return { dict, byId, byGid, byCode };
+  if (present(row.id) && row.assetCode) {
+    const added = { ...row };
+    rows.unshift(added);
+    return { row: added, added: true };
+  }
+  return null;
+}
+
+/** A write-back into the copy in memory: its row and that row's index entries only. */
+function applyToIndexed(ix: Indexed, row: DictRow): void {
+  const old = present(row.id) ? ix.byId.get(Number(row.id)) : undefined;
+  const oldCode = old?.assetCode;
+  const oldGid = old?.gid;
+  const done = mergeRow(ix.dict.rows, (id) => ix.byId.get(id), row);
+  if (!done) return;
+  const r = done.row;
+  if (!done.added) {
+    if (oldCode !== r.assetCode && typeof oldCode === "string" && ix.byCode.get(oldCode) === r) ix.byCode.delete(oldCode);
+    if (oldGid !== r.gid && present(oldGid) && ix.byGid.get(Number(oldGid)) === r) ix.byGid.delete(Number(oldGid));
+  }
+  // a new asset stands at the head, so it comes first in a look-up; a changed row keeps its place
+  indexRow(ix, r, !done.added);
+  ix.dict.count = ix.dict.rows.length;
+}
+
+/** Lays write-backs over a record read from the store (an index by id is built once). */
+function applyToRecord(dict: AssetDict, patches: readonly Patch[]): void {
+  if (!patches.length) return;
+  const byId = new Map<number, DictRow>();
+  for (const r of dict.rows) if (present(r.id) && !byId.has(Number(r.id))) byId.set(Number(r.id), r);
+  for (const p of patches) {
+    const done = mergeRow(dict.rows, (id) => byId.get(id), p.row);
+    if (done?.added) byId.set(Number(done.row.id), done.row);
+  }
+  dict.count = dict.rows.length;
+}
+
+const unstored = (k: number | string) => (journal.get(k) ?? []).filter((p) => p.seq > (storedUpTo.get(k) ?? 0));
+
+/** Drops the write-backs that the stored record holds and no download in flight still needs. */
+function prune(k: number | string): void {
+  const list = journal.get(k);
+  if (!list) return;
+  const out = downloadsOut.get(k) ?? [];
+  const keepAfter = Math.min(storedUpTo.get(k) ?? 0, ...out);
+  const kept = list.filter((p) => p.seq > keepAfter);
+  if (kept.length) journal.set(k, kept);
+  else journal.delete(k);
 }
 
 /** Forgets the index of a batch (or all); the next read loads it from the database. */
@@ -75,11 +167,20 @@ export function off_dict_forget(batchId?: unknown): void {
 async function indexed(batchId: unknown): Promise<Indexed | null> {
   const k = dictKey(batchId);
   if (k === null) return null;
-  if (cache.has(k)) return cache.get(k) ?? null;
+  // The stamp first: a record replaced after this read shows as a newer stamp at the next use.
+  const stamp = stampOf(k);
+  const held = cache.get(k);
+  if (held !== undefined && (held === null ? stamp === "" : held.stamp === stamp)) return held;
   try {
     const db = await off_db();
     const dict = (await db.get("assetDict", k)) as AssetDict | undefined;
-    const ix = dict && Array.isArray(dict.rows) ? indexDict(dict) : null;
+    if (!dict || !Array.isArray(dict.rows)) {
+      cache.set(k, null);
+      return null;
+    }
+    const ix = indexDict(dict, stamp);
+    // this page's write-backs that are not stored yet stay visible
+    for (const p of unstored(k)) applyToIndexed(ix, p.row);
     cache.set(k, ix);
     return ix;
   } catch {
@@ -96,13 +197,26 @@ export async function off_dict_get(batchId: unknown): Promise<AssetDict | null> 
 export async function off_dict_save(batchId: unknown, dict: Omit<AssetDict, "batchId">): Promise<boolean> {
   const k = dictKey(batchId);
   if (k === null) return false;
+  return saveRecord({ ...dict, batchId: k }, seq);
+}
+
+/**
+ * Replaces the batch's stored record; `upTo` is the newest write-back of this page that the record
+ * holds (a save replaces the dictionary whole: older ones are in it or superseded).
+ */
+async function saveRecord(rec: AssetDict, upTo: number): Promise<boolean> {
+  const k = rec.batchId;
   try {
     const db = await off_db();
-    const rec: AssetDict = { ...dict, batchId: k };
     const tx = db.transaction("assetDict", "readwrite");
     void tx.store.put(rec);
     await tx.done;
-    cache.set(k, indexDict(rec));
+    storedUpTo.set(k, Math.max(storedUpTo.get(k) ?? 0, upTo));
+    const ix = indexDict(rec, newStamp(k));
+    // write-backs that came in while the record was being written stay visible, and are stored at the next flush
+    for (const p of unstored(k)) applyToIndexed(ix, p.row);
+    cache.set(k, ix);
+    prune(k);
     return true;
   } catch (e) {
     console.warn("off_dict_save:", e);
@@ -117,6 +231,8 @@ export async function off_dict_download(
 ): Promise<{ ok: true; count: number } | { ok: false; msg: string }> {
   const k = dictKey(batchId);
   if (k === null || !_isOnline) return { ok: false, msg: "离线或缺少批次" };
+  const startedAt = seq;
+  downloadsOut.set(k, [...(downloadsOut.get(k) ?? []), startedAt]);
   try {
     const res = await api("/asset-inventory/offline-dict?batchId=" + encodeURIComponent(String(k)));
     const body = (await readJson(res)) as { version?: unknown; count?: unknown; rows?: unknown; error?: unknown } | undefined;
@@ -126,10 +242,20 @@ export async function off_dict_download(
     const rows = body.rows as DictRow[];
     const version = body.version !== undefined && body.version !== null && body.version !== "" ? (body.version as string | number) : String(Date.now());
     const count = typeof body.count === "number" ? body.count : rows.length;
-    if (!(await off_dict_save(k, { version, count, updatedAt: Date.now(), rows }))) return { ok: false, msg: "下载失败" };
+    const dict: AssetDict = { batchId: k, version, count, updatedAt: Date.now(), rows };
+    // Write-backs made while the download was out may be newer than the server's list it carries.
+    const upTo = seq;
+    applyToRecord(dict, (journal.get(k) ?? []).filter((p) => p.seq > startedAt));
+    if (!(await saveRecord(dict, upTo))) return { ok: false, msg: "下载失败" };
     return { ok: true, count: rows.length };
   } catch (e) {
     return { ok: false, msg: e instanceof Error && e.message ? e.message : "下载失败" };
+  } finally {
+    const out = downloadsOut.get(k) ?? [];
+    out.splice(out.indexOf(startedAt), 1);
+    if (out.length) downloadsOut.set(k, out);
+    else downloadsOut.delete(k);
+    prune(k);
   }
 }
 
@@ -245,68 +371,107 @@ export async function off_dict_resolve(text: string, batchId: unknown): Promise<
   return null;
 }
 
+/**
+ * What a look-up of an asset's row id found: the id; `absent`, a readable answer that no asset has
+ * that code there (or nothing to look up by); or `failed`, when the answer was lost, unreadable or
+ * refused for another reason, which tells nothing either way.
+ */
+export type Located = { id: number } | { absent: true } | { failed: string };
+
+/** How a look-up is sent: its time limit and the unit scope of the operation it serves. */
+export interface LookupOptions {
+  signal?: AbortSignal;
+  unitScope?: string;
+}
+
 /** The batch row id of a queued operation: its own, a link's, else the server's look-up by code. */
-export async function off_locateAssetId(op: OfflineOp): Promise<number | undefined> {
+export async function off_locateAssetId(op: OfflineOp, opts: LookupOptions = {}): Promise<Located> {
   const own = op.assetId;
-  if (own !== undefined && own !== null && own !== "" && Number.isFinite(Number(own))) return Number(own);
+  if (own !== undefined && own !== null && own !== "" && Number.isFinite(Number(own))) return { id: Number(own) };
   const data = (op.data ?? {}) as { assetCode?: unknown };
   const code = typeof op.assetCode === "string" && op.assetCode ? op.assetCode : typeof data.assetCode === "string" ? data.assetCode : "";
   const fromLink = off_extractAssetId(code);
-  if (fromLink !== undefined) return fromLink;
+  if (fromLink !== undefined) return { id: fromLink };
   const batch = op.batchId;
-  if (!code || isAddress(code) || batch === undefined || batch === null || batch === "") return undefined;
-  return locateByCode(code, batch);
+  if (!code || isAddress(code) || batch === undefined || batch === null || batch === "") return { absent: true };
+  return locateByCode(code, batch, opts);
 }
 
-/** GET batch-locate; undefined on any failure. */
-export async function locateByCode(code: string, batchId: unknown, signal?: AbortSignal): Promise<number | undefined> {
+/** GET batch-locate. Only a readable answer without an id counts as "no such asset". */
+export async function locateByCode(code: string, batchId: unknown, opts: LookupOptions = {}): Promise<Located> {
   try {
-    const res = await api(
-      "/asset-inventory/batch-locate?batchId=" + String(batchId) + "&assetCode=" + encodeURIComponent(code),
-      signal ? { signal } : {},
-    );
-    if (!res.ok) return undefined;
+    const res = await api("/asset-inventory/batch-locate?batchId=" + String(batchId) + "&assetCode=" + encodeURIComponent(code), {
+      ...(opts.signal ? { signal: opts.signal } : {}),
+      ...(opts.unitScope ? { unitScope: opts.unitScope } : {}),
+    });
     const body = (await readJson(res)) as { id?: unknown } | undefined;
-    const id = Number(body?.id);
-    return body?.id !== undefined && body?.id !== null && Number.isFinite(id) ? id : undefined;
-  } catch {
-    return undefined;
+    const readable = body !== undefined && body !== null && typeof body === "object";
+    if (res.ok && readable) {
+      const id = Number(body.id);
+      return body.id !== undefined && body.id !== null && body.id !== "" && Number.isFinite(id) ? { id } : { absent: true };
+    }
+    if (res.status === 404 && readable) return { absent: true };
+    return { failed: "HTTP " + String(res.status) };
+  } catch (e) {
+    return { failed: e instanceof Error ? e.name || e.message : String(e) };
   }
 }
 
-/** Lays a synced change over the batch's dictionary row (or adds a new asset at the head). */
+/**
+ * Lays a synced change over the batch's dictionary row (or adds a new asset at the head), in the
+ * page's copy at once; the stored record follows at `off_dict_flush`. A batch without a downloaded
+ * dictionary gets none.
+ */
 export async function off_dict_applyRow(batchId: unknown, row: DictRow): Promise<void> {
   const k = dictKey(batchId);
   if (k === null || !row) return;
-  // Dictionaries are never made by a write-back: a batch known to have none costs nothing.
-  if (cache.has(k) && cache.get(k) === null) return;
   try {
-    const db = await off_db();
-    const tx = db.transaction("assetDict", "readwrite");
-    const dict = (await tx.store.get(k)) as AssetDict | undefined;
-    if (!dict || !Array.isArray(dict.rows)) {
-      await tx.done;
-      cache.set(k, null);
-      return;
-    }
-    const id = Number(row.id);
-    const at = row.id === undefined || row.id === null ? -1 : dict.rows.findIndex((r) => Number(r.id) === id);
-    if (at >= 0) {
-      const merged: DictRow = { ...dict.rows[at] };
-      for (const [f, v] of Object.entries(row)) if (v !== undefined) merged[f] = v;
-      dict.rows[at] = merged;
-    } else if (row.id !== undefined && row.id !== null && row.assetCode) {
-      dict.rows.unshift(row);
-    } else {
-      await tx.done;
-      return;
-    }
-    dict.count = dict.rows.length;
-    void tx.store.put(dict);
-    await tx.done;
-    cache.set(k, indexDict(dict));
+    const ix = await indexed(k);
+    if (!ix) return;
+    applyToIndexed(ix, row);
+    const list = journal.get(k) ?? [];
+    list.push({ seq: ++seq, row: { ...row } });
+    journal.set(k, list);
   } catch (e) {
     console.warn("off_dict_applyRow:", e);
+  }
+}
+
+/**
+ * Stores the write-backs made since the last flush: per batch, one read-write step that lays them
+ * over the stored record as it is now (another page may have replaced it meanwhile). Never throws.
+ */
+export async function off_dict_flush(): Promise<void> {
+  for (const k of [...journal.keys()]) {
+    const patches = unstored(k);
+    if (!patches.length) continue;
+    const upTo = patches[patches.length - 1]!.seq;
+    try {
+      const db = await off_db();
+      const tx = db.transaction("assetDict", "readwrite");
+      const stored = (await tx.store.get(k)) as AssetDict | undefined;
+      if (!stored || !Array.isArray(stored.rows)) {
+        await tx.done;
+        journal.delete(k);
+        cache.set(k, null);
+        continue;
+      }
+      const heldStamp = cache.get(k)?.stamp;
+      const sameAsHeld = heldStamp !== undefined && heldStamp === stampOf(k);
+      applyToRecord(stored, patches);
+      void tx.store.put(stored);
+      await tx.done;
+      storedUpTo.set(k, Math.max(storedUpTo.get(k) ?? 0, upTo));
+      const stamp = newStamp(k);
+      const held = cache.get(k);
+      // The copy in memory already holds these write-backs; if another page had replaced the
+      // record, read it again at the next use instead.
+      if (held && sameAsHeld) held.stamp = stamp;
+      else cache.delete(k);
+      prune(k);
+    } catch (e) {
+      console.warn("off_dict_flush:", e);
+    }
   }
 }
 
