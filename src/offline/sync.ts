@@ -628,6 +628,12 @@ async function replayPanoPhoto(op: OfflineOp): Promise<Outcome> {
 async function replayDeleteAnnotation(op: OfflineOp): Promise<Outcome> {
   if (!has(op.annotationId)) return abnormal("标注ID缺失");
   if (mayStillArrive(op)) return fail(STILL_UNDER_WAY, true);
+  if (op.uncertainAt && validPointId(op.pointId)) {
+    const d = await look(op, `/panorama/summary/${path(op.pointId)}${batchQuery(op.batchId)}`);
+    const list = d.ok ? envelopeList(d.body, "annotations") : null;
+    if (!list) return fail(CHECK_FAILED, true);
+    if (!list.some((a) => str(a.id) === str(op.annotationId))) return ok(true);
+  }
   if (!(await attempt(op))) return GONE;
   const r = await send(op, "deleteAnnotation", `/panorama/annotations/${path(op.annotationId)}${batchQuery(op.batchId)}`, { method: "DELETE" });
   const b = r.body ?? {};

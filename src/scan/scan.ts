@@ -21,6 +21,7 @@ import { logActivity } from "../shell/activity.ts";
 import { loadAssetDetail, openOfflineEdit, reopenAsset, setEditEntry } from "../edit/edit.ts";
 import { _isOnline, off_addOp, off_countQueued } from "../offline/offline.ts";
 import { off_dict_resolve, off_localIdentity, type AssetIdentity } from "../offline/dict.ts";
+import { off_extractGid } from "../offline/db.ts";
 import { quickPrint } from "../print/printer.ts";
 import { _batchMeta, selectedBatchId } from "./batch.ts";
 import { selectedLocation } from "./places.ts";
@@ -283,14 +284,19 @@ async function offlineScan(text: string): Promise<"done" | "fallback"> {
   return "done";
 }
 
-/** The request failed on the network (or its answer was unreadable): queue the text as scanned. */
+/**
+ * The request failed on the network (or its answer was unreadable): queue the text as scanned. A
+ * label link is never queued as a code: it keeps the scanned text (`qrRaw`), and what the link
+ * carries (row id, lifetime number, code) travels beside it as in the offline form, so that the
+ * replay sends the text for the server to resolve.
+ */
 async function queueAfterNetworkFailure(text: string): Promise<void> {
   const batch = _effBatchId();
   if (text && batch) {
     const place = scanPlace();
     const link = readScannedLink(text);
-    const code = link.code ?? text;
-    const ok = await off_addOp({
+    const code = link.code ?? (text.includes("http") ? "" : text);
+    const op: Record<string, unknown> = {
       type: "scan",
       assetCode: code,
       batchId: batch,
@@ -298,10 +304,16 @@ async function queueAfterNetworkFailure(text: string): Promise<void> {
       buildingName: place.buildingName,
       floorName: place.floorName,
       locationName: place.locationName,
+      qrRaw: text,
       autoQueued: true,
-    }).catch(() => false);
+    };
+    if (link.id !== undefined) op.assetId = link.id;
+    const gid = link.gid ?? off_extractGid(text);
+    if (gid !== undefined) op.gid = gid;
+    if (link.code) op.qrCode = link.code;
+    const ok = await off_addOp(op as { type: string }).catch(() => false);
     if (ok) {
-      showMsg("📴 网络不稳，已自动离线暂存: " + code + "（联网后自动同步）");
+      showMsg("📴 网络不稳，已自动离线暂存: " + (code || text) + "（联网后自动同步）");
       void off_countQueued();
       return;
     }
