@@ -197,7 +197,8 @@ export async function off_dict_get(batchId: unknown): Promise<AssetDict | null> 
 export async function off_dict_save(batchId: unknown, dict: Omit<AssetDict, "batchId">): Promise<boolean> {
   const k = dictKey(batchId);
   if (k === null) return false;
-  return saveRecord({ ...dict, batchId: k }, seq);
+  // The page's copy takes write-backs in place: it must not be the caller's rows.
+  return saveRecord({ ...structuredClone(dict), batchId: k }, seq);
 }
 
 /**
