@@ -173,7 +173,8 @@ describe("a check that cannot tell", () => {
     await trySync();
     expect(await only()).toMatchObject({ failMsg: "上次提交可能仍在途中，稍后核对" });
     expect(sent("POST", "/asset-inventory/3/photo")).toBe(1);
-    await new Promise((r) => setTimeout(r, 60));
+    // given twice the time limit after it gave up, the page looks, and finds the photo there
+    await new Promise((r) => setTimeout(r, 100));
     await trySync();
     expect((await only()).synced).toBe(true);
     expect(sent("POST", "/asset-inventory/3/photo")).toBe(1);

@@ -236,12 +236,24 @@ describe("one run at a time", () => {
   it("a create whose earlier attempt may have reached the server is looked up first, not made again", async () => {
     serve([
       ["GET", /batch-locate\?batchId=12&assetCode=OFF-1/, [200, { id: 88 }]],
+      ["GET", /^\/asset-inventory\/88\?batchId=12$/, [200, { id: 88, assetName: "桌" }]],
       ["POST", /^\/asset-inventory$/, [200, { id: 99 }]],
     ]);
     await off_addOp({ type: "create", batchId: 12, uncertainAt: 1, data: { assetCode: "OFF-1", assetName: "桌" } });
     await trySync();
-    expect(sent.map((s) => s.method + " " + s.path.split("?")[0])).toEqual(["GET /asset-inventory/batch-locate"]);
+    expect(sent.map((s) => s.method + " " + s.path.split("?")[0])).toEqual(["GET /asset-inventory/batch-locate", "GET /asset-inventory/88"]);
     expect((await off_getOps())[0]!.synced).toBe(true);
+  });
+
+  it("a code found under another asset's name is not taken for the create's own", async () => {
+    serve([
+      ["GET", /batch-locate/, [200, { id: 88 }]],
+      ["GET", /^\/asset-inventory\/88/, [200, { id: 88, assetName: "别人的柜子" }]],
+    ]);
+    await off_addOp({ type: "create", batchId: 12, uncertainAt: 1, data: { assetCode: "OFF-1", assetName: "桌" } });
+    await trySync();
+    expect((await off_getOps())[0]).toMatchObject({ abnormal: true, failMsg: "资产编号已被批次内其他资产占用，请核对" });
+    expect(sent.some((s) => s.method === "POST")).toBe(false);
   });
 
   it("a create goes to the unit it was queued in, whatever unit is chosen at the run", async () => {

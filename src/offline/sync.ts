@@ -52,14 +52,13 @@ export const OP_KEY_HEADER = "Idempotency-Key";
 export type Outcome =
   | { kind: "ok"; dupSkipped?: boolean; msg?: string }
   | { kind: "abnormal"; msg: string }
-  /** `keep`: no answer to the write was read, so the attempt record stays. */
-  | { kind: "fail"; msg: string; keep?: boolean }
+  | { kind: "fail"; msg: string }
   /** The operation was removed, or settled by another page, before its request went out. */
   | { kind: "gone" };
 
 const ok = (dupSkipped = false): Outcome => ({ kind: "ok", dupSkipped });
 const abnormal = (msg: string): Outcome => ({ kind: "abnormal", msg });
-const fail = (msg: string, keep = false): Outcome => ({ kind: "fail", msg, keep });
+const fail = (msg: string): Outcome => ({ kind: "fail", msg });
 const GONE: Outcome = { kind: "gone" };
 
 /** A read that was to tell whether an earlier attempt applied gave no readable answer. */
@@ -202,6 +201,8 @@ function addTempMapping(tmp: string, id: number | string, assetCode: string): vo
 // ---- create -------------------------------------------------------------------------------------
 
 const RETRYABLE_4XX = new Set([401, 408, 429]);
+/** The code of a create belongs to another asset of the batch (another name). */
+const CODE_TAKEN = "资产编号已被批次内其他资产占用，请核对";
 
 function putScanResult(batch: unknown, id: number | string, code: string, name: string): void {
   const key = "scan_results_" + (has(batch) ? str(batch) : "_default");
@@ -222,7 +223,7 @@ function putScanResult(batch: unknown, id: number | string, code: string, name: 
 const detailPath = (id: number | string, batch: unknown) => `/asset-inventory/${path(id)}${batchQuery(batch)}`;
 
 async function replayCreate(op: OfflineOp): Promise<Outcome> {
-  if (mayStillArrive(op)) return fail(STILL_UNDER_WAY, true);
+  if (mayStillArrive(op)) return fail(STILL_UNDER_WAY);
   const body = { ...((op.data ?? {}) as Record<string, unknown>) };
   // The asset goes to the unit it was queued in; older operations without one take the unit in use.
   const unit = str(op.unitCode) || selectedUnitCode || "";
@@ -236,19 +237,22 @@ async function replayCreate(op: OfflineOp): Promise<Outcome> {
   const checkable = !!code && has(queuedBatch);
   /** The asset was on the server before this run sent anything: an earlier attempt made it. */
   let madeBefore = false;
-  const located = (loc: Located): Outcome | null => {
-    if ("failed" in loc) return fail(CHECK_FAILED, true);
-    if ("id" in loc) {
-      id = loc.id;
-      batch = queuedBatch;
-      madeBefore = true;
-    }
+  /** An asset found under the code is this create's when its record bears the same name. */
+  const located = async (loc: Located): Promise<Outcome | null> => {
+    if ("failed" in loc) return fail(CHECK_FAILED);
+    if (!("id" in loc)) return null;
+    const d = await look(op, detailPath(loc.id, queuedBatch));
+    if (!d.ok) return fail(CHECK_FAILED);
+    if (str(d.body.assetName) !== str(body.assetName)) return abnormal(CODE_TAKEN);
+    id = loc.id;
+    batch = queuedBatch;
+    madeBefore = true;
     return null;
   };
 
   // An earlier attempt may have reached the server without its answer reaching us: look first.
   if (op.uncertainAt && checkable) {
-    const stop = located(await locateByCode(code, queuedBatch, lookOpts(op)));
+    const stop = await located(await locateByCode(code, queuedBatch, lookOpts(op)));
     if (stop) return stop;
   }
   if (id === undefined) {
@@ -266,7 +270,7 @@ async function replayCreate(op: OfflineOp): Promise<Outcome> {
     } else if (r.status === 409 && op.uncertainAt) {
       // The code is taken: by the earlier attempt whose answer was lost, which arrived meanwhile.
       if (!checkable) return ok();
-      const stop = located(await locateByCode(code, queuedBatch, lookOpts(op)));
+      const stop = await located(await locateByCode(code, queuedBatch, lookOpts(op)));
       if (stop) return stop;
       if (id === undefined) return abnormal(errOf(r, httpText(r)));
     } else {
@@ -345,7 +349,7 @@ async function replayCreate(op: OfflineOp): Promise<Outcome> {
       // a new asset's photo field held what the body sent: anything else there is this upload
       photoBefore: sentWith,
       ...(unsure ? { uncertainAt: now } : {}),
-      ...(late ? { lateUntil: now + REPLAY_TIMEOUT_MS } : {}),
+      ...(late ? { lateUntil: now + lateWindow() } : {}),
     });
     if (!requeued) lost++;
   }
@@ -388,7 +392,7 @@ async function assetIdOf(op: OfflineOp, what: string): Promise<number | Outcome>
   if ("id" in loc) return loc.id;
   // Only a readable "no such asset" is one; a look-up that failed tells nothing.
   if ("absent" in loc) return abnormal(NOT_LOCATED + what);
-  return fail(CHECK_FAILED, true);
+  return fail(CHECK_FAILED);
 }
 
 /** Members of a save body that say how to save, not what the record holds. */
@@ -418,10 +422,10 @@ async function replayUpdate(op: OfflineOp): Promise<Outcome> {
     await off_dict_applyRow(op.batchId, row);
     return ok();
   };
-  if (mayStillArrive(op)) return fail(STILL_UNDER_WAY, true);
+  if (mayStillArrive(op)) return fail(STILL_UNDER_WAY);
   if (op.uncertainAt) {
     const d = await look(op, detailPath(id, op.batchId));
-    if (!d.ok) return fail(CHECK_FAILED, true);
+    if (!d.ok) return fail(CHECK_FAILED);
     if (recordHolds(d.body, body)) return applied();
   }
   if (!(await attempt(op))) return GONE;
@@ -446,17 +450,17 @@ async function replayUploadPhoto(op: OfflineOp): Promise<Outcome> {
   const found = await assetIdOf(op, "上传照片");
   if (typeof found !== "number") return found;
   const id = found;
-  if (mayStillArrive(op)) return fail(STILL_UNDER_WAY, true);
+  if (mayStillArrive(op)) return fail(STILL_UNDER_WAY);
   const field = str(op.photoField);
   // The photo field's address before the first attempt: a different one afterwards is that upload.
   let before = typeof op.photoBefore === "string" ? op.photoBefore : undefined;
   if (op.uncertainAt && before !== undefined) {
     const d = await look(op, detailPath(id, op.batchId));
-    if (!d.ok) return fail(CHECK_FAILED, true);
+    if (!d.ok) return fail(CHECK_FAILED);
     if (str(d.body[field]) !== before) return ok();
   } else if (before === undefined) {
     const d = await look(op, detailPath(id, op.batchId));
-    if (!d.ok) return fail(CHECK_FAILED, !!op.uncertainAt);
+    if (!d.ok) return fail(CHECK_FAILED);
     before = str(d.body[field]);
   }
   const fd = photoForm(op.photoData, op.photoMime, str(op.photoName) || "photo.jpg", {
@@ -472,10 +476,10 @@ async function replayDeletePhoto(op: OfflineOp): Promise<Outcome> {
   const found = await assetIdOf(op, "删除照片");
   if (typeof found !== "number") return found;
   const id = found;
-  if (mayStillArrive(op)) return fail(STILL_UNDER_WAY, true);
+  if (mayStillArrive(op)) return fail(STILL_UNDER_WAY);
   if (op.uncertainAt) {
     const d = await look(op, detailPath(id, op.batchId));
-    if (!d.ok) return fail(CHECK_FAILED, true);
+    if (!d.ok) return fail(CHECK_FAILED);
     if (!str(d.body[str(op.photoField)])) return ok();
   }
   if (!(await attempt(op))) return GONE;
@@ -565,11 +569,11 @@ async function replayPanoAnnotation(op: OfflineOp, all: readonly OfflineOp[]): P
     if (createStillPending(unmapped, all)) return fail("等待离线新增资产同步后再上传标注");
     return abnormal("该资产尚未同步（离线新增需先联网同步），请稍后重试");
   }
-  if (mayStillArrive(op)) return fail(STILL_UNDER_WAY, true);
+  if (mayStillArrive(op)) return fail(STILL_UNDER_WAY);
   if (op.uncertainAt) {
     const d = await look(op, `/panorama/summary/${path(op.pointId)}${batchQuery(batch)}`);
     const list = d.ok ? envelopeList(d.body, "annotations") : null;
-    if (!list) return fail(CHECK_FAILED, true);
+    if (!list) return fail(CHECK_FAILED);
     const there = list.find((a) => sameAnnotation(a, body));
     if (there) {
       await keepAnnotationId(op, str(body.assetCode), there.id);
@@ -594,7 +598,7 @@ async function replayPanoAnnotation(op: OfflineOp, all: readonly OfflineOp[]): P
 async function replayPanoPhoto(op: OfflineOp): Promise<Outcome> {
   if (!op.photoData) return fail("照片数据缺失");
   if (!validPointId(op.pointId)) return abnormal("点位ID无效");
-  if (mayStillArrive(op)) return fail(STILL_UNDER_WAY, true);
+  if (mayStillArrive(op)) return fail(STILL_UNDER_WAY);
   const name = str(op.photoName) || "panorama.jpg";
   const listPath = `/panorama/points/${path(op.pointId)}/photos${batchQuery(op.batchId)}`;
   const pointGone = (r: Reply | undefined) => {
@@ -606,7 +610,7 @@ async function replayPanoPhoto(op: OfflineOp): Promise<Outcome> {
   if (!before || op.uncertainAt) {
     const d = await look(op, listPath);
     const list = d.ok ? envelopeList(d.body) : null;
-    if (!list) return (!d.ok && pointGone(d.reply)) || fail(CHECK_FAILED, !!op.uncertainAt);
+    if (!list) return (!d.ok && pointGone(d.reply)) || fail(CHECK_FAILED);
     if (!before) before = list.map((p) => String(p.id));
     else {
       const known = new Set(before);
@@ -627,11 +631,11 @@ async function replayPanoPhoto(op: OfflineOp): Promise<Outcome> {
 
 async function replayDeleteAnnotation(op: OfflineOp): Promise<Outcome> {
   if (!has(op.annotationId)) return abnormal("标注ID缺失");
-  if (mayStillArrive(op)) return fail(STILL_UNDER_WAY, true);
+  if (mayStillArrive(op)) return fail(STILL_UNDER_WAY);
   if (op.uncertainAt && validPointId(op.pointId)) {
     const d = await look(op, `/panorama/summary/${path(op.pointId)}${batchQuery(op.batchId)}`);
     const list = d.ok ? envelopeList(d.body, "annotations") : null;
-    if (!list) return fail(CHECK_FAILED, true);
+    if (!list) return fail(CHECK_FAILED);
     if (!list.some((a) => str(a.id) === str(op.annotationId))) return ok(true);
   }
   if (!(await attempt(op))) return GONE;
@@ -698,10 +702,13 @@ export function thrownMessage(e: unknown): string {
 
 // ---- the run -----------------------------------------------------------------------------------
 
+/** How long after an attempt that timed out its request may still reach the server. */
+export const lateWindow = () => 2 * REPLAY_TIMEOUT_MS;
+
 /**
- * The status fields an outcome writes over the stored operation. An outcome read from the server's
- * answer ends the attempt record; one without (`keep`) leaves it, and after a time-out also notes
- * until when the request may still arrive.
+ * The status fields an outcome writes over the stored operation. A success or a rejection ends the
+ * attempt record; a failure leaves it (a failed answer tells nothing of an earlier attempt still
+ * on its way), and after a time-out notes until when that request may still arrive.
  */
 export function statusPatch(
   outcome: Exclude<Outcome, { kind: "gone" }>,
@@ -709,16 +716,12 @@ export function statusPatch(
   timedOut = false,
   now = Date.now(),
 ): Partial<OfflineOp> {
-  const keep = outcome.kind === "fail" && outcome.keep;
-  const base: Partial<OfflineOp> = keep
-    ? timedOut && cur.uncertainAt
-      ? { lateUntil: now + REPLAY_TIMEOUT_MS }
-      : {}
-    : { uncertainAt: undefined, lateUntil: undefined };
-  if (outcome.kind === "ok") return { ...base, synced: true, syncedAt: now, dupSkipped: !!outcome.dupSkipped };
+  const settled: Partial<OfflineOp> = { uncertainAt: undefined, lateUntil: undefined };
+  if (outcome.kind === "ok") return { ...settled, synced: true, syncedAt: now, dupSkipped: !!outcome.dupSkipped };
   const failCount = (cur.failCount ?? 0) + 1;
-  if (outcome.kind === "abnormal") return { ...base, abnormal: true, failCount, failMsg: outcome.msg || "数据异常", lastFailAt: now };
-  return { ...base, failCount, failMsg: outcome.msg || "同步失败", lastFailAt: now };
+  if (outcome.kind === "abnormal") return { ...settled, abnormal: true, failCount, failMsg: outcome.msg || "数据异常", lastFailAt: now };
+  const late = timedOut && cur.uncertainAt ? { lateUntil: now + lateWindow() } : {};
+  return { ...late, failCount, failMsg: outcome.msg || "同步失败", lastFailAt: now };
 }
 
 // ---- one run across the device's pages ---------------------------------------------------------
@@ -820,7 +823,7 @@ async function run(): Promise<void> {
         outcome = await replay(op, ops);
       } catch (e) {
         timedOut = isTimeout(e);
-        outcome = fail(thrownMessage(e), true);
+        outcome = fail(thrownMessage(e));
       }
       if (outcome.kind === "gone") continue;
       const settled = outcome;
