@@ -129,16 +129,18 @@ describe("write-back, look-up and freshness", () => {
 });
 
 describe("write-backs at scale and across pages", () => {
-  it("a run of 100 synced scans stores the dictionary once; each write-back shows at once", async () => {
+  it("a run of 100 synced scans writes 100 small records and never the dictionary; each write-back shows at once", async () => {
     const many = Array.from({ length: 100 }, (_, i) => ({ id: 1000 + i, assetCode: "M" + String(i), inventoryStatus: "未盘" }));
     await off_dict_save(12, { version: 7, count: 103, updatedAt: 1, rows: [...rows, ...many] });
     for (const r of many) await off_addOp({ type: "scan", assetCode: r.assetCode, assetId: r.id, batchId: 12 });
     vi.stubGlobal("fetch", async () => new Response(JSON.stringify({ found: true })));
     const puts = vi.spyOn(IDBObjectStore.prototype, "put");
     await trySync();
-    const dictPuts = puts.mock.contexts.filter((store) => (store as IDBObjectStore).name === "assetDict");
+    const dictPuts = puts.mock.calls.filter((_, i) => (puts.mock.contexts[i] as IDBObjectStore).name === "assetDict").map(([value]) => value as { rows?: unknown });
     puts.mockRestore();
-    expect(dictPuts).toHaveLength(1);
+    // one record of its own per row written back; the 103-row record is not written again
+    expect(dictPuts).toHaveLength(100);
+    expect(dictPuts.filter((v) => "rows" in v)).toHaveLength(0);
     off_dict_forget();
     const stored = await off_dict_get(12);
     expect(stored!.rows.filter((r) => r.inventoryStatus === "已盘")).toHaveLength(100);

@@ -38,37 +38,46 @@ export function dictKey(batchId: unknown): number | string | null {
   return /^\d+$/.test(t) ? Number(t) : t;
 }
 
-// ---- in-memory index ---------------------------------------------------------------------------
+// ---- in-memory index and the write-backs ------------------------------------------------------
 //
 // A page keeps each batch's dictionary it has read, with an index by row id, lifetime number and
-// code. A write-back after a sync changes only its row and that row's index entries, in memory; the
-// stored record is written once at the end of the run (`off_dict_flush`), so a run of many scans does
-// not rewrite a 50 000-row record for each one. Every write of a record also writes a stamp into the
-// key-value store, which every page of the device shares: a page compares it before using what it
-// holds, and reads the record again when another page (a download in another tab) has replaced it.
+// code. A write-back after a sync changes only its row: in memory at once, that row and its index
+// entries; in the store, one small record of its own beside the dictionary (key "<batch>#wb#<row
+// id>", the members written back since the download), never the 50 000-row record. The records of
+// a run are stored together at its end (`off_dict_flush`), in one transaction. Reading a dictionary
+// lays its write-back records over its rows; a download replaces the dictionary and drops the
+// write-backs older than the download's start, so one that lands while the download is out is kept.
+//
+// Every page of the device shares the key-value store: a download (and the end of a sync run that
+// wrote back) leaves a new stamp of the batch there, which a page compares before using what it
+// holds, and reads the store again when another page has changed it.
 
 interface Indexed {
   dict: AssetDict;
   byId: Map<number, DictRow>;
   byGid: Map<number, DictRow>;
   byCode: Map<string, DictRow>;
-  /** The stamp of the stored record this copy was read from (or written as). */
+  /** The members written back to each row since the download, as stored. */
+  written: Map<number, DictRow>;
+  /** The stamp of the store this copy was read from (or written as). */
   stamp: string;
 }
 
-/** A write-back not yet in the stored record, or laid over it while a download is out. */
-interface Patch {
-  seq: number;
+/** A write-back's record in the store `assetDict`, beside its batch's dictionary. */
+interface WriteBackRecord {
+  batchId: string;
   row: DictRow;
+  /** When it was last written (ms): a download started later holds it already. */
+  at: number;
 }
 
 const cache = new Map<number | string, Indexed | null>();
-const journal = new Map<number | string, Patch[]>();
-/** The newest write-back of each batch that the stored record holds. */
-const storedUpTo = new Map<number | string, number>();
-/** For each download in flight, the newest write-back when it started. */
-const downloadsOut = new Map<number | string, number[]>();
-let seq = 0;
+/** Write-back records of this page not stored yet, by batch and row id. */
+const unsaved = new Map<number | string, Map<number, WriteBackRecord>>();
+
+const WB = "#wb#";
+const wbKey = (k: number | string, id: number) => `${String(k)}${WB}${String(id)}`;
+const wbRange = (k: number | string) => IDBKeyRange.bound(`${String(k)}${WB}`, `${String(k)}${WB}\uffff`);
 
 const STAMP_PREFIX = "offline_dict_stamp_";
 const stampOf = (k: number | string) => kv.get(STAMP_PREFIX + String(k)) ?? "";
@@ -89,14 +98,14 @@ function indexRow(ix: Indexed, r: DictRow, first: boolean): void {
 }
 
 function indexDict(dict: AssetDict, stamp: string): Indexed {
-  const ix: Indexed = { dict, byId: new Map(), byGid: new Map(), byCode: new Map(), stamp };
+  const ix: Indexed = { dict, byId: new Map(), byGid: new Map(), byCode: new Map(), written: new Map(), stamp };
   for (const r of dict.rows) indexRow(ix, r, true);
   return ix;
 }
 
 /**
- * Lays one write-back over rows: the members it carries replace the stored ones (empty text too),
- * the others stay; an asset not among the rows goes to the head when it has an id and a code.
+ * Lays one write-back over the rows: the members it carries replace the stored ones (empty text
+ * too), the others stay; an asset not among the rows goes to the head when it has an id and a code.
  * `find` gives the row of an id. Returns the row changed or added, or null.
  */
 function mergeRow(rows: DictRow[], find: (id: number) => DictRow | undefined, row: DictRow): { row: DictRow; added: boolean } | null {
@@ -114,12 +123,12 @@ function mergeRow(rows: DictRow[], find: (id: number) => DictRow | undefined, ro
 }
 
 /** A write-back into the copy in memory: its row and that row's index entries only. */
-function applyToIndexed(ix: Indexed, row: DictRow): void {
+function applyToIndexed(ix: Indexed, row: DictRow): boolean {
   const old = present(row.id) ? ix.byId.get(Number(row.id)) : undefined;
   const oldCode = old?.assetCode;
   const oldGid = old?.gid;
   const done = mergeRow(ix.dict.rows, (id) => ix.byId.get(id), row);
-  if (!done) return;
+  if (!done) return false;
   const r = done.row;
   if (!done.added) {
     if (oldCode !== r.assetCode && typeof oldCode === "string" && ix.byCode.get(oldCode) === r) ix.byCode.delete(oldCode);
@@ -128,31 +137,9 @@ function applyToIndexed(ix: Indexed, row: DictRow): void {
   // a new asset stands at the head, so it comes first in a look-up; a changed row keeps its place
   indexRow(ix, r, !done.added);
   ix.dict.count = ix.dict.rows.length;
-}
-
-/** Lays write-backs over a record read from the store (an index by id is built once). */
-function applyToRecord(dict: AssetDict, patches: readonly Patch[]): void {
-  if (!patches.length) return;
-  const byId = new Map<number, DictRow>();
-  for (const r of dict.rows) if (present(r.id) && !byId.has(Number(r.id))) byId.set(Number(r.id), r);
-  for (const p of patches) {
-    const done = mergeRow(dict.rows, (id) => byId.get(id), p.row);
-    if (done?.added) byId.set(Number(done.row.id), done.row);
-  }
-  dict.count = dict.rows.length;
-}
-
-const unstored = (k: number | string) => (journal.get(k) ?? []).filter((p) => p.seq > (storedUpTo.get(k) ?? 0));
-
-/** Drops the write-backs that the stored record holds and no download in flight still needs. */
-function prune(k: number | string): void {
-  const list = journal.get(k);
-  if (!list) return;
-  const out = downloadsOut.get(k) ?? [];
-  const keepAfter = Math.min(storedUpTo.get(k) ?? 0, ...out);
-  const kept = list.filter((p) => p.seq > keepAfter);
-  if (kept.length) journal.set(k, kept);
-  else journal.delete(k);
+  const id = Number(row.id);
+  ix.written.set(id, { ...(ix.written.get(id) ?? {}), ...row });
+  return true;
 }
 
 /** Forgets the index of a batch (or all); the next read loads it from the database. */
@@ -167,20 +154,27 @@ export function off_dict_forget(batchId?: unknown): void {
 async function indexed(batchId: unknown): Promise<Indexed | null> {
   const k = dictKey(batchId);
   if (k === null) return null;
-  // The stamp first: a record replaced after this read shows as a newer stamp at the next use.
+  // The stamp first: a store changed after this read shows as a newer stamp at the next use.
   const stamp = stampOf(k);
   const held = cache.get(k);
   if (held !== undefined && (held === null ? stamp === "" : held.stamp === stamp)) return held;
   try {
     const db = await off_db();
-    const dict = (await db.get("assetDict", k)) as AssetDict | undefined;
+    const tx = db.transaction("assetDict", "readonly");
+    const [dict, written] = await Promise.all([
+      tx.store.get(k) as Promise<AssetDict | undefined>,
+      tx.store.getAll(wbRange(k)) as Promise<WriteBackRecord[]>,
+    ]);
     if (!dict || !Array.isArray(dict.rows)) {
       cache.set(k, null);
       return null;
     }
     const ix = indexDict(dict, stamp);
-    // this page's write-backs that are not stored yet stay visible
-    for (const p of unstored(k)) applyToIndexed(ix, p.row);
+    // the stored write-backs, then this page's own that are not stored yet
+    const mine = unsaved.get(k);
+    const all = [...written.filter((w) => !mine?.has(Number(w.row?.id))), ...(mine?.values() ?? [])];
+    all.sort((a, b) => a.at - b.at);
+    for (const w of all) if (w && w.row) applyToIndexed(ix, w.row);
     cache.set(k, ix);
     return ix;
   } catch {
@@ -198,26 +192,41 @@ export async function off_dict_save(batchId: unknown, dict: Omit<AssetDict, "bat
   const k = dictKey(batchId);
   if (k === null) return false;
   // The page's copy takes write-backs in place: it must not be the caller's rows.
-  return saveRecord({ ...structuredClone(dict), batchId: k }, seq);
+  return saveRecord({ ...structuredClone(dict), batchId: k }, Infinity);
 }
 
 /**
- * Replaces the batch's stored record; `upTo` is the newest write-back of this page that the record
- * holds (a save replaces the dictionary whole: older ones are in it or superseded).
+ * Replaces the batch's stored dictionary, in one step with dropping its write-back records older
+ * than `heldSince` (the download's start: the server's list holds those already). The others stay,
+ * laid over the new rows.
  */
-async function saveRecord(rec: AssetDict, upTo: number): Promise<boolean> {
+async function saveRecord(rec: AssetDict, heldSince: number): Promise<boolean> {
   const k = rec.batchId;
   try {
     const db = await off_db();
     const tx = db.transaction("assetDict", "readwrite");
+    const mine = unsaved.get(k) ?? new Map<number, WriteBackRecord>();
+    unsaved.delete(k);
+    const stored = (await tx.store.getAll(wbRange(k))) as WriteBackRecord[];
+    const kept: WriteBackRecord[] = [];
+    for (const w of stored) {
+      if (mine.has(Number(w.row?.id))) continue;
+      if (w.at < heldSince) void tx.store.delete(w.batchId);
+      else kept.push(w);
+    }
+    for (const w of mine.values()) {
+      if (w.at < heldSince) void tx.store.delete(w.batchId);
+      else {
+        kept.push(w);
+        void tx.store.put(w);
+      }
+    }
     void tx.store.put(rec);
     await tx.done;
-    storedUpTo.set(k, Math.max(storedUpTo.get(k) ?? 0, upTo));
     const ix = indexDict(rec, newStamp(k));
-    // write-backs that came in while the record was being written stay visible, and are stored at the next flush
-    for (const p of unstored(k)) applyToIndexed(ix, p.row);
+    kept.sort((a, b) => a.at - b.at);
+    for (const w of kept) applyToIndexed(ix, w.row);
     cache.set(k, ix);
-    prune(k);
     return true;
   } catch (e) {
     console.warn("off_dict_save:", e);
@@ -232,8 +241,7 @@ export async function off_dict_download(
 ): Promise<{ ok: true; count: number } | { ok: false; msg: string }> {
   const k = dictKey(batchId);
   if (k === null || !_isOnline) return { ok: false, msg: "离线或缺少批次" };
-  const startedAt = seq;
-  downloadsOut.set(k, [...(downloadsOut.get(k) ?? []), startedAt]);
+  const startedAt = Date.now();
   try {
     const res = await api("/asset-inventory/offline-dict?batchId=" + encodeURIComponent(String(k)));
     const body = (await readJson(res)) as { version?: unknown; count?: unknown; rows?: unknown; error?: unknown } | undefined;
@@ -243,20 +251,11 @@ export async function off_dict_download(
     const rows = body.rows as DictRow[];
     const version = body.version !== undefined && body.version !== null && body.version !== "" ? (body.version as string | number) : String(Date.now());
     const count = typeof body.count === "number" ? body.count : rows.length;
-    const dict: AssetDict = { batchId: k, version, count, updatedAt: Date.now(), rows };
-    // Write-backs made while the download was out may be newer than the server's list it carries.
-    const upTo = seq;
-    applyToRecord(dict, (journal.get(k) ?? []).filter((p) => p.seq > startedAt));
-    if (!(await saveRecord(dict, upTo))) return { ok: false, msg: "下载失败" };
+    // Write-backs made while the download was out may be newer than the server's list: they stay.
+    if (!(await saveRecord({ batchId: k, version, count, updatedAt: Date.now(), rows }, startedAt))) return { ok: false, msg: "下载失败" };
     return { ok: true, count: rows.length };
   } catch (e) {
     return { ok: false, msg: e instanceof Error && e.message ? e.message : "下载失败" };
-  } finally {
-    const out = downloadsOut.get(k) ?? [];
-    out.splice(out.indexOf(startedAt), 1);
-    if (out.length) downloadsOut.set(k, out);
-    else downloadsOut.delete(k);
-    prune(k);
   }
 }
 
@@ -419,60 +418,54 @@ export async function locateByCode(code: string, batchId: unknown, opts: LookupO
 }
 
 /**
- * Lays a synced change over the batch's dictionary row (or adds a new asset at the head), in the
- * page's copy at once; the stored record follows at `off_dict_flush`. A batch without a downloaded
- * dictionary gets none.
+ * Lays a synced change over the batch's dictionary row (or adds a new asset at the head): in the
+ * page's copy at once; its record is stored with the others at `off_dict_flush`. A batch without a
+ * downloaded dictionary gets none.
  */
 export async function off_dict_applyRow(batchId: unknown, row: DictRow): Promise<void> {
   const k = dictKey(batchId);
   if (k === null || !row) return;
   try {
     const ix = await indexed(k);
-    if (!ix) return;
-    applyToIndexed(ix, row);
-    const list = journal.get(k) ?? [];
-    list.push({ seq: ++seq, row: { ...row } });
-    journal.set(k, list);
+    if (!ix || !applyToIndexed(ix, row)) return;
+    const id = Number(row.id);
+    const list = unsaved.get(k) ?? new Map<number, WriteBackRecord>();
+    list.set(id, { batchId: wbKey(k, id), row: ix.written.get(id)!, at: Date.now() });
+    unsaved.set(k, list);
   } catch (e) {
     console.warn("off_dict_applyRow:", e);
   }
 }
 
 /**
- * Stores the write-backs made since the last flush: per batch, one read-write step that lays them
- * over the stored record as it is now (another page may have replaced it meanwhile). Never throws.
+ * Stores the write-backs made since the last flush, every batch's in one transaction of small
+ * records, then tells the other pages (a new stamp of each batch written to). Never throws.
  */
 export async function off_dict_flush(): Promise<void> {
-  for (const k of [...journal.keys()]) {
-    const patches = unstored(k);
-    if (!patches.length) continue;
-    const upTo = patches[patches.length - 1]!.seq;
-    try {
-      const db = await off_db();
-      const tx = db.transaction("assetDict", "readwrite");
-      const stored = (await tx.store.get(k)) as AssetDict | undefined;
-      if (!stored || !Array.isArray(stored.rows)) {
-        await tx.done;
-        journal.delete(k);
-        cache.set(k, null);
-        continue;
-      }
-      const heldStamp = cache.get(k)?.stamp;
-      const sameAsHeld = heldStamp !== undefined && heldStamp === stampOf(k);
-      applyToRecord(stored, patches);
-      void tx.store.put(stored);
-      await tx.done;
-      storedUpTo.set(k, Math.max(storedUpTo.get(k) ?? 0, upTo));
-      const stamp = newStamp(k);
-      const held = cache.get(k);
-      // The copy in memory already holds these write-backs; if another page had replaced the
-      // record, read it again at the next use instead.
-      if (held && sameAsHeld) held.stamp = stamp;
-      else cache.delete(k);
-      prune(k);
-    } catch (e) {
-      console.warn("off_dict_flush:", e);
+  if (!unsaved.size) return;
+  const batches = [...unsaved.entries()];
+  unsaved.clear();
+  try {
+    const db = await off_db();
+    const tx = db.transaction("assetDict", "readwrite");
+    for (const [, list] of batches) for (const w of list.values()) void tx.store.put(w);
+    await tx.done;
+  } catch (e) {
+    console.warn("off_dict_flush:", e);
+    // kept for the next flush, unless a newer write-back of the row came meanwhile
+    for (const [k, list] of batches) {
+      const now = unsaved.get(k) ?? new Map<number, WriteBackRecord>();
+      for (const [id, w] of list) if (!now.has(id)) now.set(id, w);
+      unsaved.set(k, now);
     }
+    return;
+  }
+  for (const [k] of batches) {
+    const held = cache.get(k);
+    const heldCurrent = held && held.stamp === stampOf(k);
+    const stamp = newStamp(k);
+    if (held && heldCurrent) held.stamp = stamp;
+    else cache.delete(k);
   }
 }
 

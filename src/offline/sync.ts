@@ -812,8 +812,10 @@ async function run(): Promise<void> {
   }
   void off_setBar("syncing", `🔄 同步中... (${pending.length}条)`);
 
-  let successes = 0;
-  let failures = 0;
+  // Each outcome's status write goes out as the next operation starts: the device database orders
+  // it before that operation's own writes (its attempt record is written, and waited for, before
+  // its request), and the run waits for them all before it counts.
+  const writes: Promise<Outcome["kind"] | null>[] = [];
   try {
     for (const op of ops) {
       if (!isPending(op) || op.id === undefined) continue;
@@ -827,19 +829,21 @@ async function run(): Promise<void> {
       }
       if (outcome.kind === "gone") continue;
       const settled = outcome;
-      const written = await off_patchOp(op.id, (cur) => {
+      const write = off_patchOp(op.id, (cur) => {
         // Removed by the user meanwhile, or settled by another page: leave it alone.
         if (!isPending(cur)) return null;
         return statusPatch(settled, cur, timedOut);
       });
-      if (!written) continue;
-      if (settled.kind === "ok") successes++;
-      else failures++;
+      writes.push(write.then((written) => (written ? settled.kind : null)));
     }
   } finally {
-    // The dictionary's write-backs of the whole run, stored in one step per batch.
+    // The dictionary's write-backs of the whole run, stored together.
+    await Promise.all(writes);
     await off_dict_flush();
   }
+  const kinds = await Promise.all(writes);
+  const successes = kinds.filter((k) => k === "ok").length;
+  const failures = kinds.filter((k) => k === "abnormal" || k === "fail").length;
 
   await off_refreshCnt();
   await off_dict_refreshStatus();

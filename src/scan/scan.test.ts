@@ -83,6 +83,18 @@ describe("scans against the stand-in", () => {
     expect(s.control.log().at(-1)!.body).toMatchObject({ assetCode: text, batchId: "102" });
   });
 
+  it("a run of scans reloads the statistics once, after the last, so no scan waits behind them", async () => {
+    cfg.setSelectedUnitCode("实验小学01");
+    setSelectedBatchId("102");
+    s.control.clearLog();
+    for (const id of [20, 21, 22]) await submitScan(asset(102, id).assetCode);
+    const stats = () => s.control.log().filter((e) => e.path === "/scan/stats").length;
+    expect(s.control.log().map((e) => e.path)).toEqual(["/scan", "/scan", "/scan"]);
+    await vi.waitFor(() => expect(stats()).toBe(1), { timeout: 2000 });
+    await new Promise((r) => setTimeout(r, 600));
+    expect(stats()).toBe(1);
+  });
+
   it("in the summary view every scan of the session lands on the summary's list, none on an asset's batch", async () => {
     cfg.setUnitList([
       { unitCode: "SUM01", unitName: "汇总", parentUnitCode: "" },

@@ -25,7 +25,7 @@ import { off_extractGid } from "../offline/db.ts";
 import { quickPrint } from "../print/printer.ts";
 import { _batchMeta, selectedBatchId } from "./batch.ts";
 import { selectedLocation } from "./places.ts";
-import { fetchStats } from "./stats.ts";
+import { fetchStatsAfterScan } from "./stats.ts";
 import { $, str } from "../kit/dom.ts";
 import { initCamera, releaseScanLock, stopCamera } from "./camera.ts";
 import { initQuickRegister, openQuickRegister } from "./quick-register.ts";
@@ -396,7 +396,7 @@ function handleAnswer(text: string, answer: Record<string, unknown>): void {
   } catch (e) {
     console.warn("scan answer:", e);
   }
-  void fetchStats();
+  fetchStatsAfterScan();
 }
 
 // ---- inputs ----------------------------------------------------------------------------------
