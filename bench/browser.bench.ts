@@ -33,13 +33,20 @@ interface BenchPage {
 type WithBench = { offlineBench: BenchPage };
 type WithScan = { handleScan(text: string): Promise<void> };
 
-/** Hands each text to the page as a decoded text and times it until its row is in the results list. */
+/**
+ * Hands each text to the page as a decoded text and times it until its row is in the results list.
+ * Between two scans the page draws its frame (untimed): real scans come at least 1.5 s apart, so
+ * one scan's drawing is never part of the next one's time.
+ */
 function scanTimes(page: Page, texts: string[]): Promise<number[]> {
   return page.evaluate(async (list) => {
     const w = window as unknown as WithScan;
     const rows = document.getElementById("scanResults")!;
     const times: number[] = [];
+    // after the next frame is drawn: a task queued from its animation callback runs once it is
+    const frame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
     for (const text of list) {
+      await frame();
       const head = rows.querySelector(".sr-row");
       const t = performance.now();
       await w.handleScan(text);
@@ -55,7 +62,10 @@ function bareScanTimes(page: Page, token: string, body: Record<string, unknown>[
   return page.evaluate(
     async ({ token, bodies, scope }) => {
       const times: number[] = [];
+      // after the next frame is drawn: a task queued from its animation callback runs once it is
+    const frame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
       for (const b of bodies) {
+        await frame();
         const t = performance.now();
         const res = await fetch("/api/scan", {
           method: "POST",
