@@ -83,6 +83,26 @@ describe("an answer lost after the server applied the write, keys ignored", () =
     expect(sent(method, path)).toBe(1);
   });
 
+  it("a create a gateway answered 504 after the server had made it is found by the check, not made again", async () => {
+    await queueRaw({ type: "create", batchId: 102, data: { assetCode: "LA-5", assetName: "柜", batchId: 102 } });
+    const real = standinFetch(s);
+    let first = true;
+    vi.stubGlobal("fetch", async (url: string, init: RequestInit = {}) => {
+      const res = await real(url, init);
+      if (first && init.method === "POST") {
+        first = false;
+        return new Response(JSON.stringify({ error: "网关超时" }), { status: 504 });
+      }
+      return res;
+    });
+    await trySync();
+    expect(await only()).toMatchObject({ failMsg: "网关超时", uncertainAt: expect.any(Number) });
+    await trySync();
+    expect((await only()).synced).toBe(true);
+    expect(sent("POST", "/asset-inventory")).toBe(1);
+    expect(effects("create", "LA-5")).toBe(1);
+  });
+
   it("a create's photo whose answer was lost is checked on the new asset before it goes again", async () => {
     await queueRaw({ type: "create", batchId: 102, data: { assetCode: "LA-2", assetName: "柜", batchId: 102 }, photos: { assetPhoto: { data: bytes(), name: "a.jpg" } } });
     s.control.addFault({ method: "POST", path: "/asset-inventory/45/photo", applyThenDrop: true, times: 1 });
