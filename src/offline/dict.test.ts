@@ -169,7 +169,10 @@ describe("write-backs at scale and across pages", () => {
     expect(await off_dict_resolve("SY000001", 12)).toBeNull();
   });
 
-  it("a write-back that lands while a download is out is not lost when the download is saved", async () => {
+  it.each([
+    ["stored by the end of its run", true],
+    ["still in the page", false],
+  ])("a write-back that lands while a download is out (%s) is not lost when the download is saved", async (_n, flushed) => {
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
     let asked = false;
@@ -182,7 +185,7 @@ describe("write-backs at scale and across pages", () => {
     const download = off_dict_download(12);
     await vi.waitFor(() => expect(asked).toBe(true));
     await off_dict_applyRow(12, { id: 2, assetCode: "SY000002", inventoryStatus: "已盘" });
-    await off_dict_flush();
+    if (flushed) await off_dict_flush();
     release();
     expect(await download).toEqual({ ok: true, count: 2 });
     expect((await off_dict_get(12))!.rows.find((r) => r.id === 2)!.inventoryStatus).toBe("已盘");
