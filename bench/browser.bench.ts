@@ -23,6 +23,7 @@ const UNIT = "实验小学01";
 
 interface BenchPage {
   start(token: string): Promise<void>;
+  reset(): Promise<void>;
   enqueue(n: number): Promise<number[]>;
   download(batchId: number): Promise<{ ms: number; count: number }>;
   load(batchId: number): Promise<number>;
@@ -117,6 +118,7 @@ it("offline core and scans in Chromium", async () => {
     await call((b, t: string) => b.start(t), token);
     const enq = await call((b) => b.enqueue(500));
     report.push(`enqueue: p50 ${ms(pct(enq, 50))}, p95 ${ms(pct(enq, 95))} (target p95 ≤ 2 ms)`);
+    await call((b) => b.reset());
     const dl = await call((b, id: number) => b.download(id), big.id);
     const loads: number[] = [];
     for (let i = 0; i < 3; i++) loads.push(await call((b, id: number) => b.load(id), big.id));
@@ -126,7 +128,7 @@ it("offline core and scans in Chromium", async () => {
       `dictionary of ${dl.count} rows: download ${ms(dl.ms)}, load ${ms(Math.min(...loads))} (best of 3; target ≤ 400 ms), look-up p99 ${ms(pct(look, 99))} (target ≤ 0.5 ms)`,
     );
     const fresh = bigAssets.filter((a) => a.inventoryStatus === "未盘").map((a) => ({ id: a.id, assetCode: a.assetCode }));
-    const N = 500;
+    const N = 400;
     let next = 0;
     let replay = Infinity;
     let bare = Infinity;
@@ -147,7 +149,7 @@ it("offline core and scans in Chromium", async () => {
       });
       console.log([...self].sort((a, b) => b[1] - a[1]).slice(0, 25).map(([k, v]) => `${(v / 1000).toFixed(0)}ms ${k}`).join("\n"));
     }
-    for (let round = 0; round < 3; round++) {
+    for (let round = 0; round < 5; round++) {
       const mine = fresh.slice(next, (next += N));
       replay = Math.min(replay, await call((b, a: { id: number; list: typeof mine }) => b.replay(a.id, a.list), { id: big.id, list: mine }));
       const theirs = fresh.slice(next, (next += N));

@@ -24,6 +24,10 @@ const bench = {
     setSelectedUnitCode(UNIT);
     await emptyDatabase();
   },
+  /** Back to an empty device database (the enqueued scans are not replayed later). */
+  reset(): Promise<void> {
+    return emptyDatabase();
+  },
   async enqueue(n: number): Promise<number[]> {
     const times: number[] = [];
     for (let i = 0; i < n; i++) {

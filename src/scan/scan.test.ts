@@ -108,6 +108,7 @@ describe("scans against the stand-in", () => {
     expect(cfg._effBatchId()).toBe("202");
     await submitScan(asset(202, 4).assetCode);
     addResult({ code: "X", found: false, alreadyScanned: false, message: "", asset: {} });
+    await new Promise((r) => setTimeout(r, 0)); // the list is stored in the task after the row
     expect(Object.keys(localStorage).filter((k) => k.startsWith("scan_results_"))).toEqual(["scan_results__default"]);
     expect(JSON.parse(localStorage.getItem("scan_results__default")!)).toHaveLength(3);
   });

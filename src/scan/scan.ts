@@ -82,21 +82,28 @@ const resultsKeyOf = (batch: string) => "scan_results_" + (batch || "_default");
  * mixed units' scans never lands on a child batch's own list.
  */
 export function loadScanResults(batchId: string = _effBatchId()): void {
+  // a list still to be stored goes under the key it was read from first
+  if (saveDue !== undefined) saveScanResults();
   resultsKey = resultsKeyOf(batchId);
   const list = kvGetJson<unknown>(resultsKey, []);
   scanResults = Array.isArray(list) ? (list.filter((e) => e && typeof e === "object") as ScanEntry[]) : [];
   renderResults();
 }
 
+let saveDue: ReturnType<typeof setTimeout> | undefined;
+
 export function saveScanResults(): void {
+  clearTimeout(saveDue);
+  saveDue = undefined;
   kv.set(resultsKey, JSON.stringify(scanResults));
 }
 
+/** The new row first: the list is stored in the task after it (and at once when the page is left). */
 export function addResult(entry: ScanEntry): void {
   scanResults.unshift(entry);
   if (scanResults.length > MAX_RESULTS) scanResults.length = MAX_RESULTS;
-  saveScanResults();
   drawNewResult(entry);
+  saveDue ??= setTimeout(saveScanResults, 0);
 }
 
 const assetText = (a: ScanAsset, camel: keyof ScanAsset, snake: keyof ScanAsset) => str(a[camel]) || str(a[snake]);
@@ -489,6 +496,9 @@ function onRow(el: HTMLElement): void {
 // ---- start-up --------------------------------------------------------------------------------
 
 export function initScan(): void {
+  addEventListener("pagehide", () => {
+    if (saveDue !== undefined) saveScanResults();
+  });
   const area = $("scanArea");
   if (area) {
     setHtml(
