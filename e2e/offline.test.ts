@@ -97,6 +97,15 @@ test.describe("two pages of one browser", () => {
     standin,
   }) => {
     standin.inventory.honourOpKeys(false);
+    // every text the status bar takes, on both pages
+    await context.addInitScript(() => {
+      const w = window as unknown as { __bar: string[] };
+      w.__bar = [];
+      document.addEventListener("DOMContentLoaded", () => {
+        const bar = document.getElementById("offlineBar");
+        if (bar) new MutationObserver(() => w.__bar.push(bar.textContent ?? "")).observe(bar, { childList: true, characterData: true, subtree: true });
+      });
+    });
     await page.goto("/scanner");
     await page.evaluate(() => localStorage.setItem("selectedUnitCode", "实验小学01"));
     await passwordLogin(page);
@@ -107,7 +116,9 @@ test.describe("two pages of one browser", () => {
     standin.addFault({ method: "POST", path: "/scan", delayMs: 400 });
     standin.clearLog();
     await context.setOffline(false);
-    for (const p of [page, other]) await expect(p.locator("#offlineBar")).toHaveText(/^🔄 同步中\.\.\./);
+    for (const p of [page, other]) {
+      await expect.poll(() => p.evaluate(() => (window as unknown as { __bar: string[] }).__bar.some((t) => t.startsWith("🔄 同步中...")))).toBe(true);
+    }
     for (const p of [page, other]) await expect(p.locator("#offlinePendingCnt")).toHaveText("", { timeout: 10_000 });
     await page.waitForTimeout(600);
     expect(requests(standin, "POST", "/scan").map((r) => (r.body as { assetCode: string }).assetCode)).toEqual([
@@ -136,8 +147,16 @@ test.describe("two pages of one browser", () => {
     await expect.poll(() => requests(standin, "POST", "/scan").length).toBe(1);
     // a second page opens while the first runs: its own start finds the lock taken
     const other = await context.newPage();
+    await other.addInitScript(() => {
+      const w = window as unknown as { __bar: string[] };
+      w.__bar = [];
+      document.addEventListener("DOMContentLoaded", () => {
+        const bar = document.getElementById("offlineBar");
+        if (bar) new MutationObserver(() => w.__bar.push(bar.textContent ?? "")).observe(bar, { childList: true, characterData: true, subtree: true });
+      });
+    });
     await openMain(other);
-    await expect(other.locator("#offlineBar")).toHaveText(/^🔄 同步中\.\.\./);
+    await expect.poll(() => other.evaluate(() => (window as unknown as { __bar: string[] }).__bar.some((t) => t.startsWith("🔄 同步中...")))).toBe(true);
     await page.close();
     // the lock is free again: the other page recounts, and its next run sends what is left
     await expect(other.locator("#offlineBar")).not.toHaveText(/^🔄 同步中\.\.\./);

@@ -260,8 +260,14 @@ describe("two pages at once", () => {
     const b = await page(locks);
     const runA = a.sync.trySync();
     await vi.waitFor(() => expect(locks.holder("offlineQueue-sync")).toBe(a.client.id));
+    // every text the bar takes (a recount left over from an earlier test may draw in between)
+    const bar = document.getElementById("offlineBar")!;
+    const drawn: string[] = [];
+    const seen = new MutationObserver(() => drawn.push(bar.textContent ?? ""));
+    seen.observe(bar, { childList: true, characterData: true, subtree: true });
     const runB = b.sync.trySync();
-    await vi.waitFor(() => expect(document.getElementById("offlineBar")!.textContent).toBe("🔄 同步中... (3条)"));
+    await vi.waitFor(() => expect(drawn).toContain("🔄 同步中... (3条)"));
+    seen.disconnect();
     release();
     await Promise.all([runA, runB]);
     expect(effects("scan", "102:15")).toBe(1);
