@@ -1,16 +1,17 @@
 // @vitest-environment node
-// Frame decoding: the scan tab's decoder (zxing-wasm reader, with the scan tab's options) against
-// jsQR, on the same camera-like frames of a label: clean, and degraded by noise, blur, low contrast,
-// a turn, and all of these at once; at 640×480 and 1280×720. QR codes carry a label link, Code128
-// barcodes an asset code (jsQR reads QR codes only). Prints the median time per frame, the frames read
-// and the ratio jsQR median / zxing median.
+// Frame decoding: the scan tab's decoder (zxing-wasm reader, with the reader options of the decoder
+// module itself) against jsQR, on the same camera-like frames of a label: clean, and degraded by
+// noise, blur, low contrast, a turn, and all of these at once; camera frames of 640×480 and 1280×720,
+// each scaled as the scan tab scales it before decoding (at most 960 px wide). QR codes carry a
+// label link, Code128 barcodes an asset code; jsQR reads QR codes only, so the Code128 frames are
+// reported for zxing-wasm alone. Prints, per condition, the mean time per decode, the frames read
+// and the ratio jsQR / zxing of that condition.
 import jsQR from "jsqr";
 import { expect, it } from "vitest";
 import {
   blank,
   blur,
   code128Image,
-  CLIENT_READER_OPTIONS,
   decode,
   desk,
   generator,
@@ -20,8 +21,10 @@ import {
   noise,
   place,
   qrImage,
+  scaleTo,
   type Gray,
 } from "../scripts/code-frames.ts";
+import { decodeSize, READER_OPTIONS } from "../src/platform/decoder.ts";
 
 const QR_TEXT = "https://zc.example.cn/asset-detail?gid=100043";
 const BAR_TEXT = "SY000012";
@@ -66,45 +69,41 @@ function frame(width: number, height: number, card: Gray, c: Condition, variant:
   let out = c.contrast < 1 ? lowContrast(img, c.contrast) : img;
   if (c.blur > 0) out = blur(out, c.blur);
   if (c.noise > 0) out = noise(out, c.noise, rand);
-  return imageData(out);
+  // what the scan tab hands the decoder: the camera frame scaled to at most 960 px wide
+  const size = decodeSize(width, height);
+  return imageData(scaleTo(out, size.width, size.height));
 }
 
-type Figures = { median: number; read: number; frames: number };
+type Figures = { mean: number; read: number; frames: number };
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const mid = s.length >> 1;
-  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
-};
-
+/** The mean time per decode over every timed decode of the condition's frames, and the frames read. */
 async function measure(
   frames: ImageData[],
   want: string,
   read: (f: ImageData) => Promise<string[]>,
 ): Promise<Figures> {
-  // The median of the frames' medians, so that every frame weighs the same.
-  const perFrame: number[] = [];
+  let total = 0;
+  let decodes = 0;
   let hits = 0;
   for (const f of frames) {
-    const times: number[] = [];
     let ok = false;
     let spent = 0;
     for (let r = 0; r < REPEATS && spent < BUDGET_MS; r++) {
       const t = performance.now();
       const texts = await read(f);
       const took = performance.now() - t;
-      times.push(took);
       spent += took;
+      total += took;
+      decodes++;
       ok = texts.includes(want);
     }
-    perFrame.push(median(times));
     if (ok) hits++;
   }
-  return { median: median(perFrame), read: hits, frames: frames.length };
+  return { mean: total / decodes, read: hits, frames: frames.length };
 }
 
 const zxing = async (f: ImageData) =>
-  (await decode(f, CLIENT_READER_OPTIONS)).filter((r) => r.isValid).map((r) => r.text);
+  (await decode(f, READER_OPTIONS)).filter((r) => r.isValid).map((r) => r.text);
 const jsqr = async (f: ImageData) => {
   const found = jsQR(f.data, f.width, f.height);
   return found ? [found.data] : [];
@@ -118,54 +117,42 @@ it("decodes label frames: zxing-wasm against jsQR", async () => {
     await jsqr(warm);
   }
 
-  const cell = (f: Figures) =>
-    `${f.median.toFixed(2).padStart(7)} ms ${String(f.read).padStart(2)}/${f.frames}`;
+  const cell = (f: Figures) => `${f.mean.toFixed(2).padStart(7)} ms ${String(f.read).padStart(2)}/${f.frames}`;
   const rows: string[] = [];
-  const all = { zxQr: [] as number[], jsQr: [] as number[] };
   let zxRead = 0;
-  let zxBarRead = 0;
-  let jsBarRead = 0;
-  let barTotal = 0;
+  let below = 0;
+  let conditions = 0;
 
   for (const size of SIZES) {
     const qrCard = labelCard(qrImage(QR_TEXT, size.qrCell), 3);
     const barCard = labelCard(await code128Image(BAR_TEXT, size.barScale), 0);
+    const decoded = decodeSize(size.width, size.height);
     for (const c of CONDITIONS) {
-      const qrFrames = Array.from({ length: VARIANTS }, (_, v) =>
-        frame(size.width, size.height, qrCard, c, v),
-      );
-      const barcodeFrames = Array.from({ length: VARIANTS }, (_, v) =>
-        frame(size.width, size.height, barCard, c, v),
-      );
+      const qrFrames = Array.from({ length: VARIANTS }, (_, v) => frame(size.width, size.height, qrCard, c, v));
+      const barcodeFrames = Array.from({ length: VARIANTS }, (_, v) => frame(size.width, size.height, barCard, c, v));
       const zq = await measure(qrFrames, QR_TEXT, zxing);
       const jq = await measure(qrFrames, QR_TEXT, jsqr);
       const zb = await measure(barcodeFrames, BAR_TEXT, zxing);
-      const jb = await measure(barcodeFrames, BAR_TEXT, jsqr);
-      all.zxQr.push(zq.median);
-      all.jsQr.push(jq.median);
       zxRead += zq.read + zb.read;
-      zxBarRead += zb.read;
-      jsBarRead += jb.read;
-      barTotal += zb.frames;
-      const res = `${size.width}×${size.height}`.padEnd(9);
+      const ratio = jq.mean / zq.mean;
+      conditions++;
+      if (ratio < 4) below++;
+      const res = `${size.width}×${size.height}→${decoded.width}×${decoded.height}`.padEnd(19);
       rows.push(
-        `${res} ${c.name.padEnd(12)}  QR      ${cell(zq)}   ${cell(jq)}   ${(jq.median / zq.median).toFixed(1).padStart(5)}×`,
-        `${res} ${c.name.padEnd(12)}  Code128 ${cell(zb)}   ${cell(jb)}       —`,
+        `${res} ${c.name.padEnd(12)}  QR      ${cell(zq)}   ${cell(jq)}   ${ratio.toFixed(1).padStart(5)}×`,
+        `${res} ${c.name.padEnd(12)}  Code128 ${cell(zb)}   (jsQR reads QR codes only)`,
       );
     }
   }
 
-  const ratio = median(all.jsQr) / median(all.zxQr);
   console.log(
     [
       "",
-      "frame decoding (median ms per frame, frames read of frames; zxing-wasm with the scan tab's options)",
-      "size      condition     code         zxing-wasm           jsQR        jsQR/zxing",
+      "frame decoding (mean ms per decode, frames read of frames; zxing-wasm with the decoder module's options)",
+      "camera→decoded      condition     code         zxing-wasm           jsQR        jsQR/zxing (target ≥ 4×)",
       ...rows,
       "",
-      `QR, median over all conditions: zxing ${median(all.zxQr).toFixed(2)} ms, jsQR ${median(all.jsQr).toFixed(2)} ms, ratio ${ratio.toFixed(1)}× (target ≥ 4×)`,
-      `Code128 frames read: zxing ${zxBarRead}/${barTotal}, jsQR ${jsBarRead}/${barTotal} (target: zxing reads them)`,
-      "(the scan tab scales frames wider than 960 px down before decoding; 1280×720 here is decoded as is)",
+      `QR conditions below the 4× target: ${below} of ${conditions}`,
       "",
     ].join("\n"),
   );

@@ -1,97 +1,101 @@
-// Offline core benchmarks: enqueue latency, a 50 000-row dictionary (download, load, look-up) and
-// replay throughput against the stand-in over loopback HTTP, next to a bare fetch loop; and the
-// dictionary look-up by label link in 50 000 rows next to the same look-up in 50 rows.
+// Offline core benchmarks in the unit tests' environment (happy-dom, fake-indexeddb) against the
+// stand-in on a free loopback port: enqueue latency; a 50 000-row dictionary (download, load,
+// look-up); replay throughput with that dictionary on the device, next to the bare sequential fetch
+// loop of the same requests in the same run; and the look-up by label link in 50 000 rows next to
+// the same look-up in 50. The same enqueue, load and look-up in Chromium: bench/browser.bench.ts.
 import { expect, it } from "vitest";
-import { login, testStandin } from "../devserver/testkit.ts";
-import { off_addOp, off_closeDb, off_getOps } from "../src/offline/db.ts";
-import { off_dict_download, off_dict_forget, off_dict_resolve, off_dict_save } from "../src/offline/dict.ts";
-import { trySync } from "../src/offline/sync.ts";
-import * as cfg from "../src/shell/config.ts";
+import { IDBFactory } from "fake-indexeddb";
+import { benchStandin, ms, pct } from "./kit.ts";
 
-const pct = (xs: number[], p: number) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))]!;
-};
-const ms = (x: number) => x.toFixed(3) + " ms";
 const report: string[] = [];
 
 it("offline core", async () => {
-  const s = testStandin();
-  // The page's origin (see the config) is this server's: requests go over loopback HTTP.
-  const srv = await s.listen(8797);
-  const { token } = await login(s, "demo");
+  const { s, srv, token } = await benchStandin();
+  // After the page's origin is the stand-in's: the request layer reads it at import.
+  const { off_addOp, off_closeDb, off_getOps } = await import("../src/offline/db.ts");
+  const { off_dict_download, off_dict_forget, off_dict_get, off_dict_resolve, off_dict_save } = await import("../src/offline/dict.ts");
+  const { trySync, useLockManager } = await import("../src/offline/sync.ts");
+  const cfg = await import("../src/shell/config.ts");
+  const { base64Utf8 } = cfg;
   cfg.initConfig();
   cfg.setSession(token, { id: 2, username: "demo" });
   cfg.setSelectedUnitCode("实验小学01");
+  useLockManager(null);
 
   // Enqueue latency.
   await off_closeDb();
   const enq: number[] = [];
   for (let i = 0; i < 500; i++) {
     const t = performance.now();
-    await off_addOp({ type: "scan", assetCode: "BENCH" + i, batchId: 102 });
+    await off_addOp({ type: "scan", assetCode: "BENCH" + i, batchId: 102, unitScope: "实验小学01" });
     enq.push(performance.now() - t);
   }
   report.push(`enqueue: p50 ${ms(pct(enq, 50))}, p95 ${ms(pct(enq, 95))} (target p95 ≤ 2 ms)`);
 
   // A 50 000-row dictionary.
   const big = s.control.makeBatchWithAssets({ unitCode: "实验小学01", count: 50_000 });
-  if (big) {
-    let t = performance.now();
-    const dl = await off_dict_download(big.id);
-    const download = performance.now() - t;
-    off_dict_forget();
-    t = performance.now();
-    await off_dict_resolve("__warm__", big.id); // loads and indexes the stored dictionary
-    const load = performance.now() - t;
-    const codes = s.control.state().assets.filter((a) => a.batchId === big.id).map((a) => a.assetCode);
-    const look: number[] = [];
-    for (let i = 0; i < 2000; i++) {
-      const code = codes[(i * 7919) % codes.length]!;
-      const t0 = performance.now();
-      await off_dict_resolve(code, big.id);
-      look.push(performance.now() - t0);
-    }
-    report.push(
-      `dictionary of ${dl.ok ? dl.count : 0} rows: download ${ms(download)}, load ${ms(load)} (target ≤ 400 ms), look-up p99 ${ms(pct(look, 99))} (target ≤ 0.5 ms)`,
-    );
-  } else {
-    report.push("dictionary: the stand-in offers no large batch builder; skipped");
+  let t = performance.now();
+  const dl = await off_dict_download(big.id);
+  const download = performance.now() - t;
+  off_dict_forget();
+  t = performance.now();
+  await off_dict_resolve("__warm__", big.id); // loads and indexes the stored dictionary
+  const load = performance.now() - t;
+  const codes = s.control.inventory.assetsOf(big.id).map((a) => a.assetCode);
+  const look: number[] = [];
+  for (let i = 0; i < 2000; i++) {
+    const code = codes[(i * 7919) % codes.length]!;
+    const t0 = performance.now();
+    await off_dict_resolve(code, big.id);
+    look.push(performance.now() - t0);
   }
+  report.push(
+    `dictionary of ${dl.ok ? dl.count : 0} rows: download ${ms(download)}, load ${ms(load)} (target ≤ 400 ms), look-up p99 ${ms(pct(look, 99))} (target ≤ 0.5 ms)`,
+  );
+  const dictionary = structuredClone((await off_dict_get(big.id))!);
 
-  // Replay throughput: 1 000 queued scans, against the same requests (answers read) in a bare
-  // sequential loop; best of three rounds each, alternating, to keep machine noise out.
-  const assets = s.control.state().assets.filter((a) => a.batchId === 102);
+  // Replay throughput: 1 000 queued scans of the big batch with its dictionary on the device (each
+  // synced scan is written back into it), against the same requests (same headers, answers read)
+  // in a bare sequential loop; best of three rounds each, alternating, on assets not counted yet.
+  const assets = s.control.inventory.assetsOf(big.id).filter((a) => a.inventoryStatus === "未盘");
+  const scope = base64Utf8("实验小学01");
+  const N = 1000;
+  let next = 0;
   const replayOnce = async () => {
-    globalThis.indexedDB = new (await import("fake-indexeddb")).IDBFactory();
+    globalThis.indexedDB = new IDBFactory();
     await off_closeDb();
-    for (let i = 0; i < 1000; i++) {
-      const a = assets[i % assets.length]!;
-      await off_addOp({ type: "scan", assetCode: a.assetCode, assetId: a.id, batchId: 102 });
+    off_dict_forget();
+    await off_dict_save(big.id, dictionary);
+    for (let i = 0; i < N; i++) {
+      const a = assets[next++]!;
+      await off_addOp({ type: "scan", assetCode: a.assetCode, assetId: a.id, batchId: big.id, unitScope: "实验小学01" });
     }
-    const t = performance.now();
+    const t0 = performance.now();
     await trySync();
-    const took = performance.now() - t;
+    const took = performance.now() - t0;
     const synced = (await off_getOps()).filter((o) => o.synced).length;
-    if (synced !== 1000) throw new Error(`only ${synced} of 1000 scans synced`);
+    if (synced !== N) throw new Error(`only ${synced} of ${N} scans synced`);
     return took;
   };
   const bareOnce = async (round: number) => {
-    const t = performance.now();
-    for (let i = 0; i < 1000; i++) {
-      const a = assets[i % assets.length]!;
+    const t0 = performance.now();
+    for (let i = 0; i < N; i++) {
+      const a = assets[next++]!;
       const res = await fetch("/api/scan", {
         method: "POST",
+        credentials: "include",
         headers: {
           Authorization: "Bearer " + token,
           "Content-Type": "application/json",
-          "X-Op-Key": `bare-${round}-${i}:scan`,
+          "X-Unit-Code": scope,
+          "Idempotency-Key": `bare-${round}-${i}:scan`,
         },
-        body: JSON.stringify({ assetCode: a.assetCode, assetId: a.id, batchId: 102 }),
+        body: JSON.stringify({ assetCode: a.assetCode, assetId: a.id, batchId: big.id }),
+        signal: AbortSignal.timeout(30_000),
       });
       JSON.parse(await res.text());
     }
-    return performance.now() - t;
+    return performance.now() - t0;
   };
   let replay = Infinity;
   let bare = Infinity;
@@ -100,7 +104,7 @@ it("offline core", async () => {
     bare = Math.min(bare, await bareOnce(round));
   }
   report.push(
-    `replay of 1000 scans: ${ms(replay)}; bare fetch loop ${ms(bare)}; throughput ratio ${(bare / replay).toFixed(2)} (target ≥ 0.8)`,
+    `replay of ${N} scans with the 50 000-row dictionary on the device: ${ms(replay)}; bare fetch loop ${ms(bare)}; throughput ratio ${(bare / replay).toFixed(2)} (target ≥ 0.8)`,
   );
 
   await srv.close();
@@ -112,6 +116,8 @@ it("offline core", async () => {
 // loaded and indexed first; best of three rounds each, alternating. A scan of the rows per look-up
 // makes the ratio twenty or more.
 it("dictionary look-up against its size", async () => {
+  const { off_closeDb } = await import("../src/offline/db.ts");
+  const { off_dict_forget, off_dict_resolve, off_dict_save } = await import("../src/offline/dict.ts");
   const rowsOf = (n: number) =>
     Array.from({ length: n }, (_, i) => ({
       id: i + 1,

@@ -97,6 +97,19 @@ describe("annotations", () => {
     expect(s.control.state().annotations).toHaveLength(count);
   });
 
+  it("the point's summary holds its annotations in the batch asked for", async () => {
+    const id = ((await annotate(9, BODY)).body as { data: { id: number } }).data.id;
+    const summary = (q: string) => call(s, "GET", `/api/panorama/summary/9${q}`, opts(SCHOOL, "demo"));
+    const ids = async (q: string) =>
+      ((await summary(q)).body as { data: { annotations: { id: number }[] } }).data.annotations.map((a) => a.id);
+    expect((await summary("?batchId=102")).body).toMatchObject({ code: 0, data: { point: { id: 9 }, photos: [] } });
+    expect(await ids("?batchId=102")).toContain(id);
+    expect(await ids("?batchId=101")).not.toContain(id);
+    await remove(`/panorama/annotations/${id}`);
+    expect(await ids("")).not.toContain(id);
+    expect((await call(s, "GET", "/api/panorama/summary/999", opts(SCHOOL, "demo"))).status).toBe(404);
+  });
+
   it("deletes an annotation once; its id is never given again", async () => {
     const id = ((await annotate(9, BODY)).body as { data: { id: number } }).data.id;
     expect((await remove(`/panorama/annotations/${id}?batchId=102`)).body).toEqual({ code: 0 });
@@ -152,6 +165,21 @@ describe("room panorama photos", () => {
   ])("refuses %s", async (_name, point, status) => {
     expect(await photo(point)).toMatchObject({ status, body: { code: 1 } });
     expect(s.control.state().panoramaPhotos).toEqual([]);
+  });
+
+  it("lists a point's photos with their names, of one batch when named", async () => {
+    await photo(9, { batchId: "102" });
+    await photo(9, { batchId: "101" });
+    const list = (q: string) => call(s, "GET", `/api/panorama/points/9/photos${q}`, opts(SCHOOL, "demo"));
+    expect((await list("")).body).toMatchObject({
+      code: 0,
+      data: [
+        { id: 1, originalName: "panorama.jpg" },
+        { id: 2, originalName: "panorama.jpg" },
+      ],
+    });
+    expect(((await list("?batchId=102")).body as { data: { id: number }[] }).data.map((p) => p.id)).toEqual([1]);
+    expect((await list("?batchId=202")).status).toBe(403);
   });
 
   it("refuses a form without photo", async () => {

@@ -14,6 +14,7 @@ import {
   type Annotation,
   type Batch,
   type Instance,
+  type PanoramaPhoto,
   type PanoramaPoint,
   type State,
 } from "./state.ts";
@@ -78,7 +79,61 @@ function angle(v: unknown): number {
   return Number.isFinite(n) ? n : 0;
 }
 
+/** A room panorama photo as the photo lists give it. */
+function photoEntry(state: State, p: PanoramaPhoto): Record<string, unknown> {
+  return {
+    id: p.id,
+    photoUrl: p.url,
+    thumbnailUrl: p.url,
+    originalUrl: p.url,
+    originalName: state.photos.get(p.photoId)?.name ?? "",
+    storageLocation: p.storageLocation,
+    createdAt: p.createdAt,
+  };
+}
+
+/** The batch a read narrows to: null for all of the point's records when the query names none. */
+function readBatch(c: Ctx, state: State, codes: string[], point: PanoramaPoint): Batch | null | Response {
+  const value = c.req.query("batchId");
+  if (value === undefined || value.trim() === "") return null;
+  return writeBatch(c, state, codes, point, value);
+}
+
+/** The point's photos (of one batch, when named), oldest first. */
+function pointPhotos(state: State, point: PanoramaPoint, batch: Batch | null): Record<string, unknown>[] {
+  return state.panoramaPhotos
+    .filter((p) => p.pointId === point.id && (batch === null || p.batchId === batch.id))
+    .map((p) => photoEntry(state, p));
+}
+
 export function registerAnnotations(app: App, inst: Instance): void {
+  // ?batchId= optional. Answer {code: 0, data: [photo]}.
+  app.get("/api/panorama/points/:pointId/photos", async (c) => {
+    const state = inst.state;
+    const found = await pathPoint(c, state);
+    if (found instanceof Response) return found;
+    const batch = readBatch(c, state, found.codes, found.point);
+    if (batch instanceof Response) return batch;
+    return c.json({ code: 0, data: pointPhotos(state, found.point, batch) });
+  });
+
+  // The point with its photos and its annotations in the batch. Answer {code: 0, data: {point, photos, annotations}}.
+  app.get("/api/panorama/summary/:pointId", async (c) => {
+    const state = inst.state;
+    const found = await pathPoint(c, state);
+    if (found instanceof Response) return found;
+    const { point } = found;
+    const batch = readBatch(c, state, found.codes, point);
+    if (batch instanceof Response) return batch;
+    const annotations = state.annotations
+      .filter((a) => a.pointId === point.id && (batch === null || a.batchId === batch.id))
+      .map((a) => ({ ...a }));
+    return c.json({
+      code: 0,
+      data: { point: { ...point }, photos: pointPhotos(state, point, batch), annotations },
+    });
+  });
+
   // Body: assetCode, assetCodes, tooltip, pitch, yaw, batchId, note. Answer {code: 0, data: {id}}.
   app.post("/api/panorama/points/:pointId/annotations", async (c) => {
     const state = inst.state;

@@ -119,6 +119,30 @@ describe("creating an asset", () => {
   });
 });
 
+describe("an asset's detail record", () => {
+  it("answers the record of the row in the batch named, its photo fields as stored", async () => {
+    const before = await get("/asset-inventory/3?batchId=102");
+    expect(before).toMatchObject({ status: 200, body: { id: 3, batchId: 102, tagPhoto: "" } });
+    const { url } = (
+      await upload("/asset-inventory/3/photo?batchId=102", { photo: [JPEG, "铭牌.jpg", "image/jpeg"], photoType: "tag_photo" })
+    ).body as { url: string };
+    expect((await get("/asset-inventory/3?batchId=102")).body).toMatchObject({ tagPhoto: url });
+    expect((await get("/asset-inventory/3?batchId=101")).body).toMatchObject({ batchId: 101, tagPhoto: "" });
+  });
+
+  it.each([
+    ["a row the batch lacks", "/asset-inventory/60?batchId=102", 404],
+    ["an id that is not digits", "/asset-inventory/3x?batchId=102", 400],
+    ["a batch outside the scope", "/asset-inventory/3?batchId=202", 403],
+  ])("is refused for %s", async (_name, path, status) => {
+    expect((await get(path)).status).toBe(status);
+  });
+
+  it("leaves the dictionary's fixed paths to the dictionary", async () => {
+    expect((await get("/asset-inventory/offline-dict-meta?batchId=102")).body).toMatchObject({ count: 44 });
+  });
+});
+
 describe("asset photos", () => {
   it("stores the photo in its field and serves the bytes at the answered address", async () => {
     const a = await upload("/asset-inventory/3/photo?batchId=102", {

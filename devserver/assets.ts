@@ -489,9 +489,26 @@ function registerDictionary(app: App, inst: Instance): void {
   });
 }
 
+function registerDetail(app: App, inst: Instance): void {
+  // The detail record of one asset (its photo fields hold their addresses); ?batchId= names the batch.
+  app.get("/api/asset-inventory/:id", (c) => {
+    const state = inst.state;
+    const id = pathId(c.req.param("id"));
+    if (id === undefined) return fail(c, 400, BAD_ASSET_ID);
+    const codes = writeScope(c, state);
+    if (codes instanceof Response) return codes;
+    const batch = rowBatch(c, state, codes, c.req.query("batchId"));
+    if (batch instanceof Response) return batch;
+    const asset = findAsset(state, batch.id, id);
+    return asset ? c.json(assetRecord(state, asset)) : fail(c, 404, ASSET_NOT_FOUND);
+  });
+}
+
 export function registerAssets(app: App, inst: Instance): void {
   registerUploads(app, inst);
   registerDictionary(app, inst);
+  // After the dictionary's fixed paths, which the row-id path would otherwise take.
+  registerDetail(app, inst);
   registerCreate(app, inst);
   registerPhoto(app, inst);
   registerSave(app, inst);

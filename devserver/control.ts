@@ -70,7 +70,7 @@ export const LOGGED_HEADERS = [
   "content-type",
   "cache-control",
   "pragma",
-  "x-op-key",
+  "idempotency-key",
 ] as const;
 type LoggedHeader = (typeof LOGGED_HEADERS)[number];
 

@@ -20,6 +20,8 @@ export type InventoryControl = {
   assetsOf(batchId: number): Asset[];
   /** Scan requests as handled, oldest first. */
   scans(): ScanRecord[];
+  /** Whether writes with an operation key are answered once (true, as after a reset) or applied every time. */
+  honourOpKeys(on: boolean): void;
 };
 
 const NAMES = [
@@ -122,12 +124,15 @@ export function inventoryControl(inst: Instance): InventoryControl {
     scans() {
       return inst.state.scans.map((s) => ({ ...s }));
     },
+    honourOpKeys(on) {
+      inst.state.opKeysHonoured = on;
+    },
   };
 }
 
 /** The control of a stand-in outside test mode: every call is refused by `off`. */
 export function inventoryControlOff(off: () => never): InventoryControl {
-  return { effects: off, clearEffects: off, assetsOf: off, scans: off };
+  return { effects: off, clearEffects: off, assetsOf: off, scans: off, honourOpKeys: off };
 }
 
 /** `/__control/…` routes of the same functions; a refusal is 400 with the reason. */
@@ -149,6 +154,15 @@ export function registerInventoryControlRoutes(
     }),
   );
   app.get("/__control/scans", (c) => controlAnswer(c, () => control.scans()));
+  // Body {honour: boolean}.
+  app.post("/__control/op-keys", async (c) => {
+    const body = await readBody(c);
+    if (body instanceof Response) return body;
+    return controlAnswer(c, () => {
+      if (typeof body.honour !== "boolean") throw new Error("honour must be true or false");
+      control.honourOpKeys(body.honour);
+    });
+  });
   // Body: the batch as for /__control/batches, with `count`.
   app.post("/__control/generated-batch", async (c) => {
     const body = await readBody(c);

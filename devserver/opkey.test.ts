@@ -8,7 +8,7 @@ const { s, tokens } = freshEachTest(["demo", "admin"]);
 const SCHOOL = "实验小学01";
 const headers = (key?: string) => ({
   "X-Unit-Code": unitHeader(SCHOOL),
-  ...(key === undefined ? {} : { "X-Op-Key": key }),
+  ...(key === undefined ? {} : { "Idempotency-Key": key }),
 });
 const send = (method: string, path: string, json: unknown, key?: string, user = "demo") =>
   call(s, method, `/api${path}`, { token: tokens[user], json, headers: headers(key) });
@@ -120,6 +120,24 @@ describe("operation keys", () => {
       "mv",
     );
     expect(confirmed.body).toMatchObject({ storageLocation: "新库房" });
+  });
+
+  it("switched to ignore keys, every repeat is applied again; a reset honours them again", async () => {
+    s.control.inventory.honourOpKeys(false);
+    for (const [, kind, write] of WRITES) {
+      await write("twice");
+      await write("twice");
+      // the server refuses a second asset with the same code, a second pin of the same asset and
+      // the removal of a removed annotation by itself; everything else is applied twice
+      const once = kind === "create" || kind === "annotation" || kind === "deleteAnnotation";
+      expect(effects(kind), kind).toHaveLength(once ? 1 : 2);
+    }
+    expect((await call(s, "POST", "/__control/op-keys", { json: { honour: "no" } })).status).toBe(400);
+    expect((await call(s, "POST", "/__control/op-keys", { json: { honour: true } })).status).toBe(200);
+    expect(s.control.state().opKeysHonoured).toBe(true);
+    s.control.inventory.honourOpKeys(false);
+    s.control.reset();
+    expect(s.control.state().opKeysHonoured).toBe(true);
   });
 
   it("refuses an overlong key; a reset forgets the kept answers", async () => {

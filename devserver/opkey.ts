@@ -1,14 +1,15 @@
-// Writes replayed from the client's offline queue carry an operation key (`X-Op-Key`), unique per
-// queued operation. The first request with a key is applied and its answer kept; a repeat of it (same
+// Writes replayed from the client's offline queue carry an operation key (the standard
+// `Idempotency-Key` request header), unique per queued operation and step. The first request with a key is applied and its answer kept; a repeat of it (same
 // user, method, path and key: the client retrying after a lost answer) is answered the same way
 // without being applied again. A refused write (any status outside 2xx) applied nothing, so its
-// answer is not kept and a repeat runs anew. Requests without the header are not touched.
+// answer is not kept and a repeat runs anew. Requests without the header are not touched, and a test
+// switch makes the stand-in ignore every key, as a server without this feature does.
 import type { MiddlewareHandler } from "hono";
 import type { ContentfulStatusCode } from "hono/utils/http-status";
 import { apiPath, fail, type AppEnv } from "./http.ts";
 import type { Instance } from "./state.ts";
 
-export const OP_KEY_HEADER = "X-Op-Key";
+export const OP_KEY_HEADER = "Idempotency-Key";
 /** Set on an answer given again for a repeated key. */
 export const OP_REPLAYED_HEADER = "X-Op-Replayed";
 const MAX_KEY_LENGTH = 200;
@@ -30,7 +31,7 @@ export const KEYED_WRITES: { method: string; path: RegExp }[] = [
 export function opKeyCheck(inst: Instance): MiddlewareHandler<AppEnv> {
   return async (c, next) => {
     const key = (c.req.header(OP_KEY_HEADER) ?? "").trim();
-    if (key === "") return next();
+    if (key === "" || !inst.state.opKeysHonoured) return next();
     const method = c.req.method.toUpperCase();
     const path = apiPath(c);
     if (!KEYED_WRITES.some((r) => r.method === method && r.path.test(path))) return next();

@@ -75,7 +75,9 @@ describe("scan", () => {
       message: "该资产已盘点",
       asset: { id: ROW },
     });
+    // each scan of the asset is an application of its own: a repeat is a second entry
     expect(s.control.inventory.effects()).toEqual([
+      { kind: "scan", key: `102:${ROW}`, at: expect.any(Number) },
       { kind: "scan", key: `102:${ROW}`, at: expect.any(Number) },
     ]);
     expect(s.control.inventory.scans().map((r) => r.counted)).toEqual([true, false]);
@@ -85,7 +87,8 @@ describe("scan", () => {
     const a = await scan({ assetCode: assetOf(102, 41).assetCode, batchId: 102 });
     expect(a.body).toMatchObject({ found: true, alreadyScanned: true, message: "该资产已盘点" });
     expect(assetOf(102, 41).inventoryStatus).toBe("新增");
-    expect(s.control.inventory.effects()).toEqual([]);
+    // the scan itself is kept (one entry), the status stays
+    expect(s.control.inventory.effects().map((e) => [e.kind, e.key])).toEqual([["scan", "102:41"]]);
   });
 
   const HOST = "https://zc.example.test";

@@ -94,9 +94,28 @@ export function resolveScan(q: ScanQuery, pool: ScanPool): Asset | undefined {
   return undefined;
 }
 
+/** The assets of each batch in row order, kept while the asset list only grows (assets are never removed). */
+const byBatchCache = new WeakMap<Asset[], { length: number; byBatch: Map<number, Asset[]> }>();
+
+function assetsOfBatch(state: State, batchId: number): Asset[] {
+  let cached = byBatchCache.get(state.assets);
+  if (!cached || cached.length !== state.assets.length) {
+    const byBatch = new Map<number, Asset[]>();
+    for (const a of state.assets) {
+      const list = byBatch.get(a.batchId);
+      if (list) list.push(a);
+      else byBatch.set(a.batchId, [a]);
+    }
+    cached = { length: state.assets.length, byBatch };
+    byBatchCache.set(state.assets, cached);
+  }
+  return cached.byBatch.get(batchId) ?? [];
+}
+
 function poolOf(state: State, batches: Batch[]): ScanPool {
   // In batch order, so that the first child unit's asset wins a tie.
-  const assets = batches.flatMap((b) => state.assets.filter((a) => a.batchId === b.id));
+  // (concat, not flatMap: flatMap copies a 50 000-row batch an order of magnitude slower)
+  const assets = ([] as Asset[]).concat(...batches.map((b) => assetsOfBatch(state, b.id)));
   return { batches, assets, single: batches.length === 1 };
 }
 
@@ -155,6 +174,8 @@ export function registerScan(app: App, inst: Instance): void {
       at: new Date().toISOString(),
     });
     if (!asset) return c.json({ found: false, message: SCAN_NOT_FOUND });
+    // Every scan of an asset is one application (the server keeps each scan), counted or not.
+    recordEffect(state, "scan", `${asset.batchId}:${asset.id}`);
     if (!counted)
       return c.json({
         found: true,
@@ -173,7 +194,6 @@ export function registerScan(app: App, inst: Instance): void {
     ]);
     if (where !== "") asset.inventoryLocation = where;
     touchBatch(state, asset.batchId);
-    recordEffect(state, "scan", `${asset.batchId}:${asset.id}`);
     return c.json({
       found: true,
       alreadyScanned: false,

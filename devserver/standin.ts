@@ -64,8 +64,9 @@ export const API_FAMILIES: ((app: App, inst: Instance) => void)[] = [
   registerPlaces,
   registerPanorama,
   registerAggregate,
-  registerAssets,
+  // the list's fixed paths (/asset-inventory/locations, …) before the detail read's /asset-inventory/:id
   registerAssetList,
+  registerAssets,
   registerScan,
   registerQuickRegister,
   registerAnnotations,

@@ -313,6 +313,8 @@ export type State = Omit<Seed, "users"> & {
   opPending: Map<string, Promise<void>>;
   /** Assets marked for review, by "<batchId>:<row id>". */
   reviewMarks: Map<string, ReviewMark>;
+  /** False when the stand-in plays a server that ignores operation keys (test switch). */
+  opKeysHonoured: boolean;
 };
 
 export const DEFAULT_LOGIN_OPTIONS: LoginOptions = {
@@ -346,6 +348,7 @@ export function createState(
     opAnswers: new Map(),
     opPending: new Map(),
     reviewMarks: new Map(),
+    opKeysHonoured: true,
   };
 }
 

@@ -98,3 +98,81 @@ export function freshEachTest(users: readonly string[] = ["demo"]): {
   });
   return { s, tokens };
 }
+
+/**
+ * A `fetch` for client code under test that sends /api requests to the stand-in through app.request.
+ * A connection the stand-in drops (a `drop` or `applyThenDrop` fault) fails as the browser's fetch
+ * does, with a TypeError; a signal that fires first rejects with its reason.
+ */
+export function standinFetch(s: Standin): (url: string, init?: RequestInit) => Promise<Response> {
+  return async (url, init = {}) => {
+    const at = url.indexOf("/api/");
+    const signal = init.signal ?? undefined;
+    if (signal?.aborted) throw signal.reason as Error;
+    const request = Promise.resolve(s.app.request(url.slice(at), { ...init, signal: undefined })).catch((err: unknown) => {
+      if (err instanceof Error && err.name === "ConnectionDropped") throw new TypeError("Failed to fetch");
+      throw err;
+    });
+    if (!signal) return request;
+    return Promise.race([
+      request,
+      new Promise<never>((_, reject) => signal.addEventListener("abort", () => reject(signal.reason as Error))),
+    ]);
+  };
+}
+
+type LockWaiter = { client: number; run: () => void };
+
+/**
+ * Web Locks for tests outside a browser: exclusive locks by name shared by every client (page) made
+ * from it, with `ifAvailable`; `close(client)` is a page that crashed or closed: its locks are given
+ * up and its waiting requests never run.
+ */
+export function sharedLocks() {
+  const held = new Map<string, number>();
+  const waiting = new Map<string, LockWaiter[]>();
+  const closed = new Set<number>();
+  let next = 1;
+  const release = (name: string) => {
+    held.delete(name);
+    const queue = waiting.get(name) ?? [];
+    let w = queue.shift();
+    while (w && closed.has(w.client)) w = queue.shift();
+    if (w) w.run();
+  };
+  return {
+    client() {
+      const id = next++;
+      const request = (
+        name: string,
+        a: { ifAvailable?: boolean } | ((lock: unknown) => unknown),
+        b?: (lock: unknown) => unknown,
+      ): Promise<unknown> => {
+        const options = typeof a === "function" ? {} : a;
+        const callback = (typeof a === "function" ? a : b)!;
+        if (closed.has(id)) return new Promise(() => {});
+        const grant = async () => {
+          held.set(name, id);
+          try {
+            return await callback({ name });
+          } finally {
+            if (held.get(name) === id && !closed.has(id)) release(name);
+          }
+        };
+        if (!held.has(name)) return grant();
+        if (options.ifAvailable) return Promise.resolve(callback(null));
+        return new Promise((resolve, reject) => {
+          const queue = waiting.get(name) ?? [];
+          queue.push({ client: id, run: () => void grant().then(resolve, reject) });
+          waiting.set(name, queue);
+        });
+      };
+      return { id, request };
+    },
+    close(client: number) {
+      closed.add(client);
+      for (const [name, holder] of [...held]) if (holder === client) release(name);
+    },
+    holder: (name: string) => held.get(name),
+  };
+}

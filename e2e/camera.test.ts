@@ -51,8 +51,9 @@ for (const clip of [CLIPS.qrLabel, CLIPS.code128Label]) {
       await page.locator(".camera-btns").getByRole("button", { name: "相机扫码" }).click();
       await expect(rows(page)).toHaveCount(2, { timeout: 15_000 });
       await expect(rows(page).first().locator(".sr-icon")).toHaveText("⚠");
-      const counted = standin.state().effects.filter((e) => e.kind === "scan" && e.key === `102:${asset.id}`);
-      expect(counted).toHaveLength(1);
+      // two scans handled, the asset counted by the first only
+      const handled = standin.inventory.scans().filter((r) => r.batchId === 102 && r.assetId === asset.id);
+      expect(handled.map((r) => r.counted)).toEqual([true, false]);
     });
   });
 }

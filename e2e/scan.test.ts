@@ -41,7 +41,8 @@ test.describe("typed scans", () => {
     await typeCode(page, a.assetCode);
     await expect(rows(page).first().locator(".sr-icon")).toHaveText("⚠");
     await expect(rows(page)).toHaveCount(2);
-    expect(standin.state().effects.filter((e) => e.kind === "scan" && e.key === `102:${a.id}`)).toHaveLength(1);
+    // two scans handled, the asset counted by the first only
+    expect(standin.inventory.scans().filter((r) => r.batchId === 102 && r.assetId === a.id).map((r) => r.counted)).toEqual([true, false]);
 
     // the results are kept per batch and come back after a reload
     await page.reload();

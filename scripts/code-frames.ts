@@ -10,6 +10,7 @@ import { PNG } from "pngjs";
 import QRCode from "qrcode";
 import { prepareZXingModule, readBarcodes, type ReadResult, type ReaderOptions } from "zxing-wasm/reader";
 import { generator } from "../devserver/seed.ts";
+import { READER_OPTIONS } from "../src/platform/decoder.ts";
 
 export type Gray = { width: number; height: number; data: Uint8ClampedArray };
 
@@ -225,12 +226,31 @@ export function readPng(bytes: Buffer): ImageData {
   } as ImageData;
 }
 
-/** The decoder's options in the scan tab: the label formats, trying hard, one code a frame. */
-export const CLIENT_READER_OPTIONS: ReaderOptions = {
-  formats: ["QRCode", "Code128", "Code39", "Code93", "EAN-13", "EAN-8", "UPC-A", "DataMatrix", "ITF"],
-  tryHarder: true,
-  maxNumberOfSymbols: 1,
-};
+/** The decoder's options in the scan tab, taken from the decoder module itself. */
+export const CLIENT_READER_OPTIONS: ReaderOptions = READER_OPTIONS;
+
+/**
+ * A picture scaled to `width` × `height` by averaging the source pixels under each target pixel
+ * (a canvas's drawImage smooths a downscale in the same spirit).
+ */
+export function scaleTo(img: Gray, width: number, height: number): Gray {
+  if (width === img.width && height === img.height) return img;
+  const out = blank(width, height, 0);
+  const fx = img.width / width;
+  const fy = img.height / height;
+  for (let y = 0; y < height; y++) {
+    const y0 = Math.floor(y * fy);
+    const y1 = Math.max(y0 + 1, Math.floor((y + 1) * fy));
+    for (let x = 0; x < width; x++) {
+      const x0 = Math.floor(x * fx);
+      const x1 = Math.max(x0 + 1, Math.floor((x + 1) * fx));
+      let sum = 0;
+      for (let yy = y0; yy < y1; yy++) for (let xx = x0; xx < x1; xx++) sum += img.data[yy * img.width + xx]!;
+      out.data[y * width + x] = sum / ((y1 - y0) * (x1 - x0));
+    }
+  }
+  return out;
+}
 
 /** The package's wasm file, as the client build serves it. */
 export const ZXING_WASM_PATH = createRequire(import.meta.url).resolve("zxing-wasm/reader/zxing_reader.wasm");

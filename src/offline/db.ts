@@ -25,6 +25,8 @@ export interface OfflineOp {
   opKey?: string;
   /** The request's part of the key, where an operation carries on a request of another one. */
   stepKey?: string;
+  /** The unit scope the operation was made in; its replay is sent there. */
+  unitScope?: string;
   synced?: boolean;
   syncedAt?: number;
   dupSkipped?: boolean;
@@ -34,6 +36,8 @@ export interface OfflineOp {
   lastFailAt?: number;
   /** Set just before a replay request goes out; cleared once the server's answer is in. */
   uncertainAt?: number;
+  /** After an attempt that timed out: until then the request may still reach the server. */
+  lateUntil?: number;
   [field: string]: unknown;
 }
 

@@ -1,8 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { off_closeDb } from "./db.ts";
+import { IDBObjectStore } from "fake-indexeddb";
+import { off_addOp, off_closeDb } from "./db.ts";
 import {
   off_dict_applyRow,
   off_dict_checkRefresh,
+  off_dict_download,
+  off_dict_flush,
   off_dict_forget,
   off_dict_get,
   off_dict_resolve,
@@ -11,6 +14,7 @@ import {
   off_localIdentity,
   off_locateAssetId,
 } from "./dict.ts";
+import { trySync } from "./sync.ts";
 import * as cfg from "../shell/config.ts";
 import { setSelectedBatchId } from "../shell/batch-state.ts";
 
@@ -92,10 +96,10 @@ describe("write-back, look-up and freshness", () => {
       asked.push(url.slice(url.indexOf("/api") + 4));
       return new Response(JSON.stringify({ id: 31 }));
     });
-    expect(await off_locateAssetId({ type: "update", assetId: 5 })).toBe(5);
-    expect(await off_locateAssetId({ type: "update", assetCode: L + "id=6", batchId: 12 })).toBe(6);
-    expect(await off_locateAssetId({ type: "update", assetCode: L + "gid=7", batchId: 12 })).toBeUndefined();
-    expect(await off_locateAssetId({ type: "update", data: { assetCode: "办 公" }, batchId: 12 })).toBe(31);
+    expect(await off_locateAssetId({ type: "update", assetId: 5 })).toEqual({ id: 5 });
+    expect(await off_locateAssetId({ type: "update", assetCode: L + "id=6", batchId: 12 })).toEqual({ id: 6 });
+    expect(await off_locateAssetId({ type: "update", assetCode: L + "gid=7", batchId: 12 })).toEqual({ absent: true });
+    expect(await off_locateAssetId({ type: "update", data: { assetCode: "办 公" }, batchId: 12 })).toEqual({ id: 31 });
     expect(asked).toEqual(["/asset-inventory/batch-locate?batchId=12&assetCode=" + encodeURIComponent("办 公")]);
   });
 
@@ -121,5 +125,71 @@ describe("write-back, look-up and freshness", () => {
     setSelectedBatchId("13");
     expect(await off_dict_statusText()).toBe("未下载");
     setSelectedBatchId("");
+  });
+});
+
+describe("write-backs at scale and across pages", () => {
+  it("a run of 100 synced scans writes 100 small records and never the dictionary; each write-back shows at once", async () => {
+    const many = Array.from({ length: 100 }, (_, i) => ({ id: 1000 + i, assetCode: "M" + String(i), inventoryStatus: "未盘" }));
+    await off_dict_save(12, { version: 7, count: 103, updatedAt: 1, rows: [...rows, ...many] });
+    for (const r of many) await off_addOp({ type: "scan", assetCode: r.assetCode, assetId: r.id, batchId: 12 });
+    vi.stubGlobal("fetch", async () => new Response(JSON.stringify({ found: true })));
+    const puts = vi.spyOn(IDBObjectStore.prototype, "put");
+    await trySync();
+    const dictPuts = puts.mock.calls.filter((_, i) => (puts.mock.contexts[i] as IDBObjectStore).name === "assetDict").map(([value]) => value as { rows?: unknown });
+    puts.mockRestore();
+    // one record of its own per row written back; the 103-row record is not written again
+    expect(dictPuts).toHaveLength(100);
+    expect(dictPuts.filter((v) => "rows" in v)).toHaveLength(0);
+    off_dict_forget();
+    const stored = await off_dict_get(12);
+    expect(stored!.rows.filter((r) => r.inventoryStatus === "已盘")).toHaveLength(100);
+    expect(stored!.count).toBe(103);
+  });
+
+  it("keeps the index in step with a write-back that changes a row's code", async () => {
+    await off_dict_resolve("SY000002", 12);
+    await off_dict_applyRow(12, { id: 2, assetCode: "SY000002-B" });
+    expect(await off_dict_resolve("SY000002-B", 12)).toMatchObject({ assetId: 2, assetName: "电脑" });
+    expect(await off_dict_resolve("SY000002", 12)).toBeNull();
+    // not stored yet: a reload of the record keeps the page's own write-back in view
+    off_dict_forget();
+    expect(await off_dict_resolve("SY000002-B", 12)).toMatchObject({ assetId: 2 });
+    await off_dict_flush();
+    off_dict_forget();
+    expect((await off_dict_get(12))!.rows.find((r) => r.id === 2)!.assetCode).toBe("SY000002-B");
+  });
+
+  it("a page sees a dictionary that another page downloaded after it read its own", async () => {
+    expect((await off_dict_resolve("SY000001", 12))!.assetId).toBe(1);
+    vi.resetModules();
+    const otherPage = await import("./dict.ts");
+    expect(await otherPage.off_dict_save(12, { version: 8, count: 1, updatedAt: 2, rows: [{ id: 1, assetCode: "RENAMED-1" }] })).toBe(true);
+    expect(await off_dict_resolve("RENAMED-1", 12)).toMatchObject({ assetId: 1 });
+    expect(await off_dict_resolve("SY000001", 12)).toBeNull();
+  });
+
+  it.each([
+    ["stored by the end of its run", true],
+    ["still in the page", false],
+  ])("a write-back that lands while a download is out (%s) is not lost when the download is saved", async (_n, flushed) => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    let asked = false;
+    vi.stubGlobal("fetch", async () => {
+      asked = true;
+      await gate;
+      // the server's list as it was when the download was asked for: row 2 not counted yet
+      return new Response(JSON.stringify({ version: 9, count: 2, rows: [{ id: 1, assetCode: "SY000001" }, { id: 2, assetCode: "SY000002", inventoryStatus: "未盘" }] }));
+    });
+    const download = off_dict_download(12);
+    await vi.waitFor(() => expect(asked).toBe(true));
+    await off_dict_applyRow(12, { id: 2, assetCode: "SY000002", inventoryStatus: "已盘" });
+    if (flushed) await off_dict_flush();
+    release();
+    expect(await download).toEqual({ ok: true, count: 2 });
+    expect((await off_dict_get(12))!.rows.find((r) => r.id === 2)!.inventoryStatus).toBe("已盘");
+    off_dict_forget();
+    expect((await off_dict_get(12))!.rows.find((r) => r.id === 2)!.inventoryStatus).toBe("已盘");
   });
 });

@@ -1,6 +1,6 @@
 // Per-batch asset dictionaries: download, freshness check, offline resolution of scanned texts,
 // the sync's id look-up and write-back, the me tab's status text and the dictionary panel.
-import { kvGetJson } from "../platform/store.ts";
+import { kv, kvGetJson } from "../platform/store.ts";
 import { api, _effBatchId } from "../shell/config.ts";
 import { readJson } from "../kit/answers.ts";
 import { html, setHtml } from "../kit/html.ts";
@@ -38,29 +38,108 @@ export function dictKey(batchId: unknown): number | string | null {
   return /^\d+$/.test(t) ? Number(t) : t;
 }
 
-// ---- in-memory index ---------------------------------------------------------------------------
+// ---- in-memory index and the write-backs ------------------------------------------------------
+//
+// A page keeps each batch's dictionary it has read, with an index by row id, lifetime number and
+// code. A write-back after a sync changes only its row: in memory at once, that row and its index
+// entries; in the store, one small record of its own beside the dictionary (key "<batch>#wb#<row
+// id>", the members written back since the download), never the 50 000-row record. The records of
+// a run are stored together at its end (`off_dict_flush`), in one transaction. Reading a dictionary
+// lays its write-back records over its rows; a download replaces the dictionary and drops the
+// write-backs older than the download's start, so one that lands while the download is out is kept.
+//
+// Every page of the device shares the key-value store: a download (and the end of a sync run that
+// wrote back) leaves a new stamp of the batch there, which a page compares before using what it
+// holds, and reads the store again when another page has changed it.
 
 interface Indexed {
   dict: AssetDict;
   byId: Map<number, DictRow>;
   byGid: Map<number, DictRow>;
   byCode: Map<string, DictRow>;
+  /** The members written back to each row since the download, as stored. */
+  written: Map<number, DictRow>;
+  /** The stamp of the store this copy was read from (or written as). */
+  stamp: string;
+}
+
+/** A write-back's record in the store `assetDict`, beside its batch's dictionary. */
+interface WriteBackRecord {
+  batchId: string;
+  row: DictRow;
+  /** When it was last written (ms): a download started later holds it already. */
+  at: number;
 }
 
 const cache = new Map<number | string, Indexed | null>();
+/** Write-back records of this page not stored yet, by batch and row id. */
+const unsaved = new Map<number | string, Map<number, WriteBackRecord>>();
 
-function indexDict(dict: AssetDict): Indexed {
-  const byId = new Map<number, DictRow>();
-  const byGid = new Map<number, DictRow>();
-  const byCode = new Map<string, DictRow>();
-  for (const r of dict.rows) {
-    const id = Number(r.id);
-    if (r.id !== undefined && r.id !== null && Number.isFinite(id) && !byId.has(id)) byId.set(id, r);
-    const gid = Number(r.gid);
-    if (r.gid !== undefined && r.gid !== null && Number.isFinite(gid) && !byGid.has(gid)) byGid.set(gid, r);
-    if (typeof r.assetCode === "string" && r.assetCode && !byCode.has(r.assetCode)) byCode.set(r.assetCode, r);
+const WB = "#wb#";
+const wbKey = (k: number | string, id: number) => `${String(k)}${WB}${String(id)}`;
+const wbRange = (k: number | string) => IDBKeyRange.bound(`${String(k)}${WB}`, `${String(k)}${WB}\uffff`);
+
+const STAMP_PREFIX = "offline_dict_stamp_";
+const stampOf = (k: number | string) => kv.get(STAMP_PREFIX + String(k)) ?? "";
+function newStamp(k: number | string): string {
+  const s = Date.now().toString(36) + "-" + Math.random().toString(36).slice(2, 10);
+  kv.set(STAMP_PREFIX + String(k), s);
+  return s;
+}
+
+const present = (v: unknown) => v !== undefined && v !== null;
+
+function indexRow(ix: Indexed, r: DictRow, first: boolean): void {
+  const id = Number(r.id);
+  if (present(r.id) && Number.isFinite(id) && (!first || !ix.byId.has(id))) ix.byId.set(id, r);
+  const gid = Number(r.gid);
+  if (present(r.gid) && Number.isFinite(gid) && (!first || !ix.byGid.has(gid))) ix.byGid.set(gid, r);
+  if (typeof r.assetCode === "string" && r.assetCode && (!first || !ix.byCode.has(r.assetCode))) ix.byCode.set(r.assetCode, r);
+}
+
+function indexDict(dict: AssetDict, stamp: string): Indexed {
+  const ix: Indexed = { dict, byId: new Map(), byGid: new Map(), byCode: new Map(), written: new Map(), stamp };
+  for (const r of dict.rows) indexRow(ix, r, true);
+  return ix;
+}
+
+/**
+ * Lays one write-back over the rows: the members it carries replace the stored ones (empty text
+ * too), the others stay; an asset not among the rows goes to the head when it has an id and a code.
+ * `find` gives the row of an id. Returns the row changed or added, or null.
+ */
+function mergeRow(rows: DictRow[], find: (id: number) => DictRow | undefined, row: DictRow): { row: DictRow; added: boolean } | null {
+  const hit = present(row.id) ? find(Number(row.id)) : undefined;
+  if (hit) {
+    for (const [f, v] of Object.entries(row)) if (v !== undefined) hit[f] = v;
+    return { row: hit, added: false };
   }
-  return { dict, byId, byGid, byCode };
+  if (present(row.id) && row.assetCode) {
+    const added = { ...row };
+    rows.unshift(added);
+    return { row: added, added: true };
+  }
+  return null;
+}
+
+/** A write-back into the copy in memory: its row and that row's index entries only. */
+function applyToIndexed(ix: Indexed, row: DictRow): boolean {
+  const old = present(row.id) ? ix.byId.get(Number(row.id)) : undefined;
+  const oldCode = old?.assetCode;
+  const oldGid = old?.gid;
+  const done = mergeRow(ix.dict.rows, (id) => ix.byId.get(id), row);
+  if (!done) return false;
+  const r = done.row;
+  if (!done.added) {
+    if (oldCode !== r.assetCode && typeof oldCode === "string" && ix.byCode.get(oldCode) === r) ix.byCode.delete(oldCode);
+    if (oldGid !== r.gid && present(oldGid) && ix.byGid.get(Number(oldGid)) === r) ix.byGid.delete(Number(oldGid));
+  }
+  // a new asset stands at the head, so it comes first in a look-up; a changed row keeps its place
+  indexRow(ix, r, !done.added);
+  ix.dict.count = ix.dict.rows.length;
+  const id = Number(row.id);
+  ix.written.set(id, { ...(ix.written.get(id) ?? {}), ...row });
+  return true;
 }
 
 /** Forgets the index of a batch (or all); the next read loads it from the database. */
@@ -75,11 +154,27 @@ export function off_dict_forget(batchId?: unknown): void {
 async function indexed(batchId: unknown): Promise<Indexed | null> {
   const k = dictKey(batchId);
   if (k === null) return null;
-  if (cache.has(k)) return cache.get(k) ?? null;
+  // The stamp first: a store changed after this read shows as a newer stamp at the next use.
+  const stamp = stampOf(k);
+  const held = cache.get(k);
+  if (held !== undefined && (held === null ? stamp === "" : held.stamp === stamp)) return held;
   try {
     const db = await off_db();
-    const dict = (await db.get("assetDict", k)) as AssetDict | undefined;
-    const ix = dict && Array.isArray(dict.rows) ? indexDict(dict) : null;
+    const tx = db.transaction("assetDict", "readonly");
+    const [dict, written] = await Promise.all([
+      tx.store.get(k) as Promise<AssetDict | undefined>,
+      tx.store.getAll(wbRange(k)) as Promise<WriteBackRecord[]>,
+    ]);
+    if (!dict || !Array.isArray(dict.rows)) {
+      cache.set(k, null);
+      return null;
+    }
+    const ix = indexDict(dict, stamp);
+    // the stored write-backs, then this page's own that are not stored yet
+    const mine = unsaved.get(k);
+    const all = [...written.filter((w) => !mine?.has(Number(w.row?.id))), ...(mine?.values() ?? [])];
+    all.sort((a, b) => a.at - b.at);
+    for (const w of all) if (w && w.row) applyToIndexed(ix, w.row);
     cache.set(k, ix);
     return ix;
   } catch {
@@ -96,13 +191,42 @@ export async function off_dict_get(batchId: unknown): Promise<AssetDict | null> 
 export async function off_dict_save(batchId: unknown, dict: Omit<AssetDict, "batchId">): Promise<boolean> {
   const k = dictKey(batchId);
   if (k === null) return false;
+  // The page's copy takes write-backs in place: it must not be the caller's rows.
+  return saveRecord({ ...structuredClone(dict), batchId: k }, Infinity);
+}
+
+/**
+ * Replaces the batch's stored dictionary, in one step with dropping its write-back records older
+ * than `heldSince` (the download's start: the server's list holds those already). The others stay,
+ * laid over the new rows.
+ */
+async function saveRecord(rec: AssetDict, heldSince: number): Promise<boolean> {
+  const k = rec.batchId;
   try {
     const db = await off_db();
-    const rec: AssetDict = { ...dict, batchId: k };
     const tx = db.transaction("assetDict", "readwrite");
+    const mine = unsaved.get(k) ?? new Map<number, WriteBackRecord>();
+    unsaved.delete(k);
+    const stored = (await tx.store.getAll(wbRange(k))) as WriteBackRecord[];
+    const kept: WriteBackRecord[] = [];
+    for (const w of stored) {
+      if (mine.has(Number(w.row?.id))) continue;
+      if (w.at < heldSince) void tx.store.delete(w.batchId);
+      else kept.push(w);
+    }
+    for (const w of mine.values()) {
+      if (w.at < heldSince) void tx.store.delete(w.batchId);
+      else {
+        kept.push(w);
+        void tx.store.put(w);
+      }
+    }
     void tx.store.put(rec);
     await tx.done;
-    cache.set(k, indexDict(rec));
+    const ix = indexDict(rec, newStamp(k));
+    kept.sort((a, b) => a.at - b.at);
+    for (const w of kept) applyToIndexed(ix, w.row);
+    cache.set(k, ix);
     return true;
   } catch (e) {
     console.warn("off_dict_save:", e);
@@ -117,6 +241,7 @@ export async function off_dict_download(
 ): Promise<{ ok: true; count: number } | { ok: false; msg: string }> {
   const k = dictKey(batchId);
   if (k === null || !_isOnline) return { ok: false, msg: "离线或缺少批次" };
+  const startedAt = Date.now();
   try {
     const res = await api("/asset-inventory/offline-dict?batchId=" + encodeURIComponent(String(k)));
     const body = (await readJson(res)) as { version?: unknown; count?: unknown; rows?: unknown; error?: unknown } | undefined;
@@ -126,7 +251,8 @@ export async function off_dict_download(
     const rows = body.rows as DictRow[];
     const version = body.version !== undefined && body.version !== null && body.version !== "" ? (body.version as string | number) : String(Date.now());
     const count = typeof body.count === "number" ? body.count : rows.length;
-    if (!(await off_dict_save(k, { version, count, updatedAt: Date.now(), rows }))) return { ok: false, msg: "下载失败" };
+    // Write-backs made while the download was out may be newer than the server's list: they stay.
+    if (!(await saveRecord({ batchId: k, version, count, updatedAt: Date.now(), rows }, startedAt))) return { ok: false, msg: "下载失败" };
     return { ok: true, count: rows.length };
   } catch (e) {
     return { ok: false, msg: e instanceof Error && e.message ? e.message : "下载失败" };
@@ -245,68 +371,101 @@ export async function off_dict_resolve(text: string, batchId: unknown): Promise<
   return null;
 }
 
+/**
+ * What a look-up of an asset's row id found: the id; `absent`, a readable answer that no asset has
+ * that code there (or nothing to look up by); or `failed`, when the answer was lost, unreadable or
+ * refused for another reason, which tells nothing either way.
+ */
+export type Located = { id: number } | { absent: true } | { failed: string };
+
+/** How a look-up is sent: its time limit and the unit scope of the operation it serves. */
+export interface LookupOptions {
+  signal?: AbortSignal;
+  unitScope?: string;
+}
+
 /** The batch row id of a queued operation: its own, a link's, else the server's look-up by code. */
-export async function off_locateAssetId(op: OfflineOp): Promise<number | undefined> {
+export async function off_locateAssetId(op: OfflineOp, opts: LookupOptions = {}): Promise<Located> {
   const own = op.assetId;
-  if (own !== undefined && own !== null && own !== "" && Number.isFinite(Number(own))) return Number(own);
+  if (own !== undefined && own !== null && own !== "" && Number.isFinite(Number(own))) return { id: Number(own) };
   const data = (op.data ?? {}) as { assetCode?: unknown };
   const code = typeof op.assetCode === "string" && op.assetCode ? op.assetCode : typeof data.assetCode === "string" ? data.assetCode : "";
   const fromLink = off_extractAssetId(code);
-  if (fromLink !== undefined) return fromLink;
+  if (fromLink !== undefined) return { id: fromLink };
   const batch = op.batchId;
-  if (!code || isAddress(code) || batch === undefined || batch === null || batch === "") return undefined;
-  return locateByCode(code, batch);
+  if (!code || isAddress(code) || batch === undefined || batch === null || batch === "") return { absent: true };
+  return locateByCode(code, batch, opts);
 }
 
-/** GET batch-locate; undefined on any failure. */
-export async function locateByCode(code: string, batchId: unknown, signal?: AbortSignal): Promise<number | undefined> {
+/** GET batch-locate. Only a readable answer without an id counts as "no such asset". */
+export async function locateByCode(code: string, batchId: unknown, opts: LookupOptions = {}): Promise<Located> {
   try {
-    const res = await api(
-      "/asset-inventory/batch-locate?batchId=" + String(batchId) + "&assetCode=" + encodeURIComponent(code),
-      signal ? { signal } : {},
-    );
-    if (!res.ok) return undefined;
+    const res = await api("/asset-inventory/batch-locate?batchId=" + String(batchId) + "&assetCode=" + encodeURIComponent(code), {
+      ...(opts.signal ? { signal: opts.signal } : {}),
+      ...(opts.unitScope ? { unitScope: opts.unitScope } : {}),
+    });
     const body = (await readJson(res)) as { id?: unknown } | undefined;
-    const id = Number(body?.id);
-    return body?.id !== undefined && body?.id !== null && Number.isFinite(id) ? id : undefined;
-  } catch {
-    return undefined;
+    const readable = body !== undefined && body !== null && typeof body === "object";
+    if (res.ok && readable) {
+      const id = Number(body.id);
+      return body.id !== undefined && body.id !== null && body.id !== "" && Number.isFinite(id) ? { id } : { absent: true };
+    }
+    if (res.status === 404 && readable) return { absent: true };
+    return { failed: "HTTP " + String(res.status) };
+  } catch (e) {
+    return { failed: e instanceof Error ? e.name || e.message : String(e) };
   }
 }
 
-/** Lays a synced change over the batch's dictionary row (or adds a new asset at the head). */
+/**
+ * Lays a synced change over the batch's dictionary row (or adds a new asset at the head): in the
+ * page's copy at once; its record is stored with the others at `off_dict_flush`. A batch without a
+ * downloaded dictionary gets none.
+ */
 export async function off_dict_applyRow(batchId: unknown, row: DictRow): Promise<void> {
   const k = dictKey(batchId);
   if (k === null || !row) return;
-  // Dictionaries are never made by a write-back: a batch known to have none costs nothing.
-  if (cache.has(k) && cache.get(k) === null) return;
+  try {
+    const ix = await indexed(k);
+    if (!ix || !applyToIndexed(ix, row)) return;
+    const id = Number(row.id);
+    const list = unsaved.get(k) ?? new Map<number, WriteBackRecord>();
+    list.set(id, { batchId: wbKey(k, id), row: ix.written.get(id)!, at: Date.now() });
+    unsaved.set(k, list);
+  } catch (e) {
+    console.warn("off_dict_applyRow:", e);
+  }
+}
+
+/**
+ * Stores the write-backs made since the last flush, every batch's in one transaction of small
+ * records, then tells the other pages (a new stamp of each batch written to). Never throws.
+ */
+export async function off_dict_flush(): Promise<void> {
+  if (!unsaved.size) return;
+  const batches = [...unsaved.entries()];
+  unsaved.clear();
   try {
     const db = await off_db();
     const tx = db.transaction("assetDict", "readwrite");
-    const dict = (await tx.store.get(k)) as AssetDict | undefined;
-    if (!dict || !Array.isArray(dict.rows)) {
-      await tx.done;
-      cache.set(k, null);
-      return;
-    }
-    const id = Number(row.id);
-    const at = row.id === undefined || row.id === null ? -1 : dict.rows.findIndex((r) => Number(r.id) === id);
-    if (at >= 0) {
-      const merged: DictRow = { ...dict.rows[at] };
-      for (const [f, v] of Object.entries(row)) if (v !== undefined) merged[f] = v;
-      dict.rows[at] = merged;
-    } else if (row.id !== undefined && row.id !== null && row.assetCode) {
-      dict.rows.unshift(row);
-    } else {
-      await tx.done;
-      return;
-    }
-    dict.count = dict.rows.length;
-    void tx.store.put(dict);
+    for (const [, list] of batches) for (const w of list.values()) void tx.store.put(w);
     await tx.done;
-    cache.set(k, indexDict(dict));
   } catch (e) {
-    console.warn("off_dict_applyRow:", e);
+    console.warn("off_dict_flush:", e);
+    // kept for the next flush, unless a newer write-back of the row came meanwhile
+    for (const [k, list] of batches) {
+      const now = unsaved.get(k) ?? new Map<number, WriteBackRecord>();
+      for (const [id, w] of list) if (!now.has(id)) now.set(id, w);
+      unsaved.set(k, now);
+    }
+    return;
+  }
+  for (const [k] of batches) {
+    const held = cache.get(k);
+    const heldCurrent = held && held.stamp === stampOf(k);
+    const stamp = newStamp(k);
+    if (held && heldCurrent) held.stamp = stamp;
+    else cache.delete(k);
   }
 }
 

@@ -3,6 +3,7 @@
 import { isNetworkOnline, onNetworkChange } from "../platform/network.ts";
 import { sysConfirm } from "../platform/dialogs.ts";
 import { showMsg } from "../shell/helpers.ts";
+import { effectiveUnitScope } from "../shell/config.ts";
 import { announce } from "../shell/hooks.ts";
 import { setPrintLogQueue } from "../shell/activity.ts";
 import { off_addOp as addOp, off_getOps, off_removeOp, type OfflineOp } from "./db.ts";
@@ -42,9 +43,13 @@ export function initOffline(): void {
   });
 }
 
-/** Queues one operation (see the device database); true once stored. */
+/**
+ * Queues one operation (see the device database); true once stored. The operation keeps the unit
+ * scope it was made in (unless it names one), so that its replay goes to that unit whatever unit is
+ * chosen by then.
+ */
 export function off_addOp(op: OfflineOp): Promise<boolean> {
-  return addOp(op);
+  return addOp({ ...op, unitScope: typeof op.unitScope === "string" ? op.unitScope : effectiveUnitScope() });
 }
 export { off_getOps };
 

@@ -19,7 +19,7 @@ function serve(rules: Rule[]) {
       method,
       path,
       body: typeof init.body === "string" ? JSON.parse(init.body) : init.body instanceof FormData ? "form" : null,
-      key: headers["X-Op-Key"] ?? null,
+      key: headers["Idempotency-Key"] ?? null,
     });
     const rule = rules.find(([m, p]) => m === method && p.test(path));
     const reply = rule ? rule[2] : ([200, {}] as Reply);
@@ -86,8 +86,9 @@ const cases: [string, OfflineOp, Rule[], Want][] = [
   ["annotation 500", { type: "panoAnnotation", pointId: 5, data: { assetCode: "A1" } }, [["POST", /\/annotations$/, [500, { code: 1 }]]], ["pending", "HTTP 500"]],
   ["annotation on an unknown temporary code", { type: "panoAnnotation", pointId: 5, data: { assetCode: "TMP-12-1" } }, [], ["abnormal", "该资产尚未同步（离线新增需先联网同步），请稍后重试"]],
   ["annotation on a point that is not one", { type: "panoAnnotation", pointId: "loc:教学楼/2层", data: { assetCode: "A1" } }, [], ["abnormal", "点位ID无效"]],
-  ["panorama photo accepted", { type: "panoPhoto", pointId: 5, photoData: bytes() }, [["POST", /\/points\/5\/photos$/, [200, { code: 0 }]]], ["synced"]],
-  ["panorama photo point gone", { type: "panoPhoto", pointId: 5, photoData: bytes() }, [["POST", /\/photos$/, [404, { error: "点位不存在" }]]], ["abnormal", "点位不存在"]],
+  ["panorama photo accepted", { type: "panoPhoto", pointId: 5, photoData: bytes() }, [["GET", /\/points\/5\/photos$/, [200, { code: 0, data: [] }]], ["POST", /\/points\/5\/photos$/, [200, { code: 0 }]]], ["synced"]],
+  ["panorama photo point gone", { type: "panoPhoto", pointId: 5, photoData: bytes() }, [["GET", /\/photos$/, [200, { code: 0, data: [] }]], ["POST", /\/photos$/, [404, { error: "点位不存在" }]]], ["abnormal", "点位不存在"]],
+  ["panorama photo point gone before the upload", { type: "panoPhoto", pointId: 5, photoData: bytes() }, [["GET", /\/photos$/, [404, { code: 1, error: "点位不存在" }]]], ["abnormal", "点位不存在"]],
   ["annotation delete accepted", { type: "deleteAnnotation", annotationId: 4, pointId: 5 }, [["DELETE", /\/annotations\/4$/, [200, { code: 0 }]]], ["synced"]],
   ["annotation delete without id", { type: "deleteAnnotation", pointId: 5 }, [], ["abnormal", "标注ID缺失"]],
   ["annotation delete gone", { type: "deleteAnnotation", annotationId: 4, pointId: 5 }, [["DELETE", /\/annotations\/4$/, [404, { code: 1 }]]], ["abnormal", "标注不存在（可能已删除）"]],
@@ -145,7 +146,7 @@ describe("one run at a time", () => {
     const gate = new Promise<void>((r) => (release = r));
     const seen: string[] = [];
     vi.stubGlobal("fetch", async (url: string, init: RequestInit = {}) => {
-      seen.push(((init.headers ?? {}) as Record<string, string>)["X-Op-Key"] ?? url);
+      seen.push(((init.headers ?? {}) as Record<string, string>)["Idempotency-Key"] ?? url);
       await gate;
       return new Response(JSON.stringify({ found: true }), { status: 200 });
     });
@@ -210,6 +211,8 @@ describe("one run at a time", () => {
       "POST /asset-inventory",
       "POST /panorama/points/5/annotations",
       "PUT /asset-inventory/3",
+      // the photo field as it was before the upload, for the check after a lost answer
+      "GET /asset-inventory/3?batchId=12",
       "POST /asset-inventory/3/photo",
       "POST /scan",
       "POST /activity/log",
@@ -233,12 +236,24 @@ describe("one run at a time", () => {
   it("a create whose earlier attempt may have reached the server is looked up first, not made again", async () => {
     serve([
       ["GET", /batch-locate\?batchId=12&assetCode=OFF-1/, [200, { id: 88 }]],
+      ["GET", /^\/asset-inventory\/88\?batchId=12$/, [200, { id: 88, assetName: "桌" }]],
       ["POST", /^\/asset-inventory$/, [200, { id: 99 }]],
     ]);
     await off_addOp({ type: "create", batchId: 12, uncertainAt: 1, data: { assetCode: "OFF-1", assetName: "桌" } });
     await trySync();
-    expect(sent.map((s) => s.method + " " + s.path.split("?")[0])).toEqual(["GET /asset-inventory/batch-locate"]);
+    expect(sent.map((s) => s.method + " " + s.path.split("?")[0])).toEqual(["GET /asset-inventory/batch-locate", "GET /asset-inventory/88"]);
     expect((await off_getOps())[0]!.synced).toBe(true);
+  });
+
+  it("a code found under another asset's name is not taken for the create's own", async () => {
+    serve([
+      ["GET", /batch-locate/, [200, { id: 88 }]],
+      ["GET", /^\/asset-inventory\/88/, [200, { id: 88, assetName: "别人的柜子" }]],
+    ]);
+    await off_addOp({ type: "create", batchId: 12, uncertainAt: 1, data: { assetCode: "OFF-1", assetName: "桌" } });
+    await trySync();
+    expect((await off_getOps())[0]).toMatchObject({ abnormal: true, failMsg: "资产编号已被批次内其他资产占用，请核对" });
+    expect(sent.some((s) => s.method === "POST")).toBe(false);
   });
 
   it("a create goes to the unit it was queued in, whatever unit is chosen at the run", async () => {

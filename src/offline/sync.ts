@@ -1,4 +1,11 @@
 // The sync engine: replays the pending operations of the queue, oldest first, one at a time.
+//
+// A replayed write carries its operation's key in the `Idempotency-Key` header, so a server that
+// honours it answers a repeat with the first answer. The engine does not rely on that: before a
+// write whose type leaves an effect the server lets it read, it notes the attempt in the operation
+// (`uncertainAt`); an attempt whose answer was lost is repeated only after a read shows that it did
+// not apply. A write goes to the unit scope it was queued in, and one run at a time holds a Web Lock
+// across every page of the device.
 import { kv, kvGetJson } from "../platform/store.ts";
 import { api, selectedUnitCode, type ApiOptions } from "../shell/config.ts";
 import { showMsg } from "../shell/helpers.ts";
@@ -8,18 +15,29 @@ import {
   off_addOp,
   off_bufToBlob,
   off_extractAssetCode,
+  off_getCnt,
   off_getOps,
   off_isTmp,
   off_patchOp,
   isAddress,
   type OfflineOp,
 } from "./db.ts";
-import { locateByCode, off_dict_applyRow, off_dict_refreshStatus, off_dict_resolve, off_locateAssetId, off_localIdentity } from "./dict.ts";
+import {
+  locateByCode,
+  off_dict_applyRow,
+  off_dict_flush,
+  off_dict_refreshStatus,
+  off_dict_resolve,
+  off_locateAssetId,
+  off_localIdentity,
+  type Located,
+  type LookupOptions,
+} from "./dict.ts";
 import { _isOnline, off_refreshCnt, off_setBar, setSyncRunning } from "./status.ts";
 import { pano_off_setAnnotationId } from "./packages.ts";
 import { str } from "../kit/dom.ts";
 
-/** How long one replayed request may take before it counts as a network failure. */
+/** How long one replayed request (and each read that checks one) may take before it counts as lost. */
 export let REPLAY_TIMEOUT_MS = 30_000;
 export function setReplayTimeout(ms: number): void {
   REPLAY_TIMEOUT_MS = ms;
@@ -28,14 +46,25 @@ export function setReplayTimeout(ms: number): void {
 let _syncLock = false;
 export { syncRunning } from "./status.ts";
 
+/** The header that carries an operation's key. */
+export const OP_KEY_HEADER = "Idempotency-Key";
+
 export type Outcome =
   | { kind: "ok"; dupSkipped?: boolean; msg?: string }
   | { kind: "abnormal"; msg: string }
-  | { kind: "fail"; msg: string };
+  | { kind: "fail"; msg: string }
+  /** The operation was removed, or settled by another page, before its request went out. */
+  | { kind: "gone" };
 
 const ok = (dupSkipped = false): Outcome => ({ kind: "ok", dupSkipped });
 const abnormal = (msg: string): Outcome => ({ kind: "abnormal", msg });
 const fail = (msg: string): Outcome => ({ kind: "fail", msg });
+const GONE: Outcome = { kind: "gone" };
+
+/** A read that was to tell whether an earlier attempt applied gave no readable answer. */
+const CHECK_FAILED = "无法确认上次提交是否成功，稍后重试";
+/** An attempt that timed out may still reach the server: it is given as long again first. */
+const STILL_UNDER_WAY = "上次提交可能仍在途中，稍后核对";
 
 export const PHOTO_TYPES: Record<string, string> = {
   assetPhoto: "asset_photo",
@@ -49,6 +78,7 @@ const photoType = (field: unknown) => PHOTO_TYPES[String(field)] ?? "asset_photo
 
 const has = (v: unknown) => v !== undefined && v !== null && v !== "";
 const path = (v: unknown) => encodeURIComponent(str(v));
+const batchQuery = (batch: unknown) => (has(batch) ? "?batchId=" + encodeURIComponent(str(batch)) : "");
 
 /** A reply the engine can read: the status and the JSON body (undefined when unreadable). */
 interface Reply {
@@ -57,14 +87,15 @@ interface Reply {
   body: Record<string, unknown> | undefined;
 }
 
-/**
- * Sends one replay request with the operation's key (so the server can recognise a repeat) and
- * a time limit. `strict` makes an answer that is not JSON an error, as for the create.
- */
-async function send(op: OfflineOp, step: string, p: string, init: ApiOptions, strict = false): Promise<Reply> {
-  const key = op.opKey ? `${op.opKey}:${str(op.stepKey) || step}` : "";
-  const headers = { ...(init.headers ?? {}), ...(key ? { "X-Op-Key": key } : {}) };
-  const res = await api(p, { ...init, headers, signal: AbortSignal.timeout(REPLAY_TIMEOUT_MS) });
+/** The unit scope an operation was queued in; none for operations queued before scopes were kept. */
+const scopeOf = (op: OfflineOp): string | undefined => str(op.unitScope) || undefined;
+
+function lookOpts(op: OfflineOp): LookupOptions {
+  const scope = scopeOf(op);
+  return { signal: AbortSignal.timeout(REPLAY_TIMEOUT_MS), ...(scope ? { unitScope: scope } : {}) };
+}
+
+async function readReply(res: Response, strict: boolean): Promise<Reply> {
   const text = await res.text();
   let body: Record<string, unknown> | undefined;
   try {
@@ -76,6 +107,57 @@ async function send(op: OfflineOp, step: string, p: string, init: ApiOptions, st
   }
   return { status: res.status, ok: res.status >= 200 && res.status < 300, body };
 }
+
+/**
+ * Sends one replay request with the operation's key, its unit scope and a time limit. `strict` makes
+ * an answer that is not JSON an error, as for the create.
+ */
+async function send(op: OfflineOp, step: string, p: string, init: ApiOptions, strict = false): Promise<Reply> {
+  const key = op.opKey ? `${op.opKey}:${str(op.stepKey) || step}` : "";
+  const headers = { ...(init.headers ?? {}), ...(key ? { [OP_KEY_HEADER]: key } : {}) };
+  const scope = scopeOf(op);
+  const res = await api(p, {
+    ...init,
+    headers,
+    ...(scope ? { unitScope: scope } : {}),
+    signal: AbortSignal.timeout(REPLAY_TIMEOUT_MS),
+  });
+  return readReply(res, strict);
+}
+
+/** A read that checks an operation: a readable accepted answer, or why there is none. */
+async function look(
+  op: OfflineOp,
+  p: string,
+): Promise<{ ok: true; body: Record<string, unknown> } | { ok: false; reply?: Reply }> {
+  try {
+    const { signal, unitScope } = lookOpts(op);
+    const r = await readReply(await api(p, { signal, ...(unitScope ? { unitScope } : {}) }), false);
+    return r.ok && r.body ? { ok: true, body: r.body } : { ok: false, reply: r };
+  } catch {
+    return { ok: false };
+  }
+}
+
+/** The list in a code envelope's `data` (or in `data[member]`); null when the answer is not one. */
+function envelopeList(body: Record<string, unknown>, member?: string): Record<string, unknown>[] | null {
+  if (Number(body.code) !== 0) return null;
+  const data = body.data as Record<string, unknown> | unknown[] | undefined;
+  const list = member ? (data as Record<string, unknown> | undefined)?.[member] : data;
+  return Array.isArray(list) ? (list as Record<string, unknown>[]) : null;
+}
+
+/**
+ * Notes in the stored operation that its request is about to go out (with what the check of a later
+ * run compares against). False when the operation is gone or settled meanwhile: then nothing is sent.
+ */
+function attempt(op: OfflineOp, extra: Partial<OfflineOp> = {}): Promise<boolean> {
+  const uncertainAt = Date.now();
+  return off_patchOp(op.id!, (cur) => (isPending(cur) ? { uncertainAt, ...extra } : null));
+}
+
+/** True while an attempt that timed out may still be on its way to the server. */
+const mayStillArrive = (op: OfflineOp) => typeof op.lateUntil === "number" && op.lateUntil > Date.now();
 
 const errOf = (r: Reply, fallback: string) => (r.body && typeof r.body.error === "string" && r.body.error) || fallback;
 const httpText = (r: Reply) => "HTTP " + String(r.status);
@@ -91,6 +173,15 @@ function photoForm(bytes: unknown, mime: unknown, name: string, extra: Record<st
   for (const [k, v] of Object.entries(extra)) fd.append(k, v);
   return fd;
 }
+
+/** Text of a value as a record and a body compare it. */
+function asText(v: unknown): string {
+  if (v === undefined || v === null) return "";
+  if (typeof v === "string" || typeof v === "number" || typeof v === "boolean") return String(v);
+  return JSON.stringify(v) ?? "";
+}
+
+const isTimeout = (e: unknown) => e instanceof Error && (e.name === "TimeoutError" || e.name === "AbortError");
 
 // ---- temporary code map -----------------------------------------------------------------------
 
@@ -110,6 +201,8 @@ function addTempMapping(tmp: string, id: number | string, assetCode: string): vo
 // ---- create -------------------------------------------------------------------------------------
 
 const RETRYABLE_4XX = new Set([401, 408, 429]);
+/** The code of a create belongs to another asset of the batch (another name). */
+const CODE_TAKEN = "资产编号已被批次内其他资产占用，请核对";
 
 function putScanResult(batch: unknown, id: number | string, code: string, name: string): void {
   const key = "scan_results_" + (has(batch) ? str(batch) : "_default");
@@ -127,7 +220,10 @@ function putScanResult(batch: unknown, id: number | string, code: string, name: 
   kv.set(key, JSON.stringify(entries));
 }
 
+const detailPath = (id: number | string, batch: unknown) => `/asset-inventory/${path(id)}${batchQuery(batch)}`;
+
 async function replayCreate(op: OfflineOp): Promise<Outcome> {
+  if (mayStillArrive(op)) return fail(STILL_UNDER_WAY);
   const body = { ...((op.data ?? {}) as Record<string, unknown>) };
   // The asset goes to the unit it was queued in; older operations without one take the unit in use.
   const unit = str(op.unitCode) || selectedUnitCode || "";
@@ -137,23 +233,50 @@ async function replayCreate(op: OfflineOp): Promise<Outcome> {
   let id: number | string | undefined;
   let code = str(body.assetCode);
   let batch: unknown = has(body.batchId) ? body.batchId : op.batchId;
+  // The server tells an asset by its code within its batch: without both, no read can find it.
+  const checkable = !!code && has(queuedBatch);
+  /** The asset was on the server before this run sent anything: an earlier attempt made it. */
+  let madeBefore = false;
+  /** An asset found under the code is this create's when its record bears the same name. */
+  const located = async (loc: Located): Promise<Outcome | null> => {
+    if ("failed" in loc) return fail(CHECK_FAILED);
+    if (!("id" in loc)) return null;
+    const d = await look(op, detailPath(loc.id, queuedBatch));
+    if (!d.ok) return fail(CHECK_FAILED);
+    if (str(d.body.assetName) !== str(body.assetName)) return abnormal(CODE_TAKEN);
+    id = loc.id;
+    batch = queuedBatch;
+    madeBefore = true;
+    return null;
+  };
 
   // An earlier attempt may have reached the server without its answer reaching us: look first.
-  if (op.uncertainAt && code && has(queuedBatch)) {
-    id = await locateByCode(code, queuedBatch, AbortSignal.timeout(REPLAY_TIMEOUT_MS));
-    if (id !== undefined) batch = queuedBatch;
+  if (op.uncertainAt && checkable) {
+    const stop = await located(await locateByCode(code, queuedBatch, lookOpts(op)));
+    if (stop) return stop;
   }
   if (id === undefined) {
+    if (!(await attempt(op))) return GONE;
     const r = await send(op, "create", "/asset-inventory", jsonInit("POST", body), true);
-    if (!r.ok) {
+    if (r.ok) {
+      const b = r.body ?? {};
+      id = has(b.id) ? (b.id as number) : has(b.assetId) ? (b.assetId as number) : undefined;
+      code = str(b.assetCode) || code;
+      if (!has(batch)) batch = b.batchId;
+      if (id === undefined && code && has(batch)) {
+        const loc = await locateByCode(code, batch, lookOpts(op));
+        if ("id" in loc) id = loc.id;
+      }
+    } else if (r.status === 409 && op.uncertainAt) {
+      // The code is taken: by the earlier attempt whose answer was lost, which arrived meanwhile.
+      if (!checkable) return ok();
+      const stop = await located(await locateByCode(code, queuedBatch, lookOpts(op)));
+      if (stop) return stop;
+      if (id === undefined) return abnormal(errOf(r, httpText(r)));
+    } else {
       const msg = errOf(r, httpText(r));
       return r.status >= 400 && r.status < 500 && !RETRYABLE_4XX.has(r.status) ? abnormal(msg) : fail(msg);
     }
-    const b = r.body ?? {};
-    id = has(b.id) ? (b.id as number) : has(b.assetId) ? (b.assetId as number) : undefined;
-    code = str(b.assetCode) || code;
-    if (!has(batch)) batch = b.batchId;
-    if (id === undefined && code) id = await off_locateAssetId({ type: "create", assetCode: code, batchId: batch });
   }
 
   if (id !== undefined && code) {
@@ -179,10 +302,21 @@ async function replayCreate(op: OfflineOp): Promise<Outcome> {
   const withBytes = photos.filter(([, p]) => p && p.data);
   if (!withBytes.length) return ok();
   const photoBatch = has(op.batchId) ? op.batchId : has(body.batchId) ? body.batchId : batch;
+  // An asset the earlier attempt made may hold some of its photos already: its record tells.
+  let stored: Record<string, unknown> | undefined;
+  if (madeBefore && id !== undefined) {
+    const d = await look(op, detailPath(id, photoBatch));
+    if (d.ok) stored = d.body;
+  }
   let lost = 0;
   for (const [field, p] of withBytes) {
+    const sentWith = str(body[field]);
+    if (stored && str(stored[field]) && str(stored[field]) !== sentWith) continue;
     let sent = false;
-    if (id !== undefined) {
+    /** The upload may have reached the server: its own replay checks before sending again. */
+    let unsure = madeBefore && !stored;
+    let late = false;
+    if (id !== undefined && !unsure) {
       try {
         const fd = photoForm(p.data, p.mime, str(p.name) || "photo.jpg", {
           photoType: photoType(field),
@@ -192,15 +326,19 @@ async function replayCreate(op: OfflineOp): Promise<Outcome> {
         sent = r.ok;
       } catch (e) {
         console.warn("sync create photo:", e);
+        unsure = true;
+        late = isTimeout(e);
       }
     }
     if (sent) continue;
     // Keep the photo: it goes out later as an upload of its own for the new asset, under the
     // same request key, so that an upload which did arrive is not stored twice.
+    const now = Date.now();
     const requeued = await off_addOp({
       type: "uploadPhoto",
       opKey: op.opKey,
       stepKey: "photo:" + field,
+      ...(has(op.unitScope) ? { unitScope: op.unitScope } : {}),
       assetId: id ?? null,
       assetCode: code,
       batchId: has(photoBatch) ? photoBatch : null,
@@ -208,6 +346,10 @@ async function replayCreate(op: OfflineOp): Promise<Outcome> {
       photoData: p.data,
       photoMime: str(p.mime) || "image/jpeg",
       photoName: str(p.name) || "photo.jpg",
+      // a new asset's photo field held what the body sent: anything else there is this upload
+      photoBefore: sentWith,
+      ...(unsure ? { uncertainAt: now } : {}),
+      ...(late ? { lateUntil: now + lateWindow() } : {}),
     });
     if (!requeued) lost++;
   }
@@ -244,9 +386,28 @@ async function replayScan(op: OfflineOp): Promise<Outcome> {
 
 const NOT_LOCATED = "未找到对应资产（编号不在该批次），无法同步";
 
+/** The asset id of an update or a photo operation, or the outcome that ends its replay. */
+async function assetIdOf(op: OfflineOp, what: string): Promise<number | Outcome> {
+  const loc = await off_locateAssetId(op, lookOpts(op));
+  if ("id" in loc) return loc.id;
+  // Only a readable "no such asset" is one; a look-up that failed tells nothing.
+  if ("absent" in loc) return abnormal(NOT_LOCATED + what);
+  return fail(CHECK_FAILED);
+}
+
+/** Members of a save body that say how to save, not what the record holds. */
+const NOT_RECORD_FIELDS = new Set(["confirmCancelAnnotation", "batchId", "id"]);
+
+/** True when the record holds every value the save body sets (so the save has nothing left to do). */
+function recordHolds(record: Record<string, unknown>, body: Record<string, unknown>): boolean {
+  const fields = Object.keys(body).filter((f) => !NOT_RECORD_FIELDS.has(f));
+  return fields.length > 0 && fields.every((f) => f in record && asText(record[f]) === asText(body[f]));
+}
+
 async function replayUpdate(op: OfflineOp): Promise<Outcome> {
-  const id = await off_locateAssetId(op);
-  if (id === undefined) return abnormal(NOT_LOCATED + "修改");
+  const found = await assetIdOf(op, "修改");
+  if (typeof found !== "number") return found;
+  const id = found;
   const body = { ...((op.data ?? {}) as Record<string, unknown>) };
   const fromLink = isAddress(str(body.assetCode)) ? off_extractAssetCode(body.assetCode) : undefined;
   if (fromLink) body.assetCode = fromLink;
@@ -261,6 +422,13 @@ async function replayUpdate(op: OfflineOp): Promise<Outcome> {
     await off_dict_applyRow(op.batchId, row);
     return ok();
   };
+  if (mayStillArrive(op)) return fail(STILL_UNDER_WAY);
+  if (op.uncertainAt) {
+    const d = await look(op, detailPath(id, op.batchId));
+    if (!d.ok) return fail(CHECK_FAILED);
+    if (recordHolds(d.body, body)) return applied();
+  }
+  if (!(await attempt(op))) return GONE;
   const r = await send(op, "update", target, jsonInit("PUT", body));
   if (r.ok) return applied();
   if (r.status === 409) {
@@ -279,21 +447,43 @@ async function replayUpdate(op: OfflineOp): Promise<Outcome> {
 
 async function replayUploadPhoto(op: OfflineOp): Promise<Outcome> {
   if (!op.photoData) return fail("照片数据缺失");
-  const id = await off_locateAssetId(op);
-  if (id === undefined) return abnormal(NOT_LOCATED + "上传照片");
+  const found = await assetIdOf(op, "上传照片");
+  if (typeof found !== "number") return found;
+  const id = found;
+  if (mayStillArrive(op)) return fail(STILL_UNDER_WAY);
+  const field = str(op.photoField);
+  // The photo field's address before the first attempt: a different one afterwards is that upload.
+  let before = typeof op.photoBefore === "string" ? op.photoBefore : undefined;
+  if (op.uncertainAt && before !== undefined) {
+    const d = await look(op, detailPath(id, op.batchId));
+    if (!d.ok) return fail(CHECK_FAILED);
+    if (str(d.body[field]) !== before) return ok();
+  } else if (before === undefined) {
+    const d = await look(op, detailPath(id, op.batchId));
+    if (!d.ok) return fail(CHECK_FAILED);
+    before = str(d.body[field]);
+  }
   const fd = photoForm(op.photoData, op.photoMime, str(op.photoName) || "photo.jpg", {
     photoType: photoType(op.photoField),
     ...(has(op.batchId) ? { batchId: str(op.batchId) } : {}),
   });
+  if (!(await attempt(op, { photoBefore: before }))) return GONE;
   const r = await send(op, "uploadPhoto", `/asset-inventory/${path(id)}/photo`, { method: "POST", body: fd, noCT: true });
   return r.ok ? ok() : fail(httpText(r));
 }
 
 async function replayDeletePhoto(op: OfflineOp): Promise<Outcome> {
-  const id = await off_locateAssetId(op);
-  if (id === undefined) return abnormal(NOT_LOCATED + "删除照片");
-  const q = has(op.batchId) ? "?batchId=" + encodeURIComponent(str(op.batchId)) : "";
-  const r = await send(op, "deletePhoto", `/asset-inventory/${path(id)}${q}`, jsonInit("PUT", { [str(op.photoField)]: null }));
+  const found = await assetIdOf(op, "删除照片");
+  if (typeof found !== "number") return found;
+  const id = found;
+  if (mayStillArrive(op)) return fail(STILL_UNDER_WAY);
+  if (op.uncertainAt) {
+    const d = await look(op, detailPath(id, op.batchId));
+    if (!d.ok) return fail(CHECK_FAILED);
+    if (!str(d.body[str(op.photoField)])) return ok();
+  }
+  if (!(await attempt(op))) return GONE;
+  const r = await send(op, "deletePhoto", detailPath(id, op.batchId), jsonInit("PUT", { [str(op.photoField)]: null }));
   return r.ok ? ok() : fail(httpText(r));
 }
 
@@ -326,6 +516,23 @@ async function resolveCode(code: string, batch: unknown, map: TempMap): Promise<
 /** True while a create for the temporary code has not been replayed yet. */
 function createStillPending(tmp: string, all: readonly OfflineOp[]): boolean {
   return all.some((o) => o.type === "create" && o.tmpCode === tmp && isPending(o));
+}
+
+/** Whether a server annotation is the one a write body makes: the same asset, or the same note at the same place. */
+function sameAnnotation(a: Record<string, unknown>, body: Record<string, unknown>): boolean {
+  const codes = Array.isArray(body.assetCodes) ? (body.assetCodes as unknown[]).map(str).filter(Boolean) : [];
+  const primary = str(body.assetCode) || codes[0] || "";
+  if (primary) return str(a.assetCode) === primary;
+  return !str(a.assetCode) && str(a.note) === str(body.note) && Number(a.pitch ?? 0) === Number(body.pitch ?? 0) && Number(a.yaw ?? 0) === Number(body.yaw ?? 0);
+}
+
+async function keepAnnotationId(op: OfflineOp, assetCode: string, id: unknown): Promise<void> {
+  if (!has(id)) return;
+  try {
+    await pano_off_setAnnotationId(op.pointId, assetCode, id as number);
+  } catch (e) {
+    console.warn("sync annotation package:", e);
+  }
 }
 
 async function replayPanoAnnotation(op: OfflineOp, all: readonly OfflineOp[]): Promise<Outcome> {
@@ -362,18 +569,23 @@ async function replayPanoAnnotation(op: OfflineOp, all: readonly OfflineOp[]): P
     if (createStillPending(unmapped, all)) return fail("等待离线新增资产同步后再上传标注");
     return abnormal("该资产尚未同步（离线新增需先联网同步），请稍后重试");
   }
+  if (mayStillArrive(op)) return fail(STILL_UNDER_WAY);
+  if (op.uncertainAt) {
+    const d = await look(op, `/panorama/summary/${path(op.pointId)}${batchQuery(batch)}`);
+    const list = d.ok ? envelopeList(d.body, "annotations") : null;
+    if (!list) return fail(CHECK_FAILED);
+    const there = list.find((a) => sameAnnotation(a, body));
+    if (there) {
+      await keepAnnotationId(op, str(body.assetCode), there.id);
+      return ok(true);
+    }
+  }
+  if (!(await attempt(op))) return GONE;
   const r = await send(op, "annotation", `/panorama/points/${path(op.pointId)}/annotations`, jsonInit("POST", body));
   const b = r.body ?? {};
   const code = b.code;
   if (r.ok && Number(code) === 0) {
-    const data = b.data as { id?: unknown } | undefined;
-    if (data && has(data.id)) {
-      try {
-        await pano_off_setAnnotationId(op.pointId, str(body.assetCode), data.id as number);
-      } catch (e) {
-        console.warn("sync annotation package:", e);
-      }
-    }
+    await keepAnnotationId(op, str(body.assetCode), (b.data as { id?: unknown } | undefined)?.id);
     return ok();
   }
   const err = str(b.error);
@@ -386,10 +598,30 @@ async function replayPanoAnnotation(op: OfflineOp, all: readonly OfflineOp[]): P
 async function replayPanoPhoto(op: OfflineOp): Promise<Outcome> {
   if (!op.photoData) return fail("照片数据缺失");
   if (!validPointId(op.pointId)) return abnormal("点位ID无效");
-  const fd = photoForm(op.photoData, op.photoMime, str(op.photoName) || "panorama.jpg", {
+  if (mayStillArrive(op)) return fail(STILL_UNDER_WAY);
+  const name = str(op.photoName) || "panorama.jpg";
+  const listPath = `/panorama/points/${path(op.pointId)}/photos${batchQuery(op.batchId)}`;
+  const pointGone = (r: Reply | undefined) => {
+    const err = str(r?.body?.error);
+    return r && (r.status === 404 || err.includes("点位不存在")) ? abnormal(err || "点位不存在") : null;
+  };
+  // The point's photos before the first attempt: a new one of this name afterwards is that upload.
+  let before = Array.isArray(op.photosBefore) ? (op.photosBefore as unknown[]).map(String) : undefined;
+  if (!before || op.uncertainAt) {
+    const d = await look(op, listPath);
+    const list = d.ok ? envelopeList(d.body) : null;
+    if (!list) return (!d.ok && pointGone(d.reply)) || fail(CHECK_FAILED);
+    if (!before) before = list.map((p) => String(p.id));
+    else {
+      const known = new Set(before);
+      if (list.some((p) => !known.has(String(p.id)) && str(p.originalName) === name)) return ok();
+    }
+  }
+  const fd = photoForm(op.photoData, op.photoMime, name, {
     storageLocation: "offline_" + str(op.pointId),
     ...(has(op.batchId) ? { batchId: str(op.batchId) } : {}),
   });
+  if (!(await attempt(op, { photosBefore: before }))) return GONE;
   const r = await send(op, "panoPhoto", `/panorama/points/${path(op.pointId)}/photos`, { method: "POST", body: fd, noCT: true });
   if (r.ok) return ok();
   const err = str(r.body?.error);
@@ -399,8 +631,15 @@ async function replayPanoPhoto(op: OfflineOp): Promise<Outcome> {
 
 async function replayDeleteAnnotation(op: OfflineOp): Promise<Outcome> {
   if (!has(op.annotationId)) return abnormal("标注ID缺失");
-  const q = has(op.batchId) ? "?batchId=" + encodeURIComponent(str(op.batchId)) : "";
-  const r = await send(op, "deleteAnnotation", `/panorama/annotations/${path(op.annotationId)}${q}`, { method: "DELETE" });
+  if (mayStillArrive(op)) return fail(STILL_UNDER_WAY);
+  if (op.uncertainAt && validPointId(op.pointId)) {
+    const d = await look(op, `/panorama/summary/${path(op.pointId)}${batchQuery(op.batchId)}`);
+    const list = d.ok ? envelopeList(d.body, "annotations") : null;
+    if (!list) return fail(CHECK_FAILED);
+    if (!list.some((a) => str(a.id) === str(op.annotationId))) return ok(true);
+  }
+  if (!(await attempt(op))) return GONE;
+  const r = await send(op, "deleteAnnotation", `/panorama/annotations/${path(op.annotationId)}${batchQuery(op.batchId)}`, { method: "DELETE" });
   const b = r.body ?? {};
   if (r.ok && Number(b.code) === 0) return ok();
   const err = str(b.error);
@@ -463,28 +702,97 @@ export function thrownMessage(e: unknown): string {
 
 // ---- the run -----------------------------------------------------------------------------------
 
-/** The status fields an outcome writes over the stored operation. */
-export function statusPatch(outcome: Outcome, cur: OfflineOp, answered: boolean, now = Date.now()): Partial<OfflineOp> {
-  const base: Partial<OfflineOp> = answered ? { uncertainAt: undefined } : {};
-  if (outcome.kind === "ok") return { ...base, synced: true, syncedAt: now, dupSkipped: !!outcome.dupSkipped };
+/** How long after an attempt that timed out its request may still reach the server. */
+export const lateWindow = () => 2 * REPLAY_TIMEOUT_MS;
+
+/**
+ * The status fields an outcome writes over the stored operation. A success or a rejection ends the
+ * attempt record; a failure leaves it (a failed answer tells nothing of an earlier attempt still
+ * on its way), and after a time-out notes until when that request may still arrive.
+ */
+export function statusPatch(
+  outcome: Exclude<Outcome, { kind: "gone" }>,
+  cur: OfflineOp,
+  timedOut = false,
+  now = Date.now(),
+): Partial<OfflineOp> {
+  const settled: Partial<OfflineOp> = { uncertainAt: undefined, lateUntil: undefined };
+  if (outcome.kind === "ok") return { ...settled, synced: true, syncedAt: now, dupSkipped: !!outcome.dupSkipped };
   const failCount = (cur.failCount ?? 0) + 1;
-  if (outcome.kind === "abnormal") return { ...base, abnormal: true, failCount, failMsg: outcome.msg || "数据异常", lastFailAt: now };
-  return { ...base, failCount, failMsg: outcome.msg || "同步失败", lastFailAt: now };
+  if (outcome.kind === "abnormal") return { ...settled, abnormal: true, failCount, failMsg: outcome.msg || "数据异常", lastFailAt: now };
+  const late = timedOut && cur.uncertainAt ? { lateUntil: now + lateWindow() } : {};
+  return { ...late, failCount, failMsg: outcome.msg || "同步失败", lastFailAt: now };
 }
 
+// ---- one run across the device's pages ---------------------------------------------------------
+
+/** The Web Lock a run holds from its start to its end, across every page of the device. */
+export const SYNC_LOCK = "offlineQueue-sync";
+
+type LockCallback = (lock: unknown) => unknown;
+/** The part of the platform's lock manager (`navigator.locks`) that the engine uses. */
+export interface LockManagerLike {
+  request(name: string, callback: LockCallback): Promise<unknown>;
+  request(name: string, options: { ifAvailable?: boolean }, callback: LockCallback): Promise<unknown>;
+}
+
+let lockOverride: LockManagerLike | null | undefined;
+/** Replaces the platform's lock manager (tests; null: none, the page's own flag only). */
+export function useLockManager(m: LockManagerLike | null | undefined): void {
+  lockOverride = m;
+}
+function lockManager(): LockManagerLike | null {
+  if (lockOverride !== undefined) return lockOverride;
+  const locks = (globalThis.navigator as { locks?: LockManagerLike | null } | undefined)?.locks;
+  return locks && typeof locks.request === "function" ? locks : null;
+}
+
+/**
+ * Runs a sync unless one is going. Within the page a flag drops a second trigger; across pages the
+ * run holds a Web Lock, which a page that closes or crashes gives up. A page that finds the lock
+ * taken shows the running page's progress bar and recounts once that run has ended.
+ */
 export async function trySync(): Promise<void> {
   if (_syncLock) return;
   _syncLock = true;
+  try {
+    const locks = lockManager();
+    if (!locks) return await runMarked();
+    let ran = false;
+    await locks.request(SYNC_LOCK, { ifAvailable: true }, async (lock) => {
+      if (!lock) return;
+      ran = true;
+      await runMarked();
+    });
+    if (!ran) await followOtherPage(locks);
+  } finally {
+    _syncLock = false;
+  }
+}
+
+async function runMarked(): Promise<void> {
   setSyncRunning(true);
   try {
     await run();
   } finally {
-    _syncLock = false;
     setSyncRunning(false);
   }
 }
 
-const MARKED_TYPES = new Set(["create", "deleteAnnotation"]);
+async function followOtherPage(locks: LockManagerLike): Promise<void> {
+  if (!_isOnline) return;
+  setSyncRunning(true);
+  try {
+    const n = await off_getCnt();
+    if (n > 0) void off_setBar("syncing", `🔄 同步中... (${n}条)`);
+    // Granted once the other page's run has ended (or that page is gone).
+    await locks.request(SYNC_LOCK, () => undefined);
+  } finally {
+    setSyncRunning(false);
+  }
+  await off_refreshCnt();
+  await off_dict_refreshStatus();
+}
 
 async function run(): Promise<void> {
   if (!_isOnline) return;
@@ -504,35 +812,38 @@ async function run(): Promise<void> {
   }
   void off_setBar("syncing", `🔄 同步中... (${pending.length}条)`);
 
-  let successes = 0;
-  let failures = 0;
-  for (const op of ops) {
-    if (!isPending(op) || op.id === undefined) continue;
-    const id = op.id;
-    // A create (and an annotation's removal) notes the moment before its request goes out, so that
-    // after a crash or a lost answer the next run checks the server before sending it again. The
-    // other types are repeated safely under their request key.
-    if (MARKED_TYPES.has(op.type)) {
-      const uncertainAt = Date.now();
-      if (!(await off_patchOp(id, (cur) => (isPending(cur) ? { uncertainAt } : null)))) continue;
+  // Each outcome's status write goes out as the next operation starts: the device database orders
+  // it before that operation's own writes (its attempt record is written, and waited for, before
+  // its request), and the run waits for them all before it counts.
+  const writes: Promise<Outcome["kind"] | null>[] = [];
+  try {
+    for (const op of ops) {
+      if (!isPending(op) || op.id === undefined) continue;
+      let outcome: Outcome;
+      let timedOut = false;
+      try {
+        outcome = await replay(op, ops);
+      } catch (e) {
+        timedOut = isTimeout(e);
+        outcome = fail(thrownMessage(e));
+      }
+      if (outcome.kind === "gone") continue;
+      const settled = outcome;
+      const write = off_patchOp(op.id, (cur) => {
+        // Removed by the user meanwhile, or settled by another page: leave it alone.
+        if (!isPending(cur)) return null;
+        return statusPatch(settled, cur, timedOut);
+      });
+      writes.push(write.then((written) => (written ? settled.kind : null)));
     }
-    let outcome: Outcome;
-    let answered = true;
-    try {
-      outcome = await replay({ ...op, uncertainAt: op.uncertainAt }, ops);
-    } catch (e) {
-      answered = false;
-      outcome = fail(thrownMessage(e));
-    }
-    const written = await off_patchOp(id, (cur) => {
-      // Removed by the user meanwhile, or settled by another page: leave it alone.
-      if (!isPending(cur)) return null;
-      return statusPatch(outcome, cur, answered);
-    });
-    if (!written) continue;
-    if (outcome.kind === "ok") successes++;
-    else failures++;
+  } finally {
+    // The dictionary's write-backs of the whole run, stored together.
+    await Promise.all(writes);
+    await off_dict_flush();
   }
+  const kinds = await Promise.all(writes);
+  const successes = kinds.filter((k) => k === "ok").length;
+  const failures = kinds.filter((k) => k === "abnormal" || k === "fail").length;
 
   await off_refreshCnt();
   await off_dict_refreshStatus();

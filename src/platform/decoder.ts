@@ -39,14 +39,21 @@ function loadReader(): Promise<Reader> {
   return reader;
 }
 
-const READER_OPTIONS: ReaderOptions = {
+/** The decoder's options: the label formats, trying hard, one code a frame. */
+export const READER_OPTIONS: ReaderOptions = {
   formats: ["QRCode", "Code128", "Code39", "Code93", "EAN-13", "EAN-8", "UPC-A", "DataMatrix", "ITF"],
   tryHarder: true,
   maxNumberOfSymbols: 1,
 };
 
 /** Frames wider than this are scaled down before decoding (labels fill a good part of the view). */
-const MAX_DECODE_WIDTH = 960;
+export const MAX_DECODE_WIDTH = 960;
+
+/** The size a video frame is decoded at. */
+export function decodeSize(width: number, height: number): { width: number; height: number } {
+  const scale = Math.min(1, MAX_DECODE_WIDTH / width);
+  return { width: Math.round(width * scale), height: Math.round(height * scale) };
+}
 /** The pause between two decodes: about eight attempts a second at most. */
 const FRAME_GAP_MS = 120;
 
@@ -127,9 +134,9 @@ export async function startLiveDecoder(
       const w = video.videoWidth;
       const h = video.videoHeight;
       if (ctx && w && h && video.readyState >= 2) {
-        const scale = Math.min(1, MAX_DECODE_WIDTH / w);
-        canvas.width = Math.round(w * scale);
-        canvas.height = Math.round(h * scale);
+        const size = decodeSize(w, h);
+        canvas.width = size.width;
+        canvas.height = size.height;
         ctx.drawImage(video, 0, 0, canvas.width, canvas.height);
         const results = await read(ctx.getImageData(0, 0, canvas.width, canvas.height), READER_OPTIONS);
         const hit = results.find((r) => r.isValid && r.text);

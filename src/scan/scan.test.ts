@@ -1,6 +1,11 @@
-import { describe, expect, it } from "vitest";
-import { readScannedLink } from "./scan.ts";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { addResult, loadScanResults, readScannedLink, submitScan } from "./scan.ts";
 import { chooseCamera } from "../platform/decoder.ts";
+import { login, standinFetch, testStandin } from "../../devserver/testkit.ts";
+import * as cfg from "../shell/config.ts";
+import { setSelectedBatchId } from "../shell/batch-state.ts";
+import { off_closeDb, off_getOps } from "../offline/db.ts";
+import { trySync, useLockManager } from "../offline/sync.ts";
 
 const L = "https://zc.example.cn/asset-detail?";
 
@@ -36,5 +41,75 @@ describe("choosing the camera", () => {
   it("takes the last camera while labels are still empty (no permission yet)", () => {
     expect(chooseCamera([cam("", "a"), cam("", "b")])?.deviceId).toBe("b");
     expect(chooseCamera([])).toBeUndefined();
+  });
+});
+
+describe("scans against the stand-in", () => {
+  const s = testStandin();
+  const asset = (batchId: number, id: number) => s.control.state().assets.find((a) => a.batchId === batchId && a.id === id)!;
+  beforeEach(async () => {
+    s.control.reset();
+    await off_closeDb();
+    document.body.innerHTML = `<div id="toast"></div><div id="scanResults"></div><div id="scanBusy"></div><select id="batchFilter"><option value="">全部批次</option></select>`;
+    cfg.initConfig();
+    cfg.setSession((await login(s, "demo")).token, { id: 2, username: "demo" });
+    useLockManager(null);
+    vi.stubGlobal("fetch", standinFetch(s));
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    useLockManager(undefined);
+    setSelectedBatchId("");
+    cfg.setScanResolvedBatchId(undefined);
+  });
+
+  it.each([
+    ["a lifetime-number link", (gid: number) => `https://zc.example.cn/asset-detail?gid=${gid}`],
+    ["a short label link", (gid: number) => `https://zc.example.cn/a/g${gid}`],
+  ])("%s whose request fails on the network is queued as scanned, never as a code, and counted by the replay", async (_n, link) => {
+    cfg.setSelectedUnitCode("实验小学01");
+    setSelectedBatchId("102");
+    const a = asset(102, 7);
+    expect(a.inventoryStatus).toBe("未盘");
+    const text = link(a.gid);
+    s.control.addFault({ method: "POST", path: "/scan", drop: true, times: 1 });
+    await submitScan(text);
+    const [op] = await off_getOps();
+    expect(op).toMatchObject({ type: "scan", assetCode: "", qrRaw: text, gid: a.gid, batchId: "102", autoQueued: true, unitScope: "实验小学01" });
+    expect(document.getElementById("toast")!.textContent).toBe(`📴 网络不稳，已自动离线暂存: ${text}（联网后自动同步）`);
+    await trySync();
+    expect((await off_getOps())[0]!.synced).toBe(true);
+    expect(asset(102, 7).inventoryStatus).toBe("已盘");
+    expect(s.control.log().at(-1)!.body).toMatchObject({ assetCode: text, batchId: "102" });
+  });
+
+  it("a run of scans reloads the statistics once, after the last, so no scan waits behind them", async () => {
+    cfg.setSelectedUnitCode("实验小学01");
+    setSelectedBatchId("102");
+    s.control.clearLog();
+    for (const id of [20, 21, 22]) await submitScan(asset(102, id).assetCode);
+    const stats = () => s.control.log().filter((e) => e.path === "/scan/stats").length;
+    expect(s.control.log().map((e) => e.path)).toEqual(["/scan", "/scan", "/scan"]);
+    await vi.waitFor(() => expect(stats()).toBe(1), { timeout: 2000 });
+    await new Promise((r) => setTimeout(r, 600));
+    expect(stats()).toBe(1);
+  });
+
+  it("in the summary view every scan of the session lands on the summary's list, none on an asset's batch", async () => {
+    cfg.setUnitList([
+      { unitCode: "SUM01", unitName: "汇总", parentUnitCode: "" },
+      { unitCode: "实验小学01", unitName: "小学", parentUnitCode: "SUM01" },
+      { unitCode: "ZX02", unitName: "中学", parentUnitCode: "SUM01" },
+    ]);
+    cfg.setSelectedUnitCode("SUM01");
+    loadScanResults();
+    // the first answer makes the asset's own batch the effective one; the second scan follows it
+    await submitScan(asset(202, 3).assetCode);
+    expect(cfg._effBatchId()).toBe("202");
+    await submitScan(asset(202, 4).assetCode);
+    addResult({ code: "X", found: false, alreadyScanned: false, message: "", asset: {} });
+    await new Promise((r) => setTimeout(r, 0)); // the list is stored in the task after the row
+    expect(Object.keys(localStorage).filter((k) => k.startsWith("scan_results_"))).toEqual(["scan_results__default"]);
+    expect(JSON.parse(localStorage.getItem("scan_results__default")!)).toHaveLength(3);
   });
 });

@@ -21,10 +21,11 @@ import { logActivity } from "../shell/activity.ts";
 import { loadAssetDetail, openOfflineEdit, reopenAsset, setEditEntry } from "../edit/edit.ts";
 import { _isOnline, off_addOp, off_countQueued } from "../offline/offline.ts";
 import { off_dict_resolve, off_localIdentity, type AssetIdentity } from "../offline/dict.ts";
+import { off_extractGid } from "../offline/db.ts";
 import { quickPrint } from "../print/printer.ts";
 import { _batchMeta, selectedBatchId } from "./batch.ts";
 import { selectedLocation } from "./places.ts";
-import { fetchStats } from "./stats.ts";
+import { fetchStatsAfterScan } from "./stats.ts";
 import { $, str } from "../kit/dom.ts";
 import { initCamera, releaseScanLock, stopCamera } from "./camera.ts";
 import { initQuickRegister, openQuickRegister } from "./quick-register.ts";
@@ -81,21 +82,28 @@ const resultsKeyOf = (batch: string) => "scan_results_" + (batch || "_default");
  * mixed units' scans never lands on a child batch's own list.
  */
 export function loadScanResults(batchId: string = _effBatchId()): void {
+  // a list still to be stored goes under the key it was read from first
+  if (saveDue !== undefined) saveScanResults();
   resultsKey = resultsKeyOf(batchId);
   const list = kvGetJson<unknown>(resultsKey, []);
   scanResults = Array.isArray(list) ? (list.filter((e) => e && typeof e === "object") as ScanEntry[]) : [];
   renderResults();
 }
 
+let saveDue: ReturnType<typeof setTimeout> | undefined;
+
 export function saveScanResults(): void {
+  clearTimeout(saveDue);
+  saveDue = undefined;
   kv.set(resultsKey, JSON.stringify(scanResults));
 }
 
+/** The new row first: the list is stored in the task after it (and at once when the page is left). */
 export function addResult(entry: ScanEntry): void {
   scanResults.unshift(entry);
   if (scanResults.length > MAX_RESULTS) scanResults.length = MAX_RESULTS;
-  saveScanResults();
   drawNewResult(entry);
+  saveDue ??= setTimeout(saveScanResults, 0);
 }
 
 const assetText = (a: ScanAsset, camel: keyof ScanAsset, snake: keyof ScanAsset) => str(a[camel]) || str(a[snake]);
@@ -283,14 +291,19 @@ async function offlineScan(text: string): Promise<"done" | "fallback"> {
   return "done";
 }
 
-/** The request failed on the network (or its answer was unreadable): queue the text as scanned. */
+/**
+ * The request failed on the network (or its answer was unreadable): queue the text as scanned. A
+ * label link is never queued as a code: it keeps the scanned text (`qrRaw`), and what the link
+ * carries (row id, lifetime number, code) travels beside it as in the offline form, so that the
+ * replay sends the text for the server to resolve.
+ */
 async function queueAfterNetworkFailure(text: string): Promise<void> {
   const batch = _effBatchId();
   if (text && batch) {
     const place = scanPlace();
     const link = readScannedLink(text);
-    const code = link.code ?? text;
-    const ok = await off_addOp({
+    const code = link.code ?? (text.includes("http") ? "" : text);
+    const op: Record<string, unknown> = {
       type: "scan",
       assetCode: code,
       batchId: batch,
@@ -298,10 +311,16 @@ async function queueAfterNetworkFailure(text: string): Promise<void> {
       buildingName: place.buildingName,
       floorName: place.floorName,
       locationName: place.locationName,
+      qrRaw: text,
       autoQueued: true,
-    }).catch(() => false);
+    };
+    if (link.id !== undefined) op.assetId = link.id;
+    const gid = link.gid ?? off_extractGid(text);
+    if (gid !== undefined) op.gid = gid;
+    if (link.code) op.qrCode = link.code;
+    const ok = await off_addOp(op as { type: string }).catch(() => false);
     if (ok) {
-      showMsg("📴 网络不稳，已自动离线暂存: " + code + "（联网后自动同步）");
+      showMsg("📴 网络不稳，已自动离线暂存: " + (code || text) + "（联网后自动同步）");
       void off_countQueued();
       return;
     }
@@ -384,7 +403,7 @@ function handleAnswer(text: string, answer: Record<string, unknown>): void {
   } catch (e) {
     console.warn("scan answer:", e);
   }
-  void fetchStats();
+  fetchStatsAfterScan();
 }
 
 // ---- inputs ----------------------------------------------------------------------------------
@@ -477,6 +496,9 @@ function onRow(el: HTMLElement): void {
 // ---- start-up --------------------------------------------------------------------------------
 
 export function initScan(): void {
+  addEventListener("pagehide", () => {
+    if (saveDue !== undefined) saveScanResults();
+  });
   const area = $("scanArea");
   if (area) {
     setHtml(

@@ -110,6 +110,22 @@ function clearStats(): void {
   draw(ZERO, false);
 }
 
+/** How long after a scan's answer the card reloads, unless another scan comes first. */
+export const STATS_AFTER_SCAN_MS = 500;
+let afterScan: ReturnType<typeof setTimeout> | undefined;
+
+/**
+ * The reload a scan asks for: once scans pause. A run of scans then sends one reload at its end
+ * instead of one per scan, so no scan request waits behind the server's counting of the last one.
+ */
+export function fetchStatsAfterScan(): void {
+  clearTimeout(afterScan);
+  afterScan = setTimeout(() => {
+    afterScan = undefined;
+    void fetchStats();
+  }, STATS_AFTER_SCAN_MS);
+}
+
 /** Reloads the card for the current batch, unit scope and location filters. Never fails. */
 export async function fetchStats(): Promise<void> {
   const turn = statLoads.begin();

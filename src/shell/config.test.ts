@@ -221,6 +221,17 @@ describe("the 401 rule", () => {
     expect(localStorage.getItem("asset_scanner_token")).toBeNull();
   });
 
+  it("a request given its own unit scope sends it, on the renewal's resend too; none given sends the current one", async () => {
+    login("old");
+    cfg.setSelectedUnitCode("NOW");
+    const calls = server();
+    await cfg.api("/a", { unitScope: "QUEUED,C1" });
+    await cfg.api("/b", { unitScope: "" });
+    const scopes = calls.filter((c) => !c.url.endsWith("/auth/refresh")).map((c) => fromB64Utf8(headersOf(c)["X-Unit-Code"]!));
+    // /a: the first send and its resend after the renewal; /b: the scope chosen now
+    expect(scopes).toEqual(["QUEUED,C1", "QUEUED,C1", "NOW"]);
+  });
+
   it("the resend reads the token and the scope at its own send", async () => {
     login("old");
     cfg.setSelectedUnitCode("A");

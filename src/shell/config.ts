@@ -186,6 +186,11 @@ export interface ApiOptions extends Omit<RequestInit, "body" | "headers"> {
   headers?: Record<string, string>;
   /** Multipart body: leave the content type to the HTTP client. */
   noCT?: boolean;
+  /**
+   * The unit scope to send instead of the one chosen now (a replayed operation goes to the scope it
+   * was queued in); empty or absent: the current scope.
+   */
+  unitScope?: string;
   /** Set by the wrapper on its own resend. */
   _retried?: boolean;
 }
@@ -193,7 +198,7 @@ export interface ApiOptions extends Omit<RequestInit, "body" | "headers"> {
 const NO_RENEWAL_PATHS = new Set(["/auth/login", "/auth/refresh", "/auth/wechat-login"]);
 
 /** Builds the headers of one send; read at send time, so a resend carries the current token and scope. */
-export function buildHeaders(opts: Pick<ApiOptions, "headers" | "noCT">): Record<string, string> {
+export function buildHeaders(opts: Pick<ApiOptions, "headers" | "noCT" | "unitScope">): Record<string, string> {
   const h: Record<string, string> = {};
   const put = (name: string, value: string) => {
     for (const k of Object.keys(h)) if (k.toLowerCase() === name.toLowerCase()) delete h[k];
@@ -203,7 +208,7 @@ export function buildHeaders(opts: Pick<ApiOptions, "headers" | "noCT">): Record
   for (const [k, v] of Object.entries(opts.headers ?? {})) put(k, v);
   if (CSRF_TOKEN) put("X-CSRF-Token", CSRF_TOKEN);
   if (!opts.noCT) put("Content-Type", "application/json");
-  const scope = effectiveUnitScope();
+  const scope = opts.unitScope || effectiveUnitScope();
   if (scope) put("X-Unit-Code", base64Utf8(scope));
   return h;
 }
@@ -214,11 +219,11 @@ export function buildHeaders(opts: Pick<ApiOptions, "headers" | "noCT">): Record
  * repeats the request once, while a session is held.
  */
 export async function api(path: string, options: ApiOptions = {}): Promise<Response> {
-  const { noCT, _retried, headers, ...init } = options;
+  const { noCT, _retried, headers, unitScope, ...init } = options;
   const method = (init.method ?? "GET").toUpperCase();
   const res = await fetch(API_BASE + path, {
     ...init,
-    headers: buildHeaders({ headers, noCT }),
+    headers: buildHeaders({ headers, noCT, unitScope }),
     credentials: "include",
     ...(method === "GET" ? { cache: "no-store" as RequestCache } : {}),
   });
