@@ -29,6 +29,7 @@ import {
   type State,
 } from "./state.ts";
 import { childUnits, latestBatch } from "./units.ts";
+import { resolveReviewMark, SAVE_ACTION } from "./review-marks.ts";
 import { photoUrl, PHOTO_MISSING, readUpload, registerUploads, storePhoto } from "./uploads.ts";
 
 export const BATCH_NOT_FOUND = "批次不存在";
@@ -391,6 +392,7 @@ function registerSave(app: App, inst: Instance): void {
     if (id === undefined) return fail(c, 400, BAD_ASSET_ID);
     const codes = writeScope(c, state);
     if (codes instanceof Response) return codes;
+    const account = currentAccount(c);
     const body = await readBody(c);
     if (body instanceof Response) return body;
     const batch = rowBatch(c, state, codes, c.req.query("batchId") || body.batchId);
@@ -405,7 +407,9 @@ function registerSave(app: App, inst: Instance): void {
     if (moved && body.confirmCancelAnnotation !== "yes")
       return c.json({ code: ANNOTATION_CONFIRM_REQUIRED, error: ANNOTATION_CONFIRM_TEXT }, 409);
     if (moved) unpin(state, asset);
+    const changed = JSON.stringify(next) !== JSON.stringify(asset);
     Object.assign(asset, next);
+    if (changed) resolveReviewMark(state, asset, account.realName || account.username, SAVE_ACTION);
     touchBatch(state, batch.id);
     recordEffect(state, "update", String(asset.id));
     return c.json(assetRecord(state, asset));

@@ -21,6 +21,7 @@ import { DEFAULT_PASSWORD_TRIES, type PasswordTryRules } from "./password-tries.
 import { registerPlaces } from "./places.ts";
 import { registerPublicAsset } from "./public-asset.ts";
 import { registerQuickRegister } from "./quick-register.ts";
+import { registerReview } from "./review.ts";
 import { registerScan } from "./scan.ts";
 import { hashPasswordSync, type PasswordHash } from "./secrets.ts";
 import { buildSeed } from "./seed.ts";
@@ -66,6 +67,7 @@ export const API_FAMILIES: ((app: App, inst: Instance) => void)[] = [
   registerAggregate,
   registerAssets,
   registerAssetList,
+  registerReview,
   registerScan,
   registerQuickRegister,
   registerAnnotations,
