@@ -15,7 +15,9 @@ export function pinElsewhere(
   const asset = state.assets.filter((a) => a.batchId === batchId)[opts.index ?? 0];
   if (!asset) throw new Error(`batch ${batchId} has no asset ${opts.index ?? 0}`);
   const point =
-    opts.pointBatch === undefined ? undefined : state.panoramaPoints.find((p) => p.batchId === opts.pointBatch);
+    opts.pointBatch === undefined
+      ? undefined
+      : state.panoramaPoints.find((p) => p.batchId === opts.pointBatch);
   const pin: Annotation = {
     id: ++state.lastAnnotationId,
     batchId,

@@ -9,7 +9,15 @@ import { currentAccount } from "./auth.ts";
 import { fail, readBody, readText, type App, type Ctx } from "./http.ts";
 import { optionalId } from "./places.ts";
 import { resolveScope } from "./scope.ts";
-import { ASSET_NOT_FOUND, BAD_ASSET_ID, assetRecord, findAsset, namedBatch, pathId, rowBatch } from "./assets.ts";
+import {
+  ASSET_NOT_FOUND,
+  BAD_ASSET_ID,
+  assetRecord,
+  findAsset,
+  namedBatch,
+  pathId,
+  rowBatch,
+} from "./assets.ts";
 import { pinsByCode, pinMismatch, reviewKey } from "./asset-list.ts";
 import { now, resolveReviewMark, UNMARK_ACTION } from "./review-marks.ts";
 import { latestBatch } from "./units.ts";

@@ -68,7 +68,10 @@ test.describe("review marks", () => {
     ]);
   });
 
-  test("a non-manager sees no review button, and the server refuses a mark anyway", async ({ page, standin }) => {
+  test("a non-manager sees no review button, and the server refuses a mark anyway", async ({
+    page,
+    standin,
+  }) => {
     await loginIn(page, "实验小学01", "demo", "102");
     await openList(page, standin, "102");
     await expect(page.locator("#assetList .row-review")).toHaveCount(0);
@@ -90,7 +93,10 @@ test.describe("review marks", () => {
     expect(standin.state().reviewMarks.size).toBe(0);
   });
 
-  test("the review tab: the badge reads 99+, the two panes, and 去完善 opens the asset", async ({ page, standin }) => {
+  test("the review tab: the badge reads 99+, the two panes, and 去完善 opens the asset", async ({
+    page,
+    standin,
+  }) => {
     const st = standin.state();
     const assets = st.assets.filter((a) => a.batchId === 202);
     for (let i = 0; i < 150; i++) {
@@ -168,7 +174,9 @@ test.describe("the mismatch tab", () => {
     await expect(page.locator("#tab-list")).toHaveClass(/active/);
     await expect(page.locator("#assetSearch")).toHaveValue(target.assetCode);
     await expect
-      .poll(() => requests(standin, "GET", `/asset-inventory/${target.id}`).map((r) => r.query), { timeout: 5000 })
+      .poll(() => requests(standin, "GET", `/asset-inventory/${target.id}`).map((r) => r.query), {
+        timeout: 5000,
+      })
       .toEqual(["batchId=102"]);
   });
 

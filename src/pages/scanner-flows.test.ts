@@ -64,7 +64,9 @@ describe("a tab shown", () => {
     await session("demo");
     setSelectedBatchId("102");
     await switchTab("scan");
-    await vi.waitFor(() => expect(paths()).toEqual(expect.arrayContaining(["/scan/stats", "/inventory/batches"])));
+    await vi.waitFor(() =>
+      expect(paths()).toEqual(expect.arrayContaining(["/scan/stats", "/inventory/batches"])),
+    );
 
     batchSelected.set("A1", {
       id: "1",

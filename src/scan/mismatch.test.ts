@@ -21,12 +21,16 @@ function wire(): void {
   });
 }
 
-const json = (body: unknown, status = 200) => () =>
-  new Response(JSON.stringify(body), { status, headers: { "Content-Type": "application/json" } });
+const json =
+  (body: unknown, status = 200) =>
+  () =>
+    new Response(JSON.stringify(body), { status, headers: { "Content-Type": "application/json" } });
 const record = (total: number): MismatchRecord => ({
   total,
   unitSummary: [{ unitName: "甲单位", count: total }],
-  rows: total ? [{ unitName: "甲单位", assetCode: "A1", panoFloor: "", registeredRoom: "一", panoRoom: "二" }] : [],
+  rows: total
+    ? [{ unitName: "甲单位", assetCode: "A1", panoFloor: "", registeredRoom: "一", panoRoom: "二" }]
+    : [],
 });
 const entry = () => document.getElementById("mismatchNavTab")!;
 const badge = () => document.getElementById("mismatchBadge")!;
@@ -89,7 +93,9 @@ describe("the navigation entry and badge", () => {
     cfg.setSelectedUnitCode("实验小学01");
     pinElsewhere(s.control.state(), 102, "别的房间");
     await mmRefreshBadge(true);
-    expect(sent).toContain("/asset-inventory/annot-mismatch-detail?switchUnit=" + encodeURIComponent("实验小学01"));
+    expect(sent).toContain(
+      "/asset-inventory/annot-mismatch-detail?switchUnit=" + encodeURIComponent("实验小学01"),
+    );
     expect(entry().hidden).toBe(false);
     expect(badge().textContent).toBe("1");
   });
@@ -120,7 +126,14 @@ describe("drawing", () => {
         { unitName: "空单位", count: 0 },
       ],
       rows: [
-        { unitName: evil, assetCode: "A&1", panoFloor: "3F", registeredRoom: evil, panoRoom: "<b>", panoBatchId: 401 },
+        {
+          unitName: evil,
+          assetCode: "A&1",
+          panoFloor: "3F",
+          registeredRoom: evil,
+          panoRoom: "<b>",
+          panoBatchId: 401,
+        },
         { unitName: evil, assetCode: "A2", panoFloor: "", registeredRoom: "一", panoRoom: "二" },
       ],
     });
@@ -147,13 +160,17 @@ describe("drawing", () => {
 
 describe("去全景重标", () => {
   const go = async (batch: string | number, room: string) => {
-    vi.spyOn(window.location, "assign").mockImplementation((u: string | URL) => void navigated.push(String(u)));
+    vi.spyOn(window.location, "assign").mockImplementation(
+      (u: string | URL) => void navigated.push(String(u)),
+    );
     await mmGoPano(batch, room);
     return new URL(navigated.at(-1)!, "http://x/");
   };
 
   it("opens the viewer at the room's capture point of the picture batch", async () => {
-    const point = s.control.state().panoramaPoints.find((p) => p.batchId === 401 && p.locationName === "一年级2班")!;
+    const point = s.control
+      .state()
+      .panoramaPoints.find((p) => p.batchId === 401 && p.locationName === "一年级2班")!;
     const to = await go(401, "一年级2班");
     expect(sent).toContain("/panorama/points?batchId=401");
     expect(to.pathname).toBe("/panorama-viewer");

@@ -53,7 +53,9 @@ export async function mmRefreshBadge(silent: boolean): Promise<void> {
   _mmLoading = true;
   try {
     const scope = effectiveUnitScope();
-    const res = await api("/asset-inventory/annot-mismatch-detail" + (scope ? "?switchUnit=" + encodeURIComponent(scope) : ""));
+    const res = await api(
+      "/asset-inventory/annot-mismatch-detail" + (scope ? "?switchUnit=" + encodeURIComponent(scope) : ""),
+    );
     const got = await readEnvelope<unknown>(res, "");
     if (!got.ok) return;
     const data = isRecord(got.data) ? got.data : null;
@@ -122,7 +124,8 @@ export function mmRender(record: MismatchRecord | null = _mmData): void {
   setHtml(
     list,
     html`${groupByUnit(rows).map(
-      ([unit, g]) => html`<div class="mm-group"><div class="mm-group-head">${unit} (${String(g.length)})</div>${g.map(rowHtml)}</div>`,
+      ([unit, g]) =>
+        html`<div class="mm-group"><div class="mm-group-head">${unit} (${String(g.length)})</div>${g.map(rowHtml)}</div>`,
     )}`,
   );
 }
@@ -159,17 +162,26 @@ export async function mmGoPano(batchId: string | number, room: string): Promise<
   let point: Record<string, unknown> | undefined;
   if (batch && room) {
     try {
-      const got = await readEnvelope<unknown>(await api("/panorama/points?batchId=" + encodeURIComponent(batch)), "");
+      const got = await readEnvelope<unknown>(
+        await api("/panorama/points?batchId=" + encodeURIComponent(batch)),
+        "",
+      );
       const points = got.ok ? (listOf<unknown>(got.data) ?? []).filter(isRecord) : [];
       point =
-        points.find((p) => str(p.locationName) === room) ?? points.find((p) => str(p.storageLocation) === room);
+        points.find((p) => str(p.locationName) === room) ??
+        points.find((p) => str(p.storageLocation) === room);
     } catch {
       /* without the points the floor-plan page opens */
     }
   }
   const pointId = point ? str(point.id) : "";
   if (pointId) {
-    goToPage("panorama-viewer", { pointId, batchId: batch, unitCode: str(point?.unitCode) || unit, token: TOKEN });
+    goToPage("panorama-viewer", {
+      pointId,
+      batchId: batch,
+      unitCode: str(point?.unitCode) || unit,
+      token: TOKEN,
+    });
     return;
   }
   goToPage("panorama-floor", { unitCode: unit, batchId: batch, token: TOKEN });

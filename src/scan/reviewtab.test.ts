@@ -7,7 +7,14 @@ import * as cfg from "../shell/config.ts";
 import { setDialogs } from "../platform/dialogs.ts";
 import { switchTab } from "../shell/tabs.ts";
 import { resetHooks } from "../shell/hooks.ts";
-import { _rvData, rvRefresh, rvRender, rvSwitchPane, toggleReviewFlag, type ReviewTabRecord } from "./reviewtab.ts";
+import {
+  _rvData,
+  rvRefresh,
+  rvRender,
+  rvSwitchPane,
+  toggleReviewFlag,
+  type ReviewTabRecord,
+} from "./reviewtab.ts";
 
 const s = testStandin();
 type Sent = { method: string; path: string; body: unknown };
@@ -20,7 +27,11 @@ function wire(): void {
   vi.stubGlobal("fetch", async (url: string, init: RequestInit = {}) => {
     const u = new URL(url);
     const path = u.pathname.replace(/^\/api/, "");
-    sent.push({ method: init.method ?? "GET", path, body: init.body ? JSON.parse(String(init.body)) : undefined });
+    sent.push({
+      method: init.method ?? "GET",
+      path,
+      body: init.body ? JSON.parse(String(init.body)) : undefined,
+    });
     const f = fault?.(path);
     if (f) return f;
     return s.app.request(url.slice(url.indexOf("/api/")), init);
@@ -95,7 +106,9 @@ describe("marking and unmarking", () => {
     marks().set(reviewKey(202, a.id), { note: "" });
     const done = toggleReviewFlag(String(a.id), "202", 0, "<b>椅</b>");
     await vi.waitFor(() => expect(confirmBox()).not.toBeNull());
-    expect(confirmBox()!.querySelector(".typed-confirm-text")!.textContent).toContain("将取消「<b>椅</b>」的复查标记。");
+    expect(confirmBox()!.querySelector(".typed-confirm-text")!.textContent).toContain(
+      "将取消「<b>椅</b>」的复查标记。",
+    );
     await answerConfirm(false);
     await done;
     expect(prompts).toEqual([]);
@@ -108,7 +121,11 @@ describe("marking and unmarking", () => {
     const done = toggleReviewFlag(String(a.id), "202", 1, "");
     await answerConfirm(true);
     await done;
-    expect(writes()[0]).toEqual({ method: "POST", path: "/asset-inventory/review-unmark", body: { id: a.id, batchId: 202 } });
+    expect(writes()[0]).toEqual({
+      method: "POST",
+      path: "/asset-inventory/review-unmark",
+      body: { id: a.id, batchId: 202 },
+    });
     expect(toast()).toBe("已取消复查标记");
     expect(marks().has(reviewKey(202, a.id))).toBe(false);
   });
@@ -132,7 +149,11 @@ describe("marking and unmarking", () => {
     ["an asset already marked", () => undefined, "已标记复查（该资产已是待复查）"],
     ["a refusal with a text", () => new Response(JSON.stringify({ error: "不行" }), { status: 403 }), "不行"],
     ["a refusal without one", () => new Response("", { status: 500 }), "标记失败"],
-    ["no network", () => Promise.reject(new TypeError("Failed to fetch")) as unknown as Response, "网络异常，稍后再试"],
+    [
+      "no network",
+      () => Promise.reject(new TypeError("Failed to fetch")) as unknown as Response,
+      "网络异常，稍后再试",
+    ],
   ])("marking: %s", async (_, answer, text) => {
     const a = asset();
     // the look-up says "not marked"; the mark itself meets the case
@@ -216,12 +237,32 @@ describe("the review tab", () => {
       pendingCount: 1,
       resolvedCount: 2,
       rows: [
-        { pending: true, assetCode: "P1", assetName: evil, unitCode: "U1", reviewNote: evil, markedBy: "", markedAt: "t1" },
-        { pending: false, assetCode: "R1", unitName: "单位", markedBy: "甲", markedAt: "t2", resolvedBy: "乙", resolvedAt: "t3", resolveDiff: { action: "编辑完善" } },
+        {
+          pending: true,
+          assetCode: "P1",
+          assetName: evil,
+          unitCode: "U1",
+          reviewNote: evil,
+          markedBy: "",
+          markedAt: "t1",
+        },
+        {
+          pending: false,
+          assetCode: "R1",
+          unitName: "单位",
+          markedBy: "甲",
+          markedAt: "t2",
+          resolvedBy: "乙",
+          resolvedAt: "t3",
+          resolveDiff: { action: "编辑完善" },
+        },
         { pending: false, assetCode: "R2", unitName: "单位", resolvedAt: "t4" },
       ],
     };
-    fault = (p) => (p === "/asset-inventory/review-tab" ? new Response(JSON.stringify({ code: 0, data: record })) : undefined);
+    fault = (p) =>
+      p === "/asset-inventory/review-tab"
+        ? new Response(JSON.stringify({ code: 0, data: record }))
+        : undefined;
     await switchTab("review");
     await rvRefresh(false);
     rvSwitchPane("pending");
@@ -261,7 +302,13 @@ describe("the review tab", () => {
     await done;
     await rvRefresh(true);
     const rows = _rvData!.rows as { pending: boolean; assetCode: string; resolveDiff: { action: string } }[];
-    expect(rows).toEqual([expect.objectContaining({ pending: false, assetCode: a.assetCode, resolveDiff: { action: "取消标记" } })]);
+    expect(rows).toEqual([
+      expect.objectContaining({
+        pending: false,
+        assetCode: a.assetCode,
+        resolveDiff: { action: "取消标记" },
+      }),
+    ]);
     expect(_rvData!.resolvedCount).toBe(1);
   });
 });

@@ -72,7 +72,9 @@ export function _confirmUnmarkReview(name: string): Promise<boolean> {
 /** The asset's current flag from the server; undefined when the look-up fails. */
 async function currentFlag(assetId: string, batchId: string): Promise<boolean | undefined> {
   try {
-    const res = await api(`/asset-inventory/${encodeURIComponent(assetId)}?batchId=${encodeURIComponent(batchId)}`);
+    const res = await api(
+      `/asset-inventory/${encodeURIComponent(assetId)}?batchId=${encodeURIComponent(batchId)}`,
+    );
     if (!res.ok) return undefined;
     const body = await readJson(res);
     return isRecord(body) ? isSet(body.reviewFlag) : undefined;
@@ -101,7 +103,12 @@ async function sendMark(
  * Marks the asset for review, or removes its mark, after asking the server for the current flag
  * (the row's own flag decides when the look-up fails). Every outcome is a toast.
  */
-export async function toggleReviewFlag(assetId: string, batchId: string, marked: 0 | 1, name: string): Promise<void> {
+export async function toggleReviewFlag(
+  assetId: string,
+  batchId: string,
+  marked: 0 | 1,
+  name: string,
+): Promise<void> {
   if (!assetId || !batchId) {
     showMsg("缺少资产定位信息");
     return;
@@ -147,7 +154,9 @@ export async function rvRefresh(silent: boolean): Promise<void> {
   _rvLoading = true;
   try {
     const scope = effectiveUnitScope();
-    const res = await api("/asset-inventory/review-tab" + (scope ? "?switchUnit=" + encodeURIComponent(scope) : ""));
+    const res = await api(
+      "/asset-inventory/review-tab" + (scope ? "?switchUnit=" + encodeURIComponent(scope) : ""),
+    );
     if (!res.ok) return;
     const body = await readJson(res);
     if (isRecord(body) && Number(body.code) === 0 && isRecord(body.data)) _rvData = body.data;
@@ -209,7 +218,10 @@ export function rvRender(): void {
   const wantPending = _rvPane === "pending";
   const mine = rows.filter((r: ReviewRow) => isSet(r.pending) === wantPending);
   if (!mine.length) {
-    setHtml(list, html`<div class="list-empty">${wantPending ? "没有未处理的复查" : "没有已处理的复查"}</div>`);
+    setHtml(
+      list,
+      html`<div class="list-empty">${wantPending ? "没有未处理的复查" : "没有已处理的复查"}</div>`,
+    );
     return;
   }
   setHtml(list, html`${mine.map(cardHtml)}`);
