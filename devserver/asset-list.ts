@@ -56,7 +56,9 @@ export const SEARCH_FIELDS = [
   "remark",
 ] as const satisfies readonly (keyof Asset)[];
 
-export const reviewKey = (batchId: number, id: number): string => `${batchId}:${id}`;
+import { reviewKey } from "./state.ts";
+
+export { reviewKey };
 
 /** The pin of each pinned code of a batch (the first pin that names it). */
 export function pinsByCode(state: State, batchId: number): Map<string, Annotation> {

@@ -16,6 +16,7 @@ import {
   nextId,
   PHOTO_FIELDS,
   recordEffect,
+  reviewKey,
   touchBatch,
   type Annotation,
   type Asset,
@@ -29,6 +30,7 @@ import {
   type State,
 } from "./state.ts";
 import { childUnits, latestBatch } from "./units.ts";
+import { resolveReviewMark, SAVE_ACTION } from "./review-marks.ts";
 import { photoUrl, PHOTO_MISSING, readUpload, registerUploads, storePhoto } from "./uploads.ts";
 
 export const BATCH_NOT_FOUND = "批次不存在";
@@ -391,6 +393,7 @@ function registerSave(app: App, inst: Instance): void {
     if (id === undefined) return fail(c, 400, BAD_ASSET_ID);
     const codes = writeScope(c, state);
     if (codes instanceof Response) return codes;
+    const account = currentAccount(c);
     const body = await readBody(c);
     if (body instanceof Response) return body;
     const batch = rowBatch(c, state, codes, c.req.query("batchId") || body.batchId);
@@ -405,7 +408,9 @@ function registerSave(app: App, inst: Instance): void {
     if (moved && body.confirmCancelAnnotation !== "yes")
       return c.json({ code: ANNOTATION_CONFIRM_REQUIRED, error: ANNOTATION_CONFIRM_TEXT }, 409);
     if (moved) unpin(state, asset);
+    const changed = JSON.stringify(next) !== JSON.stringify(asset);
     Object.assign(asset, next);
+    if (changed) resolveReviewMark(state, asset, account.realName || account.username, SAVE_ACTION);
     touchBatch(state, batch.id);
     recordEffect(state, "update", String(asset.id));
     return c.json(assetRecord(state, asset));
@@ -490,7 +495,8 @@ function registerDictionary(app: App, inst: Instance): void {
 }
 
 function registerDetail(app: App, inst: Instance): void {
-  // The detail record of one asset (its photo fields hold their addresses); ?batchId= names the batch.
+  // The detail record of one asset (its photo fields hold their addresses) with its review mark;
+  // ?batchId= names the batch.
   app.get("/api/asset-inventory/:id", (c) => {
     const state = inst.state;
     const id = pathId(c.req.param("id"));
@@ -500,7 +506,9 @@ function registerDetail(app: App, inst: Instance): void {
     const batch = rowBatch(c, state, codes, c.req.query("batchId"));
     if (batch instanceof Response) return batch;
     const asset = findAsset(state, batch.id, id);
-    return asset ? c.json(assetRecord(state, asset)) : fail(c, 404, ASSET_NOT_FOUND);
+    if (!asset) return fail(c, 404, ASSET_NOT_FOUND);
+    const mark = state.reviewMarks.get(reviewKey(asset.batchId, asset.id));
+    return c.json({ ...assetRecord(state, asset), reviewFlag: mark ? 1 : 0, reviewNote: mark?.note ?? "" });
   });
 }
 

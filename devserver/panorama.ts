@@ -3,7 +3,7 @@
 import { currentAccount } from "./auth.ts";
 import { readBody, readText, type App, type Ctx } from "./http.ts";
 import { mayAccessUnit, NO_UNIT_ACCESS } from "./scope.ts";
-import { findUnit, type Batch, type Instance, type State, type UnitRecord } from "./state.ts";
+import { findUnit, type Batch, type Instance, type PanoramaPoint, type State, type UnitRecord } from "./state.ts";
 import { wholeNumber } from "./places.ts";
 import { childUnits, newestFirst } from "./units.ts";
 
@@ -11,6 +11,7 @@ const UNIT_MISSING = "缺少单位参数";
 const UNIT_NOT_FOUND = "单位不存在";
 const NOT_A_CHILD_UNIT = "该单位没有上级汇总单位";
 const NOT_A_CANDIDATE = "该批次不是可关联的图批次";
+const BAD_POINT_QUERY = "点位查询参数无效";
 
 type Refusal = { status: 400 | 403 | 404; error: string };
 
@@ -49,7 +50,42 @@ function parentOf(state: State, unit: UnitRecord): UnitRecord | undefined {
   return unit.parentUnitCode === "" ? undefined : findUnit(state, unit.parentUnitCode);
 }
 
+/** A capture point as the point lists answer it. */
+function pointRecord(state: State, p: PanoramaPoint): Record<string, unknown> {
+  return {
+    id: p.id,
+    unitCode: p.unitCode,
+    batchId: p.batchId,
+    floorId: p.floorId,
+    locationName: p.locationName,
+    storageLocation: p.storageLocation,
+    pointType: p.pointType,
+    posX: p.posX,
+    posY: p.posY,
+    _count: { photos: state.panoramaPhotos.filter((ph) => ph.pointId === p.id).length },
+  };
+}
+
 export function registerPanorama(app: App, inst: Instance): void {
+  // The capture points of the user's units, narrowed to a floor (`floorId`) and a picture batch
+  // (`batchId`) when given.
+  app.get("/api/panorama/points", (c) => {
+    const state = inst.state;
+    const account = currentAccount(c);
+    const floor = readText(c.req.query("floorId"));
+    const batch = readText(c.req.query("batchId"));
+    const floorId = floor === "" ? null : wholeNumber(floor);
+    const batchId = batch === "" ? null : wholeNumber(batch);
+    if (floorId === undefined || batchId === undefined) return refuse(c, { status: 400, error: BAD_POINT_QUERY });
+    const points = state.panoramaPoints.filter(
+      (p) =>
+        (floorId === null || p.floorId === floorId) &&
+        (batchId === null || p.batchId === batchId) &&
+        mayAccessUnit(state, account, p.unitCode),
+    );
+    return c.json({ code: 0, data: points.map((p) => pointRecord(state, p)) });
+  });
+
   // role: "parent" (a summary unit: its own newest picture batch), "child" (its link to the summary
   // unit's picture batches), "standalone" (its own newest batch with panorama points).
   app.get("/api/panorama/pano-batches", (c) => {

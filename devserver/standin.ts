@@ -21,6 +21,7 @@ import { DEFAULT_PASSWORD_TRIES, type PasswordTryRules } from "./password-tries.
 import { registerPlaces } from "./places.ts";
 import { registerPublicAsset } from "./public-asset.ts";
 import { registerQuickRegister } from "./quick-register.ts";
+import { registerReview } from "./review.ts";
 import { registerScan } from "./scan.ts";
 import { hashPasswordSync, type PasswordHash } from "./secrets.ts";
 import { buildSeed } from "./seed.ts";
@@ -64,8 +65,10 @@ export const API_FAMILIES: ((app: App, inst: Instance) => void)[] = [
   registerPlaces,
   registerPanorama,
   registerAggregate,
-  // the list's fixed paths (/asset-inventory/locations, …) before the detail read's /asset-inventory/:id
+  // the list's and the review's fixed paths (/asset-inventory/locations, /asset-inventory/review-tab, …)
+  // before the detail read's /asset-inventory/:id
   registerAssetList,
+  registerReview,
   registerAssets,
   registerScan,
   registerQuickRegister,

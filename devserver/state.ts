@@ -218,7 +218,9 @@ export type EffectKind =
   | "activity"
   | "annotation"
   | "panoPhoto"
-  | "deleteAnnotation";
+  | "deleteAnnotation"
+  | "reviewMark"
+  | "reviewUnmark";
 
 /** One applied write, so that tests can tell how often an operation took effect. */
 export type Effect = { kind: EffectKind; key: string; at: number };
@@ -239,8 +241,28 @@ export type ScanRecord = {
   at: string;
 };
 
+export const reviewKey = (batchId: number, id: number): string => `${batchId}:${id}`;
+
 /** A review mark of one asset, kept under "<batchId>:<row id>". */
 export type ReviewMark = { note: string };
+
+/** One entry of the review history: a mark, open until it is handled. */
+export type ReviewRecord = {
+  batchId: number;
+  assetId: number;
+  assetCode: string;
+  assetName: string;
+  unitCode: string;
+  unitName: string;
+  reviewNote: string;
+  markedBy: string;
+  markedAt: string;
+  pending: boolean;
+  resolvedBy: string;
+  resolvedAt: string;
+  /** How the mark was handled ({action}); null while open. */
+  resolveDiff: { action: string } | null;
+};
 
 /** The answer of a write sent with an operation key, given again to a repeat of it. */
 export type RememberedAnswer = { status: number; contentType: string; body: string };
@@ -315,6 +337,8 @@ export type State = Omit<Seed, "users"> & {
   reviewMarks: Map<string, ReviewMark>;
   /** False when the stand-in plays a server that ignores operation keys (test switch). */
   opKeysHonoured: boolean;
+  /** Every review mark set, oldest first, open or handled. */
+  reviewHistory: ReviewRecord[];
 };
 
 export const DEFAULT_LOGIN_OPTIONS: LoginOptions = {
@@ -349,6 +373,7 @@ export function createState(
     opPending: new Map(),
     reviewMarks: new Map(),
     opKeysHonoured: true,
+    reviewHistory: [],
   };
 }
 

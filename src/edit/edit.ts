@@ -1,7 +1,8 @@
 // Edit panel. The panel itself is built by the asset-editing work; until then this module
 // holds the pieces other modules already call.
 import { selectSearchItem, showMsg } from "../shell/helpers.ts";
-import { _effBatchId } from "../shell/config.ts";
+import { _effBatchId, api } from "../shell/config.ts";
+import { isRecord, readJson } from "../kit/answers.ts";
 import { on } from "../shell/hooks.ts";
 import { selectedBatchId } from "../shell/batch-state.ts";
 import { goToPage } from "../platform/navigation.ts";
@@ -46,8 +47,18 @@ export function renderEditFields(_record: Record<string, unknown>): void {}
 
 export { selectSearchItem };
 
-/** Opens the edit panel on a batch row id. Placeholder until the edit panel lands. */
-export async function loadAssetDetail(_id: number | string): Promise<void> {}
+/**
+ * Opens the edit panel on a batch row id, in the batch writes go to. Until the panel lands it only
+ * reads the asset's record (`GET /asset-inventory/<id>`) and keeps it as the one opened.
+ */
+export async function loadAssetDetail(id: number | string): Promise<void> {
+  const batch = _effBatchId();
+  const res = await api(
+    "/asset-inventory/" + encodeURIComponent(String(id)) + (batch ? "?batchId=" + encodeURIComponent(batch) : ""),
+  );
+  const body = res.ok ? await readJson(res) : undefined;
+  if (isRecord(body)) setCurrentEdit(id, body);
+}
 
 /** Opens the edit panel offline on a scanned text. Placeholder until the edit panel lands. */
 export function openOfflineEdit(_code: string): void {}

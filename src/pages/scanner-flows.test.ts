@@ -1,19 +1,7 @@
 // The main page's ordered reactions, run with the real subsystems against the in-process stand-in.
-// Only the review and mismatch tabs are stood in for: they are placeholders whose calls are all
-// there is to see until their own work lands.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { login, testStandin } from "../../devserver/testkit.ts";
-
-vi.mock("../scan/mismatch.ts", () => ({
-  _mmData: [],
-  mmRefreshBadge: vi.fn(async () => {}),
-  mmRender: vi.fn(),
-}));
-vi.mock("../scan/reviewtab.ts", () => ({
-  _rvPane: "",
-  rvRefresh: vi.fn(async () => {}),
-  rvSwitchPane: vi.fn(),
-}));
+import { pinElsewhere } from "../../devserver/review-fixture.ts";
 
 const { resetHooks, announce } = await import("../shell/hooks.ts");
 const { wireMainPage } = await import("./scanner-flows.ts");
@@ -24,7 +12,6 @@ const { initPrinter } = await import("../print/printer.ts");
 const { batchSelected } = await import("../scan/multiselect.ts");
 const work = await import("../work/work.ts");
 const mm = await import("../scan/mismatch.ts");
-const rv = await import("../scan/reviewtab.ts");
 
 const s = testStandin();
 /** Every request the page sent: its path and the page clock when it went out. */
@@ -59,7 +46,10 @@ beforeEach(() => {
     <select id="unitSelect"></select><select id="batchFilter"><option value="">全部批次</option></select>
     <nav class="bottom-nav"></nav><div id="toast"></div>
     <span id="printerStatusDot" class="on"></span>
-    <input type="checkbox" id="batchSelectAll" checked><div id="assetList"></div>`;
+    <input type="checkbox" id="batchSelectAll" checked><div id="assetList"></div>
+    <span id="reviewBadge" hidden></span><span id="mismatchNavTab" hidden><span id="mismatchBadge"></span></span>
+    <div id="tab-review" class="tab-content"><div id="rvList"></div></div>
+    <div id="tab-mismatch" class="tab-content"><div id="mismatchSummary"></div><div id="mismatchList"></div></div>`;
   wire();
 });
 afterEach(async () => {
@@ -74,7 +64,9 @@ describe("a tab shown", () => {
     await session("demo");
     setSelectedBatchId("102");
     await switchTab("scan");
-    await vi.waitFor(() => expect(paths()).toEqual(expect.arrayContaining(["/scan/stats", "/inventory/batches"])));
+    await vi.waitFor(() =>
+      expect(paths()).toEqual(expect.arrayContaining(["/scan/stats", "/inventory/batches"])),
+    );
 
     batchSelected.set("A1", {
       id: "1",
@@ -117,22 +109,39 @@ describe("a tab shown", () => {
   });
 
   it.each([
-    // tab, silent mismatch refresh, silent review refresh, visible mismatch, visible review
-    ["me", true, true, false, false],
-    ["scan", true, true, false, false],
-    ["review", false, false, false, true],
-    ["mismatch", false, true, true, false],
-  ] as const)("badges on %s", async (tab, mmSilent, rvSilent, mmVisible, rvVisible) => {
+    // tab, mismatch requests, review requests, the mismatch list drawn, the review list drawn
+    ["me", 1, 1, false, false],
+    ["scan", 1, 1, false, false],
+    ["review", 0, 1, false, true],
+    // the visible refresh goes out; the silent one asked right after it is dropped
+    ["mismatch", 1, 1, true, false],
+  ] as const)("badges on %s", async (tab, mmSent, rvSent, mmDrawn, rvDrawn) => {
+    await session("demo");
     await switchTab(tab);
-    expect(vi.mocked(mm.mmRefreshBadge).mock.calls.some((c) => c[0] === true)).toBe(mmSilent);
-    expect(vi.mocked(rv.rvRefresh).mock.calls.some((c) => c[0] === true)).toBe(rvSilent);
-    expect(vi.mocked(mm.mmRefreshBadge).mock.calls.some((c) => c[0] === false)).toBe(mmVisible);
-    expect(vi.mocked(rv.rvRefresh).mock.calls.some((c) => c[0] === false)).toBe(rvVisible);
+    const count = (p: string) => paths().filter((x) => x === p).length;
+    await vi.waitFor(() => expect(count("/asset-inventory/review-tab")).toBe(rvSent));
+    await new Promise((r) => setTimeout(r, 30));
+    expect(count("/asset-inventory/annot-mismatch-detail")).toBe(mmSent);
+    expect(count("/asset-inventory/review-tab")).toBe(rvSent);
+    expect(document.getElementById("mismatchList")!.textContent !== "").toBe(mmDrawn);
+    expect(document.getElementById("rvList")!.textContent !== "").toBe(rvDrawn);
   });
 
-  it("the mismatch tab draws held data only when there are any", async () => {
-    await switchTab("mismatch");
-    expect(mm.mmRender).not.toHaveBeenCalled();
+  it("the mismatch tab draws the record held at once, then the fresh answer", async () => {
+    await session("demo");
+    const undo = pinElsewhere(s.control.state(), 102, "别的房间");
+    await switchTab("me");
+    await vi.waitFor(() => expect(document.getElementById("mismatchNavTab")!.hidden).toBe(false));
+    await vi.waitFor(() => expect(mm._mmLoading).toBe(false));
+    undo();
+    const list = document.getElementById("mismatchList")!;
+    list.textContent = "";
+    void switchTab("mismatch");
+    expect(list.textContent).toContain("别的房间");
+    await vi.waitFor(() => expect(list.textContent).toBe("当前没有需要整改的资产 ✓"));
+    // no mismatch left: the entry hides, the open tab stays open
+    expect(document.getElementById("mismatchNavTab")!.hidden).toBe(true);
+    expect(document.getElementById("tab-mismatch")!.classList.contains("active")).toBe(true);
   });
 });
 

@@ -63,7 +63,7 @@ const TAB_LOADS: Record<TabName, () => unknown> = {
   mismatch: () => {
     void mmRefreshBadge(false);
     // the data already held are drawn at once, then again with the fresh answer
-    if (_mmData.length) mmRender();
+    if (_mmData) mmRender(_mmData);
   },
   review: () => {
     void rvRefresh(false).catch(() => undefined);

@@ -32,6 +32,7 @@ import { initUnits } from "../shell/units.ts";
 import { initBatchTree } from "../scan/batch-tree.ts";
 import { fetchStats, initStatsCard } from "../scan/stats.ts";
 import { initReview } from "../scan/reviewtab.ts";
+import { initMismatch } from "../scan/mismatch.ts";
 import { initPrinter, showPrinterSettings, showTemplateInfo } from "../print/printer.ts";
 import { initCreate, openCreateSheet } from "../register/create.ts";
 import { initEdit, uploadExitDiagLog } from "../edit/edit.ts";
@@ -113,6 +114,7 @@ function start(): void {
   }, 800);
   loadScanResults(selectedBatchId);
   initReview();
+  initMismatch();
   initPrinter();
   initCreate();
   initEdit();

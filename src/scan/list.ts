@@ -10,7 +10,6 @@ import {
   effectiveUnitScope,
   selectedUnitCode,
   setScanResolvedBatchId,
-  TOKEN,
   USER,
 } from "../shell/config.ts";
 import { selectedBatchId } from "../shell/batch-state.ts";
@@ -28,8 +27,6 @@ import { renderOfflineAssetList } from "../offline/offline-list.ts";
 import { printerAvailable, pPrintPick } from "../print/printer.ts";
 import { m9PickOne } from "../print/m9print.ts";
 import { loadAssetDetail, openOfflineEdit, setEditEntry } from "../edit/edit.ts";
-import { mmRefreshBadge } from "./mismatch.ts";
-import { toggleReviewFlag } from "./reviewtab.ts";
 import { fetchStats } from "./stats.ts";
 import { _panoFilter, listFilterValues } from "./filter-values.ts";
 import { assetListQuery, LIST_PAGE_SIZE } from "./list-query.ts";
@@ -376,16 +373,26 @@ function onRowTap(ev: Event): void {
     }
     return;
   }
-  const aid = d.aid ?? "";
-  if (row.hasAttribute("data-bid")) {
-    // A summary row: the edit's writes go to the row's own batch, from the tap on.
-    const bid = parseInt(d.bid ?? "", 10);
-    setScanResolvedBatchId(Number.isFinite(bid) ? bid : undefined);
-  }
-  setTimeout(() => {
-    setEditEntry(false, "list");
-    loadAssetDetail(aid).catch((e: unknown) => console.warn("loadAssetDetail:", e));
-  }, ROW_OPEN_DELAY_MS);
+  takeRowBatch(row);
+  setTimeout(() => openRowEdit(row), ROW_OPEN_DELAY_MS);
+}
+
+/** A summary row: the edit's writes go to the row's own batch. */
+function takeRowBatch(row: HTMLElement): void {
+  if (!row.hasAttribute("data-bid")) return;
+  const bid = parseInt(row.dataset.bid ?? "", 10);
+  setScanResolvedBatchId(Number.isFinite(bid) ? bid : undefined);
+}
+
+function openRowEdit(row: HTMLElement): void {
+  setEditEntry(false, "list");
+  loadAssetDetail(row.dataset.aid ?? "").catch((e: unknown) => console.warn("loadAssetDetail:", e));
+}
+
+/** Opens a drawn row's asset in the edit panel at once, as a tap on the row does. */
+export function openListRow(row: HTMLElement): void {
+  takeRowBatch(row);
+  openRowEdit(row);
 }
 
 function rowAction(fn: (row: DOMStringMap, el: HTMLElement) => unknown) {
@@ -443,22 +450,8 @@ export function initList(): void {
       ),
     ),
     listM9Pick: rowAction((d) => m9PickOne(d.gid ?? "", d.code ?? "", d.name ?? "")),
-    listToggleReview: rowAction((d, el) =>
-      toggleReviewFlag(
-        d.aid ?? "",
-        el.dataset.batch ?? "",
-        el.dataset.flag === "1" ? 1 : 0,
-        el.dataset.label ?? "",
-      ),
-    ),
   });
   bindList();
-  // The mismatch entry shows itself once the server reports mismatches; wait for a session.
-  const tryBadge = () => {
-    if (TOKEN) void mmRefreshBadge(true);
-    else setTimeout(tryBadge, 3000);
-  };
-  setTimeout(tryBadge, 2500);
 }
 
 /** The list tab is shown: no selection, page 1, the first page and the 60 s auto refresh. */

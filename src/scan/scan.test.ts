@@ -89,7 +89,9 @@ describe("scans against the stand-in", () => {
     s.control.clearLog();
     for (const id of [20, 21, 22]) await submitScan(asset(102, id).assetCode);
     const stats = () => s.control.log().filter((e) => e.path === "/scan/stats").length;
-    expect(s.control.log().map((e) => e.path)).toEqual(["/scan", "/scan", "/scan"]);
+    // a found asset opens in the edit panel (its detail read); no statistics between the scans
+    const sent = s.control.log().map((e) => e.path);
+    expect(sent.filter((p) => !p.startsWith("/asset-inventory/"))).toEqual(["/scan", "/scan", "/scan"]);
     await vi.waitFor(() => expect(stats()).toBe(1), { timeout: 2000 });
     await new Promise((r) => setTimeout(r, 600));
     expect(stats()).toBe(1);
