@@ -125,4 +125,26 @@ describe("JSON bodies", () => {
       await server.close();
     }
   });
+
+  it("over a socket, a body without a length is counted as it comes: a small one is read, a large one refused", async () => {
+    const s = testStandin();
+    const server = await s.listen(0);
+    try {
+      const post = (body: string) =>
+        fetch(`http://127.0.0.1:${server.port}/api/public/verify-password`, {
+          method: "POST",
+          headers: { "Content-Type": "application/json" },
+          // a stream body goes chunked, with no Content-Length
+          body: new Blob([body]).stream(),
+          duplex: "half",
+        } as RequestInit);
+      const small = await post(JSON.stringify({ assetCode: "EZ000005", unitPassword: "wrong" }));
+      expect(small.status).not.toBe(413);
+      const large = await post(JSON.stringify({ assetCode: "EZ000005", pad: "x".repeat(200_000) }));
+      expect(large.status).toBe(413);
+      expect(await large.json()).toEqual({ error: BODY_TOO_LARGE });
+    } finally {
+      await server.close();
+    }
+  });
 });

@@ -1,4 +1,5 @@
 // Shared Hono types and small answer helpers of the stand-in.
+import { Readable } from "node:stream";
 import type { Context, Hono } from "hono";
 import type { ContentfulStatusCode } from "hono/utils/http-status";
 import type { HttpBindings } from "@hono/node-server";
@@ -42,7 +43,17 @@ export async function readBodyBytes(c: Ctx, max: number): Promise<Uint8Array<Arr
   const declared = Number(c.req.header("Content-Length") ?? "");
   if (Number.isFinite(declared) && declared > max) return null;
   let bytes: Uint8Array<ArrayBuffer>;
-  if (raw.body === null) bytes = new Uint8Array(0);
+  // Under the Node server the socket's own stream is read: the Request's body would be built from
+  // the global fetch classes, which a test environment may have replaced.
+  const incoming = (c.env as { incoming?: unknown } | undefined)?.incoming;
+  if (incoming instanceof Readable && !incoming.readableEnded) {
+    const read = await readIncomingAtMost(incoming, max);
+    if (read === null) {
+      bodyReads.set(raw, { over: max });
+      return null;
+    }
+    bytes = read;
+  } else if (raw.body === null) bytes = new Uint8Array(0);
   else if (raw.bodyUsed) {
     // Read through Hono by someone else: it keeps the bytes.
     bytes = new Uint8Array(await c.req.arrayBuffer());
@@ -58,6 +69,53 @@ export async function readBodyBytes(c: Ctx, max: number): Promise<Uint8Array<Arr
   bodyReads.set(raw, { bytes });
   // Hono's own readers (c.req.text(), …) answer from its cache; the stream is gone.
   (c.req.bodyCache as { arrayBuffer?: Promise<ArrayBuffer> }).arrayBuffer = Promise.resolve(bytes.buffer);
+  return bytes;
+}
+
+/**
+ * The socket stream's body, or null once it goes over `max`; the rest is then drained unkept, so
+ * the connection stays up for the refusal.
+ */
+function readIncomingAtMost(incoming: Readable, max: number): Promise<Uint8Array<ArrayBuffer> | null> {
+  return new Promise((resolve, reject) => {
+    const chunks: Uint8Array[] = [];
+    let total = 0;
+    const done = () => {
+      incoming.off("data", onData);
+      incoming.off("end", onEnd);
+      incoming.off("error", onError);
+    };
+    const onData = (chunk: Uint8Array) => {
+      total += chunk.byteLength;
+      if (total <= max) {
+        chunks.push(chunk);
+        return;
+      }
+      done();
+      incoming.resume();
+      resolve(null);
+    };
+    const onEnd = () => {
+      done();
+      resolve(joined(chunks, total));
+    };
+    const onError = (e: unknown) => {
+      done();
+      reject(e instanceof Error ? e : new Error(String(e)));
+    };
+    incoming.on("data", onData);
+    incoming.on("end", onEnd);
+    incoming.on("error", onError);
+  });
+}
+
+function joined(chunks: readonly Uint8Array[], total: number): Uint8Array<ArrayBuffer> {
+  const bytes = new Uint8Array(total);
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.byteLength;
+  }
   return bytes;
 }
 
@@ -78,13 +136,7 @@ async function readAtMost(
     }
     chunks.push(value);
   }
-  const bytes = new Uint8Array(total);
-  let at = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, at);
-    at += chunk.byteLength;
-  }
-  return bytes;
+  return joined(chunks, total);
 }
 
 /** What `readBody` does with a body that is too large or not a JSON object (none, not JSON, an array, …). */
