@@ -340,6 +340,25 @@ export function draftOf(text: string, due: string | null) {
 
 // ---- the routes ---------------------------------------------------------------------------------
 
+/** A new material of the pool: what the route knows, over the blank fields every material starts with. */
+function newMaterial(
+  work: { materials: readonly Material[] },
+  fields: Pick<Material, "ownerId" | "taskId" | "itemId" | "mtype" | "filePath" | "fileName" | "usageTag"> &
+    Partial<Material>,
+): Material {
+  return {
+    id: nextOf(work.materials),
+    content: "",
+    briefText: "",
+    createdAt: new Date().toISOString(),
+    sid: "",
+    unitCode: null,
+    transcribeText: "",
+    polls: 0,
+    ...fields,
+  };
+}
+
 export function registerWork(app: App, inst: Instance): void {
   const hub = () => workHubOf(inst);
   const tell = (userIds: Iterable<number>, event: string, payload?: unknown) =>
@@ -495,23 +514,15 @@ export function registerWork(app: App, inst: Instance): void {
     if (itemId !== null && !w().items.some((i) => i.id === itemId && i.taskId === task.id))
       return refuse(c, 404, ITEM_NOT_FOUND);
     const work = w();
-    const material: Material = {
-      id: nextOf(work.materials),
+    const material = newMaterial(work, {
       ownerId: currentAccount(c).id,
       taskId: task.id,
       itemId,
       mtype: kind,
       filePath: storeFile(work, "w", upload.file),
       fileName: upload.file.name,
-      content: "",
-      briefText: "",
       usageTag: readText(upload.fields.usageTag) || "report",
-      createdAt: new Date().toISOString(),
-      sid: "",
-      unitCode: null,
-      transcribeText: "",
-      polls: 0,
-    };
+    });
     work.materials.push(material);
     tellTask(task);
     return ok(c, materialView(material));
@@ -528,8 +539,7 @@ export function registerWork(app: App, inst: Instance): void {
     const work = w();
     if (itemId !== null && !work.items.some((i) => i.id === itemId && i.taskId === task.id))
       return refuse(c, 404, ITEM_NOT_FOUND);
-    const material: Material = {
-      id: nextOf(work.materials),
+    const material = newMaterial(work, {
       ownerId: currentAccount(c).id,
       taskId: task.id,
       itemId,
@@ -537,14 +547,8 @@ export function registerWork(app: App, inst: Instance): void {
       filePath: "",
       fileName: readText(body.desc),
       content: url,
-      briefText: "",
       usageTag: readText(body.usageTag) || "report",
-      createdAt: new Date().toISOString(),
-      sid: "",
-      unitCode: null,
-      transcribeText: "",
-      polls: 0,
-    };
+    });
     work.materials.push(material);
     tellTask(task);
     return ok(c, materialView(material));
@@ -557,23 +561,17 @@ export function registerWork(app: App, inst: Instance): void {
     if (!upload.file || upload.file.bytes.byteLength === 0) return refuse(c, 400, FILE_MISSING);
     const work = w();
     const unitHeader = c.req.header("X-Unit-Code");
-    const material: Material = {
-      id: nextOf(work.materials),
+    const material = newMaterial(work, {
       ownerId: currentAccount(c).id,
       taskId: null,
       itemId: null,
       mtype: "audio",
       filePath: storeFile(work, "v", upload.file),
       fileName: upload.file.name,
-      content: "",
-      briefText: "",
       usageTag: readText(upload.fields.usageTag) || "comm",
-      createdAt: new Date().toISOString(),
       sid: readText(upload.fields.sid),
       unitCode: unitHeader === undefined ? null : decodeUnitHeader(unitHeader),
-      transcribeText: "",
-      polls: 0,
-    };
+    });
     work.materials.push(material);
     return ok(c, { id: material.id, filePath: material.filePath });
   });

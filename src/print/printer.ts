@@ -20,6 +20,11 @@ export function updatePrinterStatus(): void {
   dot.title = "未连接";
 }
 
+/** How a print fails until the printing work lands: as the print path fails outside the Android shell. */
+function printUnavailable(): Error {
+  return new Error(printerAvailable() ? "打印功能未加载" : "浏览器环境不支持打印");
+}
+
 /**
  * Prints one label. Placeholder until the printing work lands: outside the Android shell it fails
  * the way the print path does there.
@@ -37,7 +42,7 @@ export async function quickPrint(
   _source: string,
   _gid?: string | number,
 ): Promise<string> {
-  throw new Error(printerAvailable() ? "打印功能未加载" : "浏览器环境不支持打印");
+  throw printUnavailable();
 }
 
 /** What one label needs (the list's batch print builds it from the selection). */
@@ -61,7 +66,7 @@ export interface LabelAsset {
  * print path does outside the Android shell.
  */
 export async function printLabelWorkflow(_asset: LabelAsset, _source?: string): Promise<boolean> {
-  throw new Error(printerAvailable() ? "打印功能未加载" : "浏览器环境不支持打印");
+  throw printUnavailable();
 }
 
 /**
