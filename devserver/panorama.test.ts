@@ -174,3 +174,40 @@ describe("summary aggregate", () => {
     expect(a.body).toEqual({ error: expect.any(String) });
   });
 });
+
+describe("point of a room", () => {
+  // The asset's room is a storage location of its own batch; the point lives in the picture batch.
+  const roomOf = (batchId: number, name: string) =>
+    s.control.state().storageLocations.find((l) => l.batchId === batchId && l.name === name);
+
+  it("finds the picture batch's point by the room's names, and nothing for another room or batch", async () => {
+    const state = s.control.state();
+    const point = state.panoramaPoints.find((p) => p.batchId === 301);
+    if (!point) throw new Error("no point in batch 301");
+    const loc = roomOf(301, point.storageLocation);
+    if (!loc) throw new Error("no room for the point");
+    const other = state.storageLocations.find(
+      (l) =>
+        l.batchId === 301 &&
+        !state.panoramaPoints.some((p) => p.batchId === 301 && p.storageLocation === l.name),
+    );
+    const q = (locationId: unknown, batchId: unknown) =>
+      get(
+        `/panorama/point-by-location?locationId=${enc(String(locationId))}&batchId=${enc(String(batchId))}`,
+        "admin",
+      );
+    expect((await q(loc.id, 301)).body).toEqual({ found: true, pointId: point.id, batchId: 301 });
+    expect((await q(loc.id, 302)).body).toEqual({ found: false });
+    if (other) expect((await q(other.id, 301)).body).toEqual({ found: false });
+    expect((await q("x", 301)).body).toEqual({ found: false });
+    expect((await q("", "")).body).toEqual({ found: false });
+  });
+
+  it("keeps another jurisdiction's point to itself", async () => {
+    const point = s.control.state().panoramaPoints.find((p) => p.batchId === 301);
+    const loc = point && roomOf(301, point.storageLocation);
+    if (!loc) throw new Error("no room for the point");
+    const a = await get(`/panorama/point-by-location?locationId=${loc.id}&batchId=301`, "demo");
+    expect(a.body).toEqual({ found: false });
+  });
+});

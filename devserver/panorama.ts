@@ -3,7 +3,14 @@
 import { currentAccount } from "./auth.ts";
 import { readBody, readText, type App, type Ctx } from "./http.ts";
 import { mayAccessUnit, NO_UNIT_ACCESS } from "./scope.ts";
-import { findUnit, type Batch, type Instance, type PanoramaPoint, type State, type UnitRecord } from "./state.ts";
+import {
+  findUnit,
+  type Batch,
+  type Instance,
+  type PanoramaPoint,
+  type State,
+  type UnitRecord,
+} from "./state.ts";
 import { wholeNumber } from "./places.ts";
 import { childUnits, newestFirst } from "./units.ts";
 
@@ -66,7 +73,44 @@ function pointRecord(state: State, p: PanoramaPoint): Record<string, unknown> {
   };
 }
 
+/** The room a storage location names, as building, floor and room names (ids differ between batches). */
+function roomNames(state: State, locationId: number): [string, string, string] | undefined {
+  const loc = state.storageLocations.find((l) => l.id === locationId);
+  if (!loc) return undefined;
+  const floor = state.floors.find((f) => f.id === loc.floorId);
+  const building = state.buildings.find((b) => b.id === loc.buildingId);
+  return [building?.buildingName ?? "", floor?.floorName ?? "", loc.name];
+}
+
+/** The capture point of a room in a picture batch: the room is matched by its names, since the
+ *  asset's places and the picture batch's places are separate copies. */
+export function pointByLocation(
+  state: State,
+  locationId: number,
+  batchId: number,
+): PanoramaPoint | undefined {
+  const want = roomNames(state, locationId);
+  if (!want) return undefined;
+  return state.panoramaPoints.find((p) => {
+    if (p.batchId !== batchId || p.storageLocation !== want[2]) return false;
+    const floor = state.floors.find((f) => f.id === p.floorId);
+    const building = floor ? state.buildings.find((b) => b.id === floor.buildingId) : undefined;
+    return floor?.floorName === want[1] && building?.buildingName === want[0];
+  });
+}
+
 export function registerPanorama(app: App, inst: Instance): void {
+  // Plain answer {found, pointId, batchId}: the point of an asset's room in a picture batch.
+  app.get("/api/panorama/point-by-location", (c) => {
+    const state = inst.state;
+    const locationId = wholeNumber(readText(c.req.query("locationId")));
+    const batchId = wholeNumber(readText(c.req.query("batchId")));
+    if (locationId === undefined || batchId === undefined) return c.json({ found: false });
+    const point = pointByLocation(state, locationId, batchId);
+    if (!point || !mayAccessUnit(state, currentAccount(c), point.unitCode)) return c.json({ found: false });
+    return c.json({ found: true, pointId: point.id, batchId: point.batchId });
+  });
+
   // The capture points of the user's units, narrowed to a floor (`floorId`) and a picture batch
   // (`batchId`) when given.
   app.get("/api/panorama/points", (c) => {
@@ -76,7 +120,8 @@ export function registerPanorama(app: App, inst: Instance): void {
     const batch = readText(c.req.query("batchId"));
     const floorId = floor === "" ? null : wholeNumber(floor);
     const batchId = batch === "" ? null : wholeNumber(batch);
-    if (floorId === undefined || batchId === undefined) return refuse(c, { status: 400, error: BAD_POINT_QUERY });
+    if (floorId === undefined || batchId === undefined)
+      return refuse(c, { status: 400, error: BAD_POINT_QUERY });
     const points = state.panoramaPoints.filter(
       (p) =>
         (floorId === null || p.floorId === floorId) &&
