@@ -29,6 +29,7 @@ import {
   type InventoryControl,
 } from "./inventory-control.ts";
 import { registerWorkControlRoutes, workControl, type WorkControl } from "./work-control.ts";
+import { registrationControl, type RegistrationControl } from "./registration.ts";
 import {
   findBatch,
   findUnit,
@@ -138,6 +139,8 @@ export type Control = {
   advancePasswordClock(ms: number): void;
   /** Work records, voice transcription and drafting, and the event channel (work-control.ts). */
   work: WorkControl;
+  /** Photo recognition modes and answers, the reverse-geocoding stand-in (registration.ts). */
+  registration: RegistrationControl;
 };
 
 function addUnit(state: State, input: NewUnit): UnitRecord {
@@ -371,6 +374,7 @@ export function createControl(inst: Instance): {
       advancePasswordClock(inst.state, ms);
     },
     work: workControl(inst),
+    registration: registrationControl(inst),
   };
 
   const traffic: MiddlewareHandler<AppEnv> = async (c, next) => {

@@ -35,6 +35,10 @@ import { initReview } from "../scan/reviewtab.ts";
 import { initMismatch } from "../scan/mismatch.ts";
 import { initPrinter, showPrinterSettings, showTemplateInfo } from "../print/printer.ts";
 import { initCreate, openCreateSheet } from "../register/create.ts";
+import { initCreatePhotos } from "../register/photos.ts";
+import { initDataManager } from "../register/data-manager.ts";
+import { initAccUnit } from "../register/acc-unit.ts";
+import { startWatching } from "../register/position.ts";
 import { initEdit, uploadExitDiagLog } from "../edit/edit.ts";
 import { LOAD_FAILED, wireMainPage } from "./scanner-flows.ts";
 
@@ -117,6 +121,11 @@ function start(): void {
   initMismatch();
   initPrinter();
   initCreate();
+  initCreatePhotos();
+  initDataManager();
+  initAccUnit();
+  // The position is watched from the page's load on, before any login.
+  void startWatching();
   initEdit();
   initVersion();
   updateSaveToggles();
