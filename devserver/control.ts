@@ -5,6 +5,7 @@ import type { MiddlewareHandler } from "hono";
 import type { HttpBindings } from "@hono/node-server";
 import type { ContentfulStatusCode } from "hono/utils/http-status";
 import { expireAccessTokens } from "./auth.ts";
+import { expireShareTokens } from "./pano-viewer.ts";
 import {
   apiPath,
   controlAnswer,
@@ -116,6 +117,8 @@ export type Control = {
   log(): LogEntry[];
   clearLog(): void;
   expireAccessTokens(): void;
+  /** Every share link handed out so far stops working now. */
+  expireShareTokens(): void;
   setLoginOptions(options: Partial<LoginOptions>): LoginOptions;
   setAccessTtl(ms: number): void;
   /** The live state, for tests that look behind the interface. */
@@ -333,6 +336,9 @@ export function createControl(inst: Instance): {
     },
     expireAccessTokens() {
       expireAccessTokens(inst.state);
+    },
+    expireShareTokens() {
+      expireShareTokens(inst.state);
     },
     setLoginOptions(options) {
       const o = inst.state.loginOptions;

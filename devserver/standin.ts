@@ -17,6 +17,8 @@ import { registerMisc } from "./misc.ts";
 import { opKeyCheck } from "./opkey.ts";
 import { registerLabelLinks, registerPages } from "./pages.ts";
 import { registerPanorama } from "./panorama.ts";
+import { registerPanoPhotos } from "./pano-photos.ts";
+import { registerPanoViewer, shareCheck } from "./pano-viewer.ts";
 import { DEFAULT_PASSWORD_TRIES, type PasswordTryRules } from "./password-tries.ts";
 import { registerPlaces } from "./places.ts";
 import { registerPublicAsset } from "./public-asset.ts";
@@ -73,6 +75,8 @@ export const API_FAMILIES: ((app: App, inst: Instance) => void)[] = [
   registerScan,
   registerQuickRegister,
   registerAnnotations,
+  registerPanoViewer,
+  registerPanoPhotos,
   registerMisc,
   registerWechat,
   registerPublicAsset,
@@ -91,6 +95,7 @@ function controlOff(): Control {
     log: off,
     clearLog: off,
     expireAccessTokens: off,
+    expireShareTokens: off,
     setLoginOptions: off,
     setAccessTtl: off,
     state: off,
@@ -161,6 +166,7 @@ export function createStandin(opts: StandinOptions): Standin {
     app.use("/api/*", tools.traffic);
   }
   app.use("/api/*", csrfCheck());
+  app.use("/api/*", shareCheck(inst));
   app.use("/api/*", sessionCheck(inst));
   app.use("/api/*", opKeyCheck(inst));
   for (const register of API_FAMILIES) register(app, inst);

@@ -151,6 +151,8 @@ export type PanoramaPoint = {
   posX: number | null;
   posY: number | null;
   northOffset: number;
+  /** A stitched panorama of the point, shown instead of its photos; null when there is none. */
+  stitchUrl: string | null;
 };
 
 /** A child unit reads its panorama data from this picture batch of its summary unit. */
@@ -185,6 +187,10 @@ export type Annotation = {
   yaw: number;
   note: string;
   createdAt: string;
+  /** Who placed the pin (a user's name). */
+  createdBy?: string;
+  /** The photo it was placed on; null or absent: every photo of the point. */
+  sourcePhotoId?: number | null;
 };
 
 /** A photo uploaded to the stand-in, served under its own address. */
@@ -198,16 +204,63 @@ export type StoredPhoto = {
   bytes: Uint8Array;
 };
 
-/** A room panorama photo uploaded for a capture point. */
+/** A room panorama photo of a capture point: uploaded, or one of the demo data's pictures. */
 export type PanoramaPhoto = {
   id: number;
   pointId: number;
   batchId: number;
   storageLocation: string;
+  /** The stored upload behind `url`; 0 for a demo picture. */
   photoId: number;
+  /** The main image (`photoUrl`). */
   url: string;
   createdAt: string;
+  /** The view's name; null = unnamed. */
+  originalName: string | null;
+  /** 1 marks the point's default photo. */
+  seqOrder: number;
+  heading: number | null;
+  width: number | null;
+  height: number | null;
+  device: "X3" | "X5" | "unknown";
+  thumbnailUrl: string;
+  preview2kUrl: string;
+  preview5kUrl: string;
+  preview8kUrl: string;
+  originalUrl: string;
+  /** Earlier images that replacements pushed out, oldest first. */
+  history: PhotoHistoryEntry[];
 };
+
+/** One replaced version of a panorama photo. */
+export type PhotoHistoryEntry = {
+  id: number;
+  photoUrl: string;
+  thumbnailUrl: string;
+  preview2kUrl: string;
+  replacedAt: string;
+  replacedBy: string;
+  device: string;
+};
+
+/** A ring in a point's photo that leads to another point, or to another photo of the same room. */
+export type Portal = {
+  id: number;
+  pointId: number;
+  batchId: number;
+  pitch: number;
+  yaw: number;
+  sourcePhotoId: number | null;
+  targetPointId: number;
+  targetPhotoId: number | null;
+  targetYaw: number | null;
+  label: string | null;
+  /** Made by the server (a neighbour on the floor); the viewer keeps none of them. */
+  isAuto: boolean;
+};
+
+/** A read-only link to one point, handed out by POST /panorama/share. */
+export type ShareGrant = { userId: number; pointId: number; batchId: number | null; expiresAt: number };
 
 export type EffectKind =
   | "create"
@@ -280,6 +333,8 @@ export type Seed = {
   baseData: BaseDataRow[];
   annotations: Annotation[];
   panoramaPoints: PanoramaPoint[];
+  panoramaPhotos: PanoramaPhoto[];
+  portals: Portal[];
   /** At most one per child unit. */
   panoLinks: PanoLink[];
 };
@@ -322,7 +377,8 @@ export type State = Omit<Seed, "users"> & {
   activityLog: ActivityEntry[];
   /** Uploaded photos by id. */
   photos: Map<number, StoredPhoto>;
-  panoramaPhotos: PanoramaPhoto[];
+  /** Share links by the token's digest. */
+  shareTokens: Map<string, ShareGrant>;
   /** The last annotation id given out; ids of removed annotations are never given again. */
   lastAnnotationId: number;
   scans: ScanRecord[];
@@ -364,7 +420,7 @@ export function createState(
     version: { ...SEED_VERSION },
     activityLog: [],
     photos: new Map(),
-    panoramaPhotos: [],
+    shareTokens: new Map(),
     lastAnnotationId: nextId(seed.annotations) - 1,
     scans: [],
     effects: [],
