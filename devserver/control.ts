@@ -141,6 +141,8 @@ export type Control = {
   advancePasswordClock(ms: number): void;
   /** Work records, voice transcription and drafting, and the event channel (work-control.ts). */
   work: WorkControl;
+  /** Replaces the public label-template list (any JSON array: empty, odd ids, hostile names). */
+  setLabelTemplates(templates: unknown[]): void;
 };
 
 function addUnit(state: State, input: NewUnit): UnitRecord {
@@ -377,6 +379,10 @@ export function createControl(inst: Instance): {
       advancePasswordClock(inst.state, ms);
     },
     work: workControl(inst),
+    setLabelTemplates(templates) {
+      if (!Array.isArray(templates)) throw new Error("label templates must be an array");
+      inst.state.labelTemplates = structuredClone(templates);
+    },
   };
 
   const traffic: MiddlewareHandler<AppEnv> = async (c, next) => {
@@ -464,6 +470,7 @@ export function createControl(inst: Instance): {
     build("/__control/batches", (b) => control.addBatch(b as NewBatch));
     build("/__control/version", (b) => control.setVersion(b));
     build("/__control/password-clock", (b) => (control.advancePasswordClock(Number(b.ms)), { ok: true }));
+    build("/__control/label-templates", (b) => (control.setLabelTemplates(b.templates as unknown[]), { ok: true }));
     registerWechatControlRoutes(app, control.wechat);
     registerInventoryControlRoutes(app, control.inventory, (b) => control.makeBatchWithAssets(b));
     registerWorkControlRoutes(app, control.work);

@@ -15,6 +15,7 @@ import { fail, type App, type AppEnv } from "./http.ts";
 import { inventoryControlOff } from "./inventory-control.ts";
 import { registerMisc } from "./misc.ts";
 import { opKeyCheck } from "./opkey.ts";
+import { registerLabelTemplates } from "./label-templates.ts";
 import { registerLabelLinks, registerPages } from "./pages.ts";
 import { registerPanorama } from "./panorama.ts";
 import { registerPanoPhotos } from "./pano-photos.ts";
@@ -80,6 +81,7 @@ export const API_FAMILIES: ((app: App, inst: Instance) => void)[] = [
   registerMisc,
   registerWechat,
   registerPublicAsset,
+  registerLabelTemplates,
   registerWork,
 ];
 
@@ -108,6 +110,7 @@ function controlOff(): Control {
     inventory: inventoryControlOff(off),
     advancePasswordClock: off,
     work: workControlOff(off),
+    setLabelTemplates: off,
   };
 }
 

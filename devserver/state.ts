@@ -1,4 +1,5 @@
 // The records the stand-in keeps in memory, and building a fresh state from the demo data.
+import { seedLabelTemplates } from "./label-templates.ts";
 import type { PasswordTryRules } from "./password-tries.ts";
 import type { PasswordHash } from "./secrets.ts";
 
@@ -395,6 +396,8 @@ export type State = Omit<Seed, "users"> & {
   opKeysHonoured: boolean;
   /** Every review mark set, oldest first, open or handled. */
   reviewHistory: ReviewRecord[];
+  /** The public label-template list, as the console keeps it (any JSON a test sets). */
+  labelTemplates: unknown[];
 };
 
 export const DEFAULT_LOGIN_OPTIONS: LoginOptions = {
@@ -430,6 +433,7 @@ export function createState(
     reviewMarks: new Map(),
     opKeysHonoured: true,
     reviewHistory: [],
+    labelTemplates: seedLabelTemplates(),
   };
 }
 
