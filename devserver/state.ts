@@ -308,6 +308,15 @@ export type ActivityEntry = Record<string, unknown> & {
   receivedAt: string;
 };
 
+/** What a unit-label recognition read, as the client sent it with the new asset's lifetime number. */
+export type OcrRecord = {
+  id: number;
+  gid: number;
+  payload: Record<string, unknown>;
+  userId: number;
+  receivedAt: string;
+};
+
 export type State = Omit<Seed, "users"> & {
   users: Account[];
   /** Each unit's modification password (quick register), by unit code; a unit without one refuses. */
@@ -320,6 +329,8 @@ export type State = Omit<Seed, "users"> & {
   refreshTokens: Map<string, TokenGrant>;
   version: VersionRecord;
   activityLog: ActivityEntry[];
+  /** Unit-label recognition records, oldest first. */
+  ocrRecords: OcrRecord[];
   /** Uploaded photos by id. */
   photos: Map<number, StoredPhoto>;
   panoramaPhotos: PanoramaPhoto[];
@@ -363,6 +374,7 @@ export function createState(
     refreshTokens: new Map(),
     version: { ...SEED_VERSION },
     activityLog: [],
+    ocrRecords: [],
     photos: new Map(),
     panoramaPhotos: [],
     lastAnnotationId: nextId(seed.annotations) - 1,
