@@ -286,14 +286,26 @@ describe("the checks of the save, in their order", () => {
 });
 
 describe("saving online", () => {
-  it("records the last created asset and prints it with the server's numbers when asked", async () => {
+  it("sends the unit label's record with the new lifetime number, and prints the asset when asked", async () => {
     localStorage.setItem("savePrintEnabled", "1");
     const printed: unknown[][] = [];
     useLabelPrinter(async (...args) => (printed.push(args), "ok"));
     await open();
     fill({ ...REQUIRED, cf_useDepartment: "教务处(二)", cf_accountingUnitName: "市实验小学" });
+    const record = {
+      source: "scanner_unit_tag" as const,
+      assetCode: "JY-7",
+      unitName: "",
+      department: "",
+      userName: "",
+      tagType: "unknown",
+      barcode: "",
+      qrcode: "",
+    };
+    aiState.__unitTagOcrPending = record;
     await createAsset();
     const asset = s.control.inventory.assetsOf(102).at(-1)!;
+    expect(s.control.state().ocrRecords).toMatchObject([{ gid: asset.gid, payload: record }]);
     expect(confirms).toEqual(["保存成功，是否打印标签？"]);
     expect(printed).toEqual([
       [
