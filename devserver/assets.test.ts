@@ -46,7 +46,13 @@ describe("creating an asset", () => {
       managementUnitCode: SCHOOL,
     });
     expect(a.status).toBe(200);
-    expect(a.body).toEqual({ id: 45, assetCode: "NEW-1", batchId: 102, gid: expect.any(Number) });
+    expect(a.body).toEqual({
+      id: 45,
+      assetCode: "NEW-1",
+      batchId: 102,
+      gid: expect.any(Number),
+      rfidTag: "E2801",
+    });
     expect(assetOf(102, 45)).toMatchObject({
       assetName: "平板电脑",
       brand: "众联",

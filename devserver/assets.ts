@@ -335,7 +335,7 @@ function blankAsset(state: State, batch: Batch, id: number, code: string): Asset
 }
 
 function registerCreate(app: App, inst: Instance): void {
-  // Answer: {id, assetCode, batchId, gid}.
+  // Answer: {id, assetCode, batchId, gid, rfidTag}.
   app.post("/api/asset-inventory", async (c) => {
     const state = inst.state;
     const codes = writeScope(c, state);
@@ -365,7 +365,13 @@ function registerCreate(app: App, inst: Instance): void {
     state.assets.push(asset);
     touchBatch(state, batch.id);
     recordEffect(state, "create", code);
-    return c.json({ id: asset.id, assetCode: asset.assetCode, batchId: batch.id, gid: asset.gid });
+    return c.json({
+      id: asset.id,
+      assetCode: asset.assetCode,
+      batchId: batch.id,
+      gid: asset.gid,
+      rfidTag: asset.rfidTag,
+    });
   });
 }
 

@@ -364,6 +364,15 @@ export type ActivityEntry = Record<string, unknown> & {
   receivedAt: string;
 };
 
+/** What a unit-label recognition read, as the client sent it with the new asset's lifetime number. */
+export type OcrRecord = {
+  id: number;
+  gid: number;
+  payload: Record<string, unknown>;
+  userId: number;
+  receivedAt: string;
+};
+
 export type State = Omit<Seed, "users"> & {
   users: Account[];
   /** Each unit's modification password (quick register), by unit code; a unit without one refuses. */
@@ -376,6 +385,8 @@ export type State = Omit<Seed, "users"> & {
   refreshTokens: Map<string, TokenGrant>;
   version: VersionRecord;
   activityLog: ActivityEntry[];
+  /** Unit-label recognition records, oldest first. */
+  ocrRecords: OcrRecord[];
   /** Uploaded photos by id. */
   photos: Map<number, StoredPhoto>;
   /** Share links by the token's digest. */
@@ -422,6 +433,7 @@ export function createState(
     refreshTokens: new Map(),
     version: { ...SEED_VERSION },
     activityLog: [],
+    ocrRecords: [],
     photos: new Map(),
     shareTokens: new Map(),
     lastAnnotationId: nextId(seed.annotations) - 1,

@@ -36,6 +36,7 @@ import { initMismatch } from "../scan/mismatch.ts";
 import { initPrinter } from "../print/printer.ts";
 import { initCreate, openCreateSheet } from "../register/create.ts";
 import { initEdit, uploadExitDiagLog } from "../edit/edit.ts";
+import { initPanelGuards } from "../edit/back-guard.ts";
 import { LOAD_FAILED, wireMainPage } from "./scanner-flows.ts";
 
 /** Runs a tool loaded on first use; a load that fails (off line before the first use) says so. */
@@ -118,6 +119,7 @@ function start(): void {
   initPrinter();
   initCreate();
   initEdit();
+  initPanelGuards();
   initVersion();
   updateSaveToggles();
   bindActions(document);
