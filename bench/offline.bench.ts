@@ -16,7 +16,7 @@ it("offline core", async () => {
   const { off_dict_download, off_dict_forget, off_dict_get, off_dict_resolve, off_dict_save } = await import("../src/offline/dict.ts");
   const { trySync, useLockManager } = await import("../src/offline/sync.ts");
   const cfg = await import("../src/shell/config.ts");
-  const { base64Utf8 } = cfg;
+  const { base64Utf8 } = await import("../src/kit/base64.ts");
   cfg.initConfig();
   cfg.setSession(token, { id: 2, username: "demo" });
   cfg.setSelectedUnitCode("实验小学01");

@@ -39,7 +39,7 @@ it("scan latency", async () => {
     }
     return times;
   };
-  const scope = cfg.base64Utf8("实验小学01");
+  const scope = (await import("../src/kit/base64.ts")).base64Utf8("实验小学01");
   const bare = async (n: number) => {
     const times: number[] = [];
     for (let i = 0; i < n; i++) {

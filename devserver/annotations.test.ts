@@ -148,12 +148,14 @@ describe("room panorama photos", () => {
       opts(SCHOOL, user),
     );
 
+  // the uploads: the demo data's pictures have no stored photo behind them
+  const uploads = () => s.control.state().panoramaPhotos.filter((p) => p.photoId > 0);
+
   it("stores the photo for the point and answers its id", async () => {
     const a = await photo(9, { storageLocation: "offline_9", batchId: "102" });
-    expect(a).toMatchObject({ status: 200, body: { code: 0, data: { id: 1 } } });
-    expect(s.control.state().panoramaPhotos).toMatchObject([
-      { id: 1, pointId: 9, batchId: 102, storageLocation: "offline_9" },
-    ]);
+    expect(a).toMatchObject({ status: 200, body: { code: 0, data: { id: expect.any(Number) } } });
+    const id = (a.body as { data: { id: number } }).data.id;
+    expect(uploads()).toMatchObject([{ id, pointId: 9, batchId: 102, storageLocation: "offline_9" }]);
     expect(s.control.inventory.effects().map((e) => [e.kind, e.key])).toEqual([
       ["panoPhoto", "9:panorama.jpg"],
     ]);
@@ -164,21 +166,21 @@ describe("room panorama photos", () => {
     ["a point id that is not digits", "x9", 400],
   ])("refuses %s", async (_name, point, status) => {
     expect(await photo(point)).toMatchObject({ status, body: { code: 1 } });
-    expect(s.control.state().panoramaPhotos).toEqual([]);
+    expect(uploads()).toEqual([]);
   });
 
   it("lists a point's photos with their names, of one batch when named", async () => {
-    await photo(9, { batchId: "102" });
-    await photo(9, { batchId: "101" });
+    const first = ((await photo(9, { batchId: "102" })).body as { data: { id: number } }).data.id;
+    const second = ((await photo(9, { batchId: "101" })).body as { data: { id: number } }).data.id;
     const list = (q: string) => call(s, "GET", `/api/panorama/points/9/photos${q}`, opts(SCHOOL, "demo"));
     expect((await list("")).body).toMatchObject({
       code: 0,
       data: [
-        { id: 1, originalName: "panorama.jpg" },
-        { id: 2, originalName: "panorama.jpg" },
+        { id: first, originalName: "panorama.jpg" },
+        { id: second, originalName: "panorama.jpg" },
       ],
     });
-    expect(((await list("?batchId=102")).body as { data: { id: number }[] }).data.map((p) => p.id)).toEqual([1]);
+    expect(((await list("?batchId=102")).body as { data: { id: number }[] }).data.map((p) => p.id)).toEqual([first]);
     expect((await list("?batchId=202")).status).toBe(403);
   });
 

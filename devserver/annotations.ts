@@ -8,18 +8,17 @@ import { batchInScope, optionalId } from "./places.ts";
 import { NO_UNIT_ACCESS, resolveScope } from "./scope.ts";
 import {
   findBatch,
-  nextId,
   recordEffect,
   touchBatch,
   type Annotation,
   type Batch,
   type Instance,
-  type PanoramaPhoto,
   type PanoramaPoint,
   type State,
 } from "./state.ts";
 import { BAD_BATCH_PARAM, BATCH_NOT_FOUND, pathId } from "./assets.ts";
-import { PHOTO_MISSING, photoUrl, readUpload, storePhoto } from "./uploads.ts";
+import { PHOTO_MISSING, readUpload } from "./uploads.ts";
+import { photoEntry, photosOf, uploadedPhoto } from "./pano-photos.ts";
 
 const BAD_POINT_ID = "点位参数无效";
 const POINT_NOT_FOUND = "点位不存在";
@@ -34,7 +33,7 @@ function refuse(c: Ctx, status: ContentfulStatusCode, error: string): Response {
 }
 
 /** The request's unit scope, or its refusal as a code envelope. */
-async function scopeCodes(c: Ctx, state: State): Promise<string[] | Response> {
+export async function scopeCodes(c: Ctx, state: State): Promise<string[] | Response> {
   const scope = resolveScope(c, state, currentAccount(c));
   if (!("response" in scope)) return scope.codes;
   const { error } = (await scope.response.json()) as { error: string };
@@ -42,7 +41,7 @@ async function scopeCodes(c: Ctx, state: State): Promise<string[] | Response> {
 }
 
 /** The point of the path, open to the scope (its batch's unit, or a unit linked to that picture batch). */
-async function pathPoint(
+export async function pathPoint(
   c: Ctx,
   state: State,
 ): Promise<{ point: PanoramaPoint; codes: string[] } | Response> {
@@ -79,31 +78,11 @@ function angle(v: unknown): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-/** A room panorama photo as the photo lists give it. */
-function photoEntry(state: State, p: PanoramaPhoto): Record<string, unknown> {
-  return {
-    id: p.id,
-    photoUrl: p.url,
-    thumbnailUrl: p.url,
-    originalUrl: p.url,
-    originalName: state.photos.get(p.photoId)?.name ?? "",
-    storageLocation: p.storageLocation,
-    createdAt: p.createdAt,
-  };
-}
-
 /** The batch a read narrows to: null for all of the point's records when the query names none. */
-function readBatch(c: Ctx, state: State, codes: string[], point: PanoramaPoint): Batch | null | Response {
+export function readBatch(c: Ctx, state: State, codes: string[], point: PanoramaPoint): Batch | null | Response {
   const value = c.req.query("batchId");
   if (value === undefined || value.trim() === "") return null;
   return writeBatch(c, state, codes, point, value);
-}
-
-/** The point's photos (of one batch, when named), oldest first. */
-function pointPhotos(state: State, point: PanoramaPoint, batch: Batch | null): Record<string, unknown>[] {
-  return state.panoramaPhotos
-    .filter((p) => p.pointId === point.id && (batch === null || p.batchId === batch.id))
-    .map((p) => photoEntry(state, p));
 }
 
 export function registerAnnotations(app: App, inst: Instance): void {
@@ -114,24 +93,7 @@ export function registerAnnotations(app: App, inst: Instance): void {
     if (found instanceof Response) return found;
     const batch = readBatch(c, state, found.codes, found.point);
     if (batch instanceof Response) return batch;
-    return c.json({ code: 0, data: pointPhotos(state, found.point, batch) });
-  });
-
-  // The point with its photos and its annotations in the batch. Answer {code: 0, data: {point, photos, annotations}}.
-  app.get("/api/panorama/summary/:pointId", async (c) => {
-    const state = inst.state;
-    const found = await pathPoint(c, state);
-    if (found instanceof Response) return found;
-    const { point } = found;
-    const batch = readBatch(c, state, found.codes, point);
-    if (batch instanceof Response) return batch;
-    const annotations = state.annotations
-      .filter((a) => a.pointId === point.id && (batch === null || a.batchId === batch.id))
-      .map((a) => ({ ...a }));
-    return c.json({
-      code: 0,
-      data: { point: { ...point }, photos: pointPhotos(state, point, batch), annotations },
-    });
+    return c.json({ code: 0, data: photosOf(state, found.point, batch?.id ?? null).map(photoEntry) });
   });
 
   // Body: assetCode, assetCodes, tooltip, pitch, yaw, batchId, note. Answer {code: 0, data: {id}}.
@@ -187,20 +149,10 @@ export function registerAnnotations(app: App, inst: Instance): void {
     if (!upload.photo) return refuse(c, 400, PHOTO_MISSING);
     const batch = writeBatch(c, state, codes, point, upload.fields.batchId);
     if (batch instanceof Response) return batch;
-    const photo = storePhoto(state, upload.photo);
-    const id = nextId(state.panoramaPhotos);
-    const url = photoUrl(c, photo);
-    state.panoramaPhotos.push({
-      id,
-      pointId: point.id,
-      batchId: batch.id,
-      storageLocation: (upload.fields.storageLocation ?? "").trim(),
-      photoId: photo.id,
-      url,
-      createdAt: new Date().toISOString(),
-    });
-    recordEffect(state, "panoPhoto", `${point.id}:${photo.name}`);
-    return c.json({ code: 0, data: { id, url } });
+    const photo = uploadedPhoto(c, state, point, batch.id, upload.photo, (upload.fields.storageLocation ?? "").trim());
+    state.panoramaPhotos.push(photo);
+    recordEffect(state, "panoPhoto", `${point.id}:${photo.originalName ?? ""}`);
+    return c.json({ code: 0, data: { id: photo.id, url: photo.url } });
   });
 
   // ?batchId= optional; when given it must be the annotation's batch. Answer {code: 0}.

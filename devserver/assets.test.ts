@@ -2,6 +2,7 @@
 import { describe, expect, it } from "vitest";
 import type { Asset } from "./state.ts";
 import { call, callForm, freshEachTest, unitHeader } from "./testkit.ts";
+import { pinElsewhere } from "./review-fixture.ts";
 
 const { s, tokens } = freshEachTest(["demo", "manager"]);
 
@@ -45,7 +46,13 @@ describe("creating an asset", () => {
       managementUnitCode: SCHOOL,
     });
     expect(a.status).toBe(200);
-    expect(a.body).toEqual({ id: 45, assetCode: "NEW-1", batchId: 102, gid: expect.any(Number) });
+    expect(a.body).toEqual({
+      id: 45,
+      assetCode: "NEW-1",
+      batchId: 102,
+      gid: expect.any(Number),
+      rfidTag: "E2801",
+    });
     expect(assetOf(102, 45)).toMatchObject({
       assetName: "平板电脑",
       brand: "众联",
@@ -339,6 +346,20 @@ describe("saving an asset", () => {
       });
       expect(a.status).toBe(200);
       expect(pinned()).toHaveLength(1);
+      expect(a.body).not.toHaveProperty("annotMismatchHint");
+    });
+
+    it("names the pin's room and the saved one when a save leaves the pin in another room", async () => {
+      pinElsewhere(s.control.state(), 102, "器材室");
+      const a = await put("/asset-inventory/1?batchId=102", { remark: "核对" });
+      expect(a.body).toMatchObject({ annotMismatchHint: { panoRoom: "器材室", newRoom: "一年级2班" } });
+      // a move the user agreed to takes the pins away: nothing is left to hint at
+      const moved = await put("/asset-inventory/1?batchId=102", {
+        locationId: otherRoom().id,
+        confirmCancelAnnotation: "yes",
+      });
+      expect(moved.status).toBe(200);
+      expect(moved.body).not.toHaveProperty("annotMismatchHint");
     });
   });
 

@@ -260,6 +260,17 @@ function applyFields(state: State, asset: Asset, body: Record<string, unknown>):
   return null;
 }
 
+/**
+ * A save accepted without the annotation question that leaves the asset pinned in another room
+ * than the one now registered: the pin's room and the saved one.
+ */
+function mismatchHint(state: State, asset: Asset): { panoRoom: string; newRoom: string } | undefined {
+  const pin = pinsOf(state, asset)[0];
+  const room = asset.locationNameSnapshot || asset.storageLocation;
+  if (!pin || pin.locationName === "" || pin.locationName === room) return undefined;
+  return { panoRoom: pin.locationName, newRoom: room };
+}
+
 function placeChanged(before: Asset, after: Asset): boolean {
   return PLACE_FIELDS.some((f) => before[f] !== after[f]);
 }
@@ -324,7 +335,7 @@ function blankAsset(state: State, batch: Batch, id: number, code: string): Asset
 }
 
 function registerCreate(app: App, inst: Instance): void {
-  // Answer: {id, assetCode, batchId, gid}.
+  // Answer: {id, assetCode, batchId, gid, rfidTag}.
   app.post("/api/asset-inventory", async (c) => {
     const state = inst.state;
     const codes = writeScope(c, state);
@@ -354,7 +365,13 @@ function registerCreate(app: App, inst: Instance): void {
     state.assets.push(asset);
     touchBatch(state, batch.id);
     recordEffect(state, "create", code);
-    return c.json({ id: asset.id, assetCode: asset.assetCode, batchId: batch.id, gid: asset.gid });
+    return c.json({
+      id: asset.id,
+      assetCode: asset.assetCode,
+      batchId: batch.id,
+      gid: asset.gid,
+      rfidTag: asset.rfidTag,
+    });
   });
 }
 
@@ -413,7 +430,8 @@ function registerSave(app: App, inst: Instance): void {
     if (changed) resolveReviewMark(state, asset, account.realName || account.username, SAVE_ACTION);
     touchBatch(state, batch.id);
     recordEffect(state, "update", String(asset.id));
-    return c.json(assetRecord(state, asset));
+    const hint = moved ? undefined : mismatchHint(state, asset);
+    return c.json({ ...assetRecord(state, asset), ...(hint ? { annotMismatchHint: hint } : {}) });
   });
 }
 

@@ -113,6 +113,8 @@ export function currentAccount(c: Ctx): Account {
 /** Bearer check for every `/api` route but the open ones. */
 export function sessionCheck(inst: Instance): MiddlewareHandler<AppEnv> {
   return async (c, next) => {
+    // a share link's request, taken by its own check (pano-viewer.ts)
+    if (c.get("account")) return next();
     if (isOpenRoute(c.req.method, apiPath(c))) return next();
     const header = c.req.header("Authorization") ?? "";
     const match = /^Bearer\s+(\S+)\s*$/i.exec(header);

@@ -5,6 +5,7 @@ import type { MiddlewareHandler } from "hono";
 import type { HttpBindings } from "@hono/node-server";
 import type { ContentfulStatusCode } from "hono/utils/http-status";
 import { expireAccessTokens } from "./auth.ts";
+import { expireShareTokens } from "./pano-viewer.ts";
 import {
   apiPath,
   controlAnswer,
@@ -117,6 +118,8 @@ export type Control = {
   log(): LogEntry[];
   clearLog(): void;
   expireAccessTokens(): void;
+  /** Every share link handed out so far stops working now. */
+  expireShareTokens(): void;
   setLoginOptions(options: Partial<LoginOptions>): LoginOptions;
   setAccessTtl(ms: number): void;
   /** The live state, for tests that look behind the interface. */
@@ -141,6 +144,8 @@ export type Control = {
   work: WorkControl;
   /** Photo recognition modes and answers, the reverse-geocoding stand-in (registration.ts). */
   registration: RegistrationControl;
+  /** Replaces the public label-template list (any JSON array: empty, odd ids, hostile names). */
+  setLabelTemplates(templates: unknown[]): void;
 };
 
 function addUnit(state: State, input: NewUnit): UnitRecord {
@@ -337,6 +342,9 @@ export function createControl(inst: Instance): {
     expireAccessTokens() {
       expireAccessTokens(inst.state);
     },
+    expireShareTokens() {
+      expireShareTokens(inst.state);
+    },
     setLoginOptions(options) {
       const o = inst.state.loginOptions;
       for (const key of ["passwordLogin", "qrLogin", "changePassword"] as const) {
@@ -375,6 +383,10 @@ export function createControl(inst: Instance): {
     },
     work: workControl(inst),
     registration: registrationControl(inst),
+    setLabelTemplates(templates) {
+      if (!Array.isArray(templates)) throw new Error("label templates must be an array");
+      inst.state.labelTemplates = structuredClone(templates);
+    },
   };
 
   const traffic: MiddlewareHandler<AppEnv> = async (c, next) => {
@@ -462,6 +474,7 @@ export function createControl(inst: Instance): {
     build("/__control/batches", (b) => control.addBatch(b as NewBatch));
     build("/__control/version", (b) => control.setVersion(b));
     build("/__control/password-clock", (b) => (control.advancePasswordClock(Number(b.ms)), { ok: true }));
+    build("/__control/label-templates", (b) => (control.setLabelTemplates(b.templates as unknown[]), { ok: true }));
     registerWechatControlRoutes(app, control.wechat);
     registerInventoryControlRoutes(app, control.inventory, (b) => control.makeBatchWithAssets(b));
     registerWorkControlRoutes(app, control.work);

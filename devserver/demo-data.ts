@@ -447,3 +447,83 @@ export const ASSET_PHOTOS: readonly AssetPhotos[] = [
   { batchId: 202, id: 7, photos: { assetPhoto: demoPhoto("asset-front") } },
   { batchId: 301, id: 3, photos: { assetPhoto: demoPhoto("asset-front"), tagPhoto: demoPhoto("label-tag") } },
 ];
+
+// ---- panoramas of the capture points ----------------------------------------------------------
+
+/**
+ * The demo data's equirectangular pictures, drawn by the stand-in (pano-pictures.ts) and served
+ * under /demo-pano/<name>.png and the variants -thumb, -2k, -5k, -8k and -orig: a yaw/pitch grid
+ * over the picture's colour. Sizes: 2:1, 2.045:1 and 4:3.
+ */
+export const PANO_PICTURES: Readonly<Record<string, { rgb: [number, number, number]; width: number; height: number }>> = {
+  "class1-front": { rgb: [52, 96, 150], width: 512, height: 256 },
+  "class1-door": { rgb: [150, 92, 52], width: 409, height: 200 },
+  "class1-window": { rgb: [60, 130, 90], width: 512, height: 256 },
+  "class2-board": { rgb: [120, 70, 140], width: 320, height: 240 },
+  "class2-back": { rgb: [40, 120, 130], width: 512, height: 256 },
+  "lab-door": { rgb: [140, 130, 50], width: 320, height: 240 },
+  "music-east": { rgb: [90, 90, 150], width: 512, height: 256 },
+  "music-west": { rgb: [150, 80, 100], width: 512, height: 256 },
+  "music-stitched": { rgb: [70, 140, 150], width: 512, height: 256 },
+  "archive-hall": { rgb: [110, 110, 110], width: 512, height: 256 },
+};
+
+export type PanoPhotoPlan = {
+  batchId: number;
+  /** The capture point's room. */
+  room: string;
+  picture: string;
+  originalName: string | null;
+  seqOrder: number;
+  heading: number | null;
+  /** false: the record gives no pixel size. */
+  sized: boolean;
+  device: "X3" | "X5" | "unknown";
+};
+
+/**
+ * Photos of the points, in the order the server lists them (not the display order): 一年级1班 has
+ * three (its default photo second, one without a heading, one without a name), 一年级2班 two (one
+ * of them 4:3), 计算机教室 one that is not 2:1, 音乐教室 two besides its stitched panorama, 图书室
+ * none; the archive's hall one.
+ */
+export const PANO_PHOTO_PLANS: readonly PanoPhotoPlan[] = [
+  { batchId: 401, room: "一年级1班", picture: "class1-front", originalName: "讲台", seqOrder: 0, heading: 90, sized: true, device: "X3" },
+  { batchId: 401, room: "一年级1班", picture: "class1-door", originalName: null, seqOrder: 1, heading: 180, sized: true, device: "X5" },
+  { batchId: 401, room: "一年级1班", picture: "class1-window", originalName: "窗边", seqOrder: 0, heading: null, sized: false, device: "unknown" },
+  { batchId: 401, room: "一年级2班", picture: "class2-board", originalName: "黑板", seqOrder: 0, heading: 45, sized: true, device: "X3" },
+  { batchId: 401, room: "一年级2班", picture: "class2-back", originalName: null, seqOrder: 0, heading: 10, sized: true, device: "X3" },
+  { batchId: 401, room: "计算机教室", picture: "lab-door", originalName: "门口", seqOrder: 1, heading: 0, sized: true, device: "unknown" },
+  { batchId: 401, room: "音乐教室", picture: "music-east", originalName: "东侧", seqOrder: 1, heading: 0, sized: true, device: "X5" },
+  { batchId: 401, room: "音乐教室", picture: "music-west", originalName: "西侧", seqOrder: 0, heading: 180, sized: true, device: "X5" },
+  { batchId: 301, room: "查阅大厅", picture: "archive-hall", originalName: "大厅", seqOrder: 1, heading: 0, sized: true, device: "X3" },
+];
+
+/** Points shown from a stitched panorama instead of their photos. */
+export const PANO_STITCHED: readonly { batchId: number; room: string; picture: string }[] = [
+  { batchId: 401, room: "音乐教室", picture: "music-stitched" },
+];
+
+/**
+ * Rings between points (by room names in one picture batch): a plain one, one that switches to
+ * another photo of its own room (`toPhoto`, the target's photo by its place in the plans), and one
+ * the server made (`isAuto`), which the viewer never keeps.
+ */
+export const PANO_PORTALS: readonly {
+  batchId: number;
+  from: string;
+  to: string;
+  toPhoto?: number;
+  pitch: number;
+  yaw: number;
+  label: string | null;
+  isAuto: boolean;
+}[] = [
+  { batchId: 401, from: "一年级1班", to: "一年级2班", pitch: -20, yaw: 30, label: null, isAuto: false },
+  { batchId: 401, from: "一年级1班", to: "一年级1班", toPhoto: 2, pitch: -15, yaw: -120, label: "看窗边", isAuto: false },
+  { batchId: 401, from: "一年级1班", to: "计算机教室", pitch: -25, yaw: 160, label: null, isAuto: true },
+  { batchId: 401, from: "一年级2班", to: "一年级1班", pitch: -20, yaw: -90, label: null, isAuto: false },
+];
+
+/** Who placed the demo pins. */
+export const PIN_AUTHOR = "张三";

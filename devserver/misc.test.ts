@@ -66,3 +66,19 @@ describe("activity log", () => {
     expect(s.control.state().activityLog).toEqual([]);
   });
 });
+
+describe("unit-label recognition records", () => {
+  it("keeps the record of an asset's lifetime number with its sender; refuses an unknown number or no record", async () => {
+    const gid = s.control.state().assets[0]!.gid;
+    const payload = { source: "scanner_unit_tag", assetCode: "JY-1", tagType: "unknown" };
+    const send = (json: unknown) =>
+      call(s, "POST", "/api/data-cleaning/ocr-record", { token: tokens.demo, json });
+    expect(await send({ gid, payload })).toMatchObject({
+      status: 200,
+      body: { id: 1, gid, payload, userId: 2 },
+    });
+    expect((await send({ gid: 999_999, payload })).status).toBe(400);
+    expect((await send({ gid })).status).toBe(400);
+    expect(s.control.state().ocrRecords.map((r) => r.gid)).toEqual([gid]);
+  });
+});

@@ -25,7 +25,7 @@ describe("demo data", () => {
     // A digest of the whole data set for the fixed time; a deliberate change of the demo data
     // writes the new digest here.
     const digest = createHash("sha256").update(JSON.stringify(seed)).digest("hex");
-    expect(digest).toBe("b5a212406bc05f399184bac8604d946eddbf5ecb190a3a7d635f1699c87c7d85");
+    expect(digest).toBe("e00ed12404a9976a47e408c01923cea70e775867d2ac92e742581ec6e529a160");
   });
 
   it("holds one batch of thousands of assets that is no unit's latest (the public pages never see it)", () => {

@@ -9,6 +9,11 @@ import {
   BATCH_PLANS,
   CATALOGUE,
   PANO_LINKS,
+  PANO_PHOTO_PLANS,
+  PANO_PICTURES,
+  PANO_PORTALS,
+  PANO_STITCHED,
+  PIN_AUTHOR,
   PROFILES,
   REMARKS,
   SUMMARY_BASE_DATA,
@@ -27,7 +32,9 @@ import type {
   Building,
   Floor,
   InventoryStatus,
+  PanoramaPhoto,
   PanoramaPoint,
+  Portal,
   PointType,
   Seed,
   StorageLocation,
@@ -209,6 +216,7 @@ export function buildSeed(now: number = Date.now()): Seed {
         posX: index === (panoRooms ?? 0) - 1 ? null : 0.15 + 0.2 * (index % 4),
         posY: index === (panoRooms ?? 0) - 1 ? null : 0.3 + 0.4 * (index % 2),
         northOffset: (index * 45) % 360,
+        stitchUrl: null,
       });
     });
 
@@ -291,10 +299,12 @@ export function buildSeed(now: number = Date.now()): Seed {
           assetCode: code,
           assetCodes: [code],
           tooltip: `${code} ${entry.item.assetName}`,
-          pitch: 0,
-          yaw: 0,
+          // spread over the panorama, a little below the horizon
+          pitch: ((annotationId * 29) % 50) - 35,
+          yaw: ((annotationId * 67) % 360) - 180,
           note: "",
           createdAt: inventoryTime,
+          createdBy: PIN_AUTHOR,
         });
       }
     });
@@ -311,6 +321,15 @@ export function buildSeed(now: number = Date.now()): Seed {
     );
     a.pointId = point?.id ?? null;
   }
+
+  const panoramaPhotos = pointPhotos(panoramaPoints);
+  const portals = pointPortals(panoramaPoints, panoramaPhotos);
+  for (const st of PANO_STITCHED) {
+    const point = panoramaPoints.find((p) => p.batchId === st.batchId && p.locationName === st.room);
+    if (!point) throw new Error(`no point ${st.room} in batch ${st.batchId}`);
+    point.stitchUrl = `/demo-pano/${st.picture}.png`;
+  }
+  roomExtras(annotations, panoramaPhotos, ++annotationId);
 
   let baseDataId = 0;
   const baseData: BaseDataRow[] = [];
@@ -348,6 +367,8 @@ export function buildSeed(now: number = Date.now()): Seed {
     baseData,
     annotations,
     panoramaPoints,
+    panoramaPhotos,
+    portals,
     panoLinks: PANO_LINKS.map((l) => ({ ...l })),
   };
 }
@@ -358,4 +379,96 @@ function placeDemoPhotos(assets: Asset[]): void {
     if (!asset) throw new Error(`no asset ${entry.id} in batch ${entry.batchId} for its photos`);
     Object.assign(asset, entry.photos);
   }
+}
+
+/** The demo pictures of the points, in the order of the plans; ids from 1. */
+function pointPhotos(points: readonly PanoramaPoint[]): PanoramaPhoto[] {
+  return PANO_PHOTO_PLANS.map((plan, index) => {
+    const point = points.find((p) => p.batchId === plan.batchId && p.locationName === plan.room);
+    if (!point) throw new Error(`no point ${plan.room} in batch ${plan.batchId} for its photos`);
+    const picture = PANO_PICTURES[plan.picture];
+    if (!picture) throw new Error(`no picture ${plan.picture}`);
+    const at = (variant: string) => `/demo-pano/${plan.picture}${variant}.png`;
+    return {
+      id: index + 1,
+      pointId: point.id,
+      batchId: point.batchId,
+      storageLocation: point.storageLocation,
+      photoId: 0,
+      url: at(""),
+      createdAt: "2024-04-20T08:00:00.000Z",
+      originalName: plan.originalName,
+      seqOrder: plan.seqOrder,
+      heading: plan.heading,
+      width: plan.sized ? picture.width : null,
+      height: plan.sized ? picture.height : null,
+      device: plan.device,
+      thumbnailUrl: at("-thumb"),
+      preview2kUrl: at("-2k"),
+      preview5kUrl: at("-5k"),
+      preview8kUrl: at("-8k"),
+      originalUrl: at("-orig"),
+      history: [],
+    };
+  });
+}
+
+/** The rings of the plans between the points of one picture batch; ids from 1. */
+function pointPortals(points: readonly PanoramaPoint[], photos: readonly PanoramaPhoto[]): Portal[] {
+  const pointOf = (batchId: number, room: string) => {
+    const p = points.find((x) => x.batchId === batchId && x.locationName === room);
+    if (!p) throw new Error(`no point ${room} in batch ${batchId} for a portal`);
+    return p;
+  };
+  return PANO_PORTALS.map((plan, index) => {
+    const from = pointOf(plan.batchId, plan.from);
+    const to = pointOf(plan.batchId, plan.to);
+    const target = plan.toPhoto === undefined ? undefined : photos.filter((ph) => ph.pointId === to.id)[plan.toPhoto];
+    return {
+      id: index + 1,
+      pointId: from.id,
+      batchId: from.batchId,
+      pitch: plan.pitch,
+      yaw: plan.yaw,
+      sourcePhotoId: null,
+      targetPointId: to.id,
+      targetPhotoId: target?.id ?? null,
+      targetYaw: null,
+      label: plan.label,
+      isAuto: plan.isAuto,
+    };
+  });
+}
+
+/**
+ * At the point with the most photos: the second-last pin pins the last one's asset too (so the
+ * batch's pinned codes stay the same), and a note of the picture batch is added.
+ */
+function roomExtras(annotations: Annotation[], photos: readonly PanoramaPhoto[], noteId: number): void {
+  const counts = new Map<number, number>();
+  for (const p of photos) counts.set(p.pointId, (counts.get(p.pointId) ?? 0) + 1);
+  const pointId = [...counts].sort((a, b) => b[1] - a[1])[0]?.[0];
+  const here = annotations.filter((a) => a.pointId === pointId && a.annotationType === "mark");
+  const a = here[here.length - 2];
+  const b = here[here.length - 1];
+  if (!a || !b || pointId === null || pointId === undefined) throw new Error("no room with two pins for the extras");
+  a.assetCodes = [a.assetCode, b.assetCode];
+  a.tooltip = `${a.assetCode} 等2件`;
+  const point = photos.find((p) => p.pointId === pointId);
+  annotations.push({
+    id: noteId,
+    batchId: point?.batchId ?? a.batchId,
+    pointId,
+    pointUnitCode: a.pointUnitCode,
+    locationName: a.locationName,
+    annotationType: "note",
+    assetCode: "",
+    assetCodes: [],
+    tooltip: "窗边有插座",
+    note: "窗边有插座",
+    pitch: -5,
+    yaw: -150,
+    createdAt: a.createdAt,
+    createdBy: PIN_AUTHOR,
+  });
 }

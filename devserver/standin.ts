@@ -15,8 +15,11 @@ import { fail, type App, type AppEnv } from "./http.ts";
 import { inventoryControlOff } from "./inventory-control.ts";
 import { registerMisc } from "./misc.ts";
 import { opKeyCheck } from "./opkey.ts";
+import { registerLabelTemplates } from "./label-templates.ts";
 import { registerLabelLinks, registerPages } from "./pages.ts";
 import { registerPanorama } from "./panorama.ts";
+import { registerPanoPhotos } from "./pano-photos.ts";
+import { registerPanoViewer, shareCheck } from "./pano-viewer.ts";
 import { DEFAULT_PASSWORD_TRIES, type PasswordTryRules } from "./password-tries.ts";
 import { registerPlaces } from "./places.ts";
 import { registerPublicAsset } from "./public-asset.ts";
@@ -84,9 +87,12 @@ export const API_FAMILIES: ((app: App, inst: Instance) => void)[] = [
   registerScan,
   registerQuickRegister,
   registerAnnotations,
+  registerPanoViewer,
+  registerPanoPhotos,
   registerMisc,
   registerWechat,
   registerPublicAsset,
+  registerLabelTemplates,
   registerWork,
 ];
 
@@ -102,6 +108,7 @@ function controlOff(): Control {
     log: off,
     clearLog: off,
     expireAccessTokens: off,
+    expireShareTokens: off,
     setLoginOptions: off,
     setAccessTtl: off,
     state: off,
@@ -115,6 +122,7 @@ function controlOff(): Control {
     advancePasswordClock: off,
     work: workControlOff(off),
     registration: registrationControlOff(off),
+    setLabelTemplates: off,
   };
 }
 
@@ -173,6 +181,7 @@ export function createStandin(opts: StandinOptions): Standin {
     app.use("/api/*", tools.traffic);
   }
   app.use("/api/*", csrfCheck());
+  app.use("/api/*", shareCheck(inst));
   app.use("/api/*", sessionCheck(inst));
   app.use("/api/*", opKeyCheck(inst));
   for (const register of API_FAMILIES) register(app, inst);

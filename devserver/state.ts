@@ -1,4 +1,5 @@
 // The records the stand-in keeps in memory, and building a fresh state from the demo data.
+import { seedLabelTemplates } from "./label-templates.ts";
 import type { PasswordTryRules } from "./password-tries.ts";
 import type { PasswordHash } from "./secrets.ts";
 
@@ -151,6 +152,8 @@ export type PanoramaPoint = {
   posX: number | null;
   posY: number | null;
   northOffset: number;
+  /** A stitched panorama of the point, shown instead of its photos; null when there is none. */
+  stitchUrl: string | null;
 };
 
 /** A child unit reads its panorama data from this picture batch of its summary unit. */
@@ -185,6 +188,10 @@ export type Annotation = {
   yaw: number;
   note: string;
   createdAt: string;
+  /** Who placed the pin (a user's name). */
+  createdBy?: string;
+  /** The photo it was placed on; null or absent: every photo of the point. */
+  sourcePhotoId?: number | null;
 };
 
 /** A photo uploaded to the stand-in, served under its own address. */
@@ -198,16 +205,63 @@ export type StoredPhoto = {
   bytes: Uint8Array;
 };
 
-/** A room panorama photo uploaded for a capture point. */
+/** A room panorama photo of a capture point: uploaded, or one of the demo data's pictures. */
 export type PanoramaPhoto = {
   id: number;
   pointId: number;
   batchId: number;
   storageLocation: string;
+  /** The stored upload behind `url`; 0 for a demo picture. */
   photoId: number;
+  /** The main image (`photoUrl`). */
   url: string;
   createdAt: string;
+  /** The view's name; null = unnamed. */
+  originalName: string | null;
+  /** 1 marks the point's default photo. */
+  seqOrder: number;
+  heading: number | null;
+  width: number | null;
+  height: number | null;
+  device: "X3" | "X5" | "unknown";
+  thumbnailUrl: string;
+  preview2kUrl: string;
+  preview5kUrl: string;
+  preview8kUrl: string;
+  originalUrl: string;
+  /** Earlier images that replacements pushed out, oldest first. */
+  history: PhotoHistoryEntry[];
 };
+
+/** One replaced version of a panorama photo. */
+export type PhotoHistoryEntry = {
+  id: number;
+  photoUrl: string;
+  thumbnailUrl: string;
+  preview2kUrl: string;
+  replacedAt: string;
+  replacedBy: string;
+  device: string;
+};
+
+/** A ring in a point's photo that leads to another point, or to another photo of the same room. */
+export type Portal = {
+  id: number;
+  pointId: number;
+  batchId: number;
+  pitch: number;
+  yaw: number;
+  sourcePhotoId: number | null;
+  targetPointId: number;
+  targetPhotoId: number | null;
+  targetYaw: number | null;
+  label: string | null;
+  /** Made by the server (a neighbour on the floor); the viewer keeps none of them. */
+  isAuto: boolean;
+};
+
+/** A read-only link to one point, handed out by POST /panorama/share. */
+export type ShareGrant = { userId: number; pointId: number; batchId: number | null; expiresAt: number };
 
 export type EffectKind =
   | "create"
@@ -283,6 +337,8 @@ export type Seed = {
   baseData: BaseDataRow[];
   annotations: Annotation[];
   panoramaPoints: PanoramaPoint[];
+  panoramaPhotos: PanoramaPhoto[];
+  portals: Portal[];
   /** At most one per child unit. */
   panoLinks: PanoLink[];
 };
@@ -311,6 +367,15 @@ export type ActivityEntry = Record<string, unknown> & {
   receivedAt: string;
 };
 
+/** What a unit-label recognition read, as the client sent it with the new asset's lifetime number. */
+export type OcrRecord = {
+  id: number;
+  gid: number;
+  payload: Record<string, unknown>;
+  userId: number;
+  receivedAt: string;
+};
+
 export type State = Omit<Seed, "users"> & {
   users: Account[];
   /** Each unit's modification password (quick register), by unit code; a unit without one refuses. */
@@ -323,9 +388,12 @@ export type State = Omit<Seed, "users"> & {
   refreshTokens: Map<string, TokenGrant>;
   version: VersionRecord;
   activityLog: ActivityEntry[];
+  /** Unit-label recognition records, oldest first. */
+  ocrRecords: OcrRecord[];
   /** Uploaded photos by id. */
   photos: Map<number, StoredPhoto>;
-  panoramaPhotos: PanoramaPhoto[];
+  /** Share links by the token's digest. */
+  shareTokens: Map<string, ShareGrant>;
   /** The last annotation id given out; ids of removed annotations are never given again. */
   lastAnnotationId: number;
   scans: ScanRecord[];
@@ -342,6 +410,8 @@ export type State = Omit<Seed, "users"> & {
   opKeysHonoured: boolean;
   /** Every review mark set, oldest first, open or handled. */
   reviewHistory: ReviewRecord[];
+  /** The public label-template list, as the console keeps it (any JSON a test sets). */
+  labelTemplates: unknown[];
   /** Each unit's default accounting-unit name, by unit code. */
   accUnitDefaults: Record<string, string>;
   /** How the photo recognition answers (test switch). */
@@ -424,8 +494,9 @@ export function createState(
     refreshTokens: new Map(),
     version: { ...SEED_VERSION },
     activityLog: [],
+    ocrRecords: [],
     photos: new Map(),
-    panoramaPhotos: [],
+    shareTokens: new Map(),
     lastAnnotationId: nextId(seed.annotations) - 1,
     scans: [],
     effects: [],
@@ -442,6 +513,7 @@ export function createState(
       slowMs: 12_000,
     },
     geocoder: { displayName: SEED_GEOCODE_ADDRESS, status: 200, delayMs: 0, requests: [] },
+    labelTemplates: seedLabelTemplates(),
   };
 }
 

@@ -4,7 +4,8 @@
 import { off_addOp, off_closeDb, off_getOps } from "../../src/offline/db.ts";
 import { off_dict_download, off_dict_forget, off_dict_resolve } from "../../src/offline/dict.ts";
 import { trySync } from "../../src/offline/sync.ts";
-import { base64Utf8, initConfig, setSelectedUnitCode, setSession } from "../../src/shell/config.ts";
+import { initConfig, setSelectedUnitCode, setSession } from "../../src/shell/config.ts";
+import { base64Utf8 } from "../../src/kit/base64.ts";
 
 const UNIT = "实验小学01";
 

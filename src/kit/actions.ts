@@ -44,3 +44,24 @@ export function bindActions(root: HTMLElement | Document): void {
   delegate(root, "click", "act");
   delegate(root, "change", "change");
 }
+
+/**
+ * The delegation of a container of its own (a layer or panel a module draws): clicks on its
+ * `[data-act]` call the named entry of `actions` with the element, and go no further up the page.
+ */
+export function bindOwnActions(root: HTMLElement, actions: Record<string, Action>): void {
+  root.addEventListener("click", (ev) => {
+    const target = ev.target instanceof Element ? ev.target.closest<HTMLElement>("[data-act]") : null;
+    if (!target || !root.contains(target)) return;
+    const name = target.dataset.act ?? "";
+    const fn = actions[name];
+    if (!fn) return;
+    ev.stopPropagation();
+    try {
+      const r = fn(target, ev);
+      if (r instanceof Promise) r.catch((e: unknown) => console.error(name, e));
+    } catch (e) {
+      console.error(name, e);
+    }
+  });
+}

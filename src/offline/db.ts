@@ -75,6 +75,11 @@ export async function off_closeDb(): Promise<void> {
   if (p) (await p.catch(() => null))?.close();
 }
 
+/** A new operation key: unique per operation, sent with its requests in the `Idempotency-Key` header. */
+export function off_newKey(): string {
+  return randomKey();
+}
+
 function randomKey(): string {
   if (typeof crypto.randomUUID === "function") return crypto.randomUUID();
   return [...crypto.getRandomValues(new Uint8Array(16))].map((b) => b.toString(16).padStart(2, "0")).join("");

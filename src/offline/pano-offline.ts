@@ -21,3 +21,21 @@ export async function pano_off_deleteCache(pointId: unknown): Promise<boolean> {
 
 /** Draws the list of downloaded packages again. Placeholder. */
 export function showOfflinePanList(): void {}
+
+/** A room as the panorama packages name it. */
+export interface PackagePlace {
+  buildingName: string;
+  floorName: string;
+  locationName: string;
+}
+
+/**
+ * The downloaded package of a room in a batch: its point id, or null when none is on the device.
+ * Placeholder until the panorama package work lands: no package is found yet.
+ */
+export async function off_findCachedPointByLocation(
+  _place: PackagePlace,
+  _batchId: string,
+): Promise<{ pointId: string | number } | null> {
+  return null;
+}

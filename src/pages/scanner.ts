@@ -33,13 +33,14 @@ import { initBatchTree } from "../scan/batch-tree.ts";
 import { fetchStats, initStatsCard } from "../scan/stats.ts";
 import { initReview } from "../scan/reviewtab.ts";
 import { initMismatch } from "../scan/mismatch.ts";
-import { initPrinter, showPrinterSettings, showTemplateInfo } from "../print/printer.ts";
+import { initPrinter } from "../print/printer.ts";
 import { initCreate, openCreateSheet } from "../register/create.ts";
-import { initCreatePhotos } from "../register/photos.ts";
+import { initCreatePhotos } from "../register/create-photos.ts";
 import { initDataManager } from "../register/data-manager.ts";
 import { initAccUnit } from "../register/acc-unit.ts";
 import { startWatching } from "../register/position.ts";
 import { initEdit, uploadExitDiagLog } from "../edit/edit.ts";
+import { initPanelGuards } from "../edit/back-guard.ts";
 import { LOAD_FAILED, wireMainPage } from "./scanner-flows.ts";
 
 /** Runs a tool loaded on first use; a load that fails (off line before the first use) says so. */
@@ -71,10 +72,10 @@ registerActions({
   closeDictPanel: () => closeDictPanel(),
   downloadDict: () => downloadDict(),
   syncOfflineNow: () => syncOfflineNow(),
-  showPrinterSettings: () => showPrinterSettings(),
   // Tools used now and then are loaded on first use, so the page's start stays small.
+  showPrinterSettings: () => onFirstUse(import("../print/printer-panel.ts"), (m) => m.showPrinterSettings()),
   showM9Panel: () => onFirstUse(import("../print/m9.ts"), (m) => m.showM9Panel()),
-  showTemplateInfo: () => showTemplateInfo(),
+  showTemplateInfo: () => onFirstUse(import("../print/template-panel.ts"), (m) => m.showTemplateInfo()),
   showDebugPanel: () => onFirstUse(import("../print/debug-bench.ts"), (m) => m.showDebugPanel()),
   openFeedbackPanel: () => onFirstUse(import("../work/feedback.ts"), (m) => m.openFeedbackPanel()),
   checkUpdate: () => checkUpdate(),
@@ -127,6 +128,7 @@ function start(): void {
   // The position is watched from the page's load on, before any login.
   void startWatching();
   initEdit();
+  initPanelGuards();
   initVersion();
   updateSaveToggles();
   bindActions(document);

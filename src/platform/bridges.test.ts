@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { callBridge, callBridgeText, inAndroidRuntime } from "./bridges.ts";
+import { callBridge, callBridgeText, callPrinter, inAndroidRuntime } from "./bridges.ts";
 
 type Fake = Record<string, ((...args: unknown[]) => unknown) | string | undefined>;
 const w = window as unknown as Record<string, unknown>;
@@ -54,6 +54,34 @@ describe("a bridge call", () => {
       ),
     ).toEqual({ ok: false, error: "m threw: x" });
     expect(callBridgeText<Fake>(null, "m")).toEqual({ ok: false, error: "no bridge" });
+  });
+});
+
+describe("a printer bridge call", () => {
+  afterEach(() => delete w.PrinterBridge);
+  it.each<[string, unknown, unknown]>([
+    ["JSON text is read", { m: () => '{"success":true}' }, { ok: true, value: { success: true } }],
+    ["an answer that is no text fails", { m: () => ({ success: true }) }, { ok: false, error: "m answered no JSON text" }],
+    ["no answer fails", { m: () => undefined }, { ok: false, error: "m answered no JSON text" }],
+    ["text that is no JSON fails", { m: () => "OK" }, { ok: false, error: "m answered unreadable JSON" }],
+    ["an absent member fails", {}, { ok: false, error: "no member m" }],
+    ["no bridge fails", undefined, { ok: false, error: "no bridge" }],
+  ])("%s", (_name, bridge, want) => {
+    if (bridge !== undefined) w.PrinterBridge = bridge;
+    expect(callPrinter("m")).toEqual(want);
+  });
+
+  it("passes its texts to the member on the bridge", () => {
+    const seen: unknown[] = [];
+    w.PrinterBridge = {
+      tag: "B",
+      m(this: { tag: string }, ...args: unknown[]) {
+        seen.push(this.tag, ...args);
+        return "{}";
+      },
+    };
+    callPrinter("m", "10.0.0.5", "9100");
+    expect(seen).toEqual(["B", "10.0.0.5", "9100"]);
   });
 });
 

@@ -40,11 +40,14 @@ export function bridgeHas<B extends object>(
   return !!bridge && typeof (bridge as Record<string, unknown>)[member] === "function";
 }
 
+/** How an answer is read: as it came, JSON when it is text, or JSON text required. */
+type Reading = "plain" | "json" | "jsonText";
+
 function invoke(
   bridge: object | null | undefined,
   member: string,
   args: unknown[],
-  json: boolean,
+  reading: Reading,
 ): BridgeAnswer {
   if (!bridge) return { ok: false, error: "no bridge" };
   const fn = (bridge as Record<string, unknown>)[member];
@@ -56,7 +59,11 @@ function invoke(
   } catch (e) {
     return { ok: false, error: member + " threw: " + (e instanceof Error ? e.message : String(e)) };
   }
-  if (!json || typeof answer !== "string") return { ok: true, value: answer };
+  if (reading === "plain") return { ok: true, value: answer };
+  if (typeof answer !== "string") {
+    if (reading === "json") return { ok: true, value: answer };
+    return { ok: false, error: member + " answered no JSON text" };
+  }
   try {
     return { ok: true, value: JSON.parse(answer) as unknown };
   } catch {
@@ -74,7 +81,7 @@ export function callBridge<B extends object>(
   member: keyof B & string,
   ...args: unknown[]
 ): BridgeAnswer {
-  return invoke(bridge, member, args, true);
+  return invoke(bridge, member, args, "json");
 }
 
 /** The same for the few members that answer plain text rather than JSON: the text is the value. */
@@ -83,7 +90,7 @@ export function callBridgeText<B extends object>(
   member: keyof B & string,
   ...args: unknown[]
 ): BridgeAnswer {
-  return invoke(bridge, member, args, false);
+  return invoke(bridge, member, args, "plain");
 }
 
 export function nativeScanner(): NativeScannerApi | null {
@@ -102,6 +109,15 @@ export function inAndroidRuntime(): boolean {
 
 export function printerBridge(): PrinterBridgeApi | null {
   return (window as Win).PrinterBridge ?? null;
+}
+
+/**
+ * Calls a member of the printer bridge, whose every member answers JSON text (printer, coder,
+ * debug bench). No bridge, no such member, a throw, or an answer that is not JSON text is a
+ * failed call, with its error text.
+ */
+export function callPrinter(member: string, ...args: string[]): BridgeAnswer {
+  return invoke(printerBridge(), member, args, "jsonText");
 }
 
 export function wechatBridge(): WechatBridgeApi | null {

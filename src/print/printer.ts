@@ -1,91 +1,138 @@
-// Label printing. The status redraw after a tab switch is live; the printer screens are
-// placeholders until the printing work lands.
+// Label printing: the print path every print button goes through, the list row's print layer, and
+// the printer status after each tab switch. The printer and template screens load on first use.
+import "./print.css";
 import { printerBridge } from "../platform/bridges.ts";
+import { html, setHtml } from "../kit/html.ts";
+import { bindOwnActions } from "../kit/actions.ts";
+import { showMsg } from "../kit/toast.ts";
 import { on } from "../shell/hooks.ts";
+import { afterPaint, getSavedPrinter, scanPrinters, type PrinterDevice } from "./connection.ts";
+import { printAssetLabel, recordPrinted, type LabelAsset } from "./label-print.ts";
+import { showPrinterPicker } from "./picker.ts";
+import { updatePrinterStatus } from "./status.ts";
 
+export { printAssetLabel, type LabelAsset } from "./label-print.ts";
+export { updatePrinterStatus } from "./status.ts";
+
+/** True inside the Android app, where the printer bridge exists. */
 export function printerAvailable(): boolean {
   return printerBridge() !== null;
 }
 
 export function initPrinter(): void {
-  // After every tab switch the me tab's printer dot is redrawn.
+  // After every tab switch the printer status is redrawn.
   on("tabShown", () => void setTimeout(updatePrinterStatus, 500));
 }
 
-/** Redraws the me tab's printer status dot. Without the bridge (or a saved printer): grey "未连接". */
-export function updatePrinterStatus(): void {
-  const dot = document.getElementById("printerStatusDot");
-  if (!dot) return;
-  dot.classList.remove("on");
-  dot.title = "未连接";
-}
-
-/** How a print fails until the printing work lands: as the print path fails outside the Android shell. */
-function printUnavailable(): Error {
-  return new Error(printerAvailable() ? "打印功能未加载" : "浏览器环境不支持打印");
-}
+const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 /**
- * Prints one label. Placeholder until the printing work lands: outside the Android shell it fails
- * the way the print path does there.
+ * Prints one label asset; completes with the printer's message. Without a saved printer it scans
+ * for Bluetooth printers and lets the user pick one. A printed code is remembered (`printedAssets`).
  */
-export async function quickPrint(
-  _code: string,
-  _name: string,
-  _unit: string,
-  _model: string,
-  _brand: string,
-  _location: string,
-  _dept: string,
-  _status: string,
-  _rfid: string,
-  _source: string,
-  _gid?: string | number,
+export async function printLabelWorkflow(asset: LabelAsset, source?: string): Promise<string> {
+  if (!printerAvailable()) throw new Error("浏览器环境不支持打印");
+  let message: string;
+  if (getSavedPrinter()) {
+    message = await printAssetLabel(asset, source);
+  } else {
+    showMsg("正在扫描蓝牙打印机...");
+    await afterPaint();
+    let devices: PrinterDevice[];
+    try {
+      devices = await scanPrinters();
+    } catch (e) {
+      showMsg("扫描失败: " + messageOf(e));
+      throw e;
+    }
+    if (devices.length === 0) {
+      showMsg("未发现蓝牙打印机，请确保打印机已开机");
+      throw new Error("未发现设备");
+    }
+    message = await showPrinterPicker(devices, asset, source);
+  }
+  recordPrinted(asset.assetCode);
+  return message;
+}
+
+/** Prints one label from its values (no batch row id); completes with the printer's message. */
+export function quickPrint(
+  code: string,
+  name: string,
+  unit: string,
+  model: string,
+  brand: string,
+  location: string,
+  dept: string,
+  status: string,
+  rfid: string,
+  source: string,
+  gid?: string | number | null,
 ): Promise<string> {
-  throw printUnavailable();
+  const asset: LabelAsset = {
+    assetCode: code,
+    assetName: name,
+    unitName: unit,
+    model,
+    brand,
+    location,
+    department: dept,
+    status,
+    rfidTag: rfid,
+    gid: gid === undefined || gid === null || gid === "" ? null : gid,
+  };
+  return printLabelWorkflow(asset, source);
 }
 
-/** What one label needs (the list's batch print builds it from the selection). */
-export interface LabelAsset {
-  id: string | number | null;
-  gid: string | number | null;
-  assetCode: string;
-  assetName: string;
-  unitName: string;
-  model: string;
-  brand: string;
-  location: string;
-  department: string;
-  status: string;
-  rfidTag: string;
-}
-
-/**
- * Prints the label of one asset, with its row id for the label link when it has no lifetime
- * number; true when it printed. Placeholder until the printing work lands: it fails the way the
- * print path does outside the Android shell.
- */
-export async function printLabelWorkflow(_asset: LabelAsset, _source?: string): Promise<boolean> {
-  throw printUnavailable();
+/** Removes the list row's print layer, if one is open. */
+export function closePrintPick(): void {
+  document.getElementById("printPickLayer")?.remove();
 }
 
 /**
- * The print pick of one asset (a list row's "打印"): chooses the template and prints, reporting the
- * result itself. Placeholder until the printing work lands.
+ * A list row's print: a card with the code and name that prints the label on "🖨️ 打印资产标签"
+ * and toasts the outcome. Dismissing it prints and logs nothing.
  */
 export function pPrintPick(
-  _code: string,
-  _name: string,
-  _unit: string,
-  _model: string,
-  _brand: string,
-  _location: string,
-  _dept: string,
-  _status: string,
-  _rfid: string,
-  _source: string,
-  _gid: string,
-): void {}
-
-export function showPrinterSettings(): void {}
-export function showTemplateInfo(): void {}
+  code: string,
+  name: string,
+  unit: string,
+  model: string,
+  brand: string,
+  location: string,
+  dept: string,
+  status: string,
+  rfid: string,
+  source: string,
+  gid: string,
+): void {
+  closePrintPick();
+  const root = document.createElement("div");
+  root.id = "printPickLayer";
+  root.className = "pp-mask";
+  root.dataset.act = "mask";
+  setHtml(
+    root,
+    html`<div class="pp-card" role="dialog" aria-label="打印资产标签">
+      <b class="pp-code">${code}</b>
+      <div class="pp-name">${name} — 选要做的操作</div>
+      <button class="btn btn-primary btn-block" type="button" data-act="print">🖨️ 打印资产标签</button>
+      <button class="btn btn-ghost btn-block" type="button" data-act="cancel">取消</button>
+    </div>`,
+  );
+  bindOwnActions(root, {
+    mask: (el, ev) => {
+      if (ev.target === el) closePrintPick();
+    },
+    cancel: () => closePrintPick(),
+    print: async () => {
+      closePrintPick();
+      try {
+        showMsg(await quickPrint(code, name, unit, model, brand, location, dept, status, rfid, source, gid));
+      } catch (e) {
+        showMsg(messageOf(e));
+      }
+    },
+  });
+  document.body.appendChild(root);
+}

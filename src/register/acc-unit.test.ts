@@ -6,9 +6,9 @@ import {
   doAccSync,
   initAccUnit,
   openAccUnitSync,
-  setAccUnitTarget,
   setEditPanelAccSync,
 } from "./acc-unit.ts";
+import { resetCreateState, setTargetUnit } from "./create-state.ts";
 import { _accountingUnits, dictNames } from "./base-data.ts";
 import { login, standinFetch, testStandin } from "../../devserver/testkit.ts";
 import * as cfg from "../shell/config.ts";
@@ -30,7 +30,7 @@ beforeEach(async () => {
   cfg.setSession((await login(s, "demo")).token, { id: 2, username: "demo" });
   cfg.setSelectedUnitCode("实验小学01");
   setSelectedBatchId("102");
-  setAccUnitTarget(null);
+  resetCreateState();
   vi.stubGlobal("fetch", standinFetch(s));
   initAccUnit();
   bindActions(document);
@@ -87,11 +87,11 @@ describe("the create form's default", () => {
   it("the summary view takes the target unit chosen in the picker, not the select's first", () => {
     cfg.setSelectedUnitCode("SUM01");
     document.getElementById("parentUnitRow")!.hidden = false;
-    setAccUnitTarget("ZX02");
+    setTargetUnit("ZX02");
     _fillAccUnitDefault();
     expect($in("cf_accountingUnitName").value).toBe("市第二中学");
     // a filled input is never changed, also when the target unit changes
-    setAccUnitTarget("实验小学01");
+    setTargetUnit("实验小学01");
     _fillAccUnitDefault();
     expect($in("cf_accountingUnitName").value).toBe("市第二中学");
   });

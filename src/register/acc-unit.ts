@@ -7,15 +7,12 @@ import { html, setHtml } from "../kit/html.ts";
 import { registerActions } from "../kit/actions.ts";
 import { $, str } from "../kit/dom.ts";
 import { _accountingUnits, _dictRefresh, dictNames, setAccountingUnits } from "./base-data.ts";
+import { _accUnitTarget } from "./create-state.ts";
+
+export { _accountingUnits };
 
 /** Unit code → that unit's default accounting-unit name. */
 export let _accUnitDefaults: Record<string, string> = {};
-
-/** The target unit chosen in the create panel's summary-view picker; null while none is chosen. */
-export let _accUnitTarget: string | null = null;
-export function setAccUnitTarget(code: string | null): void {
-  _accUnitTarget = code;
-}
 
 /** Loads the accounting-unit list and the defaults; a failure of either leaves what it held. */
 export async function _loadAccUnitDict(): Promise<void> {

@@ -6,8 +6,13 @@ import {
   chooseUnitTagCode,
   unitTagOutcome,
 } from "./ai-recognize.ts";
-import * as ai from "./ai-state.ts";
-import { beginCreateOpening, endCreateOpening, setCreateFormRebuild } from "./create-session.ts";
+import {
+  aiState as ai,
+  beginOpening,
+  endOpening,
+  resetRecognition,
+  setCreateFormRebuild,
+} from "./create-state.ts";
 import { login, standinFetch, testStandin } from "../../devserver/testkit.ts";
 import * as cfg from "../shell/config.ts";
 
@@ -87,7 +92,7 @@ describe("the code a unit label yields", () => {
 
 describe("applying one proposed value", () => {
   beforeEach(() => {
-    ai.resetAiState();
+    resetRecognition();
     document.body.innerHTML = `<div id="createFields"></div>`;
     useForm(["brand"]);
   });
@@ -142,13 +147,13 @@ describe("recognising a picked photo against the stand-in", () => {
     cfg.setSession((await login(s, "demo")).token, { id: 2, username: "demo" });
     cfg.setSelectedUnitCode("实验小学01");
     vi.stubGlobal("fetch", standinFetch(s));
-    ai.resetAiState();
-    beginCreateOpening();
+    resetRecognition();
+    beginOpening();
   });
   afterEach(() => {
     vi.useRealTimers();
     vi.unstubAllGlobals();
-    endCreateOpening();
+    endOpening();
   });
 
   it("sends the photo with its kind; a model answer fills empty fields, hints at a typed one, skips 未知", async () => {
@@ -196,7 +201,7 @@ describe("recognising a picked photo against the stand-in", () => {
     // kept whether shown or not: at the save a filled shown field wins
     expect({ ...ai.__aiExtraValues }).toEqual({ originalManagementDept: "信息中心", originalUser: "王芳" });
     expect(ai.__unitTagOcrPending).toMatchObject({ assetCode: "JY-2019-00815", barcode: "JY-2019-00815" });
-    ai.resetAiState();
+    resetRecognition();
     expect([ai.__unitTagShowField, ai.__unitTagOcrPending, { ...ai.__aiExtraValues }]).toEqual([
       false,
       null,
@@ -217,9 +222,9 @@ describe("recognising a picked photo against the stand-in", () => {
     useForm(["assetName"]);
     s.control.addFault({ path: "/ai/recognize-photo", delayMs: 150 });
     const late = aiRecognizeCreate("assetPhoto", photo());
-    endCreateOpening();
-    ai.resetAiState();
-    beginCreateOpening();
+    endOpening();
+    resetRecognition();
+    beginOpening();
     useForm(["assetName"]);
     await late;
     expect(val("cf_assetName")).toBe("");
@@ -242,7 +247,7 @@ describe("recognising a picked photo against the stand-in", () => {
     ]);
 
     await aiRecognizeCreate("assetPhoto", photo());
-    ai.resetAiState();
+    resetRecognition();
     vi.advanceTimersByTime(10_000);
     expect([ai.__aiRecognizing, ai.__aiTimeout]).toEqual([false, false]);
   });

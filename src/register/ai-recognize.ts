@@ -7,19 +7,18 @@ import { showMsg } from "../shell/helpers.ts";
 import { isRecord, readJson } from "../kit/answers.ts";
 import { html, setHtml } from "../kit/html.ts";
 import { str } from "../kit/dom.ts";
+import type { Turn } from "../kit/latest.ts";
 import {
-  __aiRecognizing,
   aiAnswered,
   aiStarted,
+  aiState,
+  currentOpening,
   dropSlowTimer,
   holdSlowTimer,
   keepExtraValue,
-  markAiTimeout,
-  setUnitTagOcrPending,
-  setUnitTagShowField,
-  type UnitTagOcrRecord,
-} from "./ai-state.ts";
-import { createOpening, rebuildCreateForm } from "./create-session.ts";
+  rebuildCreateForm,
+  type UnitTagRecord,
+} from "./create-state.ts";
 
 /** The recognition kind (`type`) sent for each photo field. */
 export const RECOGNITION_KINDS: Readonly<Record<string, string>> = {
@@ -79,10 +78,36 @@ export function aiMismatchCheck(fieldId: string, label: string, value: unknown):
   else if (current !== v) aiMismatchHint(fieldId, label, v);
 }
 
+/**
+ * The create form's hints not yet acknowledged, by input id, with the opening they belong to. A
+ * rebuild (the photo's own upload ending, say) draws them again, so that a hint is not lost before
+ * the user has seen it; "我知道了" drops it.
+ */
+const openHints = new Map<string, { value: string; opening: Turn }>();
+
 /** Marks the input red and shows, below it in its own container, what the photo was read as. */
-export function aiMismatchHint(fieldId: string, _label: string, value: string): void {
+export function aiMismatchHint(fieldId: string, label: string, value: string): void {
   const input = inputById(fieldId);
   if (!input) return;
+  const opening = currentOpening();
+  if (fieldId.startsWith("cf_") && opening) openHints.set(fieldId, { value, opening });
+  drawHint(input, fieldId, label, value);
+}
+
+/** After a rebuild of the create form: its open hints again, where the input still differs. */
+export function redrawMismatchHints(): void {
+  for (const [fieldId, h] of [...openHints]) {
+    const input = inputById(fieldId);
+    const current = input?.value.trim() ?? "";
+    if (!h.opening.current() || !input || current === "" || current === h.value) {
+      openHints.delete(fieldId);
+      continue;
+    }
+    drawHint(input, fieldId, "", h.value);
+  }
+}
+
+function drawHint(input: Input, fieldId: string, _label: string, value: string): void {
   input.style.borderColor = "#e53935";
   input.style.background = "#fff1f0";
   const box = input.parentElement;
@@ -94,7 +119,10 @@ export function aiMismatchHint(fieldId: string, _label: string, value: string): 
     line,
     html`<span>⚠️ 照片识别为「${value}」，与你填写不符，请核实</span><button type="button" class="ai-hint-ok">我知道了</button>`,
   );
-  line.querySelector("button")?.addEventListener("click", () => line.remove());
+  line.querySelector("button")?.addEventListener("click", () => {
+    openHints.delete(fieldId);
+    line.remove();
+  });
   box.appendChild(line);
 }
 
@@ -118,7 +146,7 @@ function applyAsset(a: Record<string, unknown>): void {
 
 /** The unit-tag record of one answer, and the code it chose (if any). */
 export function unitTagOutcome(a: Record<string, unknown>): {
-  record: UnitTagOcrRecord;
+  record: UnitTagRecord;
   code: string | undefined;
 } {
   const barcode = trimmed(a.barcode);
@@ -145,10 +173,10 @@ export function unitTagOutcome(a: Record<string, unknown>): {
 
 function applyUnitTag(a: Record<string, unknown>): void {
   const { record, code } = unitTagOutcome(a);
-  setUnitTagOcrPending(record);
+  aiState.__unitTagOcrPending = record;
   if (code !== undefined) {
     if (!inputById("cf_originalAssetCode")) {
-      setUnitTagShowField(true);
+      aiState.__unitTagShowField = true;
       rebuildCreateForm();
       const fresh = inputById("cf_originalAssetCode");
       if (fresh) fresh.value = "";
@@ -173,13 +201,13 @@ function applyUnitTag(a: Record<string, unknown>): void {
 export async function aiRecognizeCreate(field: string, file: File): Promise<void> {
   const kind = RECOGNITION_KINDS[field];
   if (kind === undefined) return;
-  const opening = createOpening();
+  const opening = currentOpening();
   aiStarted();
   showMsg("AI 识别中...");
   const slow = setTimeout(() => {
     dropSlowTimer(slow);
-    if (__aiRecognizing) {
-      markAiTimeout();
+    if (aiState.__aiRecognizing) {
+      aiState.__aiTimeout = true;
       showMsg("识别较慢，可先保存，或稍候自动填入");
     }
   }, SLOW_MS);

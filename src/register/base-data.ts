@@ -14,7 +14,7 @@ import {
 } from "../shell/session.ts";
 import { listOf, readJson } from "../kit/answers.ts";
 import { str } from "../kit/dom.ts";
-import { rebuildCreateForm } from "./create-session.ts";
+import { rebuildCreateForm } from "./create-state.ts";
 
 export type BaseDataCategory =
   "storage_location" | "department" | "user" | "transfer_out_unit" | "transfer_in_unit" | "accounting_unit";

@@ -8,7 +8,7 @@ import {
   showDataManager,
 } from "./data-manager.ts";
 import { _dictRefresh } from "./base-data.ts";
-import { setCreateFormRebuild } from "./create-session.ts";
+import { setCreateFormRebuild } from "./create-state.ts";
 import { login, standinFetch, testStandin } from "../../devserver/testkit.ts";
 import * as cfg from "../shell/config.ts";
 import { _searchOpts, initSearchDropdowns } from "../shell/helpers.ts";

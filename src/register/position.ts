@@ -97,6 +97,9 @@ function fillAddress(address: string, automatic: boolean): void {
   kv.set("lastAddress", address);
 }
 
+/** The latest address a look-up put into the field ("" when none is stored). */
+export const lastAddress = (): string => kv.get("lastAddress") ?? "";
+
 /** The create panel opened: the automatic fills may write into the field again. */
 export function resetInventoryLocationTyped(): void {
   typedSinceOpening = false;

@@ -234,7 +234,7 @@ const pause = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
  * while it runs. `printOne` is the print path (the label printer's workflow).
  */
 export async function batchPrint(
-  printOne: (a: LabelAsset) => Promise<boolean> = (a) => printLabelWorkflow(a),
+  printOne: (a: LabelAsset) => Promise<boolean> = (a) => printLabelWorkflow(a).then(() => true),
 ): Promise<void> {
   if (_batchPrinting) {
     showMsg("正在批量打印中，请勿重复点击");

@@ -246,4 +246,32 @@ describe("what an instance's options change", () => {
       { buildingCode: "003", buildingName: "实验楼", unitCode: "U1", batchId: "42" },
     ]);
   });
+
+  it("a second tap while a quick add is under way is ignored: one question, one place", async () => {
+    const slow = deferred();
+    const posts: Call[] = [];
+    serve((c) => (c.method === "POST" ? (posts.push(c), slow.promise) : standard(c)));
+    const added: Level[] = [];
+    const cf = createPanel({
+      quickAdd: { summaryView: () => false, dispatch: { addBuilding: async () => undefined, addFloor: async () => undefined, addLocation: async () => undefined } },
+      addedText: (level, name) => `+${level}:${name}`,
+      afterAdd: (level) => added.push(level),
+    });
+    await cf.load();
+    answers = ["实验楼", "实验楼"];
+    const first = cf.quickAdd("building");
+    await cf.quickAdd("building");
+    await cf.quickAdd("floor");
+    slow.resolve(json(200, { data: { id: 3 } }));
+    await first;
+    expect(prompts).toEqual(["请输入楼栋名称"]);
+    expect(posts).toHaveLength(1);
+    expect(document.getElementById("toast")!.textContent).toBe("+building:实验楼");
+    expect(added).toEqual(["building"]);
+    // once it has ended, the "+" works again
+    answers = ["综合楼2"];
+    serve((c) => (c.method === "POST" ? json(200, { data: { id: 4 } }) : standard(c)));
+    await cf.quickAdd("building");
+    expect(prompts).toEqual(["请输入楼栋名称", "请输入楼栋名称"]);
+  });
 });

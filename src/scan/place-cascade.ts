@@ -143,6 +143,15 @@ export interface PlaceCascadeOptions {
   onFocus?: (level: Level) => void;
   /** Offers the "+" of each level; absent: no quick add. */
   quickAdd?: PlaceQuickAdd;
+  /** The toast after a quick add created a place (default: "已添加: " and the name). */
+  addedText?: (level: Level, name: string) => string;
+  /** A quick add created a place (ordinary unit or dispatch); called once the level is reloaded. */
+  afterAdd?: (level: Level) => void;
+  /**
+   * A restored choice that the loaded list lacks stays as an extra, chosen option (default). False:
+   * it is simply not chosen (a row whose lists come from another batch than the restored place).
+   */
+  keepMissing?: boolean;
   /** Operation names of the row (default: derived from the prefix). */
   acts?: PlaceActs;
 }
@@ -151,8 +160,8 @@ export interface PlaceCascade {
   readonly prefix: string;
   /** The id of one of the instance's elements. */
   id(level: Level, part: PlacePart): string;
-  /** The three levels' markup (search input, "✕", dropdown, "+", hidden select). */
-  markup(): SafeHtml;
+  /** The levels' markup (search input, "✕", dropdown, "+", hidden select); all three unless given. */
+  markup(levels?: readonly Level[]): SafeHtml;
   /** Draws the row into `root` and binds it. */
   mount(root: HTMLElement): void;
   /** Binds a drawn row: its dropdown presses, the search inputs and the row's operations. */
@@ -179,7 +188,7 @@ export interface PlaceCascade {
   renderDd(level: Level, keyword: string): void;
   /** Brings the search inputs and "✕" in line with the selects. */
   syncInputs(): void;
-  /** The "+" of a level. */
+  /** The "+" of a level. A tap while an earlier quick add of the row is still under way is ignored. */
   quickAdd(level: Level): Promise<void>;
   /** Refills the buildings from a list the caller holds, keeping the choice by value, else by text. */
   setBuildings(list: readonly BuildingRecord[]): void;
@@ -230,8 +239,8 @@ function chooseByValueOrText(s: HTMLSelectElement | null, id: string, name: stri
 }
 
 /** A kept choice that the loaded list lacks stays visible as an extra, selected option. */
-function withKeptExtra(s: HTMLSelectElement | null, id: string, name: string): void {
-  if (!s || !id || !name || hasValue(s, id) || hasText(s, name)) return;
+function withKeptExtra(s: HTMLSelectElement | null, id: string, name: string, keep = true): void {
+  if (!keep || !s || !id || !name || hasValue(s, id) || hasText(s, name)) return;
   s.insertAdjacentHTML("beforeend", html`<option value="${id}">${name}</option>`.__html);
   s.value = id;
 }
@@ -502,7 +511,7 @@ export function createPlaceCascade(opts: PlaceCascadeOptions): PlaceCascade {
     } else {
       fillBuildings(got.list);
       const b = sel("building");
-      withKeptExtra(b, st.building.id, st.building.name);
+      withKeptExtra(b, st.building.id, st.building.name, opts.keepMissing !== false);
       if ((st.building.id || st.building.name) && chooseByValueOrText(b, st.building.id, st.building.name)) {
         if (!(await onBuildingChange(true)) || !turn.current()) return false;
       } else resetFrom("floor");
@@ -578,7 +587,7 @@ export function createPlaceCascade(opts: PlaceCascadeOptions): PlaceCascade {
     loaded[child] = got.list;
     setOptions(s, placeOptionsHtml(got.list, label, placeholder(child)));
     const st = restored();
-    withKeptExtra(s, st[child].id, st[child].name);
+    withKeptExtra(s, st[child].id, st[child].name, opts.keepMissing !== false);
     opts.onLoaded?.(child);
     return true;
   }
@@ -758,6 +767,8 @@ export function createPlaceCascade(opts: PlaceCascadeOptions): PlaceCascade {
 
   // ---- quick add ----
 
+  const added = (level: Level, name: string) => (opts.addedText ? opts.addedText(level, name) : "已添加: " + name);
+
   /** `unitCode` (the chosen unit up to its first comma) and `batchId` of a quick-add body. */
   async function unitAndBatch(): Promise<{ unitCode?: string; batchId?: string }> {
     const out: { unitCode?: string; batchId?: string } = {};
@@ -796,6 +807,7 @@ export function createPlaceCascade(opts: PlaceCascadeOptions): PlaceCascade {
       const name = await qa.dispatch.addBuilding();
       if (!name) return;
       if (!(await reloadBuildings())) return;
+      opts.afterAdd?.("building");
       if (chooseNew("building", name, name)) await onBuildingChange(false);
       return;
     }
@@ -807,8 +819,9 @@ export function createPlaceCascade(opts: PlaceCascadeOptions): PlaceCascade {
       ...(await unitAndBatch()),
     });
     if (!made) return;
-    showMsg("已添加: " + name);
+    showMsg(added("building", name));
     if (!(await reloadBuildings())) return;
+    opts.afterAdd?.("building");
     if (made.id !== undefined && chooseNew("building", made.id, name)) await onBuildingChange(false);
   }
 
@@ -819,6 +832,7 @@ export function createPlaceCascade(opts: PlaceCascadeOptions): PlaceCascade {
       if (!(await onBuildingChange(true))) return;
       await pause(200);
       if (chooseNew("floor", name, name)) await onFloorChange(false);
+      opts.afterAdd?.("floor");
       return;
     }
     const bid = sel("building")?.value ?? "";
@@ -837,8 +851,9 @@ export function createPlaceCascade(opts: PlaceCascadeOptions): PlaceCascade {
       ...(await unitAndBatch()),
     });
     if (!made) return;
-    showMsg("已添加: " + name);
+    showMsg(added("floor", name));
     if (!(await onBuildingChange(false))) return;
+    opts.afterAdd?.("floor");
     await pause(200);
     if (made.id !== undefined && chooseNew("floor", made.id, name)) await onFloorChange(false);
   }
@@ -849,6 +864,7 @@ export function createPlaceCascade(opts: PlaceCascadeOptions): PlaceCascade {
       const first = names?.[0];
       if (!first) return;
       if (!(await onFloorChange(false))) return;
+      opts.afterAdd?.("location");
       await pause(200);
       if (chooseNew("location", first, first)) onLocationChange();
       return;
@@ -866,18 +882,27 @@ export function createPlaceCascade(opts: PlaceCascadeOptions): PlaceCascade {
       true,
     );
     if (!made) return;
-    showMsg("已添加: " + name);
+    showMsg(added("location", name));
     if (!(await onFloorChange(false))) return;
+    opts.afterAdd?.("location");
     await pause(200);
     if (made.id !== undefined && chooseNew("location", made.id, name)) onLocationChange();
   }
 
+  /** True from a "+" tap until its quick add has ended: a second tap meanwhile would create the place twice. */
+  let adding = false;
+
   async function quickAdd(level: Level): Promise<void> {
     const qa = opts.quickAdd;
-    if (!qa) return;
-    if (level === "building") await quickAddBuilding(qa);
-    else if (level === "floor") await quickAddFloor(qa);
-    else await quickAddLocation(qa);
+    if (!qa || adding) return;
+    adding = true;
+    try {
+      if (level === "building") await quickAddBuilding(qa);
+      else if (level === "floor") await quickAddFloor(qa);
+      else await quickAddLocation(qa);
+    } finally {
+      adding = false;
+    }
   }
 
   // ---- the row ----
@@ -915,8 +940,8 @@ export function createPlaceCascade(opts: PlaceCascadeOptions): PlaceCascade {
     </div>`;
   }
 
-  function markup(): SafeHtml {
-    return html`${LEVELS.map(levelMarkup)}`;
+  function markup(levels: readonly Level[] = LEVELS): SafeHtml {
+    return html`${LEVELS.filter((l) => levels.includes(l)).map(levelMarkup)}`;
   }
 
   function bind(root: HTMLElement): void {

@@ -106,6 +106,24 @@ export function addResult(entry: ScanEntry): void {
   saveDue ??= setTimeout(saveScanResults, 0);
 }
 
+/**
+ * Puts an entry at the head of the results kept for `batchId` ("" = no batch), unless one with the
+ * same code is there already. The list on screen is drawn at once when it is that list.
+ */
+export function putResultFor(batchId: string, entry: ScanEntry): void {
+  const key = resultsKeyOf(batchId);
+  if (key === resultsKey) {
+    if (!scanResults.some((e) => e.code === entry.code)) addResult(entry);
+    return;
+  }
+  const list = kvGetJson<unknown>(key, []);
+  const entries = Array.isArray(list) ? (list as ScanEntry[]) : [];
+  if (entries.some((e) => e?.code === entry.code)) return;
+  entries.unshift(entry);
+  if (entries.length > MAX_RESULTS) entries.length = MAX_RESULTS;
+  kv.set(key, JSON.stringify(entries));
+}
+
 const assetText = (a: ScanAsset, camel: keyof ScanAsset, snake: keyof ScanAsset) => str(a[camel]) || str(a[snake]);
 
 /** Each drawn row's entry, found again by the row's key when it is tapped. */

@@ -1,5 +1,6 @@
 // Session state of the main page and its one request wrapper, `api`.
 import { kv } from "../platform/store.ts";
+import { base64Utf8 } from "../kit/base64.ts";
 import { selectedBatchId } from "./batch-state.ts";
 
 export interface UserRecord {
@@ -169,14 +170,6 @@ export function _effBatchId(): string {
   const r = _scanResolvedBatchId;
   if (r !== undefined && r !== null && r !== "" && r !== 0 && r !== "0") return String(r);
   return selectedBatchId || "";
-}
-
-/** Standard Base64 (with padding) of the UTF-8 bytes of `text`. */
-export function base64Utf8(text: string): string {
-  const bytes = new TextEncoder().encode(text);
-  let bin = "";
-  for (const b of bytes) bin += String.fromCharCode(b);
-  return btoa(bin);
 }
 
 // ---- requests -----------------------------------------------------------------------------

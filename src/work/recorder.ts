@@ -1,6 +1,7 @@
 // The page's own voice recorder (microphone and media recorder; the same in the shell's web view as
 // in a browser), shared by the dispatch sheet and the chat room, and the plain voice uploads.
-import { API_BASE, base64Utf8, refreshAccessToken, selectedUnitCode, TOKEN } from "../shell/config.ts";
+import { API_BASE, refreshAccessToken, selectedUnitCode, TOKEN } from "../shell/config.ts";
+import { base64Utf8 } from "../kit/base64.ts";
 import { isRecord, readJson } from "../kit/answers.ts";
 import type { Envelope } from "./base.ts";
 

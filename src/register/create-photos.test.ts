@@ -1,14 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { deleteCreatePhoto, initCreatePhotos, photoCell, pickCreatePhoto } from "./create-photos.ts";
 import {
-  createPhotoCellHtml,
-  createPhotoFiles,
+  beginOpening,
   clearCreatePhotos,
-  deleteCreatePhoto,
-  initCreatePhotos,
-  pickCreatePhoto,
-} from "./photos.ts";
-import { beginCreateOpening, endCreateOpening, setCreateFormRebuild } from "./create-session.ts";
-import { resetAiState } from "./ai-state.ts";
+  createPhotoFiles,
+  endOpening,
+  resetRecognition,
+  setCreateFormRebuild,
+} from "./create-state.ts";
 import { login, standinFetch, testStandin } from "../../devserver/testkit.ts";
 import * as cfg from "../shell/config.ts";
 import { setIsOnline } from "../offline/status.ts";
@@ -53,19 +52,19 @@ beforeEach(async () => {
   setCreateFormRebuild(() =>
     setHtml(
       document.getElementById("createFields"),
-      html`${FIELDS.map(([k, l]) => createPhotoCellHtml(k, l))}`,
+      html`${FIELDS.map(([key, label]) => photoCell({ key, label, photo: true }))}`,
     ),
   );
   initCreatePhotos();
   bindActions(document);
-  resetAiState();
+  resetRecognition();
   clearCreatePhotos();
-  beginCreateOpening();
+  beginOpening();
   document.getElementById("createFields")!.innerHTML = "";
 });
 afterEach(() => {
-  endCreateOpening();
-  resetAiState();
+  endOpening();
+  resetRecognition();
   vi.unstubAllGlobals();
 });
 
@@ -89,7 +88,7 @@ describe("picking a photo", () => {
     pickCreatePhoto("tagPhoto", picked(file("t.jpg")));
     cfg.setAiEnabled(false);
     pickCreatePhoto("assetPhoto", picked(file("a.jpg")));
-    await until(() => Object.values(createPhotoFiles).every((e) => e.status === "done"));
+    await until(() => Object.values(createPhotoFiles).every((e) => e?.status === "done"));
     await settle();
     expect(recognitions().map((r) => (r.body as { type: string }).type)).toEqual(["model"]);
     expect(
@@ -156,9 +155,9 @@ describe("outcomes that no longer belong to the field", () => {
   it("an upload that ends after the panel closed leaves the next opening without that photo", async () => {
     s.control.addFault({ path: "/asset-inventory/photo-upload", delayMs: 100, times: 1 });
     pickCreatePhoto("assetPhoto", picked(file("a.jpg")));
-    endCreateOpening();
+    endOpening();
     clearCreatePhotos();
-    beginCreateOpening();
+    beginOpening();
     await settle(200);
     expect(createPhotoFiles).toEqual({});
   });

@@ -1,5 +1,5 @@
-// Photos of the create form: the photo map the save relies on, a photo's upload as soon as it is
-// picked (with its recognition beside it), retry and removal, and the photo cells the form draws.
+// Photos of the create form: a photo's upload as soon as it is picked (with its recognition beside
+// it), retry and removal, and the photo cells the form draws from the photo map (create-state.ts).
 // Offline a photo stays on the device ("local") and travels with the queued create; when the network
 // comes back while the panel is open, the panel uploads it.
 import { aiEnabled, api } from "../shell/config.ts";
@@ -11,21 +11,17 @@ import { registerActions } from "../kit/actions.ts";
 import { on } from "../shell/hooks.ts";
 import { openPhotoViewer } from "../shell/photo-viewer.ts";
 import { _isOnline } from "../offline/status.ts";
-import { createOpening, rebuildCreateForm } from "./create-session.ts";
+import type { FieldDef } from "../shell/field-config.ts";
+import {
+  createPhotoFiles,
+  currentOpening,
+  isPhotoField,
+  rebuildCreateForm,
+  type PhotoEntry,
+  type PhotoField,
+  type PhotoStatus,
+} from "./create-state.ts";
 import { aiRecognizeCreate } from "./ai-recognize.ts";
-
-export type PhotoStatus = "uploading" | "done" | "fail" | "local";
-
-export interface PhotoEntry {
-  /** The picked file, kept in every state (a local photo is queued from it). */
-  file: File;
-  /** The stored photo's address while `done`, else "". */
-  url: string;
-  status: PhotoStatus;
-}
-
-/** The photo fields of the create form. */
-export const CREATE_PHOTO_FIELDS = ["assetPhoto", "modelPhoto", "tagPhoto", "unitTagPhoto"] as const;
 
 /** The photo type sent with each upload; a field not in the table is sent as `asset_photo`. */
 export const _createPhotoTypeMap: Readonly<Record<string, string>> = {
@@ -35,13 +31,10 @@ export const _createPhotoTypeMap: Readonly<Record<string, string>> = {
   unitTagPhoto: "unit_tag_photo",
 };
 
-/** Photo field → entry; a field without an entry has no photo. */
-export const createPhotoFiles: Record<string, PhotoEntry> = {};
-
 /** Local previews of picked files, released when their entry goes. */
-const previews = new Map<File, string>();
+const previews = new Map<Blob, string>();
 
-function previewOf(file: File): string {
+function previewOf(file: Blob): string {
   let url = previews.get(file);
   if (url === undefined) {
     try {
@@ -56,18 +49,12 @@ function previewOf(file: File): string {
 
 /** Releases the previews no entry uses any more. */
 function releasePreviews(): void {
-  const inUse = new Set(Object.values(createPhotoFiles).map((e) => e.file));
+  const inUse = new Set(Object.values(createPhotoFiles).map((e) => e?.file));
   for (const [file, url] of previews) {
     if (inUse.has(file)) continue;
     previews.delete(file);
     if (url) URL.revokeObjectURL(url);
   }
-}
-
-/** Empties the photo map (the panel opens or closes). */
-export function clearCreatePhotos(): void {
-  for (const k of Object.keys(createPhotoFiles)) delete createPhotoFiles[k];
-  releasePreviews();
 }
 
 const offline = (): boolean => !_isOnline || !isNetworkOnline();
@@ -80,7 +67,7 @@ function changed(): void {
 /** Change handler of a cell's file input: the input's first file becomes the field's photo. */
 export function pickCreatePhoto(field: string, input: HTMLInputElement): void {
   const file = input.files?.[0];
-  if (!file) return;
+  if (!file || !isPhotoField(field)) return;
   createPhotoFiles[field] = { file, url: "", status: "uploading" };
   changed();
   if (aiEnabled && field !== "tagPhoto") void aiRecognizeCreate(field, file);
@@ -91,9 +78,9 @@ export function pickCreatePhoto(field: string, input: HTMLInputElement): void {
  * Uploads the field's file and records the outcome, as long as the outcome still belongs to the
  * field: its entry is the one this upload was started for, and the panel has not closed since.
  */
-export async function uploadCreatePhoto(field: string, file: File): Promise<void> {
+export async function uploadCreatePhoto(field: PhotoField, file: PhotoEntry["file"]): Promise<void> {
   const entry = createPhotoFiles[field];
-  const opening = createOpening();
+  const opening = currentOpening();
   const mine = (): boolean => createPhotoFiles[field] === entry && !!opening && opening.current();
   if (offline()) {
     if (entry) {
@@ -122,6 +109,7 @@ export async function uploadCreatePhoto(field: string, file: File): Promise<void
 
 /** Uploads a field's photo again (after a failure). No recognition starts again. */
 export function retryCreatePhoto(field: string): void {
+  if (!isPhotoField(field)) return;
   const old = createPhotoFiles[field];
   if (!old?.file) return;
   // A new entry: an upload still out for the old one no longer belongs to the field.
@@ -132,16 +120,16 @@ export function retryCreatePhoto(field: string): void {
 
 /** Removes the field's photo; values a recognition already put into the form stay. */
 export function deleteCreatePhoto(field: string): void {
-  if (!(field in createPhotoFiles)) return;
+  if (!isPhotoField(field) || !createPhotoFiles[field]) return;
   delete createPhotoFiles[field];
   changed();
 }
 
 /** Uploads the photos kept on the device while the network was away. */
 export function uploadLocalCreatePhotos(): void {
-  if (!createOpening() || offline()) return;
+  if (!currentOpening() || offline()) return;
   for (const [field, entry] of Object.entries(createPhotoFiles)) {
-    if (entry.status === "local") retryCreatePhoto(field);
+    if (entry?.status === "local") retryCreatePhoto(field);
   }
 }
 
@@ -161,8 +149,10 @@ export function photoCellImage(entry: PhotoEntry): string {
  * One photo cell with its hidden file input. The asset photo's cell is the main one. The image opens
  * the viewer and the fail badge retries; anywhere else in the cell opens the picker.
  */
-export function createPhotoCellHtml(key: string, label: string): SafeHtml {
-  const entry = createPhotoFiles[key];
+export function photoCell(field: FieldDef): SafeHtml {
+  const { key, label } = field;
+  releasePreviews();
+  const entry = isPhotoField(key) ? createPhotoFiles[key] : undefined;
   const main = key === "assetPhoto";
   const input = html`<input type="file" id="${"cf_file_" + key}" class="ph-input" accept="image/*" capture="environment" hidden data-change="pickCreatePhoto" data-field="${key}" />`;
   if (!entry) {
@@ -187,7 +177,8 @@ export function initCreatePhotos(): void {
   registerActions({
     openCreatePhotoPicker: (el) => openPicker(el.dataset.field ?? ""),
     zoomCreatePhoto: (el) => {
-      const entry = createPhotoFiles[el.dataset.field ?? ""];
+      const key = el.dataset.field ?? "";
+      const entry = isPhotoField(key) ? createPhotoFiles[key] : undefined;
       if (entry) openPhotoViewer(photoCellImage(entry), el.dataset.label ?? "");
     },
     retryCreatePhoto: (el) => retryCreatePhoto(el.dataset.field ?? ""),

@@ -1,0 +1,162 @@
+// The native shell's printer bridge as the page sees it inside the Android app: `PrinterBridge`
+// with every member as a synchronous call answering JSON text. Added before the page loads. It
+// records each call with its arguments; a test sets any member to answer something else, throw,
+// answer text that is no JSON, be missing, or hold the page (block) for a while, and sets the
+// live link, the Bluetooth printers nearby and the shell's templates.
+import type { Page } from "@playwright/test";
+
+/** How one member answers. `blockMs` alone keeps the usual answer, after holding the page. */
+export type MemberSetup =
+  | { answer: unknown; blockMs?: number }
+  | { text: string; blockMs?: number }
+  | { throws: string; blockMs?: number }
+  | { blockMs: number }
+  | { missing: true };
+
+export interface ShellSetup {
+  /** The live link that `getConnectedMac` reports (null: none); connecting sets it. */
+  live?: string | null;
+  /** What `scanPrinters` finds. */
+  devices?: { name: string; mac: string }[];
+  /** What `fetchTemplates` answers (any JSON). */
+  templates?: unknown;
+  members?: Record<string, MemberSetup>;
+}
+
+export interface ShellCall {
+  member: string;
+  args: string[];
+  /** Page clock (ms since the epoch) when the call came. */
+  at: number;
+}
+
+interface InPage {
+  calls: ShellCall[];
+  setup: Required<ShellSetup>;
+  set(member: string, m: MemberSetup | null): void;
+  patch(p: Omit<ShellSetup, "members">): void;
+}
+
+/** Installs the simulated shell on every page load of `page`. */
+export async function simulatePrinterShell(page: Page, setup: ShellSetup = {}): Promise<void> {
+  await page.addInitScript((initial: ShellSetup) => {
+    const w = window as unknown as Record<string, unknown>;
+    const st: Required<ShellSetup> = {
+      live: initial.live ?? null,
+      devices: initial.devices ?? [],
+      templates: initial.templates ?? [],
+      members: { ...initial.members },
+    };
+    const calls: { member: string; args: string[]; at: number }[] = [];
+    const ok = (message: string, extra: Record<string, unknown> = {}) =>
+      JSON.stringify({ success: true, message, ...extra });
+    const block = (ms: number) => {
+      const end = Date.now() + ms;
+      while (Date.now() < end) {
+        /* the shell holds the page's thread */
+      }
+    };
+    const defaults: Record<string, (...a: string[]) => string> = {
+      scanPrinters: () => ok("", { devices: st.devices }),
+      connect: (mac) => ((st.live = mac ?? ""), ok("蓝牙打印机已连接")),
+      connectWifi: (ip, port) => ((st.live = `${ip}:${port}`), ok("WiFi打印机已连接")),
+      getConnectedMac: () => (st.live ? ok(st.live) : JSON.stringify({ success: false, message: "未连接" })),
+      fetchTemplates: () => JSON.stringify(st.templates),
+      printLabelWithTemplateFull: () => ok("打印成功"),
+      printLabel: () => ok("测试页打印成功"),
+      sendRawCommand: () => ok("指令已发送"),
+      sendRawCommandEncoded: () => ok("指令已发送"),
+      debugInfo: () =>
+        JSON.stringify({
+          connected: !!st.live,
+          mac: st.live ?? "",
+          sdk: "sim-1.0",
+          templateOk: true,
+          templateElements: 0,
+          templateW: 0,
+          templateH: 0,
+        }),
+      readLogFile: () => ok("(模拟打印日志)"),
+      copyToClipboard: () => ok("已复制"),
+      readRFID: () => ok("E2801234567890"),
+      testRFID: () => ok("写入成功"),
+      calibrateLabel: () => ok("校准完成"),
+      getPrinterStatus: () => ok("就绪"),
+      testSingleChar: () => ok("已打印"),
+      downloadTtfAndTest: () => ok("已打印"),
+      testBitmapSingle: () => ok("已打印"),
+      cleanPrinterStorage: () => ok("已清理"),
+      m9Request: () => JSON.stringify({ success: true, status: 200, body: "{}" }),
+    };
+    const install = () => {
+      const bridge: Record<string, (...a: unknown[]) => string> = {};
+      for (const member of Object.keys(defaults)) {
+        const m = st.members[member] as Record<string, unknown> | undefined;
+        if (m?.missing) continue;
+        bridge[member] = (...raw: unknown[]) => {
+          const args = raw.map(String);
+          calls.push({ member, args, at: Date.now() });
+          if (typeof m?.blockMs === "number") block(m.blockMs);
+          if (m && "throws" in m) throw new Error(String(m.throws));
+          if (m && "text" in m) return String(m.text);
+          if (m && "answer" in m) return JSON.stringify(m.answer);
+          return defaults[member]!(...args);
+        };
+      }
+      w.PrinterBridge = bridge;
+    };
+    const api: InPage = {
+      calls,
+      setup: st,
+      set(member, m) {
+        if (m === null) delete st.members[member];
+        else st.members[member] = m;
+        install();
+      },
+      patch(p) {
+        Object.assign(st, p);
+      },
+    };
+    w.__printerShell = api;
+    install();
+  }, setup);
+}
+
+/** The calls the shell received, optionally of one member only. */
+export function shellCalls(page: Page, member?: string): Promise<ShellCall[]> {
+  return page.evaluate(
+    (m) =>
+      (window as unknown as { __printerShell: InPage }).__printerShell.calls.filter(
+        (c) => !m || c.member === m,
+      ),
+    member ?? "",
+  );
+}
+
+/** The members called, in order. */
+export async function shellMembers(page: Page): Promise<string[]> {
+  return (await shellCalls(page)).map((c) => c.member);
+}
+
+/** Sets how one member answers (null: as usual again). */
+export function setMember(page: Page, member: string, m: MemberSetup | null): Promise<void> {
+  return page.evaluate(
+    ([name, setup]) => (window as unknown as { __printerShell: InPage }).__printerShell.set(name, setup),
+    [member, m] as const,
+  );
+}
+
+/** Changes the live link, the printers nearby or the shell's templates. */
+export function patchShell(page: Page, p: Omit<ShellSetup, "members">): Promise<void> {
+  return page.evaluate(
+    (patch) => (window as unknown as { __printerShell: InPage }).__printerShell.patch(patch),
+    p,
+  );
+}
+
+/** Forgets the calls so far. */
+export function clearShellCalls(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    (window as unknown as { __printerShell: InPage }).__printerShell.calls.length = 0;
+  });
+}
