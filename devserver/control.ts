@@ -30,6 +30,7 @@ import {
   type InventoryControl,
 } from "./inventory-control.ts";
 import { registerWorkControlRoutes, workControl, type WorkControl } from "./work-control.ts";
+import { registrationControl, type RegistrationControl } from "./registration.ts";
 import {
   findBatch,
   findUnit,
@@ -141,6 +142,8 @@ export type Control = {
   advancePasswordClock(ms: number): void;
   /** Work records, voice transcription and drafting, and the event channel (work-control.ts). */
   work: WorkControl;
+  /** Photo recognition modes and answers, the reverse-geocoding stand-in (registration.ts). */
+  registration: RegistrationControl;
   /** Replaces the public label-template list (any JSON array: empty, odd ids, hostile names). */
   setLabelTemplates(templates: unknown[]): void;
 };
@@ -379,6 +382,7 @@ export function createControl(inst: Instance): {
       advancePasswordClock(inst.state, ms);
     },
     work: workControl(inst),
+    registration: registrationControl(inst),
     setLabelTemplates(templates) {
       if (!Array.isArray(templates)) throw new Error("label templates must be an array");
       inst.state.labelTemplates = structuredClone(templates);

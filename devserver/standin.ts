@@ -30,7 +30,14 @@ import { hashPasswordSync, type PasswordHash } from "./secrets.ts";
 import { buildSeed } from "./seed.ts";
 import { createState, type Instance } from "./state.ts";
 import { registerStats } from "./stats.ts";
-import { registerBaseData, registerBatches, registerUnits } from "./units.ts";
+import { registerBatches, registerUnits } from "./units.ts";
+import { registerBaseData } from "./base-data.ts";
+import {
+  geocoderPath,
+  registerGeocoder,
+  registerRegistration,
+  registrationControlOff,
+} from "./registration.ts";
 import { registerWechat, wechatControlOff } from "./wechat.ts";
 import { registerWork } from "./work.ts";
 import { workHubOf } from "./work-channel.ts";
@@ -47,6 +54,8 @@ export type StandinOptions = {
   accessTtlMs?: number;
   /** The limit on guessing unit passwords; `DEFAULT_PASSWORD_TRIES` where absent. */
   passwordTries?: Partial<PasswordTryRules>;
+  /** Where the reverse-geocoding stand-in answers; the build's `VITE_GEOCODER_BASE` when it is a path. */
+  geocoderPath?: string;
 };
 
 export type Listening = { url: string; port: number; close(): Promise<void> };
@@ -72,6 +81,8 @@ export const API_FAMILIES: ((app: App, inst: Instance) => void)[] = [
   // before the detail read's /asset-inventory/:id
   registerAssetList,
   registerReview,
+  // the photo upload before anything that reads /asset-inventory/:id
+  registerRegistration,
   registerAssets,
   registerScan,
   registerQuickRegister,
@@ -110,6 +121,7 @@ function controlOff(): Control {
     inventory: inventoryControlOff(off),
     advancePasswordClock: off,
     work: workControlOff(off),
+    registration: registrationControlOff(off),
     setLabelTemplates: off,
   };
 }
@@ -175,6 +187,7 @@ export function createStandin(opts: StandinOptions): Standin {
   for (const register of API_FAMILIES) register(app, inst);
   app.all("/api/*", (c) => fail(c, 404, NO_SUCH_ENDPOINT));
   registerLabelLinks(app);
+  registerGeocoder(app, inst, opts.geocoderPath ?? geocoderPath());
   registerPages(app, opts.distDir);
 
   function listen(port: number, host = "127.0.0.1"): Promise<Listening> {

@@ -274,7 +274,10 @@ export type EffectKind =
   | "panoPhoto"
   | "deleteAnnotation"
   | "reviewMark"
-  | "reviewUnmark";
+  | "reviewUnmark"
+  | "baseDataAdd"
+  | "baseDataDelete"
+  | "accUnitSync";
 
 /** One applied write, so that tests can tell how often an operation took effect. */
 export type Effect = { kind: EffectKind; key: string; at: number };
@@ -409,6 +412,64 @@ export type State = Omit<Seed, "users"> & {
   reviewHistory: ReviewRecord[];
   /** The public label-template list, as the console keeps it (any JSON a test sets). */
   labelTemplates: unknown[];
+  /** Each unit's default accounting-unit name, by unit code. */
+  accUnitDefaults: Record<string, string>;
+  /** How the photo recognition answers (test switch). */
+  recognition: RecognitionSetting;
+  /** How the reverse-geocoding stand-in answers, and what it was asked. */
+  geocoder: GeocoderSetting;
+};
+
+/** normal: the fixed answers; unknown: "未知" for whatever it reads; slow: the fixed answers late; fail: 500. */
+export type RecognitionMode = "normal" | "unknown" | "slow" | "fail";
+export type RecognitionKind = "asset" | "model" | "tag" | "unit_tag";
+export type RecognitionSetting = {
+  mode: RecognitionMode;
+  /** The answer per kind; a test may replace one. */
+  answers: Record<RecognitionKind, Record<string, unknown>>;
+  /** How long the slow mode waits. */
+  slowMs: number;
+};
+
+/** One request the reverse-geocoding stand-in received. */
+export type GeocodeRequest = {
+  query: Record<string, string>;
+  userAgent: string | null;
+  /** Whether the request carried credentials of the asset server (it must not). */
+  authorization: boolean;
+  cookie: boolean;
+  at: number;
+};
+export type GeocoderSetting = {
+  /** The address answered; null: an answer without `display_name`. */
+  displayName: string | null;
+  status: number;
+  delayMs: number;
+  requests: GeocodeRequest[];
+};
+
+export const SEED_RECOGNITION_ANSWERS: Record<RecognitionKind, Record<string, unknown>> = {
+  asset: { text: "笔记本电脑" },
+  model: { brand: "华信", model: "HX-N14", sn: "SN20240518001" },
+  tag: { text: "资产标签" },
+  unit_tag: {
+    barcode: "JY-2019-00815",
+    qrcode: "",
+    assetCode: "JY-2019-00815",
+    tagType: "asset_tag",
+    unitName: "市教育局",
+    department: "信息中心",
+    userName: "王芳",
+  },
+};
+
+/** Seven parts, most specific first, as the service gives them. */
+export const SEED_GEOCODE_ADDRESS = "实验路18号, 市实验小学, 城关街道, 东城区, 示范市, 100010, 中国";
+
+/** Defaults of the demo units; the summary unit and the archive have none. */
+export const SEED_ACC_UNIT_DEFAULTS: Record<string, string> = {
+  实验小学01: "市实验小学",
+  ZX02: "市第二中学",
 };
 
 export const DEFAULT_LOGIN_OPTIONS: LoginOptions = {
@@ -445,6 +506,13 @@ export function createState(
     reviewMarks: new Map(),
     opKeysHonoured: true,
     reviewHistory: [],
+    accUnitDefaults: { ...SEED_ACC_UNIT_DEFAULTS },
+    recognition: {
+      mode: "normal",
+      answers: structuredClone(SEED_RECOGNITION_ANSWERS),
+      slowMs: 12_000,
+    },
+    geocoder: { displayName: SEED_GEOCODE_ADDRESS, status: 200, delayMs: 0, requests: [] },
     labelTemplates: seedLabelTemplates(),
   };
 }

@@ -1,18 +1,10 @@
-// Units, the user's jurisdiction, inventory batches and base data.
+// Units, the user's jurisdiction and inventory batches.
 import { currentAccount } from "./auth.ts";
 import { fail, type App } from "./http.ts";
 import { isSuperAdmin, jurisdiction, resolveScope, splitScope } from "./scope.ts";
-import {
-  BASE_DATA_CATEGORIES,
-  type Batch,
-  type BaseDataCategory,
-  type Instance,
-  type State,
-  type UnitRecord,
-} from "./state.ts";
+import { type Batch, type Instance, type State, type UnitRecord } from "./state.ts";
 
 const NO_PERMISSION = "无权限";
-const UNKNOWN_CATEGORY = "未知分类";
 
 function unitRecord(u: UnitRecord): UnitRecord {
   return {
@@ -76,21 +68,5 @@ export function registerBatches(app: App, inst: Instance): void {
         .sort(newestFirst)
         .map(batchRecord),
     );
-  });
-}
-
-export function registerBaseData(app: App, inst: Instance): void {
-  app.get("/api/base-data/:category", (c) => {
-    const category = c.req.param("category");
-    if (!(BASE_DATA_CATEGORIES as readonly string[]).includes(category))
-      return fail(c, 404, UNKNOWN_CATEGORY);
-    const state = inst.state;
-    const scope = resolveScope(c, state, currentAccount(c));
-    if ("response" in scope) return scope.response;
-    const units = new Set(scope.codes);
-    const rows = state.baseData.filter(
-      (r) => r.category === (category as BaseDataCategory) && units.has(r.unitCode),
-    );
-    return c.json(rows.map((r) => ({ id: r.id, name: r.name })));
   });
 }

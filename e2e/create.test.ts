@@ -357,7 +357,10 @@ test.describe("leaving the panel", () => {
 
   test("a swipe from the left edge asks when there is input and closes an empty panel at once", async ({
     page,
+    standin,
   }) => {
+    // a unit without an accounting-unit default: the panel fills nothing by itself
+    standin.state().accUnitDefaults = {};
     await loginIn(page, SCHOOL);
     await expect(page.locator("#batchFilter")).toHaveValue("102");
     await openCreate(page);

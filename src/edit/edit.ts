@@ -6,6 +6,7 @@ import { isRecord, readJson } from "../kit/answers.ts";
 import { on } from "../shell/hooks.ts";
 import { selectedBatchId } from "../shell/batch-state.ts";
 import { goToPage } from "../platform/navigation.ts";
+import { setEditPanelAccSync } from "../register/acc-unit.ts";
 
 /** Batch row id of the asset opened from the server; null while closed or opened offline. */
 export let currentEditId: number | string | null = null;
@@ -40,6 +41,12 @@ function redrawForFields(keys: readonly string[]): void {
 
 export function initEdit(): void {
   on("fieldsChosen", ({ keys }) => redrawForFields(keys));
+  // A batch sync of the accounting unit also holds for the asset the panel shows.
+  setEditPanelAccSync((name) => {
+    if (currentEditId === null || currentEditId === undefined || !currentAssetData) return;
+    currentAssetData.accountingUnitName = name;
+    renderEditFields(currentAssetData);
+  });
 }
 
 /** Rebuilds the edit form from the field choice. Placeholder until the edit panel lands. */

@@ -35,6 +35,10 @@ import { initReview } from "../scan/reviewtab.ts";
 import { initMismatch } from "../scan/mismatch.ts";
 import { initPrinter } from "../print/printer.ts";
 import { initCreate, openCreateSheet } from "../register/create.ts";
+import { initCreatePhotos } from "../register/create-photos.ts";
+import { initDataManager } from "../register/data-manager.ts";
+import { initAccUnit } from "../register/acc-unit.ts";
+import { startWatching } from "../register/position.ts";
 import { initEdit, uploadExitDiagLog } from "../edit/edit.ts";
 import { initPanelGuards } from "../edit/back-guard.ts";
 import { LOAD_FAILED, wireMainPage } from "./scanner-flows.ts";
@@ -118,6 +122,11 @@ function start(): void {
   initMismatch();
   initPrinter();
   initCreate();
+  initCreatePhotos();
+  initDataManager();
+  initAccUnit();
+  // The position is watched from the page's load on, before any login.
+  void startWatching();
   initEdit();
   initPanelGuards();
   initVersion();

@@ -43,11 +43,9 @@ describe("the form's fields", () => {
     choose(["assetName", "userPerson", "buildingId", "floorId", "remark", "modelPhoto", "assetCode"]);
     await open();
     expect(groups()).toEqual(["照片(选填)", "资产信息", "位置与归属"]);
-    expect([...document.querySelectorAll("#createFields [id^=cf_]")].map((e) => e.id)).toEqual([
-      "cf_assetName",
-      "cf_remark",
-      "cf_userPerson",
-    ]);
+    expect(
+      [...document.querySelectorAll("#createFields [id^=cf_]:not([type=file])")].map((e) => e.id),
+    ).toEqual(["cf_assetName", "cf_remark", "cf_userPerson"]);
     expect(document.querySelector("#createPlaceRow [id=cf_locationId]")).toBeNull();
     expect(createPlaces.value("building")).toBe("");
     expect($("createAssetCodeRow").hidden).toBe(false);

@@ -4,11 +4,12 @@
 // field selector edits the same field choice as the edit panel's.
 import { ALL_FIELDS, getFieldConfig, setFieldConfig, type FieldDef } from "../shell/field-config.ts";
 import { _searchOpts, initSearchDropdowns, showMsg } from "../shell/helpers.ts";
-import { _departments, _transferInUnits, _transferUnits, _users } from "../shell/session.ts";
 import { html, raw, setHtml, type SafeHtml } from "../kit/html.ts";
 import { $ } from "../kit/dom.ts";
 import type { Level } from "../scan/place-cascade.ts";
-import { _accountingUnits } from "./acc-unit.ts";
+import { DICT_REGISTRY, namesOfCategory } from "./base-data.ts";
+import { LOCATING_TEXT } from "./position.ts";
+import { redrawMismatchHints } from "./ai-recognize.ts";
 import { __createFormCache, aiState, currentOpening, inOpening } from "./create-state.ts";
 import { photoCell } from "./create-photos.ts";
 import { renderCreatePlaceRow } from "./create-places.ts";
@@ -23,14 +24,18 @@ const PLACE_LEVELS: Record<string, Level> = {
 /** Fields of the place-and-ownership group; every other field is asset information. */
 const OWNERSHIP = new Set(["inventoryLocation", "useDepartment", "userPerson", "transferOutUnit"]);
 
+interface Searchable {
+  cat: string;
+  title: string;
+  names: () => string[];
+}
+
 /** The searchable fields: the data manager's category and title of their "+", and their cached names. */
-const SEARCHABLE: Record<string, { cat: string; title: string; names: () => unknown }> = {
-  accountingUnitName: { cat: "accounting_unit", title: "账面单位名称", names: () => _accountingUnits },
-  useDepartment: { cat: "department", title: "使用部门", names: () => _departments },
-  userPerson: { cat: "user", title: "使用人", names: () => _users },
-  transferInUnit: { cat: "transfer_in_unit", title: "调入单位", names: () => _transferInUnits },
-  transferOutUnit: { cat: "transfer_out_unit", title: "调出单位", names: () => _transferUnits },
-};
+const SEARCHABLE: Record<string, Searchable> = {};
+for (const r of DICT_REGISTRY) {
+  if (r.fieldKey && r.label)
+    SEARCHABLE[r.fieldKey] = { cat: r.category, title: r.label, names: () => namesOfCategory(r.category) };
+}
 
 /** The distinct `name` values of a base-data list, in first-seen order; anything but a list is empty. */
 export function distinctNames(list: unknown): string[] {
@@ -106,7 +111,8 @@ type FormField = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
 function snapshot(area: HTMLElement): void {
   for (const el of area.querySelectorAll<FormField>("input, select, textarea")) {
     if (!el.id || (el instanceof HTMLInputElement && el.type === "file")) continue;
-    if (el.value) __createFormCache.set(el.id, el.value);
+    // the position button's progress text is no value of the field
+    if (el.value && el.value !== LOCATING_TEXT) __createFormCache.set(el.id, el.value);
   }
 }
 
@@ -146,7 +152,7 @@ export function renderCreateFields(): void {
       .filter(([k]) => keys.includes(k))
       .map(([, level]) => level),
   );
-  for (const [key, s] of Object.entries(SEARCHABLE)) _searchOpts["cf_" + key] = distinctNames(s.names());
+  for (const [key, s] of Object.entries(SEARCHABLE)) _searchOpts["cf_" + key] = s.names();
 
   const photos: SafeHtml[] = [];
   const info: SafeHtml[] = [];
@@ -177,6 +183,7 @@ export function renderCreateFields(): void {
     restored = true;
     if (settlePrevious === settle) settlePrevious = null;
     restoreCache();
+    redrawMismatchHints();
   };
   const settle = () => {
     if (!turn.current()) return;

@@ -40,6 +40,7 @@ import { leavePanelPage } from "../edit/back-guard.ts";
 import {
   PHOTO_FIELDS,
   _parentCreateAllowed,
+  aiSaveWentAhead,
   aiState,
   createPhotoFiles,
   ownQueuedCreate,
@@ -216,8 +217,7 @@ function checksBeforeLock(): boolean {
       showMsg("AI 识别中，请稍候…");
       return false;
     }
-    aiState.__aiTimeout = true;
-    aiState.__aiRecognizing = false;
+    aiSaveWentAhead();
   }
   return true;
 }

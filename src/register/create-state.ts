@@ -87,7 +87,10 @@ export interface UnitTagRecord {
   qrcode: string;
 }
 
-/** The recognition state of the open asset panel (the photo recognition writes it, the save reads it). */
+/**
+ * The recognition state of the page, one for whichever asset panel is open: the photo recognition
+ * writes it, the save reads it. The edit panel shares it.
+ */
 export const aiState = {
   /** True while a recognition of this opening awaits its answer. */
   __aiRecognizing: false,
@@ -101,19 +104,79 @@ export const aiState = {
   __unitTagShowField: false,
   /** The latest unit-label recognition's record. */
   __unitTagOcrPending: null as UnitTagRecord | null,
-  /** The slow timer of a recognition still running (cancelled by the reset). */
-  slowTimer: undefined as ReturnType<typeof setTimeout> | undefined,
 };
 
+/** Recognitions of this opening still awaiting their answers, and their slow timers. */
+let awaiting = 0;
+const slowTimers = new Set<ReturnType<typeof setTimeout>>();
+
+/** A recognition starts: running, started now, no mark. */
+export function aiStarted(now = Date.now()): void {
+  awaiting++;
+  aiState.__aiRecognizing = true;
+  aiState.__aiRecognizeStart = now;
+  aiState.__aiTimeout = false;
+}
+
+/** A readable answer of this opening arrived: one fewer awaits; the mark is cleared. */
+export function aiAnswered(): void {
+  awaiting = Math.max(0, awaiting - 1);
+  aiState.__aiRecognizing = awaiting > 0;
+  aiState.__aiTimeout = false;
+}
+
+/** The save went ahead while a recognition ran: not running any more, and marked. */
+export function aiSaveWentAhead(): void {
+  awaiting = 0;
+  aiState.__aiRecognizing = false;
+  aiState.__aiTimeout = true;
+}
+
+/** Keeps a proposal for a field the form does not show, unless the key holds a non-empty one. */
+export function keepExtraValue(key: string, value: string): void {
+  const v = value.trim();
+  if (v === "" || (aiState.__aiExtraValues[key] ?? "") !== "") return;
+  aiState.__aiExtraValues[key] = v;
+}
+
+/** Holds a recognition's slow timer, so that the reset can cancel it. */
+export function holdSlowTimer(t: ReturnType<typeof setTimeout>): void {
+  slowTimers.add(t);
+}
+export function dropSlowTimer(t: ReturnType<typeof setTimeout>): void {
+  clearTimeout(t);
+  slowTimers.delete(t);
+}
+
+/** The panel closed: idle, no mark, an empty store, the flag off, no record, no slow timer. */
 export function resetRecognition(): void {
-  clearTimeout(aiState.slowTimer);
-  aiState.slowTimer = undefined;
+  for (const t of slowTimers) clearTimeout(t);
+  slowTimers.clear();
+  awaiting = 0;
   aiState.__aiRecognizing = false;
   aiState.__aiRecognizeStart = 0;
   aiState.__aiTimeout = false;
   aiState.__aiExtraValues = {};
   aiState.__unitTagShowField = false;
   aiState.__unitTagOcrPending = null;
+}
+
+// ---- the form's rebuild -------------------------------------------------------------------------
+
+let rebuild: () => void = () => undefined;
+
+/** The form hands in its rebuild, so that photos, recognition and dictionaries need not import it. */
+export function setCreateFormRebuild(fn: () => void): void {
+  rebuild = fn;
+}
+
+/** Rebuilds the create form as a whole (photo cells, inputs) from the current state. */
+export function rebuildCreateForm(): void {
+  try {
+    rebuild();
+  } catch (e) {
+    console.error("renderCreateFields:", e);
+  }
 }
 
 // ---- the form cache and the target unit ---------------------------------------------------------

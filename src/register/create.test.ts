@@ -98,7 +98,9 @@ describe("the opening", () => {
   });
 
   it.each([
-    ["nothing but the defaults", () => {}, () => {}, false],
+    // the unit without an accounting-unit default of its own: the panel fills none
+    ["nothing but the defaults", () => (s.control.state().accUnitDefaults = {}), () => {}, false],
+    ["the unit's accounting-unit default", () => {}, () => {}, true],
     ["a typed asset code alone", () => {}, () => fill({ createAssetCode: "ZC-77" }), true],
     ["a stored last address", () => localStorage.setItem("lastAddress", "保安室"), () => {}, true],
   ])("closing with %s asks first: %#", async (_, before, after, asks) => {
@@ -150,7 +152,8 @@ describe("the target unit of the summary view", () => {
     setParentUnitsCache(null);
     clearEffBidCache();
   });
-  const aggregates = () => s.control.log().filter((e) => e.path === "/asset-inventory/parent-aggregate").length;
+  const aggregates = () =>
+    s.control.log().filter((e) => e.path === "/asset-inventory/parent-aggregate").length;
   const buildingBatches = () =>
     s.control
       .log()
@@ -453,7 +456,7 @@ describe("the print and panorama buttons", () => {
       [
         asset.assetCode,
         "测试投影仪",
-        "",
+        "市实验小学", // the unit's accounting-unit default
         "厂规",
         "厂规",
         "音乐教室",

@@ -29,6 +29,7 @@ import {
   clearCreatePhotos,
   currentOpening,
   inOpening,
+  setCreateFormRebuild,
   setOwnQueuedCreate,
   setTargetUnit,
 } from "./create-state.ts";
@@ -50,7 +51,7 @@ import {
   type ChildUnitStat,
 } from "./create-places.ts";
 import { _accountingUnits, _fillAccUnitDefault, _loadAccUnitDict, openAccUnitSync } from "./acc-unit.ts";
-import { lastAddress, requestLocation } from "./position.ts";
+import { lastAddress, requestLocation, resetInventoryLocationTyped } from "./position.ts";
 import { createAsset } from "./create-save.ts";
 import { createEnterPanorama, createPrintLabel } from "./create-after.ts";
 import { _closeCreatePanelNow, closeCreatePanel } from "./create-close.ts";
@@ -254,6 +255,7 @@ export function openCreatePanel(): void {
   }
   const turn = beginOpening();
   setOwnQueuedCreate(null);
+  resetInventoryLocationTyped();
   _prefetchEffBatch();
   clearCreatePhotos();
   const codeRow = $("createAssetCodeRow");
@@ -316,6 +318,7 @@ let targetListening = false;
 /** Draws the panel, binds its operations and puts it under the panel guards. */
 export function initCreate(): void {
   drawPanel();
+  setCreateFormRebuild(renderCreateFields);
   registerActions({
     closeCreateSheet: () => closeCreateSheet(),
     // a tap inside the sheet's card (and on "拍照登记") does nothing

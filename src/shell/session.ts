@@ -59,7 +59,9 @@ export async function loadCreateDropdowns(): Promise<void> {
   const q = "?switchUnit=" + encodeURIComponent(effectiveUnitScope());
   let answers: Response[];
   try {
-    answers = await Promise.all(BASE_CATEGORIES.map((c) => api("/base-data/" + c + q, { signal: turn.signal })));
+    answers = await Promise.all(
+      BASE_CATEGORIES.map((c) => api("/base-data/" + c + q, { signal: turn.signal })),
+    );
   } catch (e) {
     if (!isAbort(e)) console.warn("loadCreateDropdowns:", e);
     return;
@@ -80,6 +82,18 @@ export async function loadCreateDropdowns(): Promise<void> {
     }
     store[i]!(body);
   }
+}
+
+/** The five page-wide base-data caches loaded here, by their names. */
+export type BaseListName = "_locations" | "_departments" | "_users" | "_transferUnits" | "_transferInUnits";
+
+/** Replaces one of the five caches whole (the data manager's refresh of a category). */
+export function setBaseList(name: BaseListName, list: unknown): void {
+  if (name === "_locations") _locations = list;
+  else if (name === "_departments") _departments = list;
+  else if (name === "_users") _users = list;
+  else if (name === "_transferUnits") _transferUnits = list;
+  else _transferInUnits = list;
 }
 
 /** A base-data list as its readers take it: anything but an array is empty. */
