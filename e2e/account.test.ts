@@ -1,5 +1,7 @@
 import { DEMO_PASSWORD, expect, pagesFromDevice, passwordLogin, requests, test } from "./fixtures.ts";
 
+const BASE_LISTS = ["storage_location", "department", "user", "transfer_out_unit", "transfer_in_unit"];
+
 test.describe("offline start", () => {
   test("with a cached session the main screen opens at once, without a request", async ({
     page,
@@ -9,6 +11,10 @@ test.describe("offline start", () => {
     await pagesFromDevice(context);
     await passwordLogin(page);
     await page.waitForLoadState("networkidle");
+    // The start-up's base-data reads go out together and can still be queued behind the others
+    await expect
+      .poll(() => BASE_LISTS.every((c) => requests(standin, "GET", `/base-data/${c}`).length > 0))
+      .toBe(true);
     standin.clearLog();
     await context.setOffline(true);
     await page.reload();
@@ -115,7 +121,9 @@ test.describe("password change", () => {
 });
 
 test.describe("tools loaded on first use", () => {
-  test("the feedback panel's code is fetched only when asked for; a failed fetch says so", async ({ page }) => {
+  test("the feedback panel's code is fetched only when asked for; a failed fetch says so", async ({
+    page,
+  }) => {
     const fetched: string[] = [];
     page.on("request", (r) => {
       if (/\/assets\/feedback-[\w-]+\.js$/.test(r.url())) fetched.push(r.url());
