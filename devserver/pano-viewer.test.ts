@@ -222,3 +222,16 @@ describe("share links", () => {
     expect(a).toMatchObject({ status, body: { code: 1 } });
   });
 });
+
+describe("marked asset codes of a picture batch", () => {
+  it("are the codes pinned at its points, for a unit that reads it through its link", async () => {
+    const a = await get("/panorama/annotations/marked-asset-codes?batchId=401");
+    const st = s.control.state();
+    const points = new Set(st.panoramaPoints.filter((p) => p.batchId === 401).map((p) => p.id));
+    const want = new Set(st.annotations.filter((x) => x.pointId !== null && points.has(x.pointId)).flatMap((x) => [x.assetCode, ...x.assetCodes]).filter(Boolean));
+    expect(a.status).toBe(200);
+    expect(new Set((a.body as { data: string[] }).data)).toEqual(want);
+    expect(want.size).toBeGreaterThan(0);
+    expect((await get("/panorama/annotations/marked-asset-codes?batchId=402", tokens.manager, "ZX02")).status).toBe(403);
+  });
+});
