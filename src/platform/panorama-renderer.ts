@@ -67,6 +67,7 @@ export const RENDERER_NAME = "Pannellum";
 interface PannellumViewer {
   loadScene(id: string): unknown;
   destroy(): void;
+  isLoading(): boolean;
   isLoaded(): boolean;
   getYaw(): number;
   getPitch(): number;
@@ -127,7 +128,20 @@ const pannellumRenderer: RendererFactory = (container, input, settings) => {
   const v = lib.viewer(container, config);
   return {
     loadScene: (id) => void v.loadScene(id),
-    destroy: () => v.destroy(),
+    // Taken down while an image is still on its way, the renderer's own loader fails when it arrives:
+    // the renderer goes once that image is in (or has failed), or after a while at the latest.
+    destroy: () => {
+      if (!v.isLoading()) return v.destroy();
+      let gone = false;
+      const finish = () => {
+        if (gone) return;
+        gone = true;
+        v.destroy();
+      };
+      v.on("load", finish);
+      v.on("error", finish);
+      setTimeout(finish, 15_000);
+    },
     isLoaded: () => v.isLoaded(),
     getYaw: () => v.getYaw(),
     getPitch: () => v.getPitch(),

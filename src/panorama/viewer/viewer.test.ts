@@ -201,6 +201,16 @@ describe("scene dots", () => {
     await open({ pointId: pointOf("一年级1班").id });
   });
 
+  it("show names as text: 0 stays 0, quotes and markup stay as typed", async () => {
+    const names = ["0", "李'四\"", "<b>x</b>"];
+    s.control.state().panoramaPhotos.filter((p) => p.pointId === pointOf("一年级1班").id).forEach((p, i) => (p.originalName = names[i]!));
+    await loadData();
+    const { renderSceneNav } = await import("./scenes.ts");
+    renderSceneNav();
+    expect([...dotNames()].sort()).toEqual([...names].sort());
+    expect(document.querySelector("#sceneNav b")).toBeNull();
+  });
+
   it("a tap switches: the renderer loads the scene, the dot and the star follow; a scene change from the renderer too", () => {
     pointer(dots()[2]!, "pointerdown");
     pointer(dots()[2]!, "pointerup");
