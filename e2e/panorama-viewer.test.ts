@@ -17,7 +17,8 @@ async function staffToken(page: Page, username = "demo"): Promise<string> {
   return ((await res.json()) as { token: string }).token;
 }
 
-const pointOf = (c: Control, room: string, batch = 401) => c.state().panoramaPoints.find((p) => p.batchId === batch && p.locationName === room)!;
+const pointOf = (c: Control, room: string, batch = 401) =>
+  c.state().panoramaPoints.find((p) => p.batchId === batch && p.locationName === room)!;
 
 function viewerUrl(params: Record<string, string | number | undefined>): string {
   const q = new URLSearchParams();
@@ -26,7 +27,12 @@ function viewerUrl(params: Record<string, string | number | undefined>): string 
 }
 
 /** The viewer opened as the floor page opens it: point, unit, batch and the staff token in the address. */
-async function openPoint(page: Page, c: Control, room: string | number, extra: Record<string, string | number | undefined> = {}): Promise<string> {
+async function openPoint(
+  page: Page,
+  c: Control,
+  room: string | number,
+  extra: Record<string, string | number | undefined> = {},
+): Promise<string> {
   const token = await staffToken(page);
   const pointId = typeof room === "number" ? room : pointOf(c, room).id;
   c.clearLog();
@@ -63,7 +69,10 @@ const toast = (page: Page) => page.locator("#toast");
 const rendered = (page: Page) => page.locator("#panoStage .pnlm-render-container canvas");
 
 test.describe("a point with three photos", () => {
-  test("shows a tour: the first photo's image alone at first, in the resolution for the device; a tap shows the next", async ({ page, standin }) => {
+  test("shows a tour: the first photo's image alone at first, in the resolution for the device; a tap shows the next", async ({
+    page,
+    standin,
+  }) => {
     const images = imageRequests(page);
     await openPoint(page, standin, "一年级1班");
     await expect(page.locator("#titleName")).toHaveText("一年级1班");
@@ -77,12 +86,18 @@ test.describe("a point with three photos", () => {
     await dots(page).nth(2).click();
     await expect(dots(page).nth(2)).toHaveClass(/\bon\b/);
     await expect(page.locator("#btnSetFirst")).toHaveText("☆");
-    await expect.poll(() => images).toEqual(["/demo-pano/class1-door-8k.png", "/demo-pano/class1-front-8k.png"]);
+    await expect
+      .poll(() => images)
+      .toEqual(["/demo-pano/class1-door-8k.png", "/demo-pano/class1-front-8k.png"]);
     await expect(page.locator(".pv-fail")).toHaveCount(0);
   });
 
   test("a phone takes the 5k preview", async ({ browser, baseURL, standin }) => {
-    const context = await browser.newContext({ baseURL, userAgent: "Mozilla/5.0 (Linux; Android 13; Pixel) Mobile Safari/537.36", viewport: { width: 360, height: 740 } });
+    const context = await browser.newContext({
+      baseURL,
+      userAgent: "Mozilla/5.0 (Linux; Android 13; Pixel) Mobile Safari/537.36",
+      viewport: { width: 360, height: 740 },
+    });
     const page = await context.newPage();
     const images = imageRequests(page);
     await openPoint(page, standin, "一年级1班");
@@ -92,7 +107,10 @@ test.describe("a point with three photos", () => {
 });
 
 test.describe("requests", () => {
-  test("carry the bearer token, the whole comma scope as X-Unit-Code and the CSRF token of the page's cookie", async ({ page, standin }) => {
+  test("carry the bearer token, the whole comma scope as X-Unit-Code and the CSRF token of the page's cookie", async ({
+    page,
+    standin,
+  }) => {
     const token = await openPoint(page, standin, "一年级1班", { unitCode: SCOPE });
     const [summary] = requests(standin, "GET", `/panorama/summary/${pointOf(standin, "一年级1班").id}`);
     expect(summary!.headers.authorization).toBe(`Bearer ${token}`);
@@ -109,7 +127,10 @@ test.describe("requests", () => {
     expect(put!.headers).toMatchObject({ "x-csrf-token": csrf, "content-type": "application/json" });
   });
 
-  test("a 401 shows the expiry toast and removes both stored tokens; the resend goes without a token", async ({ page, standin }) => {
+  test("a 401 shows the expiry toast and removes both stored tokens; the resend goes without a token", async ({
+    page,
+    standin,
+  }) => {
     const toasts = await recordToasts(page);
     await page.goto("/view-img");
     await page.evaluate(() => {
@@ -119,11 +140,15 @@ test.describe("requests", () => {
     const token = await staffToken(page);
     standin.expireAccessTokens();
     standin.clearLog();
-    await page.goto(viewerUrl({ pointId: pointOf(standin, "一年级1班").id, unitCode: SCHOOL, batchId: 401, token }));
+    await page.goto(
+      viewerUrl({ pointId: pointOf(standin, "一年级1班").id, unitCode: SCHOOL, batchId: 401, token }),
+    );
     await expect(page.locator("#loading")).toBeHidden();
     // the expiry toast, then the point's own failure (the resend met 401 too)
     await expect.poll(toasts).toEqual(["登录已过期，请返回扫码页面重新进入", "未登录或登录已过期"]);
-    expect(await page.evaluate(() => [localStorage.getItem("asset_scanner_token"), localStorage.getItem("token")])).toEqual([null, null]);
+    expect(
+      await page.evaluate(() => [localStorage.getItem("asset_scanner_token"), localStorage.getItem("token")]),
+    ).toEqual([null, null]);
     const summaries = requests(standin, "GET", `/panorama/summary/${pointOf(standin, "一年级1班").id}`);
     expect(summaries.map((r) => r.headers.authorization)).toEqual([`Bearer ${token}`, "Bearer"]);
   });
@@ -132,7 +157,9 @@ test.describe("requests", () => {
     await openPoint(page, standin, "一年级1班");
     standin.addFault({ path: "/panorama/photos/*", status: 502, unreadable: true });
     await page.locator("#btnSetFirst").click();
-    await expect(toast(page)).toHaveText("设置失败: 非JSON(502):<html><body><h1>502 Bad Gateway</h1></body></html>");
+    await expect(toast(page)).toHaveText(
+      "设置失败: 非JSON(502):<html><body><h1>502 Bad Gateway</h1></body></html>",
+    );
   });
 });
 
@@ -151,20 +178,34 @@ test("without a point id: 缺少点位ID, the title stays and back still works",
 test.describe("going back", () => {
   const params = (page: Page) => Object.fromEntries(new URL(page.url()).searchParams);
 
-  test("with a building in the address: no place look-up; unit, batch, building, floor and token in that order", async ({ page, standin }) => {
+  test("with a building in the address: no place look-up; unit, batch, building, floor and token in that order", async ({
+    page,
+    standin,
+  }) => {
     const token = await openPoint(page, standin, "一年级1班", { buildingId: 7, floorId: 8 });
     await page.locator(".pv-back").click();
     await page.waitForURL(/\/panorama-floor\?/);
-    expect(page.url()).toContain(`/panorama-floor?unitCode=${encodeURIComponent(SCHOOL)}&batchId=401&buildingId=7&floorId=8&token=${token}`);
+    expect(page.url()).toContain(
+      `/panorama-floor?unitCode=${encodeURIComponent(SCHOOL)}&batchId=401&buildingId=7&floorId=8&token=${token}`,
+    );
     expect(requests(standin, "GET", "/panorama/point-place")).toEqual([]);
   });
 
-  test("without building and floor: the place look-up is awaited and hands on the names", async ({ page, standin }) => {
+  test("without building and floor: the place look-up is awaited and hands on the names", async ({
+    page,
+    standin,
+  }) => {
     const token = await openPoint(page, standin, "音乐教室");
     standin.addFault({ path: "/panorama/point-place", delayMs: 400 });
     await page.locator(".pv-back").click();
     await page.waitForURL(/\/panorama-floor\?/);
-    expect(params(page)).toEqual({ unitCode: SCHOOL, batchId: "401", buildingName: "教学楼", floorName: "2层", token });
+    expect(params(page)).toEqual({
+      unitCode: SCHOOL,
+      batchId: "401",
+      buildingName: "教学楼",
+      floorName: "2层",
+      token,
+    });
     expect(page.url()).toMatch(/floorName=[^&]+&token=/);
   });
 
@@ -192,21 +233,38 @@ test.describe("going back", () => {
     standin.clearLog();
     await page.goto(viewerUrl({ pointId: pointOf(standin, "音乐教室").id, token }));
     await expect(page.locator("#loading")).toBeHidden();
-    expect(requests(standin, "GET", `/panorama/summary/${pointOf(standin, "音乐教室").id}`)[0]!.unitScope).toBe(SCHOOL);
+    expect(
+      requests(standin, "GET", `/panorama/summary/${pointOf(standin, "音乐教室").id}`)[0]!.unitScope,
+    ).toBe(SCHOOL);
     await page.locator(".pv-back").click();
     await page.waitForURL(/\/panorama-floor\?/);
     expect(params(page)).toEqual({ unitCode: SCHOOL, token });
   });
 
-  test("a window another page opened closes; one that stays open shows the floor page of the unit alone", async ({ page, standin }) => {
+  test("a window another page opened closes; one that stays open shows the floor page of the unit alone", async ({
+    page,
+    standin,
+  }) => {
     const token = await staffToken(page);
     await page.goto("/view-img");
-    const url = viewerUrl({ pointId: pointOf(standin, "音乐教室").id, unitCode: SCHOOL, batchId: 401, buildingId: 3, token });
-    const [popup] = await Promise.all([page.waitForEvent("popup"), page.evaluate((u) => void window.open(u), url)]);
+    const url = viewerUrl({
+      pointId: pointOf(standin, "音乐教室").id,
+      unitCode: SCHOOL,
+      batchId: 401,
+      buildingId: 3,
+      token,
+    });
+    const [popup] = await Promise.all([
+      page.waitForEvent("popup"),
+      page.evaluate((u) => void window.open(u), url),
+    ]);
     await expect(popup.locator("#loading")).toBeHidden();
     await Promise.all([popup.waitForEvent("close"), popup.locator(".pv-back").click()]);
 
-    const [stays] = await Promise.all([page.waitForEvent("popup"), page.evaluate((u) => void window.open(u), url)]);
+    const [stays] = await Promise.all([
+      page.waitForEvent("popup"),
+      page.evaluate((u) => void window.open(u), url),
+    ]);
     await expect(stays.locator("#loading")).toBeHidden();
     await stays.evaluate(() => (window.close = () => {}));
     await stays.locator(".pv-back").click();
@@ -216,7 +274,11 @@ test.describe("going back", () => {
 });
 
 test.describe("share links", () => {
-  test("the prompt's days: abc asks for 30, 400 is sent as 400; the copied link and its days are told", async ({ page, context, standin }) => {
+  test("the prompt's days: abc asks for 30, 400 is sent as 400; the copied link and its days are told", async ({
+    page,
+    context,
+    standin,
+  }) => {
     await context.grantPermissions(["clipboard-read", "clipboard-write"]);
     await openPoint(page, standin, "一年级1班");
     const answers = ["abc", "400"];
@@ -239,7 +301,9 @@ test.describe("share links", () => {
 
   test("a refused clipboard write: 生成失败; cancelling asks nothing", async ({ page, standin }) => {
     await page.addInitScript(() => {
-      Object.defineProperty(navigator, "clipboard", { value: { writeText: () => Promise.reject(new DOMException("denied", "NotAllowedError")) } });
+      Object.defineProperty(navigator, "clipboard", {
+        value: { writeText: () => Promise.reject(new DOMException("denied", "NotAllowedError")) },
+      });
     });
     await openPoint(page, standin, "一年级1班");
     let answer: string | null = "7";
@@ -252,7 +316,11 @@ test.describe("share links", () => {
     expect(requests(standin, "POST", "/panorama/share")).toHaveLength(1);
   });
 
-  test("a share link opens read-only: its badge, no editing buttons, the point's photos; back hands no token on", async ({ page, context, standin }) => {
+  test("a share link opens read-only: its badge, no editing buttons, the point's photos; back hands no token on", async ({
+    page,
+    context,
+    standin,
+  }) => {
     await context.grantPermissions(["clipboard-read", "clipboard-write"]);
     await openPoint(page, standin, "一年级1班");
     page.once("dialog", (d) => void d.accept("3"));
@@ -266,9 +334,25 @@ test.describe("share links", () => {
     await shared.goto(link);
     await expect(shared.locator("#loading")).toBeHidden();
     await expect(shared.locator("#shareBadge")).toHaveText("🔗 只读分享");
-    for (const id of ["btnAnnotate", "btnPickAsset", "btnNote", "btnPortal", "btnAccessory", "btnRenamePhoto", "btnReplacePhoto"])
+    for (const id of [
+      "btnAnnotate",
+      "btnPickAsset",
+      "btnNote",
+      "btnPortal",
+      "btnAccessory",
+      "btnRenamePhoto",
+      "btnReplacePhoto",
+    ])
       await expect(shared.locator("#" + id)).toBeHidden();
-    for (const id of ["btnOtherUnits", "btnColSet", "btnToggleLabels", "btnShare", "btnSetFirst", "btnCalibrate", "btnPhotoHistory"])
+    for (const id of [
+      "btnOtherUnits",
+      "btnColSet",
+      "btnToggleLabels",
+      "btnShare",
+      "btnSetFirst",
+      "btnCalibrate",
+      "btnPhotoHistory",
+    ])
       await expect(shared.locator("#" + id)).toBeVisible();
     await expect(shared.locator("#sceneNav .pv-scene")).toHaveCount(3);
     await expect(shared.locator("#panoStage .pnlm-render-container canvas")).toHaveCount(1);
@@ -284,7 +368,11 @@ test.describe("share links", () => {
     expect(new URL(shared.url()).searchParams.has("token")).toBe(false);
   });
 
-  test("a share link that expired: the staff tokens stored on the device stay", async ({ page, context, standin }) => {
+  test("a share link that expired: the staff tokens stored on the device stay", async ({
+    page,
+    context,
+    standin,
+  }) => {
     const toasts = await recordToasts(page);
     await context.grantPermissions(["clipboard-read", "clipboard-write"]);
     await openPoint(page, standin, "一年级1班");
@@ -300,7 +388,9 @@ test.describe("share links", () => {
     await page.goto(link);
     await expect(page.locator("#loading")).toBeHidden();
     await expect.poll(toasts).toContain("登录已过期，请返回扫码页面重新进入");
-    expect(await page.evaluate(() => [localStorage.getItem("asset_scanner_token"), localStorage.getItem("token")])).toEqual(["s".repeat(40), "t".repeat(40)]);
+    expect(
+      await page.evaluate(() => [localStorage.getItem("asset_scanner_token"), localStorage.getItem("token")]),
+    ).toEqual(["s".repeat(40), "t".repeat(40)]);
   });
 });
 
@@ -311,7 +401,8 @@ test.describe("offline packages", () => {
     await page.evaluate(
       async ({ pkg, pictures }) => {
         const photos: { id: number; name: string; blob: Blob }[] = [];
-        for (const [i, p] of pictures.entries()) photos.push({ id: i + 1, name: i === 0 ? "门口" : "", blob: await (await fetch(p)).blob() });
+        for (const [i, p] of pictures.entries())
+          photos.push({ id: i + 1, name: i === 0 ? "门口" : "", blob: await (await fetch(p)).blob() });
         const db = await new Promise<IDBDatabase>((done, fail) => {
           const req = indexedDB.open("offlineQueue", 3);
           req.onupgradeneeded = () => {
@@ -346,14 +437,20 @@ test.describe("offline packages", () => {
   };
   const downloaded = new Date(2025, 4, 6, 8, 9).getTime();
 
-  test("offline mode shows the point from its package alone: local images, offline annotations last with local_ ids", async ({ page, standin }) => {
+  test("offline mode shows the point from its package alone: local images, offline annotations last with local_ ids", async ({
+    page,
+    standin,
+  }) => {
     const point = pointOf(standin, "一年级1班");
     await seedPackage(
       page,
       {
         pointId: String(point.id),
         locationName: "一年级1班",
-        annotations: [{ id: 11, assetCode: "SY000001" }, { id: 12, assetCode: "SY000002" }],
+        annotations: [
+          { id: 11, assetCode: "SY000001" },
+          { id: 12, assetCode: "SY000002" },
+        ],
         offlineAnnotations: [{ assetCode: "SY000003", local: true, createdAt: 1746489600000 }],
         portals: [{ id: 1, targetPointId: 4 }],
         version: "2-1",
@@ -367,7 +464,9 @@ test.describe("offline packages", () => {
     await page.goto(viewerUrl({ pointId: point.id, unitCode: SCHOOL, batchId: 401, offline: 1, token }));
     await expect(page.locator("#loading")).toBeHidden();
     await expect(page.locator("#titleName")).toHaveText("一年级1班");
-    await expect(page.locator("#titleSub")).toHaveText("离线模式 · 下载于 5-06 08:09 · 2张照片 · 3个标注 · 1个跳转");
+    await expect(page.locator("#titleSub")).toHaveText(
+      "离线模式 · 下载于 5-06 08:09 · 2张照片 · 3个标注 · 1个跳转",
+    );
     await expect(dots(page).locator(".pv-scene-name")).toHaveText(["门口", "照片2"]);
     await expect(rendered(page)).toHaveCount(1);
     expect(lines.find((l) => l.includes("离线数据"))).toContain("标注 11,12,local_1746489600000");
@@ -383,7 +482,9 @@ test.describe("offline packages", () => {
 
   test("when the server cannot be reached the package takes over", async ({ page, standin }) => {
     const point = pointOf(standin, "一年级1班");
-    await seedPackage(page, { pointId: point.id, locationName: "一年级1班", downloadedAt: downloaded }, ["/demo-pano/class1-door.png"]);
+    await seedPackage(page, { pointId: point.id, locationName: "一年级1班", downloadedAt: downloaded }, [
+      "/demo-pano/class1-door.png",
+    ]);
     standin.addFault({ path: `/panorama/summary/${point.id}`, drop: true });
     await openPoint(page, standin, "一年级1班");
     await expect(toast(page)).toHaveText("网络不可用，已加载离线缓存");
@@ -391,20 +492,31 @@ test.describe("offline packages", () => {
     await expect(rendered(page)).toHaveCount(1);
   });
 
-  test("online, a package whose counts differ from the server's is reported out of date; a current one is not", async ({ page, standin }) => {
+  test("online, a package whose counts differ from the server's is reported out of date; a current one is not", async ({
+    page,
+    standin,
+  }) => {
     const point = pointOf(standin, "一年级1班");
     const token = await staffToken(page);
     const auth = { Authorization: `Bearer ${token}`, "X-Unit-Code": Buffer.from(SCHOOL).toString("base64") };
-    const summary = (await (await page.request.get(`/api/panorama/summary/${point.id}?batchId=401`, { headers: auth })).json()) as { data: { annotations: unknown[] } };
-    const rings = (await (await page.request.get(`/api/panorama/points/${point.id}?batchId=401`, { headers: auth })).json()) as { data: { isAuto?: boolean }[] };
+    const summary = (await (
+      await page.request.get(`/api/panorama/summary/${point.id}?batchId=401`, { headers: auth })
+    ).json()) as { data: { annotations: unknown[] } };
+    const rings = (await (
+      await page.request.get(`/api/panorama/points/${point.id}?batchId=401`, { headers: auth })
+    ).json()) as { data: { isAuto?: boolean }[] };
     const current = `${summary.data.annotations.length}-${rings.data.filter((r) => !r.isAuto).length}`;
 
-    await seedPackage(page, { pointId: point.id, version: current, downloadedAt: downloaded }, ["/demo-pano/class1-door.png"]);
+    await seedPackage(page, { pointId: point.id, version: current, downloadedAt: downloaded }, [
+      "/demo-pano/class1-door.png",
+    ]);
     await openPoint(page, standin, "一年级1班");
     await page.waitForTimeout(300);
     await expect(toast(page)).not.toHaveText(/过期/);
 
-    await seedPackage(page, { pointId: point.id, version: "1-0", downloadedAt: downloaded }, ["/demo-pano/class1-door.png"]);
+    await seedPackage(page, { pointId: point.id, version: "1-0", downloadedAt: downloaded }, [
+      "/demo-pano/class1-door.png",
+    ]);
     await openPoint(page, standin, "一年级1班");
     await expect(toast(page)).toHaveText("⚠️ 该地点离线包已过期（标注/跳转有更新），可重新下载");
   });
@@ -413,31 +525,43 @@ test.describe("offline packages", () => {
 test.describe("replacing the photo on screen", () => {
   const JPEG = readFileSync(resolve(import.meta.dirname, "../src/pages/public/label-sample.png"));
 
-  test("in the shell: the gallery is asked at quality 95; the new picture shows at once on the same photo", async ({ page, standin }) => {
-    await page.addInitScript((dataUrl) => {
-      const w = window as unknown as Record<string, unknown>;
-      w.AppRuntime = { getPlatform: () => "android" };
-      w.__picks = [];
-      w.AppCamera = {
-        getPhoto: (o: unknown) => {
-          (w.__picks as unknown[]).push(o);
-          return Promise.resolve({ dataUrl });
-        },
-      };
-    }, "data:image/png;base64," + JPEG.toString("base64"));
+  test("in the shell: the gallery is asked at quality 95; the new picture shows at once on the same photo", async ({
+    page,
+    standin,
+  }) => {
+    await page.addInitScript(
+      (dataUrl) => {
+        const w = window as unknown as Record<string, unknown>;
+        w.AppRuntime = { getPlatform: () => "android" };
+        w.__picks = [];
+        w.AppCamera = {
+          getPhoto: (o: unknown) => {
+            (w.__picks as unknown[]).push(o);
+            return Promise.resolve({ dataUrl });
+          },
+        };
+      },
+      "data:image/png;base64," + JPEG.toString("base64"),
+    );
     const images = imageRequests(page);
     await openPoint(page, standin, "一年级1班");
     await dots(page).nth(1).click();
     await expect(dots(page).nth(1)).toHaveClass(/\bon\b/);
     page.on("dialog", (d) => {
-      expect(d.message()).toBe("更换当前照片（第2张）？\n标注会自动保留到新照片上（视角偏差可微调），原照片存入历史可回看。");
+      expect(d.message()).toBe(
+        "更换当前照片（第2张）？\n标注会自动保留到新照片上（视角偏差可微调），原照片存入历史可回看。",
+      );
       void d.accept();
     });
     await page.locator("#btnReplacePhoto").click();
     await expect(toast(page)).toHaveText("已替换，标注保留");
-    expect(await page.evaluate(() => (window as unknown as { __picks: unknown[] }).__picks)).toEqual([{ source: "gallery", quality: 95, resultType: "dataUrl" }]);
+    expect(await page.evaluate(() => (window as unknown as { __picks: unknown[] }).__picks)).toEqual([
+      { source: "gallery", quality: 95, resultType: "dataUrl" },
+    ]);
     const [put] = requests(standin, "PUT").filter((r) => r.path.endsWith("/replace"));
-    expect(put!.body).toEqual({ photo: { fileName: "replace-panorama.jpg", size: JPEG.length, type: "image/png" } });
+    expect(put!.body).toEqual({
+      photo: { fileName: "replace-panorama.jpg", size: JPEG.length, type: "image/png" },
+    });
     await expect(dots(page).nth(1)).toHaveClass(/\bon\b/);
     await expect.poll(() => images.filter((u) => u.startsWith("/uploads/"))).toHaveLength(1);
     const photo = standin.state().panoramaPhotos.find((p) => p.url.includes("/uploads/"))!;
@@ -445,12 +569,17 @@ test.describe("replacing the photo on screen", () => {
     expect(photo.history.map((h) => h.photoUrl)).toEqual(["/demo-pano/class1-window.png"]);
   });
 
-  test("in the shell, a refused gallery: 选图失败 with the plugin's message, or 请检查相册权限", async ({ page, standin }) => {
+  test("in the shell, a refused gallery: 选图失败 with the plugin's message, or 请检查相册权限", async ({
+    page,
+    standin,
+  }) => {
     await page.addInitScript(() => {
       const w = window as unknown as Record<string, unknown>;
       w.AppRuntime = { getPlatform: () => "android" };
       let n = 0;
-      w.AppCamera = { getPhoto: () => Promise.reject(n++ === 0 ? new Error("User cancelled photos app") : {}) };
+      w.AppCamera = {
+        getPhoto: () => Promise.reject(n++ === 0 ? new Error("User cancelled photos app") : {}),
+      };
     });
     await openPoint(page, standin, "一年级1班");
     page.on("dialog", (d) => void d.accept());
@@ -461,11 +590,17 @@ test.describe("replacing the photo on screen", () => {
     expect(requests(standin, "PUT")).toEqual([]);
   });
 
-  test("in a browser: the file chooser; its picture replaces the image and shows at once", async ({ page, standin }) => {
+  test("in a browser: the file chooser; its picture replaces the image and shows at once", async ({
+    page,
+    standin,
+  }) => {
     const images = imageRequests(page);
     await openPoint(page, standin, "一年级1班");
     page.on("dialog", (d) => void d.accept());
-    const [chooser] = await Promise.all([page.waitForEvent("filechooser"), page.locator("#btnReplacePhoto").click()]);
+    const [chooser] = await Promise.all([
+      page.waitForEvent("filechooser"),
+      page.locator("#btnReplacePhoto").click(),
+    ]);
     await chooser.setFiles({ name: "新全景.png", mimeType: "image/png", buffer: JPEG });
     await expect(toast(page)).toHaveText("已替换，标注保留");
     await expect(dots(page).nth(0)).toHaveClass(/\bon\b/);
@@ -476,7 +611,10 @@ test.describe("replacing the photo on screen", () => {
     // the old picture is in the photo's history now
     await page.locator("#btnPhotoHistory").click();
     await expect(page.locator(".pv-hist-head")).toHaveText("当前照片（第1张）的历史版本：1 条");
-    await expect(page.locator(".pv-hist-tile img")).toHaveAttribute("src", "/demo-pano/class1-door-thumb.png");
+    await expect(page.locator(".pv-hist-tile img")).toHaveAttribute(
+      "src",
+      "/demo-pano/class1-door-thumb.png",
+    );
   });
 });
 
@@ -490,15 +628,27 @@ test("photo names, history texts and titles holding markup are shown as text", a
   const addresses = XSS.filter((x) => /^\s*(javascript|data):/i.test(x));
   expect(addresses.length).toBeGreaterThanOrEqual(4);
   photos[1]!.history.push(
-    ...addresses.map((a, i) => ({ id: 50 + i, photoUrl: a, thumbnailUrl: "", preview2kUrl: "", replacedAt: XSS[4 + i]!, replacedBy: XSS[i + 20]!, device: XSS[i + 25]! })),
+    ...addresses.map((a, i) => ({
+      id: 50 + i,
+      photoUrl: a,
+      thumbnailUrl: "",
+      preview2kUrl: "",
+      replacedAt: XSS[4 + i]!,
+      replacedBy: XSS[i + 20]!,
+      device: XSS[i + 25]!,
+    })),
   );
   await openPoint(page, standin, id);
   await expect(page.locator("#titleName")).toHaveText(XSS[0]!);
   const names = await dots(page).locator(".pv-scene-name").allTextContents();
   expect([...names].sort()).toEqual([XSS[1]!, XSS[2]!, XSS[3]!].sort());
   const second = photos[1]!;
-  const at = await page.evaluate(() => [...document.querySelectorAll("#sceneNav .pv-scene-name")].map((e) => e.textContent));
-  await dots(page).nth(at.indexOf(second.originalName ?? "")).click();
+  const at = await page.evaluate(() =>
+    [...document.querySelectorAll("#sceneNav .pv-scene-name")].map((e) => e.textContent),
+  );
+  await dots(page)
+    .nth(at.indexOf(second.originalName ?? ""))
+    .click();
   await page.locator("#btnPhotoHistory").click();
   await expect(page.locator(".pv-hist-tile")).toHaveCount(addresses.length);
   await expect(page.locator(".pv-hist-meta").last()).toContainText(XSS[4]!);

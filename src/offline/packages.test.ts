@@ -35,11 +35,17 @@ describe("queueing an annotation", () => {
   const BODY = { assetCode: "SY000002", assetCodes: ["SY000002"], pitch: 1, yaw: 2, batchId: 102 };
 
   it("stamps the entry, the operation and the result with one time; appends to a package kept under the text key", async () => {
-    vi.useFakeTimers({ toFake: ["Date"] });
-    vi.setSystemTime(1_700_000_000_123);
-    await store({ pointId: "9", locationName: "校长室", photos: [], offlineAnnotations: [{ note: "早先", local: true, createdAt: 5 }] });
+    await store({
+      pointId: "9",
+      locationName: "校长室",
+      photos: [],
+      offlineAnnotations: [{ note: "早先", local: true, createdAt: 5 }],
+    });
+    // a clock that moves on at every look
+    let now = 1_700_000_000_123;
+    vi.spyOn(Date, "now").mockImplementation(() => now++);
     const t = await pano_off_addAnnotation(9, BODY, { assetId: 2, unitScope: "实验小学01" });
-    vi.setSystemTime(1_700_000_999_999);
+    vi.restoreAllMocks();
     expect(t).toBe(1_700_000_000_123);
     const [pkg] = await all();
     expect(pkg!.pointId).toBe("9");
@@ -48,14 +54,26 @@ describe("queueing an annotation", () => {
       { ...BODY, local: true, createdAt: t },
     ]);
     const [op] = await off_getOps();
-    expect(op).toMatchObject({ type: "panoAnnotation", pointId: 9, data: BODY, timestamp: t, assetId: 2, unitScope: "实验小学01" });
+    expect(op).toMatchObject({
+      type: "panoAnnotation",
+      pointId: 9,
+      data: BODY,
+      timestamp: t,
+      assetId: 2,
+      unitScope: "实验小学01",
+    });
     expect(op!.opKey).toEqual(expect.any(String));
   });
 
   it("makes a bare package when the point has none, and leaves the asset id out when none is known", async () => {
     const t = await pano_off_addAnnotation("12", BODY);
     expect(await all()).toEqual([
-      { pointId: 12, photos: [], annotations: [], offlineAnnotations: [{ ...BODY, local: true, createdAt: t }] },
+      {
+        pointId: 12,
+        photos: [],
+        annotations: [],
+        offlineAnnotations: [{ ...BODY, local: true, createdAt: t }],
+      },
     ]);
     const [op] = await off_getOps();
     expect(op).not.toHaveProperty("assetId");

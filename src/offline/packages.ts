@@ -99,13 +99,19 @@ export async function pano_off_addAnnotation(
     }
     const record: PanoPackage = pkg ?? { pointId: id, photos: [], annotations: [], offlineAnnotations: [] };
     record.pointId = key as number | string;
-    record.offlineAnnotations = [...(Array.isArray(record.offlineAnnotations) ? record.offlineAnnotations : []), { ...body, local: true, createdAt: t }];
+    record.offlineAnnotations = [
+      ...(Array.isArray(record.offlineAnnotations) ? record.offlineAnnotations : []),
+      { ...body, local: true, createdAt: t },
+    ];
     // the requests' own outcomes are the transaction's: an abort rejects them too
     cache.put(record).catch(() => {});
     const op: OfflineOp = { type: "panoAnnotation", pointId: id, data: body };
-    if (extra.assetId !== undefined && extra.assetId !== null && extra.assetId !== "") op.assetId = extra.assetId;
+    if (extra.assetId !== undefined && extra.assetId !== null && extra.assetId !== "")
+      op.assetId = extra.assetId;
     if (extra.unitScope !== undefined) op.unitScope = extra.unitScope;
-    tx.objectStore("operations").add(off_opRecord(op, t)).catch(() => {});
+    tx.objectStore("operations")
+      .add(off_opRecord(op, t))
+      .catch(() => {});
   } catch (e) {
     try {
       tx.abort();
@@ -121,7 +127,11 @@ export async function pano_off_addAnnotation(
 }
 
 /** Gives the first offline annotation of the point's package without an id, for that code, the server's id. */
-export async function pano_off_setAnnotationId(pointId: unknown, assetCode: string, id: number | string): Promise<void> {
+export async function pano_off_setAnnotationId(
+  pointId: unknown,
+  assetCode: string,
+  id: number | string,
+): Promise<void> {
   const db = await off_db();
   const tx = db.transaction("panoramaCache", "readwrite");
   for (const key of packageKeys(pointId)) {

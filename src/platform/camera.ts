@@ -29,11 +29,11 @@ export async function shellGetPhoto(req: ShellPhotoRequest): Promise<ShellPhoto>
   const cam = plugin();
   if (!cam || typeof cam.getPhoto !== "function") return { ok: false, message: "" };
   try {
-    const answer = (await cam.getPhoto.call(cam, { source: req.source, quality: req.quality, resultType: "dataUrl" })) as
-      | { dataUrl?: unknown }
-      | string
-      | null
-      | undefined;
+    const answer = (await cam.getPhoto.call(cam, {
+      source: req.source,
+      quality: req.quality,
+      resultType: "dataUrl",
+    })) as { dataUrl?: unknown } | string | null | undefined;
     const url = typeof answer === "string" ? answer : answer?.dataUrl;
     return { ok: true, dataUrl: typeof url === "string" && url !== "" ? url : null };
   } catch (e) {

@@ -14,8 +14,7 @@ export interface SceneSpec {
 }
 
 export type RendererInput =
-  | { kind: "single"; url: string }
-  | { kind: "tour"; firstScene: string; scenes: SceneSpec[] };
+  { kind: "single"; url: string } | { kind: "tour"; firstScene: string; scenes: SceneSpec[] };
 
 /** The look of the view: controls and compass shown, no automatic rotation, the field of view and its limits. */
 export interface RendererSettings {
@@ -57,7 +56,11 @@ export interface PanoRenderer {
   on(event: "pointerdown" | "pointerup", fn: (ev: MouseEvent | TouchEvent) => void): void;
 }
 
-export type RendererFactory = (container: HTMLElement, input: RendererInput, settings: RendererSettings) => PanoRenderer;
+export type RendererFactory = (
+  container: HTMLElement,
+  input: RendererInput,
+  settings: RendererSettings,
+) => PanoRenderer;
 
 /** The renderer's name, as a failure to build it is reported. */
 export const RENDERER_NAME = "Pannellum";
@@ -67,7 +70,6 @@ export const RENDERER_NAME = "Pannellum";
 interface PannellumViewer {
   loadScene(id: string): unknown;
   destroy(): void;
-  isLoading(): boolean;
   isLoaded(): boolean;
   getYaw(): number;
   getPitch(): number;
@@ -126,18 +128,47 @@ const pannellumRenderer: RendererFactory = (container, input, settings) => {
           ),
         };
   const v = lib.viewer(container, config);
+  // One image at a time: the renderer's loader keeps a single image, so a second load started
+  // while one is on its way fails when the first arrives. A scene asked for meanwhile is loaded once
+  // the image in progress is in (or has failed), only the last one asked for, and not from within
+  // the load event itself: the renderer finishes its load after the event and would drop the new one.
+  let loading = true;
+  let pending: string | null = null;
+  const settled = () => {
+    if (pending === null) {
+      loading = false;
+      return;
+    }
+    setTimeout(() => {
+      const id = pending;
+      pending = null;
+      if (id === null) loading = false;
+      else v.loadScene(id);
+    }, 0);
+  };
+  v.on("load", settled);
+  v.on("error", settled);
   return {
-    loadScene: (id) => void v.loadScene(id),
-    // Taken down while an image is still on its way, the renderer's own loader fails when it arrives:
-    // the renderer goes once that image is in (or has failed), or after a while at the latest.
+    loadScene: (id) => {
+      if (loading) {
+        pending = id;
+        return;
+      }
+      loading = true;
+      v.loadScene(id);
+    },
+    // Taken down while an image is on its way, the loader fails when it arrives: the renderer goes
+    // once that image is in (or has failed), or after a while at the latest.
     destroy: () => {
-      if (!v.isLoading()) return v.destroy();
+      pending = null;
+      if (!loading) return v.destroy();
       let gone = false;
-      const finish = () => {
-        if (gone) return;
-        gone = true;
-        v.destroy();
-      };
+      const finish = () =>
+        setTimeout(() => {
+          if (gone) return;
+          gone = true;
+          v.destroy();
+        }, 0);
       v.on("load", finish);
       v.on("error", finish);
       setTimeout(finish, 15_000);
@@ -166,7 +197,11 @@ const pannellumRenderer: RendererFactory = (container, input, settings) => {
 let factory: RendererFactory = pannellumRenderer;
 
 /** Builds a renderer in `container`; throws when it cannot be built. */
-export function createPanoRenderer(container: HTMLElement, input: RendererInput, settings: RendererSettings): PanoRenderer {
+export function createPanoRenderer(
+  container: HTMLElement,
+  input: RendererInput,
+  settings: RendererSettings,
+): PanoRenderer {
   return factory(container, input, settings);
 }
 

@@ -27,12 +27,27 @@ describe("the viewer's address", () => {
   });
 
   it("reads the point, batch, building, floor, annotation and asset", () => {
-    const a = readViewerAddress("?pointId=9x&batchId=401&buildingId=2&floorId=&annotId=77&assetCode=SY%2001&assetName=%E6%A1%8C");
-    expect(a).toMatchObject({ pointId: 9, batchId: 401, buildingId: 2, floorId: 0, annotId: 77, assetCode: "SY 01", assetName: "桌" });
+    const a = readViewerAddress(
+      "?pointId=9x&batchId=401&buildingId=2&floorId=&annotId=77&assetCode=SY%2001&assetName=%E6%A1%8C",
+    );
+    expect(a).toMatchObject({
+      pointId: 9,
+      batchId: 401,
+      buildingId: 2,
+      floorId: 0,
+      annotId: 77,
+      assetCode: "SY 01",
+      assetName: "桌",
+    });
   });
 
   it.each([
-    ["a share link over the address's token", "?share=S1&token=" + LONG, ["asset_scanner_token", "m".repeat(30)], "S1"],
+    [
+      "a share link over the address's token",
+      "?share=S1&token=" + LONG,
+      ["asset_scanner_token", "m".repeat(30)],
+      "S1",
+    ],
     ["the address's token", "?token=" + LONG, ["asset_scanner_token", "m".repeat(30)], LONG],
     ["the main page's stored token", "", ["asset_scanner_token", "m".repeat(30)], "m".repeat(30)],
     ["the old key", "", ["token", "o".repeat(30)], "o".repeat(30)],
@@ -42,8 +57,18 @@ describe("the viewer's address", () => {
   });
 
   it.each([
-    ["the address's scope first", "SUM01,实验小学01", { switchUnitCode: "ZX02", selectedUnitCode: "DL03" }, "SUM01,实验小学01"],
-    ["then switchUnitCode", "", { switchUnitCode: "ZX02", asset_scanner_unitCode: "X", selectedUnitCode: "DL03" }, "ZX02"],
+    [
+      "the address's scope first",
+      "SUM01,实验小学01",
+      { switchUnitCode: "ZX02", selectedUnitCode: "DL03" },
+      "SUM01,实验小学01",
+    ],
+    [
+      "then switchUnitCode",
+      "",
+      { switchUnitCode: "ZX02", asset_scanner_unitCode: "X", selectedUnitCode: "DL03" },
+      "ZX02",
+    ],
     ["then asset_scanner_unitCode", "", { asset_scanner_unitCode: "X", selectedUnitCode: "DL03" }, "X"],
     ["then selectedUnitCode", "", { selectedUnitCode: "DL03" }, "DL03"],
     ["else none", "", {}, ""],

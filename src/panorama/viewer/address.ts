@@ -44,7 +44,13 @@ export function readViewerAddress(search: string): ViewerAddress {
 
 /** The unit of the view: the address's, else the stored switchUnitCode, asset_scanner_unitCode, selectedUnitCode; else "". */
 export function unitOfView(addressUnit: string): string {
-  return addressUnit || kv.get("switchUnitCode") || kv.get("asset_scanner_unitCode") || kv.get("selectedUnitCode") || "";
+  return (
+    addressUnit ||
+    kv.get("switchUnitCode") ||
+    kv.get("asset_scanner_unitCode") ||
+    kv.get("selectedUnitCode") ||
+    ""
+  );
 }
 
 /** The bearer token in use: in share mode the share token (the address's `token` is ignored), else the staff token. */

@@ -1,7 +1,15 @@
 // The viewer page's requests: its own wrapper over the page's token, unit and CSRF token, the CSRF
 // fetch and the token check.
 import { showToast } from "../../kit/toast.ts";
-import { createSideApi, EXPIRED_TEXT, fetchCsrf, forgetStoredTokens, sideApiBase, tokenUsable, type SideRequest } from "../side-api.ts";
+import {
+  createSideApi,
+  EXPIRED_TEXT,
+  fetchCsrf,
+  forgetStoredTokens,
+  sideApiBase,
+  tokenUsable,
+  type SideRequest,
+} from "../side-api.ts";
 import { csrfToken, IS_SHARE, setCsrfToken, setToken, TOKEN, unitCode } from "./state.ts";
 
 export const API_BASE = sideApiBase();
@@ -47,7 +55,9 @@ export async function initCsrf(): Promise<void> {
 export async function jsonOf(res: Response): Promise<Record<string, unknown> | undefined> {
   try {
     const body: unknown = await res.json();
-    return body && typeof body === "object" && !Array.isArray(body) ? (body as Record<string, unknown>) : undefined;
+    return body && typeof body === "object" && !Array.isArray(body)
+      ? (body as Record<string, unknown>)
+      : undefined;
   } catch {
     return undefined;
   }
@@ -60,7 +70,8 @@ export function textOf(body: Record<string, unknown> | undefined, key: string): 
 }
 
 /** True for a code envelope of success. */
-export const isOk = (body: Record<string, unknown> | undefined): boolean => body !== undefined && Number(body.code) === 0 && "code" in body;
+export const isOk = (body: Record<string, unknown> | undefined): boolean =>
+  body !== undefined && Number(body.code) === 0 && "code" in body;
 
 /** An error's message, for the "…失败: <message>" toasts. */
 export const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));

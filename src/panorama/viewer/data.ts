@@ -47,12 +47,21 @@ export function sortPhotos<T extends Pick<PanoramaPhoto, "seqOrder" | "heading">
 }
 
 /** The sub-title of an online load: "<type> · <n>张照片 · <m>个标注". */
-export function onlineSubTitle(point: PanoramaPoint | null, photoCount: number, annotationCount: number): string {
+export function onlineSubTitle(
+  point: PanoramaPoint | null,
+  photoCount: number,
+  annotationCount: number,
+): string {
   return `${pointTypeWord(point?.pointType)} · ${photoCount}张照片 · ${annotationCount}个标注`;
 }
 
 /** The sub-title of a package: "离线模式 · 下载于 <time> · <n>张照片 · <m>个标注[ · <k>个跳转]". */
-export function offlineSubTitle(downloadedAt: unknown, photoCount: number, annotationCount: number, portalCount: number): string {
+export function offlineSubTitle(
+  downloadedAt: unknown,
+  photoCount: number,
+  annotationCount: number,
+  portalCount: number,
+): string {
   const base = `离线模式 · 下载于 ${_d2t(downloadedAt)} · ${photoCount}张照片 · ${annotationCount}个标注`;
   return portalCount > 0 ? `${base} · ${portalCount}个跳转` : base;
 }
@@ -87,10 +96,12 @@ function fromPackage(pkg: PanoPackage, images: ImageBatch) {
       heading: 0,
     };
   });
-  const offline: Annotation[] = (Array.isArray(pkg.offlineAnnotations) ? pkg.offlineAnnotations : []).map((a) => ({
-    ...a,
-    id: a.id ?? "local_" + String(a.createdAt),
-  }));
+  const offline: Annotation[] = (Array.isArray(pkg.offlineAnnotations) ? pkg.offlineAnnotations : []).map(
+    (a) => ({
+      ...a,
+      id: a.id ?? "local_" + String(a.createdAt),
+    }),
+  );
   const notes = [...(Array.isArray(pkg.annotations) ? (pkg.annotations as Annotation[]) : []), ...offline];
   const rings = Array.isArray(pkg.portals) ? (pkg.portals as Portal[]) : [];
   return { point, list, notes, rings };
@@ -173,7 +184,11 @@ async function loadOnline(current: Current, images: ImageBatch): Promise<boolean
     return false;
   }
   const data = body.data as Record<string, unknown> | null | undefined;
-  if (!data || typeof data !== "object" || (data.point !== undefined && data.point !== null && typeof data.point !== "object")) {
+  if (
+    !data ||
+    typeof data !== "object" ||
+    (data.point !== undefined && data.point !== null && typeof data.point !== "object")
+  ) {
     _log("在线加载失败: broken summary");
     return fallBack(current, images);
   }
@@ -248,9 +263,12 @@ async function fetchMarkedCodes(): Promise<string[]> {
   try {
     const body = await jsonOf(await api(`/panorama/annotations/marked-asset-codes${batchQuery()}`));
     if (!isOk(body)) return [];
-    const codes = Array.isArray(body?.data) ? (body.data as unknown[]).filter((c): c is string => typeof c === "string") : [];
+    const codes = Array.isArray(body?.data)
+      ? (body.data as unknown[]).filter((c): c is string => typeof c === "string")
+      : [];
     for (const a of annotations)
-      if (Array.isArray(a.assetCodes)) for (const c of a.assetCodes) if (typeof c === "string" && !codes.includes(c)) codes.push(c);
+      if (Array.isArray(a.assetCodes))
+        for (const c of a.assetCodes) if (typeof c === "string" && !codes.includes(c)) codes.push(c);
     return codes;
   } catch {
     return [];

@@ -20,13 +20,24 @@ export function newImageBatch(): ImageBatch {
 }
 
 /** A local address for stored photo bytes (a blob, or bytes). */
-export function localImageUrl(batch: ImageBatch, bytes: Blob | ArrayBuffer | ArrayBufferView, type = "image/jpeg"): string {
+export function localImageUrl(
+  batch: ImageBatch,
+  bytes: Blob | ArrayBuffer | ArrayBufferView,
+  type = "image/jpeg",
+): string {
   const url = URL.createObjectURL(off_bufToBlob(bytes, type));
   batch.urls.push(url);
   return url;
 }
 
-const ADDRESS_FIELDS = ["photoUrl", "preview2kUrl", "preview5kUrl", "preview8kUrl", "thumbnailUrl", "originalUrl"] as const;
+const ADDRESS_FIELDS = [
+  "photoUrl",
+  "preview2kUrl",
+  "preview5kUrl",
+  "preview8kUrl",
+  "thumbnailUrl",
+  "originalUrl",
+] as const;
 
 /** Releases every settled local address that neither the view nor the page's photo list uses. */
 export function releaseUnusedImages(): void {

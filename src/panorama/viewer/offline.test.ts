@@ -34,7 +34,11 @@ afterEach(async () => {
 
 describe("local asset candidates", () => {
   it("takes each code once, the first source deciding; unsynced operations last, abnormal ones too; numeric codes first", async () => {
-    await off_addOp({ type: "create", tmpCode: "TMP-102-1700000000000", data: { assetCode: "", assetName: "新柜子", model: "G" } });
+    await off_addOp({
+      type: "create",
+      tmpCode: "TMP-102-1700000000000",
+      data: { assetCode: "", assetName: "新柜子", model: "G" },
+    });
     await off_addOp({ type: "scan", assetCode: "25" });
     await off_addOp({ type: "update", assetCode: "SY000012", data: { assetName: "改名讲台" } });
     await off_addOp({ type: "update", data: { assetCode: "SY000050", assetName: "书架" } });
@@ -57,7 +61,13 @@ describe("local asset candidates", () => {
       ["SY000050", "update", "书架"],
       ["SY000070", "scan", ""],
     ]);
-    expect(list.find((a) => a.assetCode === "SY000040")).toEqual({ assetCode: "SY000040", assetName: "椅子", model: "Y", aiCategoryName: "", _src: "scan" });
+    expect(list.find((a) => a.assetCode === "SY000040")).toEqual({
+      assetCode: "SY000040",
+      assetName: "椅子",
+      model: "Y",
+      aiCategoryName: "",
+      _src: "scan",
+    });
   });
 
   it("reads the batch given as text as a number, and an unreadable scan list adds nothing", async () => {
@@ -77,10 +87,22 @@ describe("local asset candidates", () => {
 describe("identities of label links", () => {
   const link = (q: string) => `https://zc.test/asset-detail?${q}`;
   it.each([
-    ["id=12 finds the row whose id 12 is text", link("id=12"), { assetId: 12, assetCode: "SY000012", assetName: "讲台", _src: "dict" }],
-    ["a percent-encoded code= is compared decoded", link("code=%E5%8A%9E%E5%85%AC%E6%A1%8C%20A"), { assetId: 8, assetCode: "办公桌 A", assetName: "办公桌", _src: "dict" }],
+    [
+      "id=12 finds the row whose id 12 is text",
+      link("id=12"),
+      { assetId: 12, assetCode: "SY000012", assetName: "讲台", _src: "dict" },
+    ],
+    [
+      "a percent-encoded code= is compared decoded",
+      link("code=%E5%8A%9E%E5%85%AC%E6%A1%8C%20A"),
+      { assetId: 8, assetCode: "办公桌 A", assetName: "办公桌", _src: "dict" },
+    ],
     ["a plain code", "SY000007", { assetId: 7, assetCode: "SY000007", assetName: "投影仪", _src: "dict" }],
-    ["gid= resolves as the offline core resolves it: by the dictionary's lifetime number", link("gid=100007"), { assetId: 7, assetCode: "SY000007", assetName: "投影仪", _src: "dict" }],
+    [
+      "gid= resolves as the offline core resolves it: by the dictionary's lifetime number",
+      link("gid=100007"),
+      { assetId: 7, assetCode: "SY000007", assetName: "投影仪", _src: "dict" },
+    ],
     ["from the scan results, by code", link("code=SY000040"), { assetId: 40, assetCode: "SY000040" }],
     ["an id in neither: the id alone", link("id=55"), { assetId: 55, assetCode: "" }],
     ["a code found nowhere: none", link("code=NOPE"), null],

@@ -2,8 +2,21 @@
 // connection), downloaded panorama packages, the batch's asset dictionary and scan results, the
 // unsynced operations, and queueing an annotation saved offline for the main page's sync.
 import { kvGetJson } from "../../platform/store.ts";
-import { off_db, off_extractAssetCode, off_extractAssetId, off_getOps, type OfflineOp } from "../../offline/db.ts";
-import { dictKey, off_dict_get, off_dict_resolveFrom, off_localIdentity, type AssetIdentity, type DictRow } from "../../offline/dict-store.ts";
+import {
+  off_db,
+  off_extractAssetCode,
+  off_extractAssetId,
+  off_getOps,
+  type OfflineOp,
+} from "../../offline/db.ts";
+import {
+  dictKey,
+  off_dict_get,
+  off_dict_resolveFrom,
+  off_localIdentity,
+  type AssetIdentity,
+  type DictRow,
+} from "../../offline/dict-store.ts";
 import { pano_off_addAnnotation, pano_off_loadCache, type PanoPackage } from "../../offline/packages.ts";
 import { batchId, unitCode } from "./state.ts";
 
@@ -47,7 +60,14 @@ function scanKey(batch: number | string): string {
 
 interface ScanEntry {
   code?: unknown;
-  asset?: { id?: unknown; assetCode?: unknown; asset_code?: unknown; assetName?: unknown; model?: unknown; aiCategoryName?: unknown } | null;
+  asset?: {
+    id?: unknown;
+    assetCode?: unknown;
+    asset_code?: unknown;
+    assetName?: unknown;
+    model?: unknown;
+    aiCategoryName?: unknown;
+  } | null;
 }
 
 /** Codes that are whole numbers below 2^32 − 1 without leading zeros: listed first, in numeric order. */
@@ -62,7 +82,13 @@ export async function vw_off_localAssets(): Promise<LocalAsset[]> {
   const found = new Map<string, LocalAsset>();
   const add = (code: string, from: Record<string, unknown> | undefined, src: LocalAsset["_src"]) => {
     if (!code || found.has(code)) return;
-    found.set(code, { assetCode: code, assetName: text(from?.assetName), model: text(from?.model), aiCategoryName: text(from?.aiCategoryName), _src: src });
+    found.set(code, {
+      assetCode: code,
+      assetName: text(from?.assetName),
+      model: text(from?.model),
+      aiCategoryName: text(from?.aiCategoryName),
+      _src: src,
+    });
   };
   for (const r of await vw_off_dictRows(batchId || "")) add(text(r.assetCode), r, "dict");
   const entries = kvGetJson<unknown>(scanKey(batchId), []);
@@ -85,7 +111,9 @@ export async function vw_off_localAssets(): Promise<LocalAsset[]> {
     else if (op.type === "update") add(text(op.assetCode) || text(data.assetCode), data, "update");
   }
   const list = [...found.values()];
-  const numeric = list.filter((a) => indexLike(a.assetCode)).sort((a, b) => Number(a.assetCode) - Number(b.assetCode));
+  const numeric = list
+    .filter((a) => indexLike(a.assetCode))
+    .sort((a, b) => Number(a.assetCode) - Number(b.assetCode));
   return [...numeric, ...list.filter((a) => !indexLike(a.assetCode))];
 }
 
@@ -106,7 +134,10 @@ export function vw_off_resolveIdentity(linkText: string, batch: number | string)
  * The identity of a label link, resolved as the offline core resolves a scanned text: the batch's
  * dictionary rows (row id, lifetime number, code), then its scan results. Counts only with a row id.
  */
-export async function vw_off_resolveIdentityDict(linkText: string, batch: number | string): Promise<ViewerIdentity | null> {
+export async function vw_off_resolveIdentityDict(
+  linkText: string,
+  batch: number | string,
+): Promise<ViewerIdentity | null> {
   try {
     const r = await off_dict_resolveFrom(linkText, batch || "");
     if (!r || r.identity.assetId === undefined || !Number.isFinite(r.identity.assetId)) return null;
@@ -123,6 +154,10 @@ export async function vw_off_resolveIdentityDict(linkText: string, batch: number
  * sync, written together; resolves to the time stamped on both. Rejects with "点位ID无效" for a
  * point id that is not a whole number, "读取缓存失败", or the database's error.
  */
-export function vw_off_addAnnotation(pointId: number | string, body: Record<string, unknown>, assetId?: number | string | null): Promise<number> {
+export function vw_off_addAnnotation(
+  pointId: number | string,
+  body: Record<string, unknown>,
+  assetId?: number | string | null,
+): Promise<number> {
   return pano_off_addAnnotation(pointId, body, { assetId, unitScope: unitCode });
 }

@@ -40,7 +40,13 @@ import {
 import { showLoading } from "./ui.ts";
 
 /** The look shared by both forms. */
-export const RENDERER_SETTINGS: RendererSettings = { hfov: 100, minHfov: 40, maxHfov: 150, showControls: true, compass: true };
+export const RENDERER_SETTINGS: RendererSettings = {
+  hfov: 100,
+  minHfov: 40,
+  maxHfov: 150,
+  showControls: true,
+  compass: true,
+};
 
 /** How long a press on a scene dot must last to rename its photo. */
 export const DOT_HOLD_MS = 600;
@@ -63,7 +69,10 @@ export function getOptimalPhotoUrl(
   const type = network === null ? "4g" : network;
   let order: AddressField[];
   if (type === "2g" || type === "slow-2g") order = ["preview2kUrl", "preview5kUrl", "photoUrl"];
-  else if (type === "3g") order = phone ? ["preview2kUrl", "preview5kUrl", "photoUrl"] : ["preview5kUrl", "preview8kUrl", "photoUrl"];
+  else if (type === "3g")
+    order = phone
+      ? ["preview2kUrl", "preview5kUrl", "photoUrl"]
+      : ["preview5kUrl", "preview8kUrl", "photoUrl"];
   else order = phone ? ["preview5kUrl", "preview8kUrl", "photoUrl"] : ["preview8kUrl", "photoUrl"];
   for (const k of order) {
     const v = photo[k];
@@ -326,7 +335,9 @@ export async function setCurrentAsFirst(): Promise<void> {
   const photo = currentPhoto();
   if (!photo) return;
   try {
-    const body = await jsonOf(await api(`/panorama/photos/${String(photo.id)}/set-first${batchQuery()}`, { method: "PUT" }));
+    const body = await jsonOf(
+      await api(`/panorama/photos/${String(photo.id)}/set-first${batchQuery()}`, { method: "PUT" }),
+    );
     if (!isOk(body)) {
       showToast(textOf(body, "msg") || textOf(body, "error") || "设置失败");
       return;
@@ -401,7 +412,10 @@ async function sendReplacement(photoId: number, file: Blob): Promise<void> {
   let res: Response;
   let body: Record<string, unknown> | undefined;
   try {
-    res = await api(`/panorama/photos/${String(photoId)}/replace${batchQuery()}`, { method: "PUT", body: form });
+    res = await api(`/panorama/photos/${String(photoId)}/replace${batchQuery()}`, {
+      method: "PUT",
+      body: form,
+    });
     body = await jsonOf(res);
     if (!body) throw new Error("响应无法解析");
   } catch (e) {
@@ -486,7 +500,9 @@ async function listHistory(photoId: number, index: number): Promise<void> {
       showToast(textOf(body, "error") || "查询历史失败");
       return;
     }
-    list = Array.isArray(body?.data) ? (body.data as HistoryEntry[]).filter((e) => e && typeof e === "object") : [];
+    list = Array.isArray(body?.data)
+      ? (body.data as HistoryEntry[]).filter((e) => e && typeof e === "object")
+      : [];
   } catch (e) {
     showToast("查询历史失败: " + messageOf(e));
     return;
@@ -510,9 +526,11 @@ async function listHistory(photoId: number, index: number): Promise<void> {
       <div class="pv-hist-card" role="dialog">
         <button type="button" class="pv-hist-close" data-act="closePhotoHistory">关闭</button>
         <div class="pv-hist-head">当前照片（第${index + 1}张）的历史版本：${list.length} 条</div>
-        ${list.length
-          ? html`<div class="pv-hist-grid">${tiles}</div>`
-          : html`<div class="pv-hist-empty">该照片还没有被替换过，暂无历史</div>`}
+        ${
+          list.length
+            ? html`<div class="pv-hist-grid">${tiles}</div>`
+            : html`<div class="pv-hist-empty">该照片还没有被替换过，暂无历史</div>`
+        }
       </div>
     </div>`,
   );
@@ -533,11 +551,19 @@ export async function revertPhotoHistory(historyId: string): Promise<void> {
     showToast("当前没有照片");
     return;
   }
-  if (!sysConfirm("恢复到此历史版本？\n恢复前的当前图片会自动存入历史（替换错了还能再换回来），标注保持不动。")) return;
+  if (
+    !sysConfirm("恢复到此历史版本？\n恢复前的当前图片会自动存入历史（替换错了还能再换回来），标注保持不动。")
+  )
+    return;
   try {
     const payload: Record<string, unknown> = { historyId: historyIdOf(historyId) };
     if (batchId) payload.batchId = batchId;
-    const body = await jsonOf(await api(`/panorama/photos/${String(photo.id)}/revert-history`, { method: "POST", body: JSON.stringify(payload) }));
+    const body = await jsonOf(
+      await api(`/panorama/photos/${String(photo.id)}/revert-history`, {
+        method: "POST",
+        body: JSON.stringify(payload),
+      }),
+    );
     if (!isOk(body)) {
       showToast(textOf(body, "error") || "恢复失败");
       return;
@@ -558,9 +584,19 @@ export async function delPhotoHistory(historyId: string): Promise<void> {
     showToast("当前没有照片");
     return;
   }
-  if (!sysConfirm("删除这条历史版本？\n只删这一条旧图记录（图片文件一并清除，不可恢复），当前照片和其他历史不受影响。")) return;
+  if (
+    !sysConfirm(
+      "删除这条历史版本？\n只删这一条旧图记录（图片文件一并清除，不可恢复），当前照片和其他历史不受影响。",
+    )
+  )
+    return;
   try {
-    const body = await jsonOf(await api(`/panorama/photos/${String(photo.id)}/history/${encodeURIComponent(historyId)}${batchQuery()}`, { method: "DELETE" }));
+    const body = await jsonOf(
+      await api(
+        `/panorama/photos/${String(photo.id)}/history/${encodeURIComponent(historyId)}${batchQuery()}`,
+        { method: "DELETE" },
+      ),
+    );
     if (!isOk(body)) {
       showToast(textOf(body, "error") || "删除失败");
       return;

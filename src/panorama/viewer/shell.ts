@@ -5,7 +5,13 @@ import { esc } from "../../kit/html.ts";
 import { showToast } from "../../kit/toast.ts";
 import { copyText } from "../../platform/clipboard.ts";
 import { sysPrompt } from "../../platform/dialogs.ts";
-import { closeThisWindow, navigateTo, openedByAnotherPage, pageUrl, type PageParams } from "../../platform/navigation.ts";
+import {
+  closeThisWindow,
+  navigateTo,
+  openedByAnotherPage,
+  pageUrl,
+  type PageParams,
+} from "../../platform/navigation.ts";
 import { readViewerAddress, tokenInUse, unitOfView, type ViewerAddress } from "./address.ts";
 import { applyLabelSizes, renderAnnotations, restoreLabelsVisible } from "./annotations.ts";
 import { api, autoLogin, initCsrf, isOk, jsonOf, textOf } from "./api.ts";
@@ -54,7 +60,15 @@ export const escH = esc;
 export const escP = esc;
 
 /** The editing buttons a share link hides. */
-export const SHARE_HIDDEN = ["btnAnnotate", "btnPickAsset", "btnNote", "btnPortal", "btnAccessory", "btnRenamePhoto", "btnReplacePhoto"] as const;
+export const SHARE_HIDDEN = [
+  "btnAnnotate",
+  "btnPickAsset",
+  "btnNote",
+  "btnPortal",
+  "btnAccessory",
+  "btnRenamePhoto",
+  "btnReplacePhoto",
+] as const;
 
 let address: ViewerAddress = readViewerAddress("");
 
@@ -93,10 +107,17 @@ const timers: ReturnType<typeof setTimeout>[] = [];
 export async function init(): Promise<void> {
   if (IS_SHARE) enterShareMode();
   else autoLogin();
-  _log(`start: token ${TOKEN.length} chars, from the address: ${address.token !== "" || address.share !== ""}, share: ${IS_SHARE}, offline: ${offlineMode}`);
+  _log(
+    `start: token ${TOKEN.length} chars, from the address: ${address.token !== "" || address.share !== ""}, share: ${IS_SHARE}, offline: ${offlineMode}`,
+  );
   await initCsrf();
   showLoading(true);
-  setIds({ pointId: address.pointId, buildingId: address.buildingId, floorId: address.floorId, batchId: address.batchId });
+  setIds({
+    pointId: address.pointId,
+    buildingId: address.buildingId,
+    floorId: address.floorId,
+    batchId: address.batchId,
+  });
   if (address.assetCode) {
     setPreSelectedAsset({ assetCode: address.assetCode, assetName: address.assetName });
     void fetchPreSelectedAsset(address.assetCode);
@@ -133,7 +154,9 @@ export function stopShellTimers(): void {
 /** The building and floor names of the point's place; none when the look-up fails. */
 async function pointPlace(): Promise<{ buildingName?: string; floorName?: string }> {
   try {
-    const body = await jsonOf(await api(`/panorama/point-place?pointId=${String(pointId)}&batchId=${String(batchId)}`));
+    const body = await jsonOf(
+      await api(`/panorama/point-place?pointId=${String(pointId)}&batchId=${String(batchId)}`),
+    );
     if (!isOk(body) || !body?.data || typeof body.data !== "object") return {};
     const d = body.data as Record<string, unknown>;
     return { buildingName: textOf(d, "buildingName"), floorName: textOf(d, "floorName") };
@@ -186,14 +209,17 @@ export async function sharePanorama(): Promise<void> {
   if (batchId) payload.batchId = batchId;
   payload.days = days;
   try {
-    const body = await jsonOf(await api("/panorama/share", { method: "POST", body: JSON.stringify(payload) }));
+    const body = await jsonOf(
+      await api("/panorama/share", { method: "POST", body: JSON.stringify(payload) }),
+    );
     const data = body?.data as { url?: unknown; expDays?: unknown } | undefined;
     if (!isOk(body) || typeof data?.url !== "string" || !data.url) {
       showToast(textOf(body, "error") || "生成失败");
       return;
     }
     await copyText(data.url);
-    const exp = typeof data.expDays === "number" || typeof data.expDays === "string" ? String(data.expDays) : "";
+    const exp =
+      typeof data.expDays === "number" || typeof data.expDays === "string" ? String(data.expDays) : "";
     showToast("✅ 分享链接已复制 · 有效期 " + exp + " 天");
   } catch {
     showToast("生成失败");

@@ -54,7 +54,12 @@ export let unitCode = "";
 export let csrfToken = "";
 export let offlineMode = false;
 
-export function setSession(s: { token: string; shareToken: string; unitCode: string; offlineMode: boolean }): void {
+export function setSession(s: {
+  token: string;
+  shareToken: string;
+  unitCode: string;
+  offlineMode: boolean;
+}): void {
   TOKEN = s.token;
   SHARE_TOKEN = s.shareToken;
   IS_SHARE = s.shareToken !== "";
@@ -75,7 +80,9 @@ export let batchId = 0;
 export let buildingId = 0;
 export let floorId = 0;
 
-export function setIds(ids: Partial<{ pointId: number; batchId: number; buildingId: number; floorId: number }>): void {
+export function setIds(
+  ids: Partial<{ pointId: number; batchId: number; buildingId: number; floorId: number }>,
+): void {
   if (ids.pointId !== undefined) pointId = ids.pointId;
   if (ids.batchId !== undefined) batchId = ids.batchId;
   if (ids.buildingId !== undefined) buildingId = ids.buildingId;
@@ -100,7 +107,11 @@ export let portals: Portal[] = [];
 export let _offlineFallback = false;
 export let preSelectedAsset: PreSelectedAsset | null = null;
 
-export function setPointRecords(r: { pointData: PanoramaPoint | null; photos: PanoramaPhoto[]; annotations: Annotation[] }): void {
+export function setPointRecords(r: {
+  pointData: PanoramaPoint | null;
+  photos: PanoramaPhoto[];
+  annotations: Annotation[];
+}): void {
   pointData = r.pointData;
   photos = r.photos;
   annotations = r.annotations;

@@ -13,11 +13,13 @@ import type { PanoPackage } from "../../offline/packages.ts";
 import * as st from "./state.ts";
 import { loadData } from "./data.ts";
 import { getOptimalPhotoUrl, stopSceneTimers } from "./scenes.ts";
-import { pageLoad, stopShellTimers } from "./shell.ts";
+import { esc, escH, escP, pageLoad, stopShellTimers } from "./shell.ts";
 
 const s = testStandin();
-const SCHOOL = "实雪小学01".replace("雪", "验");
-const BODY = /<body[^>]*>([\s\S]*)<\/body>/.exec(readFileSync(resolve(import.meta.dirname, "../../pages/panorama-viewer.html"), "utf8"))![1]!;
+const SCHOOL = "实验小学01";
+const BODY = /<body[^>]*>([\s\S]*)<\/body>/.exec(
+  readFileSync(resolve(import.meta.dirname, "../../pages/panorama-viewer.html"), "utf8"),
+)![1]!;
 
 let token = "";
 let fakes: FakeRenderers;
@@ -26,7 +28,6 @@ let promptAnswers: (string | null)[] = [];
 let confirmAnswer = true;
 
 const realFetch = globalThis.fetch;
-
 
 beforeEach(async () => {
   s.control.reset();
@@ -64,16 +65,23 @@ afterEach(async () => {
   await off_closeDb();
 });
 
-const pointOf = (room: string, batch = 401) => s.control.state().panoramaPoints.find((p) => p.batchId === batch && p.locationName === room)!;
+const pointOf = (room: string, batch = 401) =>
+  s.control.state().panoramaPoints.find((p) => p.batchId === batch && p.locationName === room)!;
 const open = (params: Record<string, string | number>) =>
-  pageLoad("?" + new URLSearchParams(Object.entries({ unitCode: SCHOOL, batchId: 401, token, ...params }).map(([k, v]) => [k, String(v)])).toString());
+  pageLoad(
+    "?" +
+      new URLSearchParams(
+        Object.entries({ unitCode: SCHOOL, batchId: 401, token, ...params }).map(([k, v]) => [k, String(v)]),
+      ).toString(),
+  );
 const text = (id: string) => document.getElementById(id)?.textContent ?? "";
 const toast = () => text("toast");
 const dots = () => [...document.querySelectorAll<HTMLElement>("#sceneNav .pv-scene")];
 const dotNames = () => dots().map((d) => d.querySelector(".pv-scene-name")!.textContent);
 const onDot = () => dots().findIndex((d) => d.classList.contains("on"));
 const star = () => document.getElementById("btnSetFirst")!;
-const sent = (method: string, path: string) => s.control.log().filter((r) => r.method === method && r.path === path);
+const sent = (method: string, path: string) =>
+  s.control.log().filter((r) => r.method === method && r.path === path);
 const flush = () => new Promise((r) => setTimeout(r, 0));
 const click = (el: Element) => el.dispatchEvent(new MouseEvent("click", { bubbles: true }));
 const pointer = (el: Element, type: string) => el.dispatchEvent(new Event(type, { bubbles: true }));
@@ -128,12 +136,24 @@ describe("the resolution of an image", () => {
   ])("%s", (_name, ua, net, photo, want) => expect(getOptimalPhotoUrl(photo, ua, net)).toBe(want));
 });
 
+describe("escaping", () => {
+  it("every viewer value goes through the one escaping: 0 stays 0, apostrophes are escaped", () => {
+    for (const e of [esc, escH, escP]) expect([e(0), e("李'四"), e(null)]).toEqual(["0", "李&#039;四", ""]);
+  });
+});
+
 describe("the three forms", () => {
   it("a stitched point shows its stitched picture alone, without dots", async () => {
     await open({ pointId: pointOf("音乐教室").id });
     expect(fakes.built).toHaveLength(1);
     expect(fakes.last().input).toEqual({ kind: "single", url: "/demo-pano/music-stitched.png" });
-    expect(fakes.last().settings).toEqual({ hfov: 100, minHfov: 40, maxHfov: 150, showControls: true, compass: true });
+    expect(fakes.last().settings).toEqual({
+      hfov: 100,
+      minHfov: 40,
+      maxHfov: 150,
+      showControls: true,
+      compass: true,
+    });
     expect(dots()).toEqual([]);
     expect(document.getElementById("loading")!.classList.contains("on")).toBe(false);
   });
@@ -152,7 +172,9 @@ describe("the three forms", () => {
     if (input.kind !== "tour") throw new Error("not a tour");
     expect(input.firstScene).toBe("scene-0");
     // the default photo first, then by heading (a missing one counts as 0)
-    expect(input.scenes.map((sc) => [sc.id, sc.url.replace(/^\/demo-pano\//, ""), sc.autoLoad, sc.haov ?? null])).toEqual([
+    expect(
+      input.scenes.map((sc) => [sc.id, sc.url.replace(/^\/demo-pano\//, ""), sc.autoLoad, sc.haov ?? null]),
+    ).toEqual([
       ["scene-0", "class1-door-8k.png", true, null],
       ["scene-1", "class1-window-8k.png", false, null],
       ["scene-2", "class1-front-8k.png", false, null],
@@ -167,15 +189,18 @@ describe("the three forms", () => {
   it.each([
     [12, 30],
     [11, 120],
-  ])("%i partial photos are shown with a horizontal angle of %i° and a vertical one of 90°", async (n, haov) => {
-    const point = pointOf("图书室");
-    addPhotos(point.id, n, { width: 4000, height: 3000 });
-    await open({ pointId: point.id });
-    const input = fakes.last().input;
-    if (input.kind !== "tour") throw new Error("not a tour");
-    expect(input.scenes).toHaveLength(n);
-    expect(new Set(input.scenes.map((sc) => `${sc.haov}/${sc.vaov}`))).toEqual(new Set([`${haov}/90`]));
-  });
+  ])(
+    "%i partial photos are shown with a horizontal angle of %i° and a vertical one of 90°",
+    async (n, haov) => {
+      const point = pointOf("图书室");
+      addPhotos(point.id, n, { width: 4000, height: 3000 });
+      await open({ pointId: point.id });
+      const input = fakes.last().input;
+      if (input.kind !== "tour") throw new Error("not a tour");
+      expect(input.scenes).toHaveLength(n);
+      expect(new Set(input.scenes.map((sc) => `${sc.haov}/${sc.vaov}`))).toEqual(new Set([`${haov}/90`]));
+    },
+  );
 
   it("a point without photos shows the empty notice and builds nothing", async () => {
     await open({ pointId: pointOf("图书室").id });
@@ -185,6 +210,7 @@ describe("the three forms", () => {
   });
 
   it("a renderer that fails to build: its name and 加载失败 with the message; the dots stay and only move the index", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     fakes.failWith(new Error("WebGL 不可用"));
     await open({ pointId: pointOf("一年级1班").id });
     expect(document.querySelector(".pv-fail-main")!.textContent).toBe("Pannellum加载失败");
@@ -193,6 +219,7 @@ describe("the three forms", () => {
     pointer(dots()[2]!, "pointerdown");
     pointer(dots()[2]!, "pointerup");
     expect([st.currentSceneIdx, onDot()]).toEqual([2, 2]);
+    warn.mockRestore();
   });
 });
 
@@ -203,7 +230,10 @@ describe("scene dots", () => {
 
   it("show names as text: 0 stays 0, quotes and markup stay as typed", async () => {
     const names = ["0", "李'四\"", "<b>x</b>"];
-    s.control.state().panoramaPhotos.filter((p) => p.pointId === pointOf("一年级1班").id).forEach((p, i) => (p.originalName = names[i]!));
+    s.control
+      .state()
+      .panoramaPhotos.filter((p) => p.pointId === pointOf("一年级1班").id)
+      .forEach((p, i) => (p.originalName = names[i]!));
     await loadData();
     const { renderSceneNav } = await import("./scenes.ts");
     renderSceneNav();
@@ -282,7 +312,12 @@ describe("renaming", () => {
   });
 
   it("a refused rename keeps the old name in the dots and the data", async () => {
-    s.control.addFault({ method: "PUT", path: "/panorama/photos/*", status: 200, body: { code: 1, error: "名称重复" } });
+    s.control.addFault({
+      method: "PUT",
+      path: "/panorama/photos/*",
+      status: 200,
+      body: { code: 1, error: "名称重复" },
+    });
     await rename(1, "新名");
     await vi.waitFor(() => expect(toast()).toBe("名称重复"));
     expect(dotNames()[1]).toBe("窗边");
@@ -336,8 +371,24 @@ describe("the photo history", () => {
   it("lists entries as plain text; a thumbnail opens http(s) and same-origin images only", async () => {
     const photo = s.control.state().panoramaPhotos.find((p) => p.id === st.photos[0]!.id)!;
     photo.history.push(
-      { id: 5, photoUrl: "https://oss.test/old.png", thumbnailUrl: "", preview2kUrl: "", replacedAt: "2024-05-01 10:00", replacedBy: "<b>李'四</b>", device: "0" },
-      { id: 6, photoUrl: "javascript:alert(1)", thumbnailUrl: "/t.png", preview2kUrl: "", replacedAt: "x", replacedBy: "y", device: "" },
+      {
+        id: 5,
+        photoUrl: "https://oss.test/old.png",
+        thumbnailUrl: "",
+        preview2kUrl: "",
+        replacedAt: "2024-05-01 10:00",
+        replacedBy: "<b>李'四</b>",
+        device: 0 as unknown as string,
+      },
+      {
+        id: 6,
+        photoUrl: "javascript:alert(1)",
+        thumbnailUrl: "/t.png",
+        preview2kUrl: "",
+        replacedAt: "x",
+        replacedBy: "y",
+        device: "",
+      },
     );
     const opened: string[] = [];
     const spy = vi.spyOn(window, "open").mockImplementation((url) => {
@@ -361,13 +412,24 @@ describe("the photo history", () => {
 
   it("restores a version: asks, sends the history id and batch, closes the window and shows the restored picture", async () => {
     const photo = s.control.state().panoramaPhotos.find((p) => p.id === st.photos[0]!.id)!;
-    photo.history.push({ id: 5, photoUrl: "/demo-pano/class1-front.png", thumbnailUrl: "", preview2kUrl: "", replacedAt: "", replacedBy: "", device: "" });
+    photo.history.push({
+      id: 5,
+      photoUrl: "/demo-pano/class1-front.png",
+      thumbnailUrl: "",
+      preview2kUrl: "",
+      replacedAt: "",
+      replacedBy: "",
+      device: "",
+    });
     click(document.getElementById("btnPhotoHistory")!);
     await vi.waitFor(() => expect(layer().querySelectorAll(".pv-hist-tile")).toHaveLength(1));
     const before = fakes.built.length;
     click(layer().querySelector('[data-act="revertPhotoHistory"]')!);
     await vi.waitFor(() => expect(fakes.built.length).toBe(before + 1));
-    expect(sent("POST", `/panorama/photos/${photo.id}/revert-history`)[0]!.body).toEqual({ historyId: 5, batchId: 401 });
+    expect(sent("POST", `/panorama/photos/${photo.id}/revert-history`)[0]!.body).toEqual({
+      historyId: 5,
+      batchId: 401,
+    });
     expect(layer().children).toHaveLength(0);
     expect(toast()).toBe("已恢复");
     expect(fakes.built[before - 1]!.destroyed).toBe(true);
@@ -375,7 +437,15 @@ describe("the photo history", () => {
 
   it("deletes a version after asking and lists the history again; declining sends nothing", async () => {
     const photo = s.control.state().panoramaPhotos.find((p) => p.id === st.photos[0]!.id)!;
-    photo.history.push({ id: 5, photoUrl: "/a.png", thumbnailUrl: "", preview2kUrl: "", replacedAt: "", replacedBy: "", device: "" });
+    photo.history.push({
+      id: 5,
+      photoUrl: "/a.png",
+      thumbnailUrl: "",
+      preview2kUrl: "",
+      replacedAt: "",
+      replacedBy: "",
+      device: "",
+    });
     click(document.getElementById("btnPhotoHistory")!);
     await vi.waitFor(() => expect(layer().querySelectorAll(".pv-hist-tile")).toHaveLength(1));
     confirmAnswer = false;
@@ -407,7 +477,11 @@ describe("loads", () => {
 
   it("a summary answered with another code empties the point and says so; the view stays", async () => {
     await open({ pointId: pointOf("一年级1班").id });
-    s.control.addFault({ path: `/panorama/summary/${pointOf("一年级1班").id}`, status: 200, body: { code: 1, error: "点位已删除" } });
+    s.control.addFault({
+      path: `/panorama/summary/${pointOf("一年级1班").id}`,
+      status: 200,
+      body: { code: 1, error: "点位已删除" },
+    });
     expect(await loadData()).toBe(false);
     expect([st.pointData, st.photos, st.annotations, st._allRoomAnnots]).toEqual([null, [], [], []]);
     expect(toast()).toBe("点位已删除");
@@ -431,10 +505,22 @@ describe("the start-up", () => {
       headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json" },
       body: JSON.stringify({ pointId: point.id, batchId: 401, days: 3 }),
     });
-    const share = new URL(((await made.json()) as { data: { url: string } }).data.url).searchParams.get("share")!;
+    const share = new URL(((await made.json()) as { data: { url: string } }).data.url).searchParams.get(
+      "share",
+    )!;
     await open({ pointId: point.id, share });
-    const hidden = [...document.querySelectorAll<HTMLElement>("#topActions button")].filter((b) => b.hidden).map((b) => b.id);
-    expect(hidden.sort()).toEqual(["btnAccessory", "btnAnnotate", "btnNote", "btnPickAsset", "btnPortal", "btnRenamePhoto", "btnReplacePhoto"]);
+    const hidden = [...document.querySelectorAll<HTMLElement>("#topActions button")]
+      .filter((b) => b.hidden)
+      .map((b) => b.id);
+    expect(hidden.sort()).toEqual([
+      "btnAccessory",
+      "btnAnnotate",
+      "btnNote",
+      "btnPickAsset",
+      "btnPortal",
+      "btnRenamePhoto",
+      "btnReplacePhoto",
+    ]);
     expect(document.getElementById("shareBadge")!.hidden).toBe(false);
     expect(st.photos).toHaveLength(3);
   });
@@ -443,7 +529,9 @@ describe("the start-up", () => {
     localStorage.setItem("panorama_labels_visible", "0");
     await open({ pointId: pointOf("一年级1班").id, assetCode: "SY000003", assetName: "椅子" });
     expect(document.getElementById("btnToggleLabels")!.classList.contains("off")).toBe(true);
-    await vi.waitFor(() => expect(st.preSelectedAsset).toMatchObject({ assetCode: "SY000003", brand: expect.any(String) }));
+    await vi.waitFor(() =>
+      expect(st.preSelectedAsset).toMatchObject({ assetCode: "SY000003", brand: expect.any(String) }),
+    );
     expect(sent("GET", "/panorama/inventory/SY000003")[0]!.query).toBe("batchId=401");
   });
 
@@ -451,7 +539,10 @@ describe("the start-up", () => {
     localStorage.setItem("asset_scanner_token", "x".repeat(20));
     localStorage.setItem("token", "y".repeat(25));
     await pageLoad(`?unitCode=${SCHOOL}&pointId=${pointOf("一年级1班").id}`);
-    expect([localStorage.getItem("asset_scanner_token"), localStorage.getItem("token")]).toEqual([null, null]);
+    expect([localStorage.getItem("asset_scanner_token"), localStorage.getItem("token")]).toEqual([
+      null,
+      null,
+    ]);
     expect(toast()).toContain("登录已过期");
   });
 });
@@ -488,7 +579,10 @@ describe("offline", () => {
       [1, "照片1", 1, 0],
     ]);
     expect(st.photos[0]!.photoUrl).toMatch(/^blob:/);
-    expect(new Set(Object.values(st.photos[0]!).filter((v) => typeof v === "string" && v.startsWith("blob:"))).size).toBe(1);
+    expect(
+      new Set(Object.values(st.photos[0]!).filter((v) => typeof v === "string" && v.startsWith("blob:")))
+        .size,
+    ).toBe(1);
     expect(text("titleSub")).toBe("离线模式 · 下载于 5-06 08:09 · 2张照片 · 3个标注 · 1个跳转");
     expect(dotNames()).toEqual(["东", "照片1"]);
     // no batch list, no floor tour, no summary
@@ -510,7 +604,15 @@ describe("offline", () => {
 
   it("an online load that fails falls back to a package with photos; writes go offline from then on", async () => {
     const point = pointOf("一年级1班");
-    await seed({ pointId: point.id, locationName: "一年级1班", photos: [{ id: 1, blob: bytes() }, { id: 2, blob: bytes() }], downloadedAt: at });
+    await seed({
+      pointId: point.id,
+      locationName: "一年级1班",
+      photos: [
+        { id: 1, blob: bytes() },
+        { id: 2, blob: bytes() },
+      ],
+      downloadedAt: at,
+    });
     s.control.addFault({ path: `/panorama/summary/${point.id}`, status: 502, unreadable: true });
     await open({ pointId: point.id });
     expect(toast()).toBe("网络不可用，已加载离线缓存");
@@ -530,9 +632,17 @@ describe("offline", () => {
 
   it("the out-of-date check counts the summary's annotations and the point's rings other than automatic ones", async () => {
     const point = pointOf("一年级1班");
-    const summary = (await (await s.app.request(`/api/panorama/summary/${point.id}?batchId=401`, { headers: { Authorization: `Bearer ${token}` } })).json()) as { data: { annotations: unknown[] } };
+    const summary = (await (
+      await s.app.request(`/api/panorama/summary/${point.id}?batchId=401`, {
+        headers: { Authorization: `Bearer ${token}` },
+      })
+    ).json()) as { data: { annotations: unknown[] } };
     // what the download counts: GET /panorama/points/<id>, without automatic rings
-    const rings = (await (await s.app.request(`/api/panorama/points/${point.id}?batchId=401`, { headers: { Authorization: `Bearer ${token}` } })).json()) as { data: { isAuto: boolean }[] };
+    const rings = (await (
+      await s.app.request(`/api/panorama/points/${point.id}?batchId=401`, {
+        headers: { Authorization: `Bearer ${token}` },
+      })
+    ).json()) as { data: { isAuto: boolean }[] };
     const version = `${summary.data.annotations.length}-${rings.data.filter((p) => !p.isAuto).length}`;
     await seed({ pointId: point.id, photos: [{ id: 1, blob: bytes() }], version });
     await open({ pointId: point.id });
@@ -550,7 +660,13 @@ describe("offline", () => {
       revoked.push(u);
       realRevoke(u);
     });
-    await seed({ pointId: 5, photos: [{ id: 1, blob: bytes() }, { id: 2, blob: bytes() }] });
+    await seed({
+      pointId: 5,
+      photos: [
+        { id: 1, blob: bytes() },
+        { id: 2, blob: bytes() },
+      ],
+    });
     await open({ pointId: 5, offline: 1 });
     const shown = st.photos.map((p) => p.photoUrl as string);
     // a reload (after a save) keeps the view: its images stay
