@@ -44,6 +44,15 @@ module.exports = {
       to: { path: "^src/", pathNot: "^src/platform/" },
     },
     {
+      name: "viewer-page-apart-from-main-page",
+      severity: "error",
+      comment:
+        "The viewer page shares no code with the main page's session and request wrapper (nor its " +
+        "features): it has its own wrapper and reaches the device's data through the page-neutral offline modules.",
+      from: { path: "^src/(panorama/viewer/|pages/panorama-viewer\\.ts$)", pathNot: TEST },
+      to: { path: "^src/(shell|scan|register|edit|print|work|asset-detail)/", reachable: true },
+    },
+    {
       name: "src-imports-no-test-harness",
       severity: "error",
       comment: "Product code never imports the stand-in server, the browser tests or the benchmarks.",

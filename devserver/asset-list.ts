@@ -6,9 +6,10 @@
 import type { ContentfulStatusCode } from "hono/utils/http-status";
 import { currentAccount } from "./auth.ts";
 import { fail, readBody, readText, type App, type Ctx } from "./http.ts";
-import { optionalId, wholeNumber } from "./places.ts";
+import { batchInScope, optionalId, wholeNumber } from "./places.ts";
 import { resolveScope } from "./scope.ts";
 import {
+  findBatch,
   nextId,
   recordEffect,
   touchBatch,
@@ -233,6 +234,16 @@ function registerMarkedCodes(app: App, inst: Instance): void {
     if ("response" in scope) {
       const { error } = (await scope.response.json()) as { error: string };
       return refuseEnvelope(c, scope.response, error);
+    }
+    // A picture batch the scope reads through its link: the codes pinned at its points.
+    const picture = findBatch(state, Number(c.req.query("batchId")));
+    if (picture && !scope.codes.includes(picture.unitCode) && batchInScope(state, scope.codes, picture)) {
+      const points = new Set(state.panoramaPoints.filter((p) => p.batchId === picture.id).map((p) => p.id));
+      const pinned = new Set<string>();
+      for (const a of state.annotations)
+        if (a.pointId !== null && points.has(a.pointId))
+          for (const code of [a.assetCode, ...a.assetCodes]) if (code) pinned.add(code);
+      return c.json({ code: 0, data: [...pinned] });
     }
     const named = namedBatch(c, state, scope.codes, c.req.query("batchId"));
     if (named instanceof Response) {

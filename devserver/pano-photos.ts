@@ -17,7 +17,14 @@ import { PANO_PICTURES } from "./demo-data.ts";
 import { readBody, type App, type Ctx } from "./http.ts";
 import { batchInScope } from "./places.ts";
 import { NO_UNIT_ACCESS, resolveScope } from "./scope.ts";
-import { findBatch, recordEffect, type Instance, type PanoramaPhoto, type PanoramaPoint, type State } from "./state.ts";
+import {
+  findBatch,
+  recordEffect,
+  type Instance,
+  type PanoramaPhoto,
+  type PanoramaPoint,
+  type State,
+} from "./state.ts";
 import { PHOTO_MISSING, photoUrl, readUpload, storePhoto, type UploadedFile } from "./uploads.ts";
 
 const BAD_PHOTO_ID = "照片参数无效";
@@ -60,7 +67,8 @@ export function photoEntry(p: PanoramaPhoto): Record<string, unknown> {
  */
 export function photosOf(state: State, point: PanoramaPoint, batchId: number | null): PanoramaPhoto[] {
   return state.panoramaPhotos.filter(
-    (p) => p.pointId === point.id && (batchId === null || p.batchId === batchId || p.batchId === point.batchId),
+    (p) =>
+      p.pointId === point.id && (batchId === null || p.batchId === batchId || p.batchId === point.batchId),
   );
 }
 
@@ -206,7 +214,8 @@ export function registerPanoPhotos(app: App, inst: Instance): void {
   app.put("/api/panorama/photos/:photoId/set-first", async (c) => {
     const found = await pathPhoto(c, inst.state);
     if (found instanceof Response) return found;
-    for (const p of inst.state.panoramaPhotos) if (p.pointId === found.point.id) p.seqOrder = p === found.photo ? 1 : 0;
+    for (const p of inst.state.panoramaPhotos)
+      if (p.pointId === found.point.id) p.seqOrder = p === found.photo ? 1 : 0;
     return c.json({ code: 0, msg: SET_FIRST });
   });
 

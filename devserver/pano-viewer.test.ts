@@ -12,7 +12,8 @@ const get = (path: string, token = tokens.demo, scope = SCHOOL) =>
 const send = (method: string, path: string, json?: unknown, token = tokens.demo) =>
   call(s, method, `/api${path}`, { token, headers: headers(), json });
 
-const pointOf = (room: string) => s.control.state().panoramaPoints.find((p) => p.batchId === 401 && p.locationName === room)!;
+const pointOf = (room: string) =>
+  s.control.state().panoramaPoints.find((p) => p.batchId === 401 && p.locationName === room)!;
 type Summary = {
   point: Record<string, unknown>;
   photos: Record<string, unknown>[];
@@ -60,13 +61,22 @@ describe("the point summary", () => {
       unitCode: "SUM01",
       _count: { photos: 3, annotations: data.annotations.length },
     });
-    expect(data.photos.map((p) => [p.originalName, p.seqOrder, p.heading, p.width, p.height, p.device])).toEqual([
+    expect(
+      data.photos.map((p) => [p.originalName, p.seqOrder, p.heading, p.width, p.height, p.device]),
+    ).toEqual([
       ["讲台", 0, 90, 512, 256, "X3"],
       [null, 1, 180, 409, 200, "X5"],
       ["窗边", 0, null, null, null, "unknown"],
     ]);
     for (const p of data.photos)
-      for (const k of ["photoUrl", "thumbnailUrl", "preview2kUrl", "preview5kUrl", "preview8kUrl", "originalUrl"])
+      for (const k of [
+        "photoUrl",
+        "thumbnailUrl",
+        "preview2kUrl",
+        "preview5kUrl",
+        "preview8kUrl",
+        "originalUrl",
+      ])
         expect(p[k], k).toMatch(/^\/demo-pano\/class1-[a-z]+(-thumb|-2k|-5k|-8k|-orig)?\.png$/);
 
     const marks = data.annotations.filter((a) => a.annotationType === "mark");
@@ -113,15 +123,27 @@ describe("place and asset of a point", () => {
   it("gives the point's building and floor names", async () => {
     const point = pointOf("音乐教室");
     const a = await get(`/panorama/point-place?pointId=${point.id}&batchId=401`);
-    expect(a.body).toMatchObject({ code: 0, data: { buildingName: "教学楼", floorName: "2层", locationName: "音乐教室" } });
+    expect(a.body).toMatchObject({
+      code: 0,
+      data: { buildingName: "教学楼", floorName: "2层", locationName: "音乐教室" },
+    });
     expect((await get("/panorama/point-place?pointId=x")).status).toBe(400);
     expect((await get("/panorama/point-place?pointId=999")).status).toBe(404);
   });
 
   it("finds an asset by code in the batch named, else its latest record", async () => {
-    expect((await get("/panorama/inventory/SY000003?batchId=101")).body).toMatchObject({ code: 0, data: { batchId: 101, assetCode: "SY000003" } });
-    expect((await get("/panorama/inventory/SY000003?batchId=401")).body).toMatchObject({ code: 0, data: { batchId: 102 } });
-    expect(await get("/panorama/inventory/NOPE")).toMatchObject({ status: 404, body: { code: 1, error: "资产不存在" } });
+    expect((await get("/panorama/inventory/SY000003?batchId=101")).body).toMatchObject({
+      code: 0,
+      data: { batchId: 101, assetCode: "SY000003" },
+    });
+    expect((await get("/panorama/inventory/SY000003?batchId=401")).body).toMatchObject({
+      code: 0,
+      data: { batchId: 102 },
+    });
+    expect(await get("/panorama/inventory/NOPE")).toMatchObject({
+      status: 404,
+      body: { code: 1, error: "资产不存在" },
+    });
   });
 });
 
@@ -130,14 +152,22 @@ describe("photo operations", () => {
 
   it("renames (trimmed; null or blank restores none) and makes a photo the point's only default", async () => {
     const front = photoOf("class1-front");
-    expect((await send("PUT", `/panorama/photos/${front.id}/name?batchId=401`, { originalName: "  讲台东 " })).body).toEqual({ code: 0 });
+    expect(
+      (await send("PUT", `/panorama/photos/${front.id}/name?batchId=401`, { originalName: "  讲台东 " }))
+        .body,
+    ).toEqual({ code: 0 });
     expect(photoOf("class1-front").originalName).toBe("讲台东");
     await send("PUT", `/panorama/photos/${front.id}/name`, { originalName: null });
     expect(photoOf("class1-front").originalName).toBeNull();
     expect((await send("PUT", `/panorama/photos/${front.id}/name`, { originalName: 5 })).status).toBe(400);
 
-    expect((await send("PUT", `/panorama/photos/${front.id}/set-first?batchId=401`)).body).toMatchObject({ code: 0 });
-    const seq = s.control.state().panoramaPhotos.filter((p) => p.pointId === front.pointId).map((p) => p.seqOrder);
+    expect((await send("PUT", `/panorama/photos/${front.id}/set-first?batchId=401`)).body).toMatchObject({
+      code: 0,
+    });
+    const seq = s.control
+      .state()
+      .panoramaPhotos.filter((p) => p.pointId === front.pointId)
+      .map((p) => p.seqOrder);
     expect(seq).toEqual([1, 0, 0]);
   });
 
@@ -150,25 +180,45 @@ describe("photo operations", () => {
       { photo: [new Uint8Array([0xff, 0xd8, 0xff]), "replace-panorama.jpg", "image/jpeg"] },
       { token: tokens.demo, headers: headers() },
     );
-    expect(a.body).toMatchObject({ code: 0, message: "已替换，标注保留", data: { id: door.id, photoUrl: expect.stringMatching(/\/uploads\/photo-\d+\.jpg$/) } });
-    const history = async () => ((await get(`/panorama/photos/${door.id}/history`)).body as { data: Record<string, unknown>[] }).data;
+    expect(a.body).toMatchObject({
+      code: 0,
+      message: "已替换，标注保留",
+      data: { id: door.id, photoUrl: expect.stringMatching(/\/uploads\/photo-\d+\.jpg$/) },
+    });
+    const history = async () =>
+      ((await get(`/panorama/photos/${door.id}/history`)).body as { data: Record<string, unknown>[] }).data;
     const [old] = await history();
-    expect(old).toMatchObject({ photo_url: "/demo-pano/class1-door.png", thumbnail_url: "/demo-pano/class1-door-thumb.png", replaced_by: "张三", device: "X5" });
+    expect(old).toMatchObject({
+      photo_url: "/demo-pano/class1-door.png",
+      thumbnail_url: "/demo-pano/class1-door-thumb.png",
+      replaced_by: "张三",
+      device: "X5",
+    });
 
-    expect((await send("POST", `/panorama/photos/${door.id}/revert-history`, { historyId: old!.id, batchId: 401 })).body).toEqual({ code: 0, message: "已恢复" });
+    expect(
+      (await send("POST", `/panorama/photos/${door.id}/revert-history`, { historyId: old!.id, batchId: 401 }))
+        .body,
+    ).toEqual({ code: 0, message: "已恢复" });
     expect(photoOf("class1-door").id).toBe(door.id);
     const after = await history();
     expect(after).toHaveLength(1);
     expect(after[0]!.photo_url).toMatch(/\/uploads\/photo-\d+\.jpg$/);
 
-    expect((await send("DELETE", `/panorama/photos/${door.id}/history/${String(after[0]!.id)}`)).body).toEqual({ code: 0, message: "已删除" });
+    expect(
+      (await send("DELETE", `/panorama/photos/${door.id}/history/${String(after[0]!.id)}`)).body,
+    ).toEqual({ code: 0, message: "已删除" });
     expect(await history()).toEqual([]);
-    expect((await send("DELETE", `/panorama/photos/${door.id}/history/${String(after[0]!.id)}`)).status).toBe(404);
+    expect((await send("DELETE", `/panorama/photos/${door.id}/history/${String(after[0]!.id)}`)).status).toBe(
+      404,
+    );
   });
 
   it("refuses a photo outside the scope", async () => {
     const front = photoOf("class1-front");
-    const a = await call(s, "PUT", `/api/panorama/photos/${front.id}/set-first`, { token: tokens.manager, headers: headers("ZX02") });
+    const a = await call(s, "PUT", `/api/panorama/photos/${front.id}/set-first`, {
+      token: tokens.manager,
+      headers: headers("ZX02"),
+    });
     expect(a.status).toBe(403);
   });
 });
@@ -184,7 +234,10 @@ describe("share links", () => {
     expect(data.expDays).toBe(7);
     const url = new URL(data.url);
     expect(url.pathname).toBe("/panorama-viewer");
-    expect([url.searchParams.get("pointId"), url.searchParams.get("batchId")]).toEqual([String(point.id), "401"]);
+    expect([url.searchParams.get("pointId"), url.searchParams.get("batchId")]).toEqual([
+      String(point.id),
+      "401",
+    ]);
     const t = tokenOf(data.url);
 
     expect((await summary(point.id, "?batchId=401", t)).photos).toHaveLength(3);
@@ -193,7 +246,11 @@ describe("share links", () => {
     const photo = s.control.state().panoramaPhotos.find((p) => p.pointId === point.id)!;
     expect((await get(`/panorama/photos/${photo.id}/history`, t)).status).toBe(200);
 
-    for (const path of [`/panorama/summary/${pointOf("一年级2班").id}`, "/panorama/annotations/marked-asset-codes", "/inventory/batches"])
+    for (const path of [
+      `/panorama/summary/${pointOf("一年级2班").id}`,
+      "/panorama/annotations/marked-asset-codes",
+      "/inventory/batches",
+    ])
       expect((await get(path, t)).status, path).toBe(403);
     for (const [method, path] of [
       ["PUT", `/panorama/photos/${photo.id}/name`],
@@ -201,13 +258,20 @@ describe("share links", () => {
       ["POST", `/panorama/points/${point.id}/annotations`],
       ["POST", "/panorama/share"],
     ] as const)
-      expect((await send(method, path, { originalName: "x", pointId: point.id, days: 1 }, t)).status, path).toBe(403);
-    expect(s.control.state().panoramaPhotos.find((p) => p.id === photo.id)!.originalName).toBe(photo.originalName);
+      expect(
+        (await send(method, path, { originalName: "x", pointId: point.id, days: 1 }, t)).status,
+        path,
+      ).toBe(403);
+    expect(s.control.state().panoramaPhotos.find((p) => p.id === photo.id)!.originalName).toBe(
+      photo.originalName,
+    );
   });
 
   it("an expired link gets 401; a staff token is not touched", async () => {
     const point = pointOf("一年级1班");
-    const t = tokenOf(((await share({ pointId: point.id, days: 30 })).body as { data: { url: string } }).data.url);
+    const t = tokenOf(
+      ((await share({ pointId: point.id, days: 30 })).body as { data: { url: string } }).data.url,
+    );
     s.control.expireShareTokens();
     expect((await get(`/panorama/summary/${point.id}`, t)).status).toBe(401);
     expect((await get(`/panorama/summary/${point.id}`)).status).toBe(200);
@@ -220,5 +284,25 @@ describe("share links", () => {
   ])("refuses %s", async (_name, over, status) => {
     const a = await share({ pointId: pointOf("一年级1班").id, ...over });
     expect(a).toMatchObject({ status, body: { code: 1 } });
+  });
+});
+
+describe("marked asset codes of a picture batch", () => {
+  it("are the codes pinned at its points, for a unit that reads it through its link", async () => {
+    const a = await get("/panorama/annotations/marked-asset-codes?batchId=401");
+    const st = s.control.state();
+    const points = new Set(st.panoramaPoints.filter((p) => p.batchId === 401).map((p) => p.id));
+    const want = new Set(
+      st.annotations
+        .filter((x) => x.pointId !== null && points.has(x.pointId))
+        .flatMap((x) => [x.assetCode, ...x.assetCodes])
+        .filter(Boolean),
+    );
+    expect(a.status).toBe(200);
+    expect(new Set((a.body as { data: string[] }).data)).toEqual(want);
+    expect(want.size).toBeGreaterThan(0);
+    expect(
+      (await get("/panorama/annotations/marked-asset-codes?batchId=402", tokens.manager, "ZX02")).status,
+    ).toBe(403);
   });
 });

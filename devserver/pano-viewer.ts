@@ -56,7 +56,12 @@ function placeOf(state: State, point: PanoramaPoint) {
   return { floor, building, location };
 }
 
-function pointAnswer(state: State, point: PanoramaPoint, photos: number, pins: number): Record<string, unknown> {
+function pointAnswer(
+  state: State,
+  point: PanoramaPoint,
+  photos: number,
+  pins: number,
+): Record<string, unknown> {
   const { floor, building, location } = placeOf(state, point);
   return {
     ...point,
@@ -145,7 +150,8 @@ function annotationAnswer(state: State, a: Annotation, assetBatch: number): Reco
 
 function portalAnswer(state: State, p: Portal): Record<string, unknown> {
   const target = state.panoramaPoints.find((x) => x.id === p.targetPointId);
-  const photo = p.targetPhotoId === null ? undefined : state.panoramaPhotos.find((x) => x.id === p.targetPhotoId);
+  const photo =
+    p.targetPhotoId === null ? undefined : state.panoramaPhotos.find((x) => x.id === p.targetPhotoId);
   const floor = target ? state.floors.find((f) => f.id === target.floorId) : undefined;
   return {
     id: p.id,
@@ -165,11 +171,18 @@ function portalAnswer(state: State, p: Portal): Record<string, unknown> {
 // ---- share links -----------------------------------------------------------------------------
 
 /** Whether a share link of `grant` may read this path: its point's own records only. */
-function shareMayRead(state: State, grant: ShareGrant, path: string, pointQuery: string | undefined): boolean {
+function shareMayRead(
+  state: State,
+  grant: ShareGrant,
+  path: string,
+  pointQuery: string | undefined,
+): boolean {
   const own = String(grant.pointId);
-  const m = /^\/panorama\/(?:summary\/(\d+)|points\/(\d+)(?:\/photos|\/portals)?|photos\/(\d+)\/history)$/.exec(path);
+  const m =
+    /^\/panorama\/(?:summary\/(\d+)|points\/(\d+)(?:\/photos|\/portals)?|photos\/(\d+)\/history)$/.exec(path);
   if (m) {
-    if (m[3] !== undefined) return state.panoramaPhotos.some((p) => p.id === Number(m[3]) && p.pointId === grant.pointId);
+    if (m[3] !== undefined)
+      return state.panoramaPhotos.some((p) => p.id === Number(m[3]) && p.pointId === grant.pointId);
     return (m[1] ?? m[2]) === own;
   }
   return path === "/panorama/point-place" && pointQuery === own;
@@ -184,7 +197,8 @@ export function shareCheck(inst: Instance): MiddlewareHandler<AppEnv> {
     if (!grant) return next();
     if (Date.now() >= grant.expiresAt) return fail(c, 401, SHARE_EXPIRED);
     if (c.req.method !== "GET" && c.req.method !== "HEAD") return fail(c, 403, SHARE_READ_ONLY);
-    if (!shareMayRead(state, grant, apiPath(c), c.req.query("pointId"))) return fail(c, 403, SHARE_OTHER_POINT);
+    if (!shareMayRead(state, grant, apiPath(c), c.req.query("pointId")))
+      return fail(c, 403, SHARE_OTHER_POINT);
     const account = state.users.find((u) => u.id === grant.userId && !u.disabled);
     if (!account) return fail(c, 401, SHARE_EXPIRED);
     c.set("account", account);
@@ -268,7 +282,11 @@ export function registerPanoViewer(app: App, inst: Instance): void {
     const held = state.assets.filter((a) => a.assetCode === code && inScope.some((b) => b.id === a.batchId));
     const asset =
       held.find((a) => a.batchId === named) ??
-      held.sort((x, y) => (findBatch(state, y.batchId)?.createdAt ?? "").localeCompare(findBatch(state, x.batchId)?.createdAt ?? ""))[0];
+      held.sort((x, y) =>
+        (findBatch(state, y.batchId)?.createdAt ?? "").localeCompare(
+          findBatch(state, x.batchId)?.createdAt ?? "",
+        ),
+      )[0];
     if (!asset) return refuse(c, 404, ASSET_NOT_FOUND);
     return c.json({ code: 0, data: { ...asset, unitCode: findBatch(state, asset.batchId)?.unitCode ?? "" } });
   });
@@ -286,7 +304,8 @@ export function registerPanoViewer(app: App, inst: Instance): void {
     if (!pointBatch || !batchInScope(state, scope.codes, pointBatch)) return refuse(c, 403, "无权访问该单位");
     const days = wholeNumber(body.days);
     if (days === undefined || days < 1 || days > 365) return refuse(c, 400, BAD_DAYS);
-    const batchId = body.batchId === undefined || body.batchId === null ? null : (wholeNumber(body.batchId) ?? null);
+    const batchId =
+      body.batchId === undefined || body.batchId === null ? null : (wholeNumber(body.batchId) ?? null);
     const token = newToken();
     state.shareTokens.set(tokenKey(token), {
       userId: currentAccount(c).id,
@@ -296,7 +315,9 @@ export function registerPanoViewer(app: App, inst: Instance): void {
     });
     const q = new URLSearchParams({ share: token, pointId: String(point.id) });
     if (batchId !== null) q.set("batchId", String(batchId));
-    return c.json({ code: 0, data: { url: `${new URL(c.req.url).origin}/panorama-viewer?${q.toString()}`, expDays: days } });
+    return c.json({
+      code: 0,
+      data: { url: `${new URL(c.req.url).origin}/panorama-viewer?${q.toString()}`, expDays: days },
+    });
   });
-
 }

@@ -12,6 +12,8 @@ import {
   off_removeOp,
   off_tmpCode,
   off_closeDb,
+  _d2t,
+  validPointId,
 } from "./db.ts";
 import { barState } from "./offline.ts";
 
@@ -95,6 +97,38 @@ describe("label links and codes", () => {
     expect(off_tmpCode(null)).toMatch(/^TMP-0-\d{13}$/);
     expect(off_fmtTime(new Date(2026, 2, 5, 9, 7).getTime())).toBe("3-05 09:07");
   });
+});
+
+describe("time texts", () => {
+  const at = new Date(2026, 2, 5, 9, 7).getTime();
+  it.each([
+    [at, "3-05 09:07"],
+    [new Date(2026, 11, 31, 23, 59).getTime(), "12-31 23:59"],
+    [String(at), "3-05 09:07"],
+    [undefined, ""],
+    [null, ""],
+    [0, ""],
+    [Number.NaN, ""],
+    ["", ""],
+    ["soon", ""],
+  ])("_d2t(%j) = %j", (ms, want) => expect(_d2t(ms)).toBe(want));
+
+  it("off_fmtTime keeps showing the current time for a missing one", () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(at);
+    expect(off_fmtTime()).toBe("3-05 09:07");
+    vi.useRealTimers();
+  });
+
+  it.each([
+    [9, true],
+    ["12", true],
+    ["9a", false],
+    [-1, false],
+    [1.5, false],
+    ["", false],
+    [null, false],
+  ])("validPointId(%j) = %j", (v, want) => expect(validPointId(v)).toBe(want));
 });
 
 describe("the status bar", () => {

@@ -85,12 +85,24 @@ function randomKey(): string {
   return [...crypto.getRandomValues(new Uint8Array(16))].map((b) => b.toString(16).padStart(2, "0")).join("");
 }
 
-/** Queues a copy of `op` stamped with the current time. True once the write has completed. */
-export async function off_addOp(op: OfflineOp): Promise<boolean> {
+/**
+ * The record `op` is queued as: stamped with `at` (the current time unless the caller took one),
+ * with a key of its own unless it has one, without an id (the store gives it).
+ */
+export function off_opRecord(op: OfflineOp, at: number = Date.now()): OfflineOp {
+  const rec: OfflineOp = { ...op, timestamp: at, opKey: op.opKey || randomKey() };
+  delete rec.id;
+  return rec;
+}
+
+/**
+ * Queues a copy of `op` stamped with the current time, or with `at` when the caller stamps other
+ * records of the same moment. True once the write has completed.
+ */
+export async function off_addOp(op: OfflineOp, at?: number): Promise<boolean> {
   try {
     const db = await off_db();
-    const rec: OfflineOp = { ...op, timestamp: Date.now(), opKey: op.opKey || randomKey() };
-    delete rec.id;
+    const rec = off_opRecord(op, at);
     const tx = db.transaction("operations", "readwrite");
     void tx.store.add(rec);
     await tx.done;
@@ -238,11 +250,27 @@ export function off_extractAssetCode(text: unknown): string | undefined {
 /** A text is an address when it contains "http"; anything else is an asset code. */
 export const isAddress = (text: string): boolean => text.includes("http");
 
+/** A capture point id as it may go into a path or a queued operation: a whole number. */
+export function validPointId(v: unknown): boolean {
+  const t = typeof v === "string" ? v : typeof v === "number" ? String(v) : "";
+  return /^\d+$/.test(t);
+}
+
 // ---- time text ---------------------------------------------------------------------------------
 
-/** Local time as "3-05 09:07". */
-export function off_fmtTime(ms?: number): string {
-  const d = new Date(ms ?? Date.now());
+function localTime(ms: number): string {
+  const d = new Date(ms);
   const two = (n: number) => String(n).padStart(2, "0");
   return `${d.getMonth() + 1}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
+/** Local time as "3-05 09:07"; without a time, the current one. */
+export function off_fmtTime(ms?: number): string {
+  return localTime(ms ?? Date.now());
+}
+
+/** Local time as "3-05 09:07"; empty text for no time (none, 0, or not a number). */
+export function _d2t(ms: unknown): string {
+  const n = typeof ms === "number" ? ms : typeof ms === "string" && ms.trim() !== "" ? Number(ms) : NaN;
+  return n && Number.isFinite(n) ? localTime(n) : "";
 }

@@ -1,23 +1,140 @@
-// Downloaded panorama packages (store `panoramaCache`). Only what the sync needs for now: writing
-// the server's id into an annotation saved offline.
-import { off_db } from "./db.ts";
+// Downloaded panorama packages (store `panoramaCache`): reading a point's package, queueing an
+// annotation saved offline into it together with its operation, and writing the server's id into
+// such an annotation once the sync has sent it. Page-neutral: the viewer page uses it too.
+import { off_db, off_opRecord, validPointId, type OfflineOp } from "./db.ts";
 
-interface OfflineAnnotation {
+/** An annotation saved offline, in its package: the write body, `local`, `createdAt`; after the sync also `id`, `syncedAt`. */
+export interface OfflineAnnotation {
   id?: number | string;
   assetCode?: string;
+  local?: boolean;
+  createdAt?: number;
   syncedAt?: number;
   [k: string]: unknown;
 }
 
+/** A package photo: the image as bytes or as a blob. */
+export interface PackagePhoto {
+  id: number | string;
+  name?: string;
+  blob?: Blob | ArrayBuffer | ArrayBufferView | null;
+  [k: string]: unknown;
+}
+
+/** One point's package. */
+export interface PanoPackage {
+  pointId: number | string;
+  locationName?: string;
+  pointType?: string;
+  photos?: PackagePhoto[];
+  annotations?: Record<string, unknown>[];
+  offlineAnnotations?: OfflineAnnotation[];
+  portals?: Record<string, unknown>[];
+  version?: string;
+  downloadedAt?: number;
+  [k: string]: unknown;
+}
+
+/** The keys a point's package may be stored under: the number, then the text (older downloads). */
+function packageKeys(pointId: unknown): IDBValidKey[] {
+  const text = typeof pointId === "number" || typeof pointId === "string" ? String(pointId) : "";
+  const keys: IDBValidKey[] = [];
+  const n = Number(text);
+  if (text !== "" && Number.isFinite(n)) keys.push(n);
+  if (text !== "") keys.push(text);
+  return keys;
+}
+
+/** The point's package, looked up by the id as a number, then as text; null when none or on any failure. */
+export async function pano_off_loadCache(pointId: unknown): Promise<PanoPackage | null> {
+  try {
+    const db = await off_db();
+    const tx = db.transaction("panoramaCache", "readonly");
+    for (const key of packageKeys(pointId)) {
+      const pkg = (await tx.store.get(key)) as PanoPackage | undefined;
+      if (pkg) return pkg;
+    }
+    return null;
+  } catch (e) {
+    console.warn("pano_off_loadCache:", e);
+    return null;
+  }
+}
+
+export const BAD_POINT_ID = "点位ID无效";
+export const CACHE_READ_FAILED = "读取缓存失败";
+
+/**
+ * Queues an annotation saved offline: appends {body, local: true, createdAt: t} to the point's
+ * package (a bare package when the point has none) and adds the `panoAnnotation` operation stamped
+ * with the same t, in one transaction over both stores, so that neither is stored without the
+ * other. Resolves to t once the transaction has completed; rejects with "点位ID无效" for a point id
+ * that is not a whole number, "读取缓存失败" when the package cannot be read, or the database's error.
+ */
+export async function pano_off_addAnnotation(
+  pointId: unknown,
+  body: Record<string, unknown>,
+  extra: { assetId?: number | string | null; unitScope?: string } = {},
+): Promise<number> {
+  if (!validPointId(pointId)) throw new Error(BAD_POINT_ID);
+  const id = Number(pointId);
+  const t = Date.now();
+  const db = await off_db();
+  const tx = db.transaction(["panoramaCache", "operations"], "readwrite");
+  const cache = tx.objectStore("panoramaCache");
+  const settled = tx.done.catch((e: unknown) => e);
+  try {
+    let pkg: PanoPackage | undefined;
+    let key: IDBValidKey = id;
+    for (const k of packageKeys(pointId)) {
+      try {
+        pkg = (await cache.get(k)) as PanoPackage | undefined;
+      } catch {
+        throw new Error(CACHE_READ_FAILED);
+      }
+      if (pkg) {
+        key = k;
+        break;
+      }
+    }
+    const record: PanoPackage = pkg ?? { pointId: id, photos: [], annotations: [], offlineAnnotations: [] };
+    record.pointId = key as number | string;
+    record.offlineAnnotations = [
+      ...(Array.isArray(record.offlineAnnotations) ? record.offlineAnnotations : []),
+      { ...body, local: true, createdAt: t },
+    ];
+    // the requests' own outcomes are the transaction's: an abort rejects them too
+    cache.put(record).catch(() => {});
+    const op: OfflineOp = { type: "panoAnnotation", pointId: id, data: body };
+    if (extra.assetId !== undefined && extra.assetId !== null && extra.assetId !== "")
+      op.assetId = extra.assetId;
+    if (extra.unitScope !== undefined) op.unitScope = extra.unitScope;
+    tx.objectStore("operations")
+      .add(off_opRecord(op, t))
+      .catch(() => {});
+  } catch (e) {
+    try {
+      tx.abort();
+    } catch {
+      /* already finished */
+    }
+    await settled;
+    throw e;
+  }
+  const outcome = await settled;
+  if (outcome !== undefined) throw outcome instanceof Error ? outcome : new Error("写入失败");
+  return t;
+}
+
 /** Gives the first offline annotation of the point's package without an id, for that code, the server's id. */
-export async function pano_off_setAnnotationId(pointId: unknown, assetCode: string, id: number | string): Promise<void> {
+export async function pano_off_setAnnotationId(
+  pointId: unknown,
+  assetCode: string,
+  id: number | string,
+): Promise<void> {
   const db = await off_db();
   const tx = db.transaction("panoramaCache", "readwrite");
-  const keys: IDBValidKey[] = [];
-  const n = Number(pointId);
-  if (Number.isFinite(n)) keys.push(n);
-  keys.push(String(pointId));
-  for (const key of keys) {
+  for (const key of packageKeys(pointId)) {
     const pkg = (await tx.store.get(key)) as { offlineAnnotations?: OfflineAnnotation[] } | undefined;
     if (!pkg || !Array.isArray(pkg.offlineAnnotations)) continue;
     const entry = pkg.offlineAnnotations.find((a) => !a.id && a.assetCode === assetCode);

@@ -20,6 +20,7 @@ import {
   off_isTmp,
   off_patchOp,
   isAddress,
+  validPointId,
   type OfflineOp,
 } from "./db.ts";
 import {
@@ -488,11 +489,6 @@ async function replayDeletePhoto(op: OfflineOp): Promise<Outcome> {
 }
 
 // ---- panorama ------------------------------------------------------------------------------------
-
-/** A capture point id as it may go into a path: a whole number. */
-export function validPointId(v: unknown): boolean {
-  return /^\d+$/.test(str(v));
-}
 
 type Resolution = { code: string | null; unmapped?: string };
 

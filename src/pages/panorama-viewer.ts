@@ -1,2 +1,8 @@
-// Entry of the panorama-viewer page. The page is a frame until its own work lands.
-export {};
+// Entry of the panorama viewer page: the renderer's script and styles, the page's styles, then
+// the page load (which ends by starting the start-up without waiting for it).
+import "pannellum/build/pannellum.js";
+import "pannellum/build/pannellum.css";
+import "../panorama/viewer/viewer.css";
+import { pageLoad } from "../panorama/viewer/shell.ts";
+
+void pageLoad();

@@ -122,7 +122,12 @@ describe("picture batches", () => {
   });
 
   it("reads only a code-0 answer", () => {
-    expect(readPanoBatchList({ code: 0, data: { role: "child", linkedBatchId: null, batches: [{ id: "401", batchName: null }] } })).toEqual({
+    expect(
+      readPanoBatchList({
+        code: 0,
+        data: { role: "child", linkedBatchId: null, batches: [{ id: "401", batchName: null }] },
+      }),
+    ).toEqual({
       role: "child",
       linkedBatchId: null,
       batches: [{ id: 401, batchName: "" }],
@@ -133,13 +138,28 @@ describe("picture batches", () => {
 
   it.each([
     ["a child without a link", list({ role: "child", linkedBatchId: null }), {}, { kind: "unlinked" }],
-    ["a child: its stored choice among the batches", list({ role: "child", linkedBatchId: 402 }), { stored: 401, address: 999 }, { kind: "batch", id: 401 }],
-    ["a child: a stored choice not among them gives the link; the address is ignored", list({ role: "child" }), { stored: 7, address: 401 }, { kind: "batch", id: 402 }],
+    [
+      "a child: its stored choice among the batches",
+      list({ role: "child", linkedBatchId: 402 }),
+      { stored: 401, address: 999 },
+      { kind: "batch", id: 401 },
+    ],
+    [
+      "a child: a stored choice not among them gives the link; the address is ignored",
+      list({ role: "child" }),
+      { stored: 7, address: 401 },
+      { kind: "batch", id: 402 },
+    ],
     ["a parent: the address first", list({}), { address: 401, stored: 402 }, { kind: "batch", id: 401 }],
     ["a parent: the stored choice", list({}), { stored: 401 }, { kind: "batch", id: 401 }],
     ["a parent: its default", list({ linkedBatchId: 401 }), {}, { kind: "batch", id: 401 }],
     ["a parent: the first batch", list({ linkedBatchId: null }), {}, { kind: "batch", id: 402 }],
-    ["a parent: a choice not among the batches becomes the first", list({}), { address: 55 }, { kind: "batch", id: 402 }],
+    [
+      "a parent: a choice not among the batches becomes the first",
+      list({}),
+      { address: 55 },
+      { kind: "batch", id: 402 },
+    ],
     ["no picture batch at all", list({ batches: [] }), { address: 401 }, { kind: "inventory" }],
     ["no answer", null, {}, { kind: "inventory" }],
   ] as const)("floor page: %s", (_name, l, choice, want) => {

@@ -145,8 +145,12 @@ export function photoDisplayName(photo: Pick<PanoramaPhoto, "originalName">, ind
 
 /** GET path of a point's photo list, with the batch when one is known. */
 export function photoListPath(pointId: number | string, batchId?: number | string | null): string {
-  const batch = batchId !== undefined && batchId !== null && batchId !== "" && batchId !== 0 && batchId !== "0";
-  return `/panorama/points/${String(pointId)}/photos?quality=thumbnail` + (batch ? `&batchId=${String(batchId)}` : "");
+  const batch =
+    batchId !== undefined && batchId !== null && batchId !== "" && batchId !== 0 && batchId !== "0";
+  return (
+    `/panorama/points/${String(pointId)}/photos?quality=thumbnail` +
+    (batch ? `&batchId=${String(batchId)}` : "")
+  );
 }
 
 /**
@@ -179,15 +183,16 @@ export function placeValue(value: string | number | null | undefined): PlaceValu
 // ---- the panorama tab's room select ------------------------------------------------------------
 
 export type RoomValue =
-  | { kind: "none" }
-  | { kind: "points"; ids: number[] }
-  | { kind: "location"; locationId: string };
+  { kind: "none" } | { kind: "points"; ids: number[] } | { kind: "location"; locationId: string };
 
 /** Reads an option value of the room select: empty, "<id>", "<id>,<id>,…" or "loc:<storage location id>". */
 export function parseRoomValue(value: string): RoomValue {
   if (value === "") return { kind: "none" };
   if (value.startsWith("loc:")) return { kind: "location", locationId: value.slice(4) };
-  const ids = value.split(",").map((s) => parseInt(s, 10)).filter((n) => Number.isFinite(n));
+  const ids = value
+    .split(",")
+    .map((s) => parseInt(s, 10))
+    .filter((n) => Number.isFinite(n));
   return ids.length ? { kind: "points", ids } : { kind: "none" };
 }
 
@@ -245,7 +250,11 @@ export function readPanoBatchList(body: unknown): PanoBatchList | null {
         return id === null ? [] : [{ id, batchName: typeof b.batchName === "string" ? b.batchName : "" }];
       })
     : [];
-  return { role: typeof d.role === "string" ? d.role : "", linkedBatchId: intOrNull(d.linkedBatchId), batches };
+  return {
+    role: typeof d.role === "string" ? d.role : "",
+    linkedBatchId: intOrNull(d.linkedBatchId),
+    batches,
+  };
 }
 
 /** A picture batch's label: its name, else "批次<id>". */
@@ -288,7 +297,16 @@ export function floorPageBatch(
  * The panorama tab's picture batch: the inventory batch chosen on the main page, else the unit's
  * linked picture batch; null when there is neither ("未关联图批次").
  */
-export function tabPictureBatch(selectedBatchId: string | number | null | undefined, list: PanoBatchList | null): number | string | null {
-  if (selectedBatchId !== undefined && selectedBatchId !== null && selectedBatchId !== "" && selectedBatchId !== 0) return selectedBatchId;
+export function tabPictureBatch(
+  selectedBatchId: string | number | null | undefined,
+  list: PanoBatchList | null,
+): number | string | null {
+  if (
+    selectedBatchId !== undefined &&
+    selectedBatchId !== null &&
+    selectedBatchId !== "" &&
+    selectedBatchId !== 0
+  )
+    return selectedBatchId;
   return list?.linkedBatchId ?? null;
 }

@@ -11,8 +11,16 @@ import {
 } from "./side-api.ts";
 
 const s = testStandin();
-const VIEWER: Omit<SideApiOptions, "apiBase"> = { callerHeaders: "between", contentType: "always", rejectNonJson: true };
-const FLOOR: Omit<SideApiOptions, "apiBase"> = { callerHeaders: "over", contentType: "withBody", rejectNonJson: false };
+const VIEWER: Omit<SideApiOptions, "apiBase"> = {
+  callerHeaders: "between",
+  contentType: "always",
+  rejectNonJson: true,
+};
+const FLOOR: Omit<SideApiOptions, "apiBase"> = {
+  callerHeaders: "over",
+  contentType: "withBody",
+  rejectNonJson: false,
+};
 
 let token = "";
 let checks = 0;
@@ -28,7 +36,11 @@ function page(opts: Omit<SideApiOptions, "apiBase">, scope = "SUM01,实验小学
       await new Promise((r) => setTimeout(r, 20));
     },
   };
-  return createSideApi(session, { ...opts, apiBase: "http://standin.test/api", fetch: standinFetch(s) as typeof fetch });
+  return createSideApi(session, {
+    ...opts,
+    apiBase: "http://standin.test/api",
+    fetch: standinFetch(s) as typeof fetch,
+  });
 }
 
 beforeEach(async () => {
@@ -39,7 +51,6 @@ beforeEach(async () => {
 });
 
 const sent = () => s.control.log().map((e) => ({ path: e.path, ...e.headers, scope: e.unitScope }));
-
 
 describe("headers", () => {
   it("the viewer's: bearer, the whole comma scope as Base64, CSRF, JSON type even on a GET; the caller's headers under the wrapper's", async () => {
@@ -111,8 +122,19 @@ describe("answers that are not JSON", () => {
     s.control.addFault({ path: "/panorama/summary/3", status: 200, unreadable: true });
     const long = "x".repeat(300);
     const api = createSideApi(
-      { token: () => "", clearToken: () => {}, unitScope: () => "", csrfToken: () => "", onUnauthorized: () => {} },
-      { ...VIEWER, apiBase: "", fetch: (async () => new Response(long, { status: 200, headers: { "Content-Type": "text/plain" } })) as typeof fetch },
+      {
+        token: () => "",
+        clearToken: () => {},
+        unitScope: () => "",
+        csrfToken: () => "",
+        onUnauthorized: () => {},
+      },
+      {
+        ...VIEWER,
+        apiBase: "",
+        fetch: (async () =>
+          new Response(long, { status: 200, headers: { "Content-Type": "text/plain" } })) as typeof fetch,
+      },
     );
     await expect(api("/x")).rejects.toThrow("非JSON(200):" + "x".repeat(200));
   });

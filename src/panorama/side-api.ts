@@ -44,7 +44,10 @@ export function checkToken(token: string): boolean {
 }
 
 /** GET /auth/csrf-token with cookies and no other header; "" when it fails or holds none. */
-export async function fetchCsrf(apiBase: string, fetchFn: typeof fetch = (...a) => fetch(...a)): Promise<string> {
+export async function fetchCsrf(
+  apiBase: string,
+  fetchFn: typeof fetch = (...a) => fetch(...a),
+): Promise<string> {
   try {
     const res = await fetchFn(apiBase + "/auth/csrf-token", { credentials: "include" });
     const body = (await res.json()) as { csrfToken?: unknown } | null;

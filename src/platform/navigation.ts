@@ -55,3 +55,22 @@ export function saveFile(data: Blob, fileName: string): void {
     URL.revokeObjectURL(href);
   }, 100);
 }
+
+/** True when another page opened this one as a window of its own. */
+export function openedByAnotherPage(): boolean {
+  try {
+    return typeof window !== "undefined" && !!window.opener;
+  } catch {
+    return false;
+  }
+}
+
+/** Asks the window to close; true when it is closed afterwards (a browser may refuse). */
+export function closeThisWindow(): boolean {
+  try {
+    window.close();
+  } catch {
+    /* refused */
+  }
+  return window.closed;
+}

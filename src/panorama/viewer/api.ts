@@ -1,0 +1,77 @@
+// The viewer page's requests: its own wrapper over the page's token, unit and CSRF token, the CSRF
+// fetch and the token check.
+import { showToast } from "../../kit/toast.ts";
+import {
+  createSideApi,
+  EXPIRED_TEXT,
+  fetchCsrf,
+  forgetStoredTokens,
+  sideApiBase,
+  tokenUsable,
+  type SideRequest,
+} from "../side-api.ts";
+import { csrfToken, IS_SHARE, setCsrfToken, setToken, TOKEN, unitCode } from "./state.ts";
+
+export const API_BASE = sideApiBase();
+
+/**
+ * The token check: a token longer than 20 characters passes. Otherwise the user is told that the
+ * session is over and, unless the page shows a share link, the main page's stored tokens are
+ * removed so that it signs in again (a share link that expired says nothing about the staff
+ * session kept on the device).
+ */
+export function autoLogin(): boolean {
+  if (tokenUsable(TOKEN)) return true;
+  if (!IS_SHARE) forgetStoredTokens();
+  showToast(EXPIRED_TEXT);
+  return false;
+}
+
+const send = createSideApi(
+  {
+    token: () => TOKEN,
+    clearToken: () => setToken(""),
+    unitScope: () => unitCode,
+    csrfToken: () => csrfToken,
+    onUnauthorized: () => void autoLogin(),
+  },
+  { apiBase: API_BASE, callerHeaders: "between", contentType: "always", rejectNonJson: true },
+);
+
+/**
+ * Sends a request of the page; resolves to the server's answer unread. Rejects when no usable
+ * answer came: no network, or an answer that is not JSON ("非JSON(<status>):…").
+ */
+export function api(path: string, options: SideRequest = {}): Promise<Response> {
+  return send(path, options);
+}
+
+/** Takes the CSRF token the server hands out; a failure leaves it empty. */
+export async function initCsrf(): Promise<void> {
+  setCsrfToken(await fetchCsrf(API_BASE));
+}
+
+/** The JSON of an answer; undefined when it does not parse. */
+export async function jsonOf(res: Response): Promise<Record<string, unknown> | undefined> {
+  try {
+    const body: unknown = await res.json();
+    return body && typeof body === "object" && !Array.isArray(body)
+      ? (body as Record<string, unknown>)
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The text of an answer's field, when it is a non-empty text. */
+export function textOf(body: Record<string, unknown> | undefined, key: string): string {
+  const v = body?.[key];
+  return typeof v === "string" && v !== "" ? v : "";
+}
+
+/** True for a code envelope of success. */
+export const isOk = (body: Record<string, unknown> | undefined): boolean =>
+  body !== undefined && Number(body.code) === 0 && "code" in body;
+
+/** An error's message, for the "…失败: <message>" toasts. */
+export const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));

@@ -1,0 +1,264 @@
+// The viewer page's frame: the address, the token and unit of the view, share and offline mode,
+// the start-up in its fixed order, going back, and share links.
+import { registerActions, bindActions } from "../../kit/actions.ts";
+import { esc } from "../../kit/html.ts";
+import { showToast } from "../../kit/toast.ts";
+import { copyText } from "../../platform/clipboard.ts";
+import { sysPrompt } from "../../platform/dialogs.ts";
+import {
+  closeThisWindow,
+  navigateTo,
+  openedByAnotherPage,
+  pageUrl,
+  type PageParams,
+} from "../../platform/navigation.ts";
+import { readViewerAddress, tokenInUse, unitOfView, type ViewerAddress } from "./address.ts";
+import { applyLabelSizes, renderAnnotations, restoreLabelsVisible } from "./annotations.ts";
+import { api, autoLogin, initCsrf, isOk, jsonOf, textOf } from "./api.ts";
+import { loadBatches } from "./batch-choice.ts";
+import { initCreateFieldVis } from "./create-asset.ts";
+import { fetchPreSelectedAsset, loadData } from "./data.ts";
+import { jumpToAnnotation } from "./jump.ts";
+import { annotateMode, setupLongPress, toggleAnnotateMode } from "./modes.ts";
+import { restoreXunitSwitch } from "./other-units.ts";
+import { renderPortals } from "./portals.ts";
+import {
+  closePhotoHistory,
+  delPhotoHistory,
+  initPanoramaMode,
+  onReplaceFileChosen,
+  openHistoryImage,
+  renameCurrentPhoto,
+  renamePhoto,
+  replaceCurrentPhoto,
+  revertPhotoHistory,
+  setCurrentAsFirst,
+  showPhotoHistory,
+} from "./scenes.ts";
+import {
+  batchId,
+  buildingId,
+  floorId,
+  IS_SHARE,
+  offlineMode,
+  photos,
+  pointData,
+  pointId,
+  preSelectedAsset,
+  setIds,
+  setPreSelectedAsset,
+  setSession,
+  TOKEN,
+  unitCode,
+} from "./state.ts";
+import { loadFloorTour, restoreMinimapOpen } from "./tour.ts";
+import { _log, showEmpty, showLoading } from "./ui.ts";
+
+/** Every value of a record or the address goes into markup through the one escaping: 0 stays "0". */
+export { esc };
+export const escH = esc;
+export const escP = esc;
+
+/** The editing buttons a share link hides. */
+export const SHARE_HIDDEN = [
+  "btnAnnotate",
+  "btnPickAsset",
+  "btnNote",
+  "btnPortal",
+  "btnAccessory",
+  "btnRenamePhoto",
+  "btnReplacePhoto",
+] as const;
+
+let address: ViewerAddress = readViewerAddress("");
+
+/**
+ * What the page's script does once, at load: the session and modes from the address and the store,
+ * the stored view settings; then the start-up, not waited for.
+ */
+export function pageLoad(search: string = location.search): Promise<void> {
+  address = readViewerAddress(search);
+  setSession({
+    token: tokenInUse(address),
+    shareToken: address.share,
+    unitCode: unitOfView(address.unitCode),
+    offlineMode: address.offline,
+  });
+  restoreMinimapOpen();
+  restoreXunitSwitch();
+  initCreateFieldVis();
+  applyLabelSizes();
+  bindViewerActions();
+  return init();
+}
+
+function enterShareMode(): void {
+  for (const id of SHARE_HIDDEN) {
+    const el = document.getElementById(id);
+    if (el) el.hidden = true;
+  }
+  const badge = document.getElementById("shareBadge");
+  if (badge) badge.hidden = false;
+}
+
+const timers: ReturnType<typeof setTimeout>[] = [];
+
+/** The start-up; each step waits for the one before unless said otherwise. */
+export async function init(): Promise<void> {
+  if (IS_SHARE) enterShareMode();
+  else autoLogin();
+  _log(
+    `start: token ${TOKEN.length} chars, from the address: ${address.token !== "" || address.share !== ""}, share: ${IS_SHARE}, offline: ${offlineMode}`,
+  );
+  await initCsrf();
+  showLoading(true);
+  setIds({
+    pointId: address.pointId,
+    buildingId: address.buildingId,
+    floorId: address.floorId,
+    batchId: address.batchId,
+  });
+  if (address.assetCode) {
+    setPreSelectedAsset({ assetCode: address.assetCode, assetName: address.assetName });
+    void fetchPreSelectedAsset(address.assetCode);
+  }
+  if (!offlineMode) await loadBatches();
+  if (!pointId) {
+    showToast("缺少点位ID");
+    showLoading(false);
+    return;
+  }
+  await loadData();
+  if (!offlineMode) void loadFloorTour();
+  if (pointData?.stitchUrl || photos.length > 0) initPanoramaMode();
+  else showEmpty();
+  renderAnnotations();
+  renderPortals();
+  showLoading(false);
+  if (preSelectedAsset && !annotateMode) timers.push(setTimeout(() => toggleAnnotateMode(), 800));
+  setupLongPress();
+  restoreLabelsVisible();
+  if (address.annotId) {
+    const id = address.annotId;
+    timers.push(setTimeout(() => jumpToAnnotation(id), 1200));
+  }
+}
+
+/** Ends the start-up's timers (tests). */
+export function stopShellTimers(): void {
+  for (const t of timers.splice(0)) clearTimeout(t);
+}
+
+// ---- back ----------------------------------------------------------------------------------------
+
+/** The building and floor names of the point's place; none when the look-up fails. */
+async function pointPlace(): Promise<{ buildingName?: string; floorName?: string }> {
+  try {
+    const body = await jsonOf(
+      await api(`/panorama/point-place?pointId=${String(pointId)}&batchId=${String(batchId)}`),
+    );
+    if (!isOk(body) || !body?.data || typeof body.data !== "object") return {};
+    const d = body.data as Record<string, unknown>;
+    return { buildingName: textOf(d, "buildingName"), floorName: textOf(d, "floorName") };
+  } catch {
+    return {};
+  }
+}
+
+/**
+ * The back arrow: a window another page opened closes (or, when it stays open, shows the floor page
+ * of the unit); with a unit, the floor page of the unit, batch, building and floor; else the main page.
+ * A share link's token is never handed on: it is not a staff session.
+ */
+export async function goBack(): Promise<void> {
+  if (openedByAnotherPage()) {
+    if (!closeThisWindow()) navigateTo(pageUrl("panorama-floor", { unitCode }));
+    return;
+  }
+  if (!unitCode) {
+    navigateTo("scanner");
+    return;
+  }
+  const params: PageParams = { unitCode };
+  if (batchId) params.batchId = batchId;
+  if (buildingId) params.buildingId = buildingId;
+  if (floorId) params.floorId = floorId;
+  if (!buildingId && !floorId && pointId && batchId) {
+    showLoading(true);
+    const place = await pointPlace();
+    showLoading(false);
+    if (place.buildingName) params.buildingName = place.buildingName;
+    if (place.floorName) params.floorName = place.floorName;
+  }
+  if (TOKEN && !IS_SHARE) params.token = TOKEN;
+  navigateTo(pageUrl("panorama-floor", params));
+}
+
+// ---- share ----------------------------------------------------------------------------------------
+
+/** The share button: asks for the days, gets a link from the server and copies it. */
+export async function sharePanorama(): Promise<void> {
+  if (IS_SHARE) {
+    showToast("已是分享链接");
+    return;
+  }
+  const answer = sysPrompt("分享有效期天数（1-365）：", "30");
+  if (answer === null || answer.trim() === "") return;
+  const days = parseInt(answer, 10) || 30;
+  const payload: Record<string, unknown> = { pointId };
+  if (batchId) payload.batchId = batchId;
+  payload.days = days;
+  try {
+    const body = await jsonOf(
+      await api("/panorama/share", { method: "POST", body: JSON.stringify(payload) }),
+    );
+    const data = body?.data as { url?: unknown; expDays?: unknown } | undefined;
+    if (!isOk(body) || typeof data?.url !== "string" || !data.url) {
+      showToast(textOf(body, "error") || "生成失败");
+      return;
+    }
+    await copyText(data.url);
+    const exp =
+      typeof data.expDays === "number" || typeof data.expDays === "string" ? String(data.expDays) : "";
+    showToast("✅ 分享链接已复制 · 有效期 " + exp + " 天");
+  } catch {
+    showToast("生成失败");
+  }
+}
+
+// ---- controls -------------------------------------------------------------------------------------
+
+/** The operations the page's controls name; those of later work do nothing yet. */
+function bindViewerActions(): void {
+  registerActions({
+    goBack: () => goBack(),
+    sharePanorama: () => sharePanorama(),
+    renamePhoto: (el, ev) => {
+      ev.stopPropagation();
+      return renamePhoto(Number(el.dataset.index));
+    },
+    renameCurrentPhoto: () => renameCurrentPhoto(),
+    setCurrentAsFirst: () => setCurrentAsFirst(),
+    replaceCurrentPhoto: () => replaceCurrentPhoto(),
+    showPhotoHistory: () => showPhotoHistory(),
+    closePhotoHistory: () => closePhotoHistory(),
+    closeHistoryOutside: (el, ev) => {
+      if (ev.target === el) closePhotoHistory();
+    },
+    openHistoryImage: (el) => openHistoryImage(el),
+    revertPhotoHistory: (el) => revertPhotoHistory(el.dataset.id ?? ""),
+    delPhotoHistory: (el) => delPhotoHistory(el.dataset.id ?? ""),
+    toggleAnnotateMode: () => toggleAnnotateMode(),
+    togglePickAssetMode: () => {},
+    toggleNoteMode: () => {},
+    togglePortalMode: () => {},
+    toggleAccessoryMode: () => {},
+    toggleOtherUnits: () => {},
+    openLabelSettings: () => {},
+    toggleLabels: () => {},
+    toggleCalibrate: () => {},
+  });
+  bindActions(document);
+  const file = document.getElementById("replacePhotoFile") as HTMLInputElement | null;
+  file?.addEventListener("change", () => void onReplaceFileChosen(file));
+}

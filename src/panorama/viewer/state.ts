@@ -1,0 +1,175 @@
+// The viewer page's state: the session and modes, the point and its batch, what the last load of
+// the point gave, and the view. Every viewer module reads it here; each value is written through its
+// setter by the module that owns it (the shell: session, modes and ids; the loader: the point's
+// records; the scenes: the renderer and the current photo).
+import type { PanoramaPhoto, PanoramaPoint } from "../records.ts";
+import type { PanoRenderer } from "../../platform/panorama-renderer.ts";
+
+/** An annotation as loaded: a server record, or one saved offline ("local_<createdAt>"). */
+export interface Annotation {
+  id: number | string;
+  pitch?: number;
+  yaw?: number;
+  sourcePhotoId?: number | null;
+  calibrations?: Record<string, { yaw?: number; pitch?: number }>;
+  annotationType?: string;
+  assetCode?: string | null;
+  assetCodes?: string[];
+  assetName?: string;
+  local?: boolean;
+  createdAt?: number | string;
+  [field: string]: unknown;
+}
+
+/** A ring as loaded (automatic ones are never kept). */
+export interface Portal {
+  id: number | string;
+  pitch?: number;
+  yaw?: number;
+  sourcePhotoId?: number | null;
+  targetPointId?: number;
+  targetPhotoId?: number | null;
+  targetYaw?: number | null;
+  targetPhotoName?: string | null;
+  targetFloorName?: string;
+  label?: string | null;
+  isAuto?: boolean;
+  [field: string]: unknown;
+}
+
+/** The asset the opener wants pinned: the address's code and name, then the server's record. */
+export interface PreSelectedAsset {
+  assetCode: string;
+  assetName?: string;
+  [field: string]: unknown;
+}
+
+// ---- session and modes ---------------------------------------------------------------------------
+
+export let TOKEN = "";
+export let SHARE_TOKEN = "";
+export let IS_SHARE = false;
+/** The unit of the view: one unit code, or a comma-separated scope. */
+export let unitCode = "";
+export let csrfToken = "";
+export let offlineMode = false;
+
+export function setSession(s: {
+  token: string;
+  shareToken: string;
+  unitCode: string;
+  offlineMode: boolean;
+}): void {
+  TOKEN = s.token;
+  SHARE_TOKEN = s.shareToken;
+  IS_SHARE = s.shareToken !== "";
+  unitCode = s.unitCode;
+  offlineMode = s.offlineMode;
+}
+export function setToken(t: string): void {
+  TOKEN = t;
+}
+export function setCsrfToken(t: string): void {
+  csrfToken = t;
+}
+
+// ---- the point ---------------------------------------------------------------------------------------
+
+export let pointId = 0;
+export let batchId = 0;
+export let buildingId = 0;
+export let floorId = 0;
+
+export function setIds(
+  ids: Partial<{ pointId: number; batchId: number; buildingId: number; floorId: number }>,
+): void {
+  if (ids.pointId !== undefined) pointId = ids.pointId;
+  if (ids.batchId !== undefined) batchId = ids.batchId;
+  if (ids.buildingId !== undefined) buildingId = ids.buildingId;
+  if (ids.floorId !== undefined) floorId = ids.floorId;
+}
+
+/** "?batchId=<batch>" when the page has a batch, else "". */
+export function batchQuery(): string {
+  return batchId ? "?batchId=" + String(batchId) : "";
+}
+
+// ---- what a load gave ----------------------------------------------------------------------------
+
+export let pointData: PanoramaPoint | null = null;
+export let photos: PanoramaPhoto[] = [];
+export let annotations: Annotation[] = [];
+/** Every annotation of the last load, before the own-room view. */
+export let _allRoomAnnots: Annotation[] = [];
+export let markedAssetCodes: string[] = [];
+export let portals: Portal[] = [];
+/** On once a load fell back to the downloaded package; never off again. */
+export let _offlineFallback = false;
+export let preSelectedAsset: PreSelectedAsset | null = null;
+
+export function setPointRecords(r: {
+  pointData: PanoramaPoint | null;
+  photos: PanoramaPhoto[];
+  annotations: Annotation[];
+}): void {
+  pointData = r.pointData;
+  photos = r.photos;
+  annotations = r.annotations;
+  _allRoomAnnots = [...r.annotations];
+}
+/** The photo list in a new order (the tour's), the rest of the load untouched. */
+export function setPhotos(list: PanoramaPhoto[]): void {
+  photos = list;
+}
+export function setAnnotations(list: Annotation[]): void {
+  annotations = list;
+}
+export function setMarkedAssetCodes(list: string[]): void {
+  markedAssetCodes = list;
+}
+export function setPortals(list: Portal[]): void {
+  portals = list;
+}
+export function turnOnOfflineFallback(): void {
+  _offlineFallback = true;
+}
+export function setPreSelectedAsset(a: PreSelectedAsset | null): void {
+  preSelectedAsset = a;
+}
+
+/** True when writes are queued on the device: offline mode, or after a fallback. */
+export const writesOffline = (): boolean => offlineMode || _offlineFallback;
+
+// ---- the view --------------------------------------------------------------------------------------
+
+export let viewer: PanoRenderer | null = null;
+export let currentSceneIdx = 0;
+
+export function setViewer(v: PanoRenderer | null): void {
+  viewer = v;
+}
+export function setCurrentSceneIdx(i: number): void {
+  currentSceneIdx = i;
+}
+
+/** The photo on screen, or none. */
+export function currentPhoto(): PanoramaPhoto | undefined {
+  return photos[currentSceneIdx];
+}
+
+/** Back to a page that has just loaded (tests). */
+export function resetViewerState(): void {
+  setSession({ token: "", shareToken: "", unitCode: "", offlineMode: false });
+  csrfToken = "";
+  pointId = batchId = buildingId = floorId = 0;
+  pointData = null;
+  photos = [];
+  annotations = [];
+  _allRoomAnnots = [];
+  markedAssetCodes = [];
+  portals = [];
+  _offlineFallback = false;
+  preSelectedAsset = null;
+  viewer = null;
+  currentSceneIdx = 0;
+}

@@ -1,0 +1,211 @@
+// The 360° renderer behind a small interface: one equirectangular image or a tour of named scenes,
+// hotspots whose content the caller builds as elements, view angles, screen point to pitch and yaw,
+// and the load, scene-change and pointer events. The page entry loads the renderer's script
+// (pannellum, a classic script that defines `window.pannellum`); tests put a fake in its place.
+
+/** A scene of a tour: its image, whether it loads at once, and for a partial image its angles of view. */
+export interface SceneSpec {
+  id: string;
+  url: string;
+  autoLoad: boolean;
+  /** Horizontal and vertical angle of view in degrees; absent = a full sphere. */
+  haov?: number;
+  vaov?: number;
+}
+
+export type RendererInput =
+  { kind: "single"; url: string } | { kind: "tour"; firstScene: string; scenes: SceneSpec[] };
+
+/** The look of the view: controls and compass shown, no automatic rotation, the field of view and its limits. */
+export interface RendererSettings {
+  hfov: number;
+  minHfov: number;
+  maxHfov: number;
+  showControls: boolean;
+  compass: boolean;
+}
+
+export interface HotspotSpec {
+  id: string;
+  pitch: number;
+  yaw: number;
+  cssClass?: string;
+  /** Builds the hotspot's content inside its element (no markup strings). */
+  build?: (el: HTMLElement) => void;
+  onClick?: (ev: MouseEvent) => void;
+}
+
+export type RendererEvent = "load" | "scenechange" | "pointerdown" | "pointerup";
+
+export interface PanoRenderer {
+  loadScene(id: string): void;
+  destroy(): void;
+  /** Whether the current image has finished loading. */
+  isLoaded(): boolean;
+  getYaw(): number;
+  getPitch(): number;
+  getHfov(): number;
+  setYaw(yaw: number, animMs?: number): void;
+  setPitch(pitch: number, animMs?: number): void;
+  /** The pitch and yaw under a screen point of a pointer event. */
+  coordsOf(ev: MouseEvent | TouchEvent): [pitch: number, yaw: number];
+  addHotspot(spec: HotspotSpec, sceneId?: string): void;
+  removeHotspot(id: string, sceneId?: string): boolean;
+  on(event: "load", fn: () => void): void;
+  on(event: "scenechange", fn: (sceneId: string) => void): void;
+  on(event: "pointerdown" | "pointerup", fn: (ev: MouseEvent | TouchEvent) => void): void;
+}
+
+export type RendererFactory = (
+  container: HTMLElement,
+  input: RendererInput,
+  settings: RendererSettings,
+) => PanoRenderer;
+
+/** The renderer's name, as a failure to build it is reported. */
+export const RENDERER_NAME = "Pannellum";
+
+// ---- pannellum ---------------------------------------------------------------------------------
+
+interface PannellumViewer {
+  loadScene(id: string): unknown;
+  destroy(): void;
+  isLoaded(): boolean;
+  getYaw(): number;
+  getPitch(): number;
+  getHfov(): number;
+  setYaw(yaw: number, anim?: number | boolean): unknown;
+  setPitch(pitch: number, anim?: number | boolean): unknown;
+  mouseEventToCoords(ev: MouseEvent | TouchEvent): [number, number];
+  addHotSpot(hs: Record<string, unknown>, sceneId?: string): unknown;
+  removeHotSpot(id: string, sceneId?: string): boolean;
+  on(event: string, fn: (...a: never[]) => void): unknown;
+}
+
+type PannellumGlobal = { viewer(container: HTMLElement, config: Record<string, unknown>): PannellumViewer };
+
+function hotspotConfig(spec: HotspotSpec): Record<string, unknown> {
+  return {
+    id: spec.id,
+    pitch: spec.pitch,
+    yaw: spec.yaw,
+    ...(spec.cssClass ? { cssClass: spec.cssClass } : {}),
+    ...(spec.build ? { createTooltipFunc: (el: HTMLElement) => spec.build?.(el) } : {}),
+    ...(spec.onClick ? { clickHandlerFunc: (ev: MouseEvent) => spec.onClick?.(ev) } : {}),
+  };
+}
+
+const pannellumRenderer: RendererFactory = (container, input, settings) => {
+  const lib = (window as Window & { pannellum?: PannellumGlobal }).pannellum;
+  if (!lib || typeof lib.viewer !== "function") throw new Error("renderer script not loaded");
+  const common = {
+    hfov: settings.hfov,
+    minHfov: settings.minHfov,
+    maxHfov: settings.maxHfov,
+    showControls: settings.showControls,
+    compass: settings.compass,
+    // texts of pannellum itself are only ever set as text
+    escapeHTML: true,
+    crossOrigin: "anonymous",
+  };
+  const config: Record<string, unknown> =
+    input.kind === "single"
+      ? { ...common, type: "equirectangular", panorama: input.url, autoLoad: true, hotSpots: [] }
+      : {
+          default: { ...common, firstScene: input.firstScene, autoLoad: true },
+          scenes: Object.fromEntries(
+            input.scenes.map((s) => [
+              s.id,
+              {
+                type: "equirectangular",
+                panorama: s.url,
+                autoLoad: s.autoLoad,
+                hotSpots: [],
+                ...(s.haov !== undefined ? { haov: s.haov } : {}),
+                ...(s.vaov !== undefined ? { vaov: s.vaov } : {}),
+              },
+            ]),
+          ),
+        };
+  const v = lib.viewer(container, config);
+  // One image at a time: the renderer's loader keeps a single image, so a second load started
+  // while one is on its way fails when the first arrives. A scene asked for meanwhile is loaded once
+  // the image in progress is in (or has failed), only the last one asked for, and not from within
+  // the load event itself: the renderer finishes its load after the event and would drop the new one.
+  let loading = true;
+  let pending: string | null = null;
+  const settled = () => {
+    if (pending === null) {
+      loading = false;
+      return;
+    }
+    setTimeout(() => {
+      const id = pending;
+      pending = null;
+      if (id === null) loading = false;
+      else v.loadScene(id);
+    }, 0);
+  };
+  v.on("load", settled);
+  v.on("error", settled);
+  return {
+    loadScene: (id) => {
+      if (loading) {
+        pending = id;
+        return;
+      }
+      loading = true;
+      v.loadScene(id);
+    },
+    // Taken down while an image is on its way, the loader fails when it arrives: the renderer goes
+    // once that image is in (or has failed), or after a while at the latest.
+    destroy: () => {
+      pending = null;
+      if (!loading) return v.destroy();
+      let gone = false;
+      const finish = () =>
+        setTimeout(() => {
+          if (gone) return;
+          gone = true;
+          v.destroy();
+        }, 0);
+      v.on("load", finish);
+      v.on("error", finish);
+      setTimeout(finish, 15_000);
+    },
+    isLoaded: () => v.isLoaded(),
+    getYaw: () => v.getYaw(),
+    getPitch: () => v.getPitch(),
+    getHfov: () => v.getHfov(),
+    setYaw: (yaw, ms) => void v.setYaw(yaw, ms ?? false),
+    setPitch: (pitch, ms) => void v.setPitch(pitch, ms ?? false),
+    coordsOf: (ev) => v.mouseEventToCoords(ev),
+    addHotspot: (spec, sceneId) => void v.addHotSpot(hotspotConfig(spec), sceneId),
+    removeHotspot: (id, sceneId) => v.removeHotSpot(id, sceneId),
+    on(event: RendererEvent, fn: (...a: never[]) => void) {
+      if (event === "pointerdown") {
+        v.on("mousedown", fn);
+        v.on("touchstart", fn);
+      } else if (event === "pointerup") {
+        v.on("mouseup", fn);
+        v.on("touchend", fn);
+      } else v.on(event, fn);
+    },
+  };
+};
+
+let factory: RendererFactory = pannellumRenderer;
+
+/** Builds a renderer in `container`; throws when it cannot be built. */
+export function createPanoRenderer(
+  container: HTMLElement,
+  input: RendererInput,
+  settings: RendererSettings,
+): PanoRenderer {
+  return factory(container, input, settings);
+}
+
+/** Puts another renderer in place (tests); no argument restores the real one. */
+export function setPanoRendererFactory(f?: RendererFactory): void {
+  factory = f ?? pannellumRenderer;
+}
