@@ -398,6 +398,8 @@ export type State = Omit<Seed, "users"> & {
   reviewHistory: ReviewRecord[];
   /** The public label-template list, as the console keeps it (any JSON a test sets). */
   labelTemplates: unknown[];
+  /** The coder test logs devices uploaded, oldest first. */
+  m9TestLogs: { log: string; receivedAt: string }[];
 };
 
 export const DEFAULT_LOGIN_OPTIONS: LoginOptions = {
@@ -434,6 +436,7 @@ export function createState(
     opKeysHonoured: true,
     reviewHistory: [],
     labelTemplates: seedLabelTemplates(),
+    m9TestLogs: [],
   };
 }
 
