@@ -6,7 +6,9 @@ const kept = () => s.control.state().m9TestLogs.map((l) => l.log);
 
 describe("the coder test log", () => {
   it("keeps a log sent without a session and answers code 0; a reset forgets it", async () => {
-    const a = await call(s, "POST", "/api/public/m9-test-log", { json: { log: "[IP:10.0.0.8] 第一行\n第二行" } });
+    const a = await call(s, "POST", "/api/public/m9-test-log", {
+      json: { log: "[IP:10.0.0.8] 第一行\n第二行" },
+    });
     expect(a).toMatchObject({ status: 200, body: { code: 0 } });
     expect(kept()).toEqual(["[IP:10.0.0.8] 第一行\n第二行"]);
     s.control.reset();
