@@ -42,6 +42,8 @@ export const OPEN_ROUTES: { method: string; path: string }[] = [
   { method: "POST", path: "/public/verify-password" },
   { method: "POST", path: "/public/submit-change" },
   { method: "POST", path: "/public/quick-register" },
+  // The inkjet coder's test log (m9-log.ts): kept for an administrator, whoever took it.
+  { method: "POST", path: "/public/m9-test-log" },
 ];
 
 function isOpenRoute(method: string, path: string): boolean {

@@ -14,6 +14,7 @@ import { createControl, isDroppedConnection, type Control } from "./control.ts";
 import { fail, type App, type AppEnv } from "./http.ts";
 import { inventoryControlOff } from "./inventory-control.ts";
 import { registerMisc } from "./misc.ts";
+import { registerM9Log } from "./m9-log.ts";
 import { opKeyCheck } from "./opkey.ts";
 import { registerLabelTemplates } from "./label-templates.ts";
 import { registerLabelLinks, registerPages } from "./pages.ts";
@@ -93,6 +94,7 @@ export const API_FAMILIES: ((app: App, inst: Instance) => void)[] = [
   registerWechat,
   registerPublicAsset,
   registerLabelTemplates,
+  registerM9Log,
   registerWork,
 ];
 

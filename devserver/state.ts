@@ -418,6 +418,8 @@ export type State = Omit<Seed, "users"> & {
   recognition: RecognitionSetting;
   /** How the reverse-geocoding stand-in answers, and what it was asked. */
   geocoder: GeocoderSetting;
+  /** The coder test logs devices uploaded, oldest first. */
+  m9TestLogs: { log: string; receivedAt: string }[];
 };
 
 /** normal: the fixed answers; unknown: "未知" for whatever it reads; slow: the fixed answers late; fail: 500. */
@@ -514,6 +516,7 @@ export function createState(
     },
     geocoder: { displayName: SEED_GEOCODE_ADDRESS, status: 200, delayMs: 0, requests: [] },
     labelTemplates: seedLabelTemplates(),
+    m9TestLogs: [],
   };
 }
 

@@ -4,6 +4,12 @@
 // answer text that is no JSON, be missing, or hold the page (block) for a while, and sets the
 // live link, the Bluetooth printers nearby and the shell's templates.
 import type { Page } from "@playwright/test";
+import {
+  createSimCoder,
+  type CoderFault,
+  type SimCoderSetup,
+  type SimCoderState,
+} from "../src/print/fake-coder.ts";
 
 /** How one member answers. `blockMs` alone keeps the usual answer, after holding the page. */
 export type MemberSetup =
@@ -86,7 +92,13 @@ export async function simulatePrinterShell(page: Page, setup: ShellSetup = {}): 
       downloadTtfAndTest: () => ok("已打印"),
       testBitmapSingle: () => ok("已打印"),
       cleanPrinterStorage: () => ok("已清理"),
-      m9Request: () => JSON.stringify({ success: true, status: 200, body: "{}" }),
+      // the simulated coder answers when a test installed one (see simulateCoder below)
+      m9Request: (method, url, body) => {
+        const coder = w.__m9Coder as { request(m: string, u: string, b: string): string } | undefined;
+        return coder
+          ? coder.request(method ?? "", url ?? "", body ?? "")
+          : JSON.stringify({ success: true, status: 200, body: "{}" });
+      },
     };
     const install = () => {
       const bridge: Record<string, (...a: unknown[]) => string> = {};
@@ -159,4 +171,52 @@ export function clearShellCalls(page: Page): Promise<void> {
   return page.evaluate(() => {
     (window as unknown as { __printerShell: InPage }).__printerShell.calls.length = 0;
   });
+}
+
+// ---------------------------------------------------------------------------------------------
+// The simulated M9 inkjet coder behind `m9Request` (src/print/fake-coder.ts). It keeps its state in
+// the session store, so that its counter, held data and records survive a page reload as the coder
+// itself would. A test presses its print key, sets faults and reads every request and print.
+
+interface CoderInPage {
+  state: SimCoderState;
+  press(times?: number): void;
+  addFault(f: CoderFault): void;
+  clearFaults(): void;
+  patch(p: Partial<SimCoderState>): void;
+}
+
+/** Puts the simulated coder behind the shell's `m9Request` on every page load of `page`. */
+export async function simulateCoder(page: Page, setup: SimCoderSetup = {}): Promise<void> {
+  const init = JSON.stringify({ persistKey: "__simM9Coder", ...setup });
+  await page.addInitScript({ content: `window.__m9Coder = (${createSimCoder.toString()})(${init});` });
+}
+
+/** The coder's state: counter, held data, prints and every request it received. */
+export function coderState(page: Page): Promise<SimCoderState> {
+  return page.evaluate(
+    () =>
+      JSON.parse(
+        JSON.stringify((window as unknown as { __m9Coder: CoderInPage }).__m9Coder.state),
+      ) as SimCoderState,
+  );
+}
+
+/** The operator presses the coder's print key (`times` presses between two polls). */
+export function pressCoderKey(page: Page, times = 1): Promise<void> {
+  return page.evaluate((n) => (window as unknown as { __m9Coder: CoderInPage }).__m9Coder.press(n), times);
+}
+
+export function addCoderFault(page: Page, f: CoderFault): Promise<void> {
+  return page.evaluate(
+    (fault) => (window as unknown as { __m9Coder: CoderInPage }).__m9Coder.addFault(fault),
+    f,
+  );
+}
+
+export function patchCoder(page: Page, p: Partial<SimCoderState>): Promise<void> {
+  return page.evaluate(
+    (patch) => (window as unknown as { __m9Coder: CoderInPage }).__m9Coder.patch(patch),
+    p,
+  );
 }

@@ -43,32 +43,50 @@ export function bridgeHas<B extends object>(
 /** How an answer is read: as it came, JSON when it is text, or JSON text required. */
 type Reading = "plain" | "json" | "jsonText";
 
+/**
+ * A failed call told apart: no bridge or no such member, a throw (`detail` is the exception's
+ * message), or an answer that is no JSON text (`detail` is the answer as text).
+ */
+export type BridgeFailure = {
+  ok: false;
+  error: string;
+  why: "missing" | "threw" | "unreadable";
+  detail: string;
+};
+
 function invoke(
   bridge: object | null | undefined,
   member: string,
   args: unknown[],
   reading: Reading,
-): BridgeAnswer {
-  if (!bridge) return { ok: false, error: "no bridge" };
+): { ok: true; value: unknown } | BridgeFailure {
+  if (!bridge) return { ok: false, error: "no bridge", why: "missing", detail: "" };
   const fn = (bridge as Record<string, unknown>)[member];
-  if (typeof fn !== "function") return { ok: false, error: "no member " + member };
+  if (typeof fn !== "function")
+    return { ok: false, error: "no member " + member, why: "missing", detail: "" };
   let answer: unknown;
   try {
     // called on the bridge itself: the shell's members need their object as `this`
     answer = (fn as (...a: unknown[]) => unknown).apply(bridge, args);
   } catch (e) {
-    return { ok: false, error: member + " threw: " + (e instanceof Error ? e.message : String(e)) };
+    const message = e instanceof Error ? e.message : String(e);
+    return { ok: false, error: member + " threw: " + message, why: "threw", detail: message };
   }
   if (reading === "plain") return { ok: true, value: answer };
   if (typeof answer !== "string") {
     if (reading === "json") return { ok: true, value: answer };
-    return { ok: false, error: member + " answered no JSON text" };
+    return { ok: false, error: member + " answered no JSON text", why: "unreadable", detail: String(answer) };
   }
   try {
     return { ok: true, value: JSON.parse(answer) as unknown };
   } catch {
-    return { ok: false, error: member + " answered unreadable JSON" };
+    return { ok: false, error: member + " answered unreadable JSON", why: "unreadable", detail: answer };
   }
+}
+
+/** The outcome as most callers take it: the value, or the failure's text. */
+function brief(r: { ok: true; value: unknown } | BridgeFailure): BridgeAnswer {
+  return r.ok ? r : { ok: false, error: r.error };
 }
 
 /**
@@ -81,7 +99,7 @@ export function callBridge<B extends object>(
   member: keyof B & string,
   ...args: unknown[]
 ): BridgeAnswer {
-  return invoke(bridge, member, args, "json");
+  return brief(invoke(bridge, member, args, "json"));
 }
 
 /** The same for the few members that answer plain text rather than JSON: the text is the value. */
@@ -90,7 +108,7 @@ export function callBridgeText<B extends object>(
   member: keyof B & string,
   ...args: unknown[]
 ): BridgeAnswer {
-  return invoke(bridge, member, args, "plain");
+  return brief(invoke(bridge, member, args, "plain"));
 }
 
 export function nativeScanner(): NativeScannerApi | null {
@@ -117,6 +135,17 @@ export function printerBridge(): PrinterBridgeApi | null {
  * failed call, with its error text.
  */
 export function callPrinter(member: string, ...args: string[]): BridgeAnswer {
+  return brief(invoke(printerBridge(), member, args, "jsonText"));
+}
+
+/**
+ * The same call for a caller that tells its failures apart (the inkjet coder's log names a throw
+ * by its message and shows the start of an unreadable answer).
+ */
+export function callPrinterTold(
+  member: string,
+  ...args: string[]
+): { ok: true; value: unknown } | BridgeFailure {
   return invoke(printerBridge(), member, args, "jsonText");
 }
 
