@@ -259,7 +259,14 @@ test.describe("going back", () => {
       page.evaluate((u) => void window.open(u), url),
     ]);
     await expect(popup.locator("#loading")).toBeHidden();
-    await Promise.all([popup.waitForEvent("close"), popup.locator(".pv-back").click()]);
+    // The click closes the window it is made in: Playwright may report the page gone mid-click
+    const tap = popup
+      .locator(".pv-back")
+      .click()
+      .catch((e: Error) => {
+        if (!/closed/.test(e.message)) throw e;
+      });
+    await Promise.all([popup.waitForEvent("close"), tap]);
 
     const [stays] = await Promise.all([
       page.waitForEvent("popup"),
