@@ -22,6 +22,7 @@ import { registerPanoPhotos } from "./pano-photos.ts";
 import { registerPanoViewer, shareCheck } from "./pano-viewer.ts";
 import { DEFAULT_PASSWORD_TRIES, type PasswordTryRules } from "./password-tries.ts";
 import { registerPlaces } from "./places.ts";
+import { registerPrinterLog } from "./printer-log.ts";
 import { registerPublicAsset } from "./public-asset.ts";
 import { registerQuickRegister } from "./quick-register.ts";
 import { registerReview } from "./review.ts";
@@ -82,6 +83,7 @@ export const API_FAMILIES: ((app: App, inst: Instance) => void)[] = [
   registerWechat,
   registerPublicAsset,
   registerLabelTemplates,
+  registerPrinterLog,
   registerWork,
 ];
 

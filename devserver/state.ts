@@ -364,6 +364,18 @@ export type ActivityEntry = Record<string, unknown> & {
   receivedAt: string;
 };
 
+/** One log upload (POST /printer-log/upload) as it came, with who sent it. */
+export type LogUpload = {
+  id: number;
+  userId: number;
+  username: string;
+  /** The whole text, untrimmed. */
+  content: string;
+  versionCode: number | string;
+  deviceInfo: string;
+  receivedAt: string;
+};
+
 export type State = Omit<Seed, "users"> & {
   users: Account[];
   /** Each unit's modification password (quick register), by unit code; a unit without one refuses. */
@@ -398,6 +410,8 @@ export type State = Omit<Seed, "users"> & {
   reviewHistory: ReviewRecord[];
   /** The public label-template list, as the console keeps it (any JSON a test sets). */
   labelTemplates: unknown[];
+  /** Print logs and exit diagnostic logs uploaded, oldest first. */
+  logUploads: LogUpload[];
 };
 
 export const DEFAULT_LOGIN_OPTIONS: LoginOptions = {
@@ -434,6 +448,7 @@ export function createState(
     opKeysHonoured: true,
     reviewHistory: [],
     labelTemplates: seedLabelTemplates(),
+    logUploads: [],
   };
 }
 
