@@ -36,6 +36,7 @@ import { initMismatch } from "../scan/mismatch.ts";
 import { initPrinter } from "../print/printer.ts";
 import { initCreate, openCreateSheet } from "../register/create.ts";
 import { initEdit, uploadExitDiagLog } from "../edit/edit.ts";
+import { __dumpExitLog, __xlog, initExitDiagLog } from "../edit/exit-log.ts";
 import { LOAD_FAILED, wireMainPage } from "./scanner-flows.ts";
 
 /** Runs a tool loaded on first use; a load that fails (off line before the first use) says so. */
@@ -118,11 +119,12 @@ function start(): void {
   initPrinter();
   initCreate();
   initEdit();
+  initExitDiagLog();
   initVersion();
   updateSaveToggles();
   bindActions(document);
-  // What the native shell calls by name.
-  Object.assign(window, { onWechatAuthResult, handleScan });
+  // What the native shell calls by name, and the exit log's operations for a debugging console.
+  Object.assign(window, { onWechatAuthResult, handleScan, __xlog, __dumpExitLog, uploadExitDiagLog });
   void runScheduledLogin();
 }
 
