@@ -23,6 +23,7 @@ import { registerPanoPhotos } from "./pano-photos.ts";
 import { registerPanoViewer, shareCheck } from "./pano-viewer.ts";
 import { DEFAULT_PASSWORD_TRIES, type PasswordTryRules } from "./password-tries.ts";
 import { registerPlaces } from "./places.ts";
+import { registerPrinterLog } from "./printer-log.ts";
 import { registerPublicAsset } from "./public-asset.ts";
 import { registerQuickRegister } from "./quick-register.ts";
 import { registerReview } from "./review.ts";
@@ -95,6 +96,7 @@ export const API_FAMILIES: ((app: App, inst: Instance) => void)[] = [
   registerPublicAsset,
   registerLabelTemplates,
   registerM9Log,
+  registerPrinterLog,
   registerWork,
 ];
 

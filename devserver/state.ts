@@ -376,6 +376,18 @@ export type OcrRecord = {
   receivedAt: string;
 };
 
+/** One log upload (POST /printer-log/upload) as it came, with who sent it. */
+export type LogUpload = {
+  id: number;
+  userId: number;
+  username: string;
+  /** The whole text, untrimmed. */
+  content: string;
+  versionCode: number | string;
+  deviceInfo: string;
+  receivedAt: string;
+};
+
 export type State = Omit<Seed, "users"> & {
   users: Account[];
   /** Each unit's modification password (quick register), by unit code; a unit without one refuses. */
@@ -420,6 +432,8 @@ export type State = Omit<Seed, "users"> & {
   geocoder: GeocoderSetting;
   /** The coder test logs devices uploaded, oldest first. */
   m9TestLogs: { log: string; receivedAt: string }[];
+  /** Print logs and exit diagnostic logs uploaded, oldest first. */
+  logUploads: LogUpload[];
 };
 
 /** normal: the fixed answers; unknown: "未知" for whatever it reads; slow: the fixed answers late; fail: 500. */
@@ -517,6 +531,7 @@ export function createState(
     geocoder: { displayName: SEED_GEOCODE_ADDRESS, status: 200, delayMs: 0, requests: [] },
     labelTemplates: seedLabelTemplates(),
     m9TestLogs: [],
+    logUploads: [],
   };
 }
 
