@@ -5,7 +5,7 @@
 // member is only called by a name of the fixed preset and quick-action tables.
 import "./debug-bench.css";
 import { html, setHtml } from "../kit/html.ts";
-import { bindOwnActions } from "../kit/actions.ts";
+import { fullPanel } from "../kit/panel.ts";
 import { $ } from "../kit/dom.ts";
 import { isRecord } from "../kit/answers.ts";
 import { showMsg } from "../kit/toast.ts";
@@ -94,21 +94,13 @@ export const QUICK_ACTIONS: readonly QuickAction[] = [
 
 const inputValue = (id: string): string => $<HTMLInputElement>(id)?.value ?? "";
 
+const index = (el: HTMLElement) => Number(el.dataset.index ?? "-1");
+
 function panel(): HTMLElement {
-  const existing = $("debugPanel");
-  if (existing) return existing;
-  const root = document.createElement("section");
-  root.id = "debugPanel";
-  root.className = "full-panel";
-  root.hidden = true;
-  setHtml(
-    root,
-    html`<header class="panel-head">
-        <button class="link" type="button" data-act="close" aria-label="返回">‹</button>
-        <h2>调试</h2>
-        <button class="link" type="button" data-act="close">关闭</button>
-      </header>
-      <div class="panel-body db-body">
+  return fullPanel(
+    "debugPanel",
+    "调试",
+    () => html`<div class="panel-body db-body">
         <div id="debugInfo" class="info-box db-info"></div>
         <div class="db-box">
           <h4>⚡ 指令预设（点击填入下方指令框）</h4>
@@ -152,29 +144,28 @@ function panel(): HTMLElement {
         </div>
         <div id="debugLogSlot"></div>
       </div>`,
-  );
-  // the log may hold lines already (the Wi-Fi set-up of the printer panel writes into it)
-  root.querySelector("#debugLogSlot")?.replaceWith(debugLogElement());
-  const index = (el: HTMLElement) => Number(el.dataset.index ?? "-1");
-  bindOwnActions(root, {
-    close: () => closeDebugPanel(),
-    preset: (el) => loadPreset(el.dataset.key ?? ""),
-    quick: (el) => runQuickAction(index(el)),
-    allFonts: () => printAllFontsTest(),
-    bench: (el) => BENCH_FAMILIES.get(el.dataset.family ?? "")?.run(index(el)),
-    wifiSetup: () => {
-      const pwd = $<HTMLInputElement>("debugWifiPwd");
-      if (setupPrinterWifi(inputValue("debugWifiSsid"), pwd?.value ?? "") && pwd) pwd.value = "";
+    {
+      close: () => closeDebugPanel(),
+      preset: (el) => loadPreset(el.dataset.key ?? ""),
+      quick: (el) => runQuickAction(index(el)),
+      allFonts: () => printAllFontsTest(),
+      bench: (el) => BENCH_FAMILIES.get(el.dataset.family ?? "")?.run(index(el)),
+      wifiSetup: () => {
+        const pwd = $<HTMLInputElement>("debugWifiPwd");
+        if (setupPrinterWifi(inputValue("debugWifiSsid"), pwd?.value ?? "") && pwd) pwd.value = "";
+      },
+      send: () => sendDebugCommand(),
+      clearLog: () => clearDebugLog(),
+      viewLog: () => loadPrinterLog(),
+      copyLog: () => copyPrinterLog(),
+      uploadLog: () => uploadPrinterLog(),
+      clearPrinterLog: () => clearPrinterLog(),
     },
-    send: () => sendDebugCommand(),
-    clearLog: () => clearDebugLog(),
-    viewLog: () => loadPrinterLog(),
-    copyLog: () => copyPrinterLog(),
-    uploadLog: () => uploadPrinterLog(),
-    clearPrinterLog: () => clearPrinterLog(),
-  });
-  document.body.appendChild(root);
-  return root;
+    (root) => {
+      // the log may hold lines already (the Wi-Fi set-up of the printer panel writes into it)
+      root.querySelector("#debugLogSlot")?.replaceWith(debugLogElement());
+    },
+  );
 }
 
 /** The five test families of the font test box, in their order; a button carries family and index. */
