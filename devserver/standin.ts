@@ -16,6 +16,7 @@ import { inventoryControlOff } from "./inventory-control.ts";
 import { registerMisc } from "./misc.ts";
 import { opKeyCheck } from "./opkey.ts";
 import { registerLabelLinks, registerPages } from "./pages.ts";
+import { registerFloorPlans } from "./floor-plans.ts";
 import { registerPanorama } from "./panorama.ts";
 import { registerPanoPhotos } from "./pano-photos.ts";
 import { registerPanoViewer, shareCheck } from "./pano-viewer.ts";
@@ -75,6 +76,8 @@ export const API_FAMILIES: ((app: App, inst: Instance) => void)[] = [
   registerScan,
   registerQuickRegister,
   registerAnnotations,
+  // the floor page's PUT /panorama/points/:pointId beside the viewer's reads of a point
+  registerFloorPlans,
   registerPanoViewer,
   registerPanoPhotos,
   registerMisc,
