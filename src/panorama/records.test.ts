@@ -141,6 +141,7 @@ describe("picture batches", () => {
     ["a parent: the first batch", list({ linkedBatchId: null }), {}, { kind: "batch", id: 402 }],
     ["a parent: a choice not among the batches becomes the first", list({}), { address: 55 }, { kind: "batch", id: 402 }],
     ["no picture batch at all", list({ batches: [] }), { address: 401 }, { kind: "inventory" }],
+    ["a child without a link and no picture batch anywhere: the inventory batches", list({ role: "child", linkedBatchId: null, batches: [] }), {}, { kind: "inventory" }],
     ["no answer", null, {}, { kind: "inventory" }],
   ] as const)("floor page: %s", (_name, l, choice, want) => {
     expect(floorPageBatch(l, choice)).toEqual(want);
