@@ -17,7 +17,14 @@ import {
   onRoomClick,
   uploadPlanImage,
 } from "./floor-points.ts";
-import { init, loadPointsForFloor, onBatchChange, onBuildingChange, onFloorChange } from "./floor-shell.ts";
+import {
+  goBack,
+  init,
+  loadPointsForFloor,
+  onBatchChange,
+  onBuildingChange,
+  onFloorChange,
+} from "./floor-shell.ts";
 import * as page from "./floor-state.ts";
 
 const s = testStandin();
@@ -796,5 +803,37 @@ describe("the base image", () => {
     await uploadPlanImage();
     expect(toast()).toBe(text);
     expect(page.floorPlan).toBe(before);
+  });
+});
+
+describe("back", () => {
+  it.each([
+    [
+      "a token in the address: the main page, even with a history",
+      { token: "t".repeat(30) },
+      false,
+      3,
+      "scanner",
+    ],
+    ["inside the app shell: the main page", {}, true, 3, "scanner"],
+    ["a history to go back in", {}, false, 2, "back"],
+    ["nothing to go back to: the main page", {}, false, 1, "scanner"],
+  ])("%s", (_n, params, shell, length, want) => {
+    window.history.replaceState(
+      null,
+      "",
+      "/panorama-floor?" + new URLSearchParams(params as Record<string, string>).toString(),
+    );
+    const runtime = window as { AppRuntime?: unknown };
+    if (shell) runtime.AppRuntime = { getPlatform: () => "android" };
+    vi.spyOn(window.history, "length", "get").mockReturnValue(length);
+    const back = vi.spyOn(window.history, "back").mockImplementation(() => {});
+    try {
+      goBack();
+    } finally {
+      delete runtime.AppRuntime;
+    }
+    expect(want === "back" ? back.mock.calls.length : navigated).toEqual(want === "back" ? 1 : ["scanner"]);
+    if (want !== "back") expect(back).not.toHaveBeenCalled();
   });
 });
