@@ -18,6 +18,7 @@ import { registerM9Log } from "./m9-log.ts";
 import { opKeyCheck } from "./opkey.ts";
 import { registerLabelTemplates } from "./label-templates.ts";
 import { registerLabelLinks, registerPages } from "./pages.ts";
+import { registerFloorPlans } from "./floor-plans.ts";
 import { registerPanorama } from "./panorama.ts";
 import { registerPanoPhotos } from "./pano-photos.ts";
 import { registerPanoViewer, shareCheck } from "./pano-viewer.ts";
@@ -89,6 +90,8 @@ export const API_FAMILIES: ((app: App, inst: Instance) => void)[] = [
   registerScan,
   registerQuickRegister,
   registerAnnotations,
+  // the floor page's PUT /panorama/points/:pointId beside the viewer's reads of a point
+  registerFloorPlans,
   registerPanoViewer,
   registerPanoPhotos,
   registerMisc,

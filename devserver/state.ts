@@ -156,6 +156,16 @@ export type PanoramaPoint = {
   stitchUrl: string | null;
 };
 
+/** The plan record of one floor of a batch's places: its base image. */
+export type FloorPlanRecord = {
+  id: number;
+  batchId: number;
+  floorId: number;
+  floorName: string;
+  /** The floor's base image; "" until one is uploaded. */
+  imageUrl: string;
+};
+
 /** A child unit reads its panorama data from this picture batch of its summary unit. */
 export type PanoLink = { unitCode: string; panoBatchId: number };
 
@@ -272,6 +282,7 @@ export type EffectKind =
   | "activity"
   | "annotation"
   | "panoPhoto"
+  | "panoPoint"
   | "deleteAnnotation"
   | "reviewMark"
   | "reviewUnmark"
@@ -339,6 +350,7 @@ export type Seed = {
   panoramaPoints: PanoramaPoint[];
   panoramaPhotos: PanoramaPhoto[];
   portals: Portal[];
+  floorPlans: FloorPlanRecord[];
   /** At most one per child unit. */
   panoLinks: PanoLink[];
 };
