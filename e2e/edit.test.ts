@@ -391,3 +391,130 @@ test.describe("offline", () => {
     expect(assetOf(standin, 102, 9).remark).toBe("联网后保存");
   });
 });
+
+test.describe("the place selects", () => {
+  test("cascade and quick add: the similar-name question repeats with forceFlag, and the new room is chosen", async ({
+    page,
+    standin,
+  }) => {
+    const [asset] = standin.inventory.assetsOf(102).slice(10, 11);
+    await loginIn(page, { batch: "102" });
+    await openFromList(page, standin, asset!.assetCode);
+    await placesLoaded(page);
+    await pick(page, "ef_", "building", "综合楼");
+    await expect(page.locator("#ef_floorSearch")).toHaveValue("");
+    await pick(page, "ef_", "floor", "2层");
+    await expect(page.locator("#ef_locationId option")).toHaveText(["请选择存放地点", "会议室", "器材室"]);
+    const dialogs = answerDialogs(page, (d) => (d.type() === "prompt" ? "器材室2" : true));
+    standin.clearLog();
+    await page.locator('[data-act="quickAddEditLocation"]').click();
+    await expect(toast(page)).toHaveText("已添加: 器材室2");
+    await expect(page.locator("#ef_locationSearch")).toHaveValue("器材室2");
+    expect(dialogs[0]).toBe("prompt: 请输入存放地点名称");
+    expect(dialogs[1]).toMatch(/^confirm: .*器材室\n\n点「确定」=确认是不同房间，继续新建；点「取消」=不建了$/);
+    const posts = requests(standin, "POST", "/storage-locations").map((r) => r.body as Record<string, unknown>);
+    expect(posts).toHaveLength(2);
+    expect(posts[0]).toMatchObject({ name: "器材室2", unitCode: SCHOOL, batchId: "102" });
+    expect(posts[0]).not.toHaveProperty("forceFlag");
+    expect(posts[1]).toMatchObject({ name: "器材室2", forceFlag: 1 });
+    await save(page);
+    await expect(panel(page)).toBeHidden();
+    expect(puts(standin, asset!.id)[0]).toMatchObject({ storageLocation: "器材室2", buildingName: "综合楼" });
+  });
+
+  test("the summary view dispatches a new building to every child unit; a floor without a building sends nothing", async ({
+    page,
+    standin,
+  }) => {
+    await loginIn(page, { unit: "SUM01" });
+    await settled(standin, 400);
+    await page.locator('.bottom-nav [data-tab="list"]').click();
+    await page.locator("#assetList .asset-row[data-bid] .row-name").first().click();
+    await expect(panel(page)).toBeVisible();
+    await placesLoaded(page);
+    await page.locator('[data-act="clearEditPlace"][data-level="building"]').click();
+    standin.clearLog();
+    await page.locator('[data-act="quickAddEditFloor"]').click();
+    await expect(toast(page)).toHaveText("请先选择楼栋");
+    expect(requests(standin, "POST", "/places/dispatch")).toEqual([]);
+    const dialogs = answerDialogs(page, (d) => (d.type() === "prompt" ? "新体育馆" : true));
+    await page.locator('[data-act="quickAddEditBuilding"]').click();
+    await expect(page.locator("#ef_buildingSearch")).toHaveValue("新体育馆");
+    expect(dialogs).toEqual(["prompt: 楼栋名称（将同步到全部下属单位）"]);
+    expect(requests(standin, "POST", "/places/dispatch").map((r) => r.body)).toEqual([
+      { buildingName: "新体育馆", floors: [], parentUnitCode: "SUM01" },
+    ]);
+  });
+});
+
+test.describe("leaving the panel", () => {
+  test("a back press asks; a second one meanwhile asks nothing more; staying keeps the panel, leaving shows the scan tab", async ({
+    page,
+    standin,
+  }) => {
+    await loginIn(page, { batch: "102" });
+    const [asset] = standin.inventory.assetsOf(102).slice(12, 13);
+    await openFromList(page, standin, asset!.assetCode);
+    await expect(page).toHaveURL(/#panel$/);
+    const back = () => page.evaluate(() => history.back());
+    const box = page.locator("#panelExitConfirmBox");
+    await back();
+    await expect(box).toContainText("退出编辑？");
+    await back();
+    await page.waitForTimeout(200);
+    await expect(box).toHaveCount(1);
+    await expect(panel(page)).toBeVisible();
+    await box.getByRole("button", { name: "继续编辑" }).click();
+    await expect(box).toHaveCount(0);
+    await expect(panel(page)).toBeVisible();
+    await back();
+    await box.getByRole("button", { name: "仍要退出" }).click();
+    await expect(panel(page)).toBeHidden();
+    await expect(page.locator("#tab-scan")).toHaveClass(/active/);
+    await expect(page).toHaveURL(/\/scanner$/);
+  });
+
+  test("取消 and the back arrow ask even with nothing changed; the arrow leaves the list tab behind a staying panel", async ({
+    page,
+    standin,
+  }) => {
+    await loginIn(page, { batch: "102" });
+    const [asset] = standin.inventory.assetsOf(102).slice(13, 14);
+    await openFromList(page, standin, asset!.assetCode);
+    const box = page.locator("#panelExitConfirmBox");
+    await page.locator('#editPanel [data-act="closeEditConfirm"]').click();
+    await expect(box).toContainText("检测到已填写的内容尚未保存，退出后未保存的修改将丢失。");
+    await box.click({ position: { x: 5, y: 5 } });
+    await expect(box).toHaveCount(0);
+    await expect(panel(page)).toBeVisible();
+    await page.locator('[data-act="editBack"]').click();
+    await box.getByRole("button", { name: "仍要退出" }).click();
+    await expect(panel(page)).toBeHidden();
+    await expect(page.locator("#tab-scan")).toHaveClass(/active/);
+  });
+
+  test("an offline opening is armed by the poll; a reload with the panel shown asks the leave-page question", async ({
+    page,
+    standin,
+    context,
+  }) => {
+    await loginIn(page, { batch: "102" });
+    await scanPlace(page, "综合楼", "2层", "器材室");
+    await settled(standin, 300);
+    await context.setOffline(true);
+    const before = await page.evaluate(() => history.length);
+    await scan(page, standin.inventory.assetsOf(102)[2]!.assetCode);
+    await expect(panel(page)).toBeVisible();
+    await expect.poll(() => page.evaluate(() => history.length), { timeout: 1500 }).toBe(before + 2);
+    await expect(page).toHaveURL(/#panel$/);
+    const asked: string[] = [];
+    page.on("dialog", async (d) => {
+      asked.push(d.type());
+      await d.dismiss();
+    });
+    await page.locator("#ef_remark").click();
+    await page.evaluate(() => location.reload());
+    await expect.poll(() => asked).toEqual(["beforeunload"]);
+    await expect(panel(page)).toBeVisible();
+  });
+});
