@@ -132,6 +132,12 @@ export function renderEditFields(record: Record<string, unknown>): void {
     cells.push(cell(f, record));
   }
   setHtml(area, html`${scanPlaceRow()}${cells}`);
+  // the chosen status as a property too (the markup's `selected` alone is not read back everywhere)
+  for (const f of ALL_FIELDS) {
+    const sel = f.options ? document.getElementById(id(f)) : null;
+    const v = shownValue(record[f.key]);
+    if (sel instanceof HTMLSelectElement && v !== "") sel.value = v;
+  }
   setTimeout(() => initSearchDropdowns("ef_"), 0);
   try {
     if (restoreEditDraft() > 0) setTimeout(() => showMsg("已恢复上次未保存的填写内容"), 400);

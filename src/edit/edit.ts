@@ -196,7 +196,8 @@ export function _accSyncToEdit(name: string): void {
   renderEditFields(record);
 }
 
-let bound = false;
+/** Panels whose input listeners are bound. */
+const boundPanels = new WeakSet<HTMLElement>();
 
 /** Binds the panel's operations and its listeners, and puts it under the panel guards. */
 export function initEdit(): void {
@@ -218,8 +219,8 @@ export function initEdit(): void {
     openAccUnitSync: () => openAccUnitSync(),
   });
   const panel = $(EDIT_PANEL);
-  if (panel && !bound) {
-    bound = true;
+  if (panel && !boundPanels.has(panel)) {
+    boundPanels.add(panel);
     const onEdit = (ev: Event) => {
       const t = ev.target;
       if (!(t instanceof HTMLElement) || !t.id.startsWith("ef_")) return;
