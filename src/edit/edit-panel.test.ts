@@ -19,7 +19,7 @@ import { setAccountingUnits } from "../register/acc-unit.ts";
 import { deferred, json, serve, type Call } from "../scan/place-fake-server.ts";
 import { closeEdit, currentAssetData, initEdit, loadAssetDetail, openOfflineEdit, renderEditFields, setEditEntry } from "./edit.ts";
 import { _editFromScan, beginEditOpening } from "./edit-state.ts";
-import { prefillOption } from "./edit-places.ts";
+import { onEditBuildingChange, prefillOption } from "./edit-places.ts";
 import { photoThumb } from "./edit-form.ts";
 import { saveAssetDetail, SAVE_TIMEOUT_MS } from "./edit-save.ts";
 
@@ -229,8 +229,8 @@ describe("the opening", () => {
     localStorage.setItem("lastGps", "30.000001, 120.000002");
     setAccountingUnits([], { [SCHOOL]: "市实验小学" });
     for (const id of [2, 8]) Object.assign(asset(id), { accountingUnitName: "", inventoryLocation: "" });
-    await loadAssetDetail(2);
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    await loadAssetDetail(2);
     openOfflineEdit(asset(8).assetCode);
     await vi.advanceTimersByTimeAsync(900);
     expect($("ef_accountingUnitName").value).toBe("");
@@ -273,9 +273,8 @@ describe("the newest place load", () => {
     await flush(100);
     const b = $<HTMLSelectElement>("ef_buildingId");
     b.value = "1";
-    const first = import("./edit-places.ts").then((m) => m.onEditBuildingChange());
+    const first = onEditBuildingChange();
     b.value = "2";
-    const { onEditBuildingChange } = await import("./edit-places.ts");
     await onEditBuildingChange();
     slow.resolve(json(200, [{ id: 11, floorName: "甲楼1层" }]));
     await first;
