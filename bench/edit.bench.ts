@@ -38,7 +38,12 @@ it("edit panel opening in Chromium", async () => {
     root: join(ROOT, "bench/edit-browser"),
     base: "./",
     logLevel: "warn",
-    build: { outDir: join(served, "edit-bench"), emptyOutDir: true, minify: !process.env.PROFILE_EDIT, rolldownOptions: { input: join(ROOT, "bench/edit-browser/edit.html") } },
+    build: {
+      outDir: join(served, "edit-bench"),
+      emptyOutDir: true,
+      minify: !process.env.PROFILE_EDIT,
+      rolldownOptions: { input: join(ROOT, "bench/edit-browser/edit.html") },
+    },
   });
   const { s, srv, token } = await benchStandin(served);
   const names = (p: string) => Array.from({ length: 500 }, (_, i) => `${p}${String(i).padStart(3, "0")}`);
@@ -49,12 +54,15 @@ it("edit panel opening in Chromium", async () => {
     ["transfer_out_unit", "调出"],
     ["transfer_in_unit", "调入"],
   ] as const)
-    for (const name of names(prefix)) s.control.state().baseData.push({ id: ++id, category, name, unitCode: UNIT });
+    for (const name of names(prefix))
+      s.control.state().baseData.push({ id: ++id, category, name, unitCode: UNIT });
   const rows = s.control.inventory.assetsOf(102).map((a) => a.id);
 
   const browser = await chromium.launch({ executablePath: CHROMIUM, args: QUIET_ARGS });
   try {
-    const page = await (await browser.newContext({ baseURL: srv.url, viewport: { width: 360, height: 740 } })).newPage();
+    const page = await (
+      await browser.newContext({ baseURL: srv.url, viewport: { width: 360, height: 740 } })
+    ).newPage();
     await page.goto("/edit-bench/edit.html");
     await page.waitForFunction(() => "editBench" in window);
     await page.evaluate(
@@ -75,7 +83,8 @@ it("edit panel opening in Chromium", async () => {
         for (let i = 0; i < runs + 20; i++) {
           const rid = ids[i % ids.length]!;
           // alternate which goes first; the first 20 rounds warm up
-          const [x, y] = i % 2 ? [await b.bare(rid), await b.open(rid)] : [await b.open(rid), await b.bare(rid)].reverse();
+          const [x, y] =
+            i % 2 ? [await b.bare(rid), await b.open(rid)] : [await b.open(rid), await b.bare(rid)].reverse();
           if (i >= 20) {
             bare.push(x!);
             open.push(y!);
@@ -97,7 +106,13 @@ it("edit panel opening in Chromium", async () => {
         const k = `${n.callFrame.functionName} ${n.callFrame.url.split("/").pop()}:${n.callFrame.lineNumber}`;
         self.set(k, (self.get(k) ?? 0) + (profile.timeDeltas[i] ?? 0));
       });
-      console.log([...self].sort((a, b) => b[1] - a[1]).slice(0, 25).map(([k, v]) => `${(v / 1000).toFixed(0)}ms ${k}`).join("\n"));
+      console.log(
+        [...self]
+          .sort((a, b) => b[1] - a[1])
+          .slice(0, 25)
+          .map(([k, v]) => `${(v / 1000).toFixed(0)}ms ${k}`)
+          .join("\n"),
+      );
     }
     const ratio = pct(open, 50) / pct(bare, 50);
     console.log(

@@ -7,7 +7,13 @@ import { simulatePrinterShell } from "./printer-shell.ts";
 import { pinElsewhere } from "../devserver/review-fixture.ts";
 
 const SCHOOL = "实验小学01";
-const TEMPLATE = { id: 11, name: "壳里的模板", w_mm: 40, h_mm: 30, elements: [{ type: "text", content: "#NAME#" }] };
+const TEMPLATE = {
+  id: 11,
+  name: "壳里的模板",
+  w_mm: 40,
+  h_mm: 30,
+  elements: [{ type: "text", content: "#NAME#" }],
+};
 const panel = (page: Page) => page.locator("#editPanel");
 const bar = (page: Page) => page.locator("#editMismatchBar");
 const toast = (page: Page) => page.locator("#toast");
@@ -27,7 +33,10 @@ async function loginIn(page: Page, prompts: { print: boolean; pano: boolean }, s
 }
 
 const scan = (page: Page, text: string) =>
-  page.evaluate((t) => (window as unknown as { handleScan: (t: string) => Promise<void> }).handleScan(t), text);
+  page.evaluate(
+    (t) => (window as unknown as { handleScan: (t: string) => Promise<void> }).handleScan(t),
+    text,
+  );
 
 async function openFromList(page: Page, control: Control, code: string): Promise<void> {
   await settled(control, 300);
@@ -63,14 +72,22 @@ test.describe("the mismatch bar", () => {
     await page.locator("#editSaveBtn").click();
     await expect(panel(page)).toBeHidden();
     await expect(bar(page)).toContainText(`⚠️ ${a.assetName}（${a.assetCode}）`);
-    await expect(bar(page)).toContainText(`全景标注还在「图书室<b>」，与你填的存放位置「${a.storageLocation}」不一致。`);
-    await expect(bar(page)).toContainText("到新房间的全景里标注即可：原「图书室<b>」的标注会自动取消并留档。");
+    await expect(bar(page)).toContainText(
+      `全景标注还在「图书室<b>」，与你填的存放位置「${a.storageLocation}」不一致。`,
+    );
+    await expect(bar(page)).toContainText(
+      "到新房间的全景里标注即可：原「图书室<b>」的标注会自动取消并留档。",
+    );
     await page.clock.fastForward(6000);
     // a second save with a hint within 8 s: one bar, the new text, a fresh 8 s
     standin.addFault({
       method: "PUT",
       path: `/asset-inventory/${a.id}`,
-      body: { assetCode: a.assetCode, assetName: a.assetName, annotMismatchHint: { panoRoom: "乙室", newRoom: "" } },
+      body: {
+        assetCode: a.assetCode,
+        assetName: a.assetName,
+        annotMismatchHint: { panoRoom: "乙室", newRoom: "" },
+      },
       times: 1,
     });
     await openFromList(page, standin, a.assetCode);
@@ -142,7 +159,12 @@ test.describe("the prompts after a save", () => {
       markAssetName: a.assetName,
     });
     await expect
-      .poll(() => standin.state().activityLog.filter((e) => e.actionType === "print").map((e) => e.details))
+      .poll(() =>
+        standin
+          .state()
+          .activityLog.filter((e) => e.actionType === "print")
+          .map((e) => e.details),
+      )
       .toEqual([{ source: "scan" }]);
   });
 
@@ -150,14 +172,21 @@ test.describe("the prompts after a save", () => {
     page,
     standin,
   }) => {
-    const a = standin.state().assets.find((x) => x.batchId === 102 && !x.rfidTag && x.id > 20 && x.locationId !== null)!;
+    const a = standin
+      .state()
+      .assets.find((x) => x.batchId === 102 && !x.rfidTag && x.id > 20 && x.locationId !== null)!;
     await loginIn(page, { print: true, pano: true }, true);
     const dialogs = answerDialogs(page);
     await openFromList(page, standin, a.assetCode);
-    standin.addFault({ method: "GET", path: "/panorama/point-by-location", body: { found: true, pointId: 3, batchId: 401 } });
+    standin.addFault({
+      method: "GET",
+      path: "/panorama/point-by-location",
+      body: { found: true, pointId: 3, batchId: 401 },
+    });
     const printed = page.waitForFunction(() => {
-      const shell = (window as unknown as { __printerShell?: { calls: { member: string; args: string[] }[] } })
-        .__printerShell;
+      const shell = (
+        window as unknown as { __printerShell?: { calls: { member: string; args: string[] }[] } }
+      ).__printerShell;
       return shell?.calls.find((c) => c.member === "printLabelWithTemplateFull")?.args ?? null;
     });
     await page.locator("#editSaveBtn").click();
@@ -174,7 +203,12 @@ test.describe("the prompts after a save", () => {
       assetName: a.assetName,
     });
     await expect
-      .poll(() => standin.state().activityLog.filter((e) => e.actionType === "print").map((e) => e.details))
+      .poll(() =>
+        standin
+          .state()
+          .activityLog.filter((e) => e.actionType === "print")
+          .map((e) => e.details),
+      )
       .toEqual([{ source: "list" }]);
   });
 

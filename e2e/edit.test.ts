@@ -11,7 +11,10 @@ const toast = (page: Page) => page.locator("#toast");
 type Level = "building" | "floor" | "location";
 
 /** Logs in with a unit (and batch) chosen on the device; the save's prompts are off unless asked for. */
-async function loginIn(page: Page, opts: { unit?: string; batch?: string; prompts?: boolean } = {}): Promise<void> {
+async function loginIn(
+  page: Page,
+  opts: { unit?: string; batch?: string; prompts?: boolean } = {},
+): Promise<void> {
   await page.addInitScript(
     ({ unit, batch, prompts }) => {
       if (localStorage.getItem("__seeded")) return;
@@ -41,7 +44,10 @@ async function scanPlace(page: Page, building: string, floor: string, room: stri
 }
 
 const scan = (page: Page, text: string) =>
-  page.evaluate((t) => (window as unknown as { handleScan: (t: string) => Promise<void> }).handleScan(t), text);
+  page.evaluate(
+    (t) => (window as unknown as { handleScan: (t: string) => Promise<void> }).handleScan(t),
+    text,
+  );
 
 /** Records every dialog as "type: message" and answers it (true accepts, false dismisses, text prompts). */
 function answerDialogs(page: Page, answer: (d: Dialog) => boolean | string = () => true): string[] {
@@ -174,11 +180,17 @@ test.describe("the form from the record", () => {
     await expect(page.locator("#ef_locationSearch")).toHaveValue(asset.locationNameSnapshot);
     await save(page);
     await expect(panel(page)).toBeHidden();
-    expect(puts(standin, asset.id)[0]).toMatchObject({ locationId: String(own), storageLocation: asset.locationNameSnapshot });
+    expect(puts(standin, asset.id)[0]).toMatchObject({
+      locationId: String(own),
+      storageLocation: asset.locationNameSnapshot,
+    });
     expect(assetOf(standin, 102, asset.id).locationId).toBe(own);
   });
 
-  test("hostile record values are shown as text in the title, the inputs and the notice", async ({ page, standin }) => {
+  test("hostile record values are shown as text in the title, the inputs and the notice", async ({
+    page,
+    standin,
+  }) => {
     const { marked } = editFixture(standin.state());
     const payload = '<img src=x onerror="alert(1)">\u0027"><script>alert(2)</script>';
     Object.assign(marked, { assetName: payload, remark: payload, brand: payload, useDepartment: payload });
@@ -195,7 +207,10 @@ test.describe("the form from the record", () => {
 });
 
 test.describe("the asset's own batch", () => {
-  test("in the summary view a row's asset is read, listed and saved in the row's batch", async ({ page, standin }) => {
+  test("in the summary view a row's asset is read, listed and saved in the row's batch", async ({
+    page,
+    standin,
+  }) => {
     await loginIn(page, { unit: "SUM01" });
     await settled(standin, 400);
     await page.locator('.bottom-nav [data-tab="list"]').click();
@@ -209,14 +224,18 @@ test.describe("the asset's own batch", () => {
     await placesLoaded(page);
     const detail = requests(standin, "GET", `/asset-inventory/${aid}`)[0]!;
     expect(new URLSearchParams(detail.query).get("batchId")).toBe(String(bid));
-    expect(new URLSearchParams(requests(standin, "GET", "/buildings")[0]!.query).get("batchId")).toBe(String(bid));
+    expect(new URLSearchParams(requests(standin, "GET", "/buildings")[0]!.query).get("batchId")).toBe(
+      String(bid),
+    );
     await page.locator("#ef_remark").fill("汇总视图修改");
     await save(page);
     await expect(panel(page)).toBeHidden();
     expect(puts(standin, aid)[0]).toMatchObject({ batchId: String(bid), remark: "汇总视图修改" });
     expect(assetOf(standin, bid, aid).remark).toBe("汇总视图修改");
     for (const b of standin.state().batches.filter((x) => x.id !== bid))
-      expect(standin.inventory.assetsOf(b.id).find((a) => a.id === aid)?.remark ?? "").not.toBe("汇总视图修改");
+      expect(standin.inventory.assetsOf(b.id).find((a) => a.id === aid)?.remark ?? "").not.toBe(
+        "汇总视图修改",
+      );
   });
 
   test("two quick openings: only the second asset is shown, even when the first answers later", async ({
@@ -268,7 +287,9 @@ test.describe("the pinned asset's question", () => {
     expect(sent[1]).not.toHaveProperty("confirmCancelAnnotation");
     expect(sent[2]).toMatchObject({ confirmCancelAnnotation: "yes", storageLocation: room });
     expect(assetOf(standin, 102, 1).storageLocation).toBe(room);
-    expect(standin.state().annotations.some((x) => x.batchId === 102 && x.assetCode === pinned.assetCode)).toBe(false);
+    expect(
+      standin.state().annotations.some((x) => x.batchId === 102 && x.assetCode === pinned.assetCode),
+    ).toBe(false);
   });
 });
 
@@ -291,7 +312,9 @@ test.describe("a save that cannot reach the server", () => {
       standin.addFault({ method: "PUT", path: `/asset-inventory/${asset!.id}`, ...fault });
       await page.locator("#ef_remark").fill("断网时的修改");
       await save(page);
-      await expect(toast(page)).toHaveText("📴 网络异常，修改已暂存本地，联网后自动同步", { timeout: wait + 5000 });
+      await expect(toast(page)).toHaveText("📴 网络异常，修改已暂存本地，联网后自动同步", {
+        timeout: wait + 5000,
+      });
       await expect(panel(page)).toBeHidden();
       expect(standin.inventory.effects("update")).toHaveLength(0);
       standin.clearFaults();
@@ -314,7 +337,9 @@ test.describe("offline", () => {
     context,
   }) => {
     const pinned = assetOf(standin, 102, 1);
-    const pinRoom = standin.state().annotations.find((x) => x.batchId === 102 && x.assetCode === pinned.assetCode)!;
+    const pinRoom = standin
+      .state()
+      .annotations.find((x) => x.batchId === 102 && x.assetCode === pinned.assetCode)!;
     await loginIn(page, { batch: "102" });
     await expect.poll(() => requests(standin, "GET", "/asset-inventory/offline-dict").length).toBe(1);
     await scanPlace(page, "综合楼", "2层", "器材室");
@@ -351,7 +376,12 @@ test.describe("offline", () => {
       assetCode: pinned.assetCode,
       batchId: "102",
       unitCode: SCHOOL,
-      data: { storageLocation: "会议室", confirmCancelAnnotation: "yes", assetCode: pinned.assetCode, buildingName: "综合楼" },
+      data: {
+        storageLocation: "会议室",
+        confirmCancelAnnotation: "yes",
+        assetCode: pinned.assetCode,
+        buildingName: "综合楼",
+      },
     });
     await context.setOffline(false);
     await expect.poll(() => standin.inventory.effects("update").length, { timeout: 10_000 }).toBe(1);
@@ -387,7 +417,11 @@ test.describe("offline", () => {
     await expect(panel(page)).toBeHidden();
     const locate = requests(standin, "GET", "/asset-inventory/batch-locate");
     expect(new URLSearchParams(locate[0]!.query).get("assetCode")).toBe(asset.assetCode);
-    expect(puts(standin, 9)[0]).toMatchObject({ remark: "联网后保存", storageLocation: "校长室", batchId: "102" });
+    expect(puts(standin, 9)[0]).toMatchObject({
+      remark: "联网后保存",
+      storageLocation: "校长室",
+      batchId: "102",
+    });
     expect(assetOf(standin, 102, 9).remark).toBe("联网后保存");
   });
 });
@@ -411,8 +445,12 @@ test.describe("the place selects", () => {
     await expect(toast(page)).toHaveText("已添加: 器材室2");
     await expect(page.locator("#ef_locationSearch")).toHaveValue("器材室2");
     expect(dialogs[0]).toBe("prompt: 请输入存放地点名称");
-    expect(dialogs[1]).toMatch(/^confirm: .*器材室\n\n点「确定」=确认是不同房间，继续新建；点「取消」=不建了$/);
-    const posts = requests(standin, "POST", "/storage-locations").map((r) => r.body as Record<string, unknown>);
+    expect(dialogs[1]).toMatch(
+      /^confirm: .*器材室\n\n点「确定」=确认是不同房间，继续新建；点「取消」=不建了$/,
+    );
+    const posts = requests(standin, "POST", "/storage-locations").map(
+      (r) => r.body as Record<string, unknown>,
+    );
     expect(posts).toHaveLength(2);
     expect(posts[0]).toMatchObject({ name: "器材室2", unitCode: SCHOOL, batchId: "102" });
     expect(posts[0]).not.toHaveProperty("forceFlag");

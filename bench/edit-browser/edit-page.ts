@@ -32,9 +32,16 @@ const bench = {
     if (!panel) throw new Error("no edit panel in the main page");
     document.body.insertAdjacentHTML("beforeend", panel[0]);
     await loadCreateDropdowns();
-    setAccountingUnits(accountingUnits.map((name, i) => ({ id: i + 1, name })), {});
+    setAccountingUnits(
+      accountingUnits.map((name, i) => ({ id: i + 1, name })),
+      {},
+    );
     initEdit();
-    auth = { Authorization: "Bearer " + token, "X-Unit-Code": base64Utf8(UNIT), "Content-Type": "application/json" };
+    auth = {
+      Authorization: "Bearer " + token,
+      "X-Unit-Code": base64Utf8(UNIT),
+      "Content-Type": "application/json",
+    };
   },
   /** `loadAssetDetail` until its form is drawn and laid out; the panel is closed after the clock stops. */
   async open(id: number): Promise<number> {
@@ -50,7 +57,11 @@ const bench = {
   /** The same GET, bare, answer read. */
   async bare(id: number): Promise<number> {
     const t = performance.now();
-    const res = await fetch(`/api/asset-inventory/${id}?batchId=102`, { headers: auth, cache: "no-store", credentials: "include" });
+    const res = await fetch(`/api/asset-inventory/${id}?batchId=102`, {
+      headers: auth,
+      cache: "no-store",
+      credentials: "include",
+    });
     await res.json();
     return performance.now() - t;
   },

@@ -61,7 +61,9 @@ function editFields(): Field[] | null {
   if (!panel) return null;
   return [...panel.querySelectorAll<Field>("input, textarea, select")].filter(
     (el) =>
-      el.id.startsWith("ef_") && !el.id.includes("_file_") && !(el instanceof HTMLInputElement && el.type === "file"),
+      el.id.startsWith("ef_") &&
+      !el.id.includes("_file_") &&
+      !(el instanceof HTMLInputElement && el.type === "file"),
   );
 }
 

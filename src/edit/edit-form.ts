@@ -15,7 +15,11 @@ import { renderEditPlaceRow } from "./edit-places.ts";
 import { restoreEditDraft } from "./edit-extras.ts";
 import { showMsg } from "../kit/toast.ts";
 
-const PLACE_LEVELS: Record<string, Level> = { buildingId: "building", floorId: "floor", locationId: "location" };
+const PLACE_LEVELS: Record<string, Level> = {
+  buildingId: "building",
+  floorId: "floor",
+  locationId: "location",
+};
 
 /** The searchable fields: their data-manager category and title, and their cached names. */
 const SEARCHABLE: Record<string, { cat: string; title: string; names: () => unknown }> = {
@@ -153,4 +157,3 @@ export function efValue(key: string): string | undefined {
     return el.value;
   return undefined;
 }
-

@@ -11,13 +11,7 @@ import { off_getOps } from "../offline/offline.ts";
 import { off_extractAssetId } from "../offline/db.ts";
 import { off_dict_resolve, off_localIdentity, dictKey } from "../offline/dict.ts";
 import { removeMismatchBar } from "./after-save.ts";
-import {
-  beginEditOpening,
-  editDetails,
-  setCurrentEdit,
-  setOfflineScanPlace,
-
-} from "./edit-state.ts";
+import { beginEditOpening, editDetails, setCurrentEdit, setOfflineScanPlace } from "./edit-state.ts";
 import type { Turn } from "../kit/latest.ts";
 import { renderEditFields } from "./edit-form.ts";
 import { setEditTitle, showCodeRow, showEditPanel, showReviewNotice } from "./edit-frame.ts";
@@ -58,7 +52,8 @@ async function queuedForm(text: string): Promise<Rec | null> {
       (op.type === "update" && (str(op.assetCode) || str(data.assetCode)) === text);
     if (!hit) continue;
     const form: Rec = {};
-    for (const [k, v] of Object.entries(data)) if (!NOT_FORM.has(k) && v !== null && v !== undefined && v !== "") form[k] = v;
+    for (const [k, v] of Object.entries(data))
+      if (!NOT_FORM.has(k) && v !== null && v !== undefined && v !== "") form[k] = v;
     return form;
   }
   return null;
@@ -67,7 +62,13 @@ async function queuedForm(text: string): Promise<Rec | null> {
 /** The row id of a queued scan of the same text. */
 async function queuedScanId(text: string): Promise<unknown> {
   for (const op of await off_getOps()) {
-    if (op.type === "scan" && str(op.assetCode) === text && op.assetId !== undefined && op.assetId !== null && op.assetId !== "")
+    if (
+      op.type === "scan" &&
+      str(op.assetCode) === text &&
+      op.assetId !== undefined &&
+      op.assetId !== null &&
+      op.assetId !== ""
+    )
       return op.assetId;
   }
   return undefined;
@@ -99,7 +100,8 @@ export function openOfflineEdit(text: string): void {
   const place = scanTabPlace();
   const placeKnown = !!(place.building || place.floor || place.storage);
   const cachedName = cacheEntryName(text, batch);
-  const identity = off_localIdentity(text, batch) ?? (linkId !== undefined ? { assetId: linkId, assetCode: "" } : null);
+  const identity =
+    off_localIdentity(text, batch) ?? (linkId !== undefined ? { assetId: linkId, assetCode: "" } : null);
   const id = identity?.assetId ?? linkId;
   const record: Rec = {
     assetCode: identity?.assetCode || text,
@@ -128,7 +130,8 @@ export function openOfflineEdit(text: string): void {
       const input = $<HTMLInputElement>("editAssetCode");
       if (input) input.value = hit.assetCode;
       if (str(hit.rfidTag)) record.rfidTag = hit.rfidTag;
-      for (const k of ["assetStatus", "inventoryLocation"] as const) if (!str(record[k]) && str(hit[k])) record[k] = hit[k];
+      for (const k of ["assetStatus", "inventoryLocation"] as const)
+        if (!str(record[k]) && str(hit[k])) record[k] = hit[k];
       if (str(hit.assetName)) {
         setEditTitle(str(hit.assetName));
         renderEditFields(mergedForm(record, hit, placeKnown));

@@ -17,7 +17,15 @@ import { initPlaceState } from "../scan/location-state.ts";
 import { resetPanelGuards } from "./back-guard.ts";
 import { setAccountingUnits } from "../register/acc-unit.ts";
 import { deferred, json, serve, type Call } from "../scan/place-fake-server.ts";
-import { closeEdit, currentAssetData, initEdit, loadAssetDetail, openOfflineEdit, renderEditFields, setEditEntry } from "./edit.ts";
+import {
+  closeEdit,
+  currentAssetData,
+  initEdit,
+  loadAssetDetail,
+  openOfflineEdit,
+  renderEditFields,
+  setEditEntry,
+} from "./edit.ts";
 import { _editFromScan, beginEditOpening } from "./edit-state.ts";
 import { onEditBuildingChange, prefillOption } from "./edit-places.ts";
 import { photoThumb } from "./edit-form.ts";
@@ -69,13 +77,22 @@ afterEach(() => {
 });
 
 const asset = (id: number, batch = 102) => s.control.inventory.assetsOf(batch).find((a) => a.id === id)!;
-const puts = (id: number) => s.control.log().filter((e) => e.method === "PUT" && e.path === `/asset-inventory/${id}`);
+const puts = (id: number) =>
+  s.control.log().filter((e) => e.method === "PUT" && e.path === `/asset-inventory/${id}`);
 
 describe("the form's cells", () => {
   beforeEach(() => {
     localStorage.setItem(
       "scanner_fields_v2",
-      JSON.stringify(["assetStatus", "inventoryStatus", "accountingUnitName", "assetPhoto", "tagPhoto", "buildingId", "remark"]),
+      JSON.stringify([
+        "assetStatus",
+        "inventoryStatus",
+        "accountingUnitName",
+        "assetPhoto",
+        "tagPhoto",
+        "buildingId",
+        "remark",
+      ]),
     );
     setAccountingUnits([{ name: "市实验小学" }, { name: "市教育局" }, { name: "市实验小学" }], {});
   });
@@ -108,7 +125,9 @@ describe("the form's cells", () => {
     beginEditOpening();
     renderEditFields({ assetPhoto: "http://h/uploads/a.jpg" });
     const cells = document.querySelectorAll(".ef-photo");
-    expect(cells[0]!.querySelector("img")!.getAttribute("src")).toBe("http://h/uploads/a.jpg?imageMogr2/thumbnail/240x");
+    expect(cells[0]!.querySelector("img")!.getAttribute("src")).toBe(
+      "http://h/uploads/a.jpg?imageMogr2/thumbnail/240x",
+    );
     expect(cells[0]!.querySelector(".ef-photo-take")!.textContent).toBe("📷 拍照 ✅已有");
     expect(cells[1]!.querySelector("img")).toBeNull();
     expect(cells[1]!.querySelector(".ef-photo-take")!.textContent).toBe("📷 拍照");
@@ -117,7 +136,8 @@ describe("the form's cells", () => {
   it("a rebuild within the opening keeps the loaded place selects and their choice; a new opening starts over", () => {
     beginEditOpening();
     renderEditFields({});
-    $<HTMLSelectElement>("ef_buildingId").innerHTML = '<option value="">请选择楼栋</option><option value="4">综合楼</option>';
+    $<HTMLSelectElement>("ef_buildingId").innerHTML =
+      '<option value="">请选择楼栋</option><option value="4">综合楼</option>';
     $<HTMLSelectElement>("ef_buildingId").value = "4";
     localStorage.setItem("scanner_fields_v2", JSON.stringify(["buildingId", "floorId", "remark"]));
     renderEditFields({});
@@ -141,7 +161,9 @@ describe("the form's cells", () => {
 describe("the place prefill", () => {
   function sel(...opts: [string, string][]): HTMLSelectElement {
     const s = document.createElement("select");
-    s.innerHTML = '<option value="">请选择</option>' + opts.map(([v, t]) => `<option value="${v}">${t}</option>`).join("");
+    s.innerHTML =
+      '<option value="">请选择</option>' +
+      opts.map(([v, t]) => `<option value="${v}">${t}</option>`).join("");
     return s;
   }
   const FLOORS = sel(["11", "1层"], ["12", "2层"], ["13", "2层"]);
@@ -164,7 +186,9 @@ describe("the place prefill", () => {
   it("a record opens with its own building, floor and room, whatever ids it holds", async () => {
     const a = asset(7);
     const st = s.control.state();
-    const other = st.floors.find((f) => f.batchId === 102 && f.buildingId === a.buildingId && f.id !== a.floorId)!;
+    const other = st.floors.find(
+      (f) => f.batchId === 102 && f.buildingId === a.buildingId && f.id !== a.floorId,
+    )!;
     a.floorId = other.id;
     await loadAssetDetail(7);
     await flush(300);
@@ -193,7 +217,9 @@ describe("the opening", () => {
     await loadAssetDetail(4);
     expect($("editPanel").hidden).toBe(false);
     expect($("editAssetName").textContent).toBe(asset(4).assetName);
-    expect($("editReviewBar").textContent).toBe("🔍 待复查：请核实并完善本资产信息\u3000——完善后点保存，复查标记自动解除");
+    expect($("editReviewBar").textContent).toBe(
+      "🔍 待复查：请核实并完善本资产信息\u3000——完善后点保存，复查标记自动解除",
+    );
     await loadAssetDetail(5);
     expect($("editReviewBar").hidden).toBe(true);
     closeEdit();
@@ -207,7 +233,10 @@ describe("the opening", () => {
   it("the opening's timers belong to it: a quick second opening's scan flag and default are its own", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     setAccountingUnits([], {});
-    localStorage.setItem("scanner_fields_v2", JSON.stringify(["accountingUnitName", "inventoryLocation", "buildingId", "remark"]));
+    localStorage.setItem(
+      "scanner_fields_v2",
+      JSON.stringify(["accountingUnitName", "inventoryLocation", "buildingId", "remark"]),
+    );
     localStorage.setItem("lastGps", "30.000001, 120.000002");
     localStorage.setItem("scan_buildingId", "综合楼");
     s.control.state().assets.find((a) => a.batchId === 102 && a.id === 2)!.accountingUnitName = "";
@@ -225,7 +254,10 @@ describe("the opening", () => {
   });
 
   it("an opening replaced before its timers fire writes no default and no fix into the next one", async () => {
-    localStorage.setItem("scanner_fields_v2", JSON.stringify(["accountingUnitName", "inventoryLocation", "remark"]));
+    localStorage.setItem(
+      "scanner_fields_v2",
+      JSON.stringify(["accountingUnitName", "inventoryLocation", "remark"]),
+    );
     localStorage.setItem("lastGps", "30.000001, 120.000002");
     setAccountingUnits([], { [SCHOOL]: "市实验小学" });
     for (const id of [2, 8]) Object.assign(asset(id), { accountingUnitName: "", inventoryLocation: "" });
@@ -239,7 +271,10 @@ describe("the opening", () => {
   });
 
   it("its own timers fill a blank default and the fix, never what was typed", async () => {
-    localStorage.setItem("scanner_fields_v2", JSON.stringify(["accountingUnitName", "inventoryLocation", "remark"]));
+    localStorage.setItem(
+      "scanner_fields_v2",
+      JSON.stringify(["accountingUnitName", "inventoryLocation", "remark"]),
+    );
     localStorage.setItem("lastGps", "30.000001, 120.000002");
     setAccountingUnits([], { [SCHOOL]: "市实验小学" });
     Object.assign(asset(2), { accountingUnitName: "", inventoryLocation: "" });
@@ -263,8 +298,13 @@ describe("the newest place load", () => {
   it("an overtaken floor list never replaces the newer one's options", async () => {
     const slow = deferred();
     const calls: Call[] = serve((c) => {
-      if (c.path === "/asset-inventory/7") return json(200, { id: 7, batchId: 102, assetName: "椅子", buildingName: "" });
-      if (c.path === "/buildings") return json(200, [{ id: 1, buildingName: "甲楼" }, { id: 2, buildingName: "乙楼" }]);
+      if (c.path === "/asset-inventory/7")
+        return json(200, { id: 7, batchId: 102, assetName: "椅子", buildingName: "" });
+      if (c.path === "/buildings")
+        return json(200, [
+          { id: 1, buildingName: "甲楼" },
+          { id: 2, buildingName: "乙楼" },
+        ]);
       if (c.path === "/floors" && c.q.get("buildingId") === "1") return slow.promise;
       if (c.path === "/floors") return json(200, [{ id: 21, floorName: "乙楼1层" }]);
       return json(200, []);
@@ -305,7 +345,13 @@ describe("the save", () => {
     const room = s.control.state().storageLocations.find((l) => l.batchId === 102 && l.name === "会议室")!;
     $<HTMLSelectElement>("ef_locationId").innerHTML += `<option value="${room.id}">会议室</option>`;
     $<HTMLSelectElement>("ef_locationId").value = String(room.id);
-    s.control.addFault({ method: "PUT", path: "/asset-inventory/1", status: 409, body: { code: "ANNOTATION_CONFIRM_REQUIRED", error: "已标注" }, times: 1 });
+    s.control.addFault({
+      method: "PUT",
+      path: "/asset-inventory/1",
+      status: 409,
+      body: { code: "ANNOTATION_CONFIRM_REQUIRED", error: "已标注" },
+      times: 1,
+    });
     s.control.addFault({ method: "PUT", path: "/asset-inventory/1", delayMs: 60_000 });
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const saving = saveAssetDetail();
@@ -333,5 +379,61 @@ describe("the save", () => {
     expect(toast()).toBe(text);
     expect($("editPanel").hidden).toBe(false);
     expect(await off_getOps()).toEqual([]);
+  });
+});
+
+describe("quick add and the exit", () => {
+  it("a second tap on a quick add while the first runs creates nothing more", async () => {
+    await loadAssetDetail(7);
+    await flush(300);
+    setDialogs({ alert: () => {}, confirm: () => true, prompt: () => "新建楼" });
+    const { quickAddEditBuilding } = await import("./edit-places.ts");
+    await Promise.all([quickAddEditBuilding(), quickAddEditBuilding()]);
+    expect(s.control.log().filter((e) => e.method === "POST" && e.path === "/buildings")).toHaveLength(1);
+    expect($<HTMLSelectElement>("ef_buildingId").selectedOptions[0]!.text).toBe("新建楼");
+  });
+
+  it("取消 then 仍要退出 logs the question and the close in order; a save's close logs only itself", async () => {
+    const { setExitLog } = await import("./back-guard.ts");
+    const log: string[] = [];
+    setExitLog((e, extra) => log.push(extra ? `${e}:${extra}` : e));
+    try {
+      await loadAssetDetail(7);
+      document.querySelector<HTMLElement>('#editPanel [data-act="closeEditConfirm"]')!.click();
+      await flush(0);
+      document.querySelector<HTMLElement>(".pec-leave")!.click();
+      await flush(0);
+      expect(log).toEqual([
+        "点退出(箭头/取消/完成)",
+        "确认弹窗已弹出:编辑",
+        "点[仍要退出]按钮",
+        "closeEdit执行=面板即将关闭",
+        "退出流程结束",
+      ]);
+      expect($("editPanel").hidden).toBe(true);
+      log.length = 0;
+      await loadAssetDetail(7);
+      await flush(300);
+      await saveAssetDetail();
+      expect(log).toEqual(["closeEdit执行=面板即将关闭"]);
+    } finally {
+      setExitLog(null);
+    }
+  });
+
+  it("the snapshot taken at 1500 ms tells a changed field; an edit before it cancels the snapshot", async () => {
+    const close = await import("./edit-close.ts");
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    await loadAssetDetail(7);
+    await vi.advanceTimersByTimeAsync(1600);
+    expect(close._editOpenSnapshot).not.toBeNull();
+    expect(close._editPanelDirty()).toBe(false);
+    $("ef_remark").value = "改了";
+    expect(close._editPanelDirty()).toBe(true);
+    closeEdit();
+    await loadAssetDetail(7);
+    $("ef_remark").dispatchEvent(new Event("input", { bubbles: true }));
+    await vi.advanceTimersByTimeAsync(1600);
+    expect(close._editOpenSnapshot).toBeNull();
   });
 });

@@ -52,7 +52,11 @@ export const editPlaces = createPlaceCascade({
   },
 });
 
-const PLACEHOLDER: Record<Level, string> = { building: "请选择楼栋", floor: "请选择楼层", location: "请选择存放地点" };
+const PLACEHOLDER: Record<Level, string> = {
+  building: "请选择楼栋",
+  floor: "请选择楼层",
+  location: "请选择存放地点",
+};
 
 function select(level: Level): HTMLSelectElement | null {
   const s = $(editPlaces.id(level, "select"));

@@ -2,10 +2,26 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { aiState, resetRecognition } from "../register/create-state.ts";
 import { off_closeDb } from "../offline/db.ts";
-import { changesPlace, composeSaveBody, isDirtyBName, offlineIdentity, saveRefusal, type ChosenPlace } from "./edit-save.ts";
+import {
+  changesPlace,
+  composeSaveBody,
+  isDirtyBName,
+  offlineIdentity,
+  saveRefusal,
+  type ChosenPlace,
+} from "./edit-save.ts";
 
 const NONE: ChosenPlace = { building: "", floor: "", location: "" };
-const KEYS = ["assetName", "rfidTag", "useDepartment", "userPerson", "storageLocation", "buildingId", "assetPhoto", "remark"];
+const KEYS = [
+  "assetName",
+  "rfidTag",
+  "useDepartment",
+  "userPerson",
+  "storageLocation",
+  "buildingId",
+  "assetPhoto",
+  "remark",
+];
 
 /** The form's inputs: `ef_<key>` with the given values. */
 function form(values: Record<string, string>): void {
@@ -44,28 +60,69 @@ describe("the save body", () => {
 
   it.each([
     // [what, form values, record, chosen place, expected part of the body, keys absent]
-    ["half-width parentheses become full-width", { useDepartment: "信息(机房)" }, {}, NONE, { useDepartment: "信息（机房）" }, []],
-    ["a blank RFID sends the record's", { rfidTag: " " }, { rfidTag: "E2801" }, NONE, { rfidTag: "E2801" }, []],
+    [
+      "half-width parentheses become full-width",
+      { useDepartment: "信息(机房)" },
+      {},
+      NONE,
+      { useDepartment: "信息（机房）" },
+      [],
+    ],
+    [
+      "a blank RFID sends the record's",
+      { rfidTag: " " },
+      { rfidTag: "E2801" },
+      NONE,
+      { rfidTag: "E2801" },
+      [],
+    ],
     ["a blank RFID without a record RFID sends none", { rfidTag: "" }, {}, NONE, {}, ["rfidTag"]],
     ["an RFID not in the form sends the record's", {}, { rfidTag: "E2802" }, NONE, { rfidTag: "E2802" }, []],
     ["a typed RFID wins", { rfidTag: "NEW" }, { rfidTag: "OLD" }, NONE, { rfidTag: "NEW" }, []],
     [
       "chosen options name the place",
       {},
-      { buildingName: "旧楼", floorNameSnapshot: "1层", locationNameSnapshot: "旧室", storageLocation: "旧室" },
+      {
+        buildingName: "旧楼",
+        floorNameSnapshot: "1层",
+        locationNameSnapshot: "旧室",
+        storageLocation: "旧室",
+      },
       { building: "综合楼", floor: "2层", location: "器材室" },
-      { buildingName: "综合楼", floorNameSnapshot: "2层", storageLocation: "器材室", locationNameSnapshot: "器材室" },
+      {
+        buildingName: "综合楼",
+        floorNameSnapshot: "2层",
+        storageLocation: "器材室",
+        locationNameSnapshot: "器材室",
+      },
       [],
     ],
     [
       "without choices the record's names stand",
       { storageLocation: "" },
-      { buildingName: "综合楼", floorNameSnapshot: "2层", locationNameSnapshot: "器材室", storageLocation: "器材室" },
+      {
+        buildingName: "综合楼",
+        floorNameSnapshot: "2层",
+        locationNameSnapshot: "器材室",
+        storageLocation: "器材室",
+      },
       NONE,
-      { buildingName: "综合楼", floorNameSnapshot: "2层", storageLocation: "器材室", locationNameSnapshot: "器材室" },
+      {
+        buildingName: "综合楼",
+        floorNameSnapshot: "2层",
+        storageLocation: "器材室",
+        locationNameSnapshot: "器材室",
+      },
       [],
     ],
-    ["a placeholder building name is never written back", {}, { buildingName: "楼栋" }, NONE, {}, ["buildingName"]],
+    [
+      "a placeholder building name is never written back",
+      {},
+      { buildingName: "楼栋" },
+      NONE,
+      {},
+      ["buildingName"],
+    ],
     [
       "a typed room without a chosen option is both room texts",
       { storageLocation: "新库房" },
@@ -94,7 +151,12 @@ describe("the save body", () => {
     aiState.__aiExtraValues = { originalUser: "李四", remark: "不覆盖" };
     aiState.__aiTimeout = true;
     const body = composeSaveBody({}, NONE, ["remark"], "");
-    expect(body).toEqual({ remark: "不覆盖", originalAssetCode: "YZ-1", originalUser: "李四", aiRecognizeTimeout: 1 });
+    expect(body).toEqual({
+      remark: "不覆盖",
+      originalAssetCode: "YZ-1",
+      originalUser: "李四",
+      aiRecognizeTimeout: 1,
+    });
   });
 });
 
@@ -102,12 +164,47 @@ describe("the checks, in order", () => {
   const PLACED = { buildingName: "楼栋", floorNameSnapshot: "2层", storageLocation: "器材室" };
   const HELD = { ...PLACED, useDepartment: "教务处", userPerson: "王芳" };
   it.each([
-    ["nothing placed", {}, {}, NONE, {}, "无法保存：资产缺少 楼栋/楼层/存放位置（位置三件套必填，请先选择位置）"],
-    ["only a floor missing", {}, { buildingName: "楼栋", locationNameSnapshot: "x" }, NONE, {}, "无法保存：资产缺少 楼层（位置三件套必填，请先选择位置）"],
-    ["chosen options count as placed", { useDepartment: "a", userPerson: "b" }, {}, { building: "甲楼", floor: "1层", location: "室" }, {}, null],
+    [
+      "nothing placed",
+      {},
+      {},
+      NONE,
+      {},
+      "无法保存：资产缺少 楼栋/楼层/存放位置（位置三件套必填，请先选择位置）",
+    ],
+    [
+      "only a floor missing",
+      {},
+      { buildingName: "楼栋", locationNameSnapshot: "x" },
+      NONE,
+      {},
+      "无法保存：资产缺少 楼层（位置三件套必填，请先选择位置）",
+    ],
+    [
+      "chosen options count as placed",
+      { useDepartment: "a", userPerson: "b" },
+      {},
+      { building: "甲楼", floor: "1层", location: "室" },
+      {},
+      null,
+    ],
     ["holders missing, after the place", {}, PLACED, NONE, {}, "无法保存：请填写 使用部门、使用人（必填）"],
-    ["a cleared department with the record's passes", { useDepartment: "", userPerson: "b" }, { ...PLACED, useDepartment: "教务处" }, NONE, {}, null],
-    ["photos still uploading or failed", {}, HELD, NONE, { assetPhoto: "uploading", tagPhoto: "fail", modelPhoto: "done", unitTagPhoto: "local" }, "有 2 张照片还没传完，请等上传完成后再保存"],
+    [
+      "a cleared department with the record's passes",
+      { useDepartment: "", userPerson: "b" },
+      { ...PLACED, useDepartment: "教务处" },
+      NONE,
+      {},
+      null,
+    ],
+    [
+      "photos still uploading or failed",
+      {},
+      HELD,
+      NONE,
+      { assetPhoto: "uploading", tagPhoto: "fail", modelPhoto: "done", unitTagPhoto: "local" },
+      "有 2 张照片还没传完，请等上传完成后再保存",
+    ],
     ["everything in place", {}, HELD, NONE, { assetPhoto: "done" }, null],
   ] as const)("%s", (_, body, record, place, photos, refusal) => {
     expect(saveRefusal(body, record, place, photos)).toBe(refusal);
@@ -117,7 +214,12 @@ describe("the checks, in order", () => {
 describe("the offline save", () => {
   it.each([
     ["a changed room", { storageLocation: "新室" }, { storageLocation: "旧室" }, true],
-    ["the same names", { buildingName: "甲", storageLocation: "室" }, { buildingName: "甲", storageLocation: "室" }, false],
+    [
+      "the same names",
+      { buildingName: "甲", storageLocation: "室" },
+      { buildingName: "甲", storageLocation: "室" },
+      false,
+    ],
     ["a place id against an absent one", { locationId: "" }, {}, false],
     ["a chosen id against another", { locationId: "7" }, { locationId: 6 }, true],
     ["a number against its text", { floorId: "3" }, { floorId: 3 }, false],

@@ -26,7 +26,19 @@ export const AI_WAIT_MS = 10_000;
 
 type Body = Record<string, unknown>;
 
-const PLACEHOLDER_NAMES = new Set(["楼栋", "无", "-", "--", "暂无", "未填写", "null", "undefined", "0", "无楼栋", "不详"]);
+const PLACEHOLDER_NAMES = new Set([
+  "楼栋",
+  "无",
+  "-",
+  "--",
+  "暂无",
+  "未填写",
+  "null",
+  "undefined",
+  "0",
+  "无楼栋",
+  "不详",
+]);
 
 /** A building name that names no building: empty, a placeholder word, or shorter than 2 characters. */
 export function isDirtyBName(name: unknown): boolean {
@@ -67,10 +79,12 @@ export function composeSaveBody(
     if (v !== undefined) body[f.key] = v;
   }
   const original = efValue("originalAssetCode");
-  if (original !== undefined && original.trim() && !filled(body.originalAssetCode)) body.originalAssetCode = original.trim();
+  if (original !== undefined && original.trim() && !filled(body.originalAssetCode))
+    body.originalAssetCode = original.trim();
   for (const [k, v] of Object.entries(aiState.__aiExtraValues)) if (v && !filled(body[k])) body[k] = v;
   if (aiState.__aiTimeout) body.aiRecognizeTimeout = 1;
-  if (typeof body.useDepartment === "string") body.useDepartment = body.useDepartment.replace(/\(/g, "（").replace(/\)/g, "）");
+  if (typeof body.useDepartment === "string")
+    body.useDepartment = body.useDepartment.replace(/\(/g, "（").replace(/\)/g, "）");
   if (!filled(body.rfidTag)) {
     if (filled(record.rfidTag)) body.rfidTag = record.rfidTag;
     else delete body.rfidTag;
@@ -81,7 +95,9 @@ export function composeSaveBody(
   else if (filled(record.floorNameSnapshot)) body.floorNameSnapshot = record.floorNameSnapshot;
   if (place.location) body.storageLocation = place.location;
   else if (!filled(body.storageLocation) && filled(record.locationNameSnapshot))
-    body.storageLocation = filled(record.storageLocation) ? record.storageLocation : record.locationNameSnapshot;
+    body.storageLocation = filled(record.storageLocation)
+      ? record.storageLocation
+      : record.locationNameSnapshot;
   if (place.location) body.locationNameSnapshot = place.location;
   else if (filled(record.locationNameSnapshot)) body.locationNameSnapshot = record.locationNameSnapshot;
   if (body.storageLocation !== undefined && str(body.storageLocation) !== str(record.storageLocation))
@@ -112,7 +128,15 @@ export function saveRefusal(
   return null;
 }
 
-const PLACE_KEYS = ["buildingName", "floorNameSnapshot", "locationNameSnapshot", "storageLocation", "locationId", "buildingId", "floorId"];
+const PLACE_KEYS = [
+  "buildingName",
+  "floorNameSnapshot",
+  "locationNameSnapshot",
+  "storageLocation",
+  "locationId",
+  "buildingId",
+  "floorId",
+];
 
 /** True when the body changes a place field of the record (compared as text, absent as empty). */
 export function changesPlace(body: Body, record: Record<string, unknown>): boolean {
@@ -130,7 +154,11 @@ export async function offlineIdentity(
   batch: string,
 ): Promise<{ id: number | string | null; code: string }> {
   let code = str(record.assetCode) || str(data.assetCode);
-  let id: number | string | null = editId ?? (record.assetId !== undefined && record.assetId !== null && record.assetId !== "" ? (record.assetId as number | string) : null);
+  let id: number | string | null =
+    editId ??
+    (record.assetId !== undefined && record.assetId !== null && record.assetId !== ""
+      ? (record.assetId as number | string)
+      : null);
   try {
     const hit = await off_dict_resolve(code, batch);
     if (hit) {
@@ -155,7 +183,11 @@ const ASK_OFFLINE = "点「确定」取消标注并保存新位置；点「取�
 const NOT_SAVED = "未保存：请先调整位置选择";
 
 /** The offline path: the operation's data, the pinned-asset question, the identity, the queue. */
-async function saveOffline(body: Body, record: Record<string, unknown>, editId: number | string | null): Promise<void> {
+async function saveOffline(
+  body: Body,
+  record: Record<string, unknown>,
+  editId: number | string | null,
+): Promise<void> {
   try {
     const batch = _effBatchId();
     const data: Body = { ...body };
@@ -163,7 +195,9 @@ async function saveOffline(body: Body, record: Record<string, unknown>, editId: 
     if (changesPlace(body, record)) {
       const row = await off_dict_resolve(str(data.assetCode), batch).catch(() => null);
       if (row?.panoMarked) {
-        if (!sysConfirm(`该资产已标注在全景[${str(row.panoRoom)}]，修改位置将取消原标注。\n\n${ASK_OFFLINE}`)) {
+        if (
+          !sysConfirm(`该资产已标注在全景[${str(row.panoRoom)}]，修改位置将取消原标注。\n\n${ASK_OFFLINE}`)
+        ) {
           showMsg(NOT_SAVED);
           return;
         }
@@ -225,7 +259,10 @@ async function queueAfterNetworkFailure(
 const isNetworkFailure = (e: unknown): boolean => isAbort(e) || e instanceof TypeError;
 
 /** One PUT with the 15 s limit; the status and the answer read within it. */
-async function putOnce(id: number | string, body: Body): Promise<{ status: number; ok: boolean; answer: unknown }> {
+async function putOnce(
+  id: number | string,
+  body: Body,
+): Promise<{ status: number; ok: boolean; answer: unknown }> {
   const ctrl = new AbortController();
   const timer = setTimeout(() => ctrl.abort(), SAVE_TIMEOUT_MS);
   try {
@@ -242,7 +279,10 @@ async function putOnce(id: number | string, body: Body): Promise<{ status: numbe
 }
 
 /** The asset's row id for a save online of an asset opened offline: the dictionary's, else the server's. */
-async function rowIdOnline(record: Record<string, unknown>, body: Body): Promise<{ id: number | string | null; code: string }> {
+async function rowIdOnline(
+  record: Record<string, unknown>,
+  body: Body,
+): Promise<{ id: number | string | null; code: string }> {
   const batch = _effBatchId();
   const found = await offlineIdentity(record, body, null, batch);
   if (found.id !== null || !found.code || !batch) return found;
@@ -251,7 +291,12 @@ async function rowIdOnline(record: Record<string, unknown>, body: Body): Promise
 }
 
 /** The online save of the asset with row id `id`. */
-async function saveOnline(body: Body, record: Record<string, unknown>, id: number | string, code: string): Promise<void> {
+async function saveOnline(
+  body: Body,
+  record: Record<string, unknown>,
+  id: number | string,
+  code: string,
+): Promise<void> {
   let answer: unknown;
   let afterQuestion = false;
   try {

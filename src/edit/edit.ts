@@ -41,7 +41,16 @@ import {
   quickAddEditLocation,
 } from "./edit-places.ts";
 import { saveAssetDetail } from "./edit-save.ts";
-import { cancelSnapshot, closeEdit, closeEditConfirm, PANEL_NAME, scheduleSnapshot, snapshotPending } from "./edit-close.ts";
+import {
+  _editPanelDirty,
+  _snapshotEditFields,
+  cancelSnapshot,
+  closeEdit,
+  closeEditConfirm,
+  PANEL_NAME,
+  scheduleSnapshot,
+  snapshotPending,
+} from "./edit-close.ts";
 import { openOfflineEdit } from "./edit-offline.ts";
 import { setEditTitle, showCodeRow, showEditPanel, showReviewNotice } from "./edit-frame.ts";
 import {
@@ -57,6 +66,8 @@ import { lastFix } from "./last-fix.ts";
 export {
   _editEntrySource,
   _editFromScan,
+  _editPanelDirty,
+  _snapshotEditFields,
   closeEdit,
   closeEditConfirm,
   currentAssetData,
@@ -85,7 +96,8 @@ export const SNAPSHOT_AT_MS = 1500;
 const typedIn = new WeakSet<HTMLElement>();
 
 /** The record's unit: its own, else the chosen one. */
-const unitOf = (r: Record<string, unknown>): string => str(r.unitCode) || str(r.unit_code) || selectedUnitCode || "";
+const unitOf = (r: Record<string, unknown>): string =>
+  str(r.unitCode) || str(r.unit_code) || selectedUnitCode || "";
 
 /**
  * Opens the panel on batch row `aid` of the effective batch. A newer opening (or a close) cancels
@@ -98,7 +110,9 @@ export async function loadAssetDetail(aid: number | string): Promise<void> {
   let record: unknown;
   try {
     const res = await api(
-      "/asset-inventory/" + encodeURIComponent(String(aid)) + (batch ? "?batchId=" + encodeURIComponent(batch) : ""),
+      "/asset-inventory/" +
+        encodeURIComponent(String(aid)) +
+        (batch ? "?batchId=" + encodeURIComponent(batch) : ""),
       { signal: turn.signal },
     );
     if (!turn.current() || !res.ok) return;
@@ -107,7 +121,14 @@ export async function loadAssetDetail(aid: number | string): Promise<void> {
     if (!isAbort(e) && turn.current()) console.warn("loadAssetDetail:", e);
     return;
   }
-  if (!turn.current() || !isRecord(record) || record.id === undefined || record.id === null || record.id === "") return;
+  if (
+    !turn.current() ||
+    !isRecord(record) ||
+    record.id === undefined ||
+    record.id === null ||
+    record.id === ""
+  )
+    return;
   try {
     openRecord(record);
   } catch (e) {
@@ -231,5 +252,10 @@ export function initEdit(): void {
     panel.addEventListener("input", onEdit);
     panel.addEventListener("change", onEdit);
   }
-  registerAssetPanel({ id: EDIT_PANEL, name: PANEL_NAME, closeConfirm: () => closeEditConfirm(), closeNow: () => closeEdit() });
+  registerAssetPanel({
+    id: EDIT_PANEL,
+    name: PANEL_NAME,
+    closeConfirm: () => closeEditConfirm(),
+    closeNow: () => closeEdit(),
+  });
 }
