@@ -1,10 +1,15 @@
 // The edit panel against the stand-in: opening an asset from a scan or a list row, online and
 // offline, the form, the place selects, the save with its question and its queueing, the guards.
+import { readFileSync } from "node:fs";
+import { resolve } from "node:path";
 import type { Dialog, Page } from "@playwright/test";
 import { expect, passwordLogin, requests, settled, test, type Control } from "./fixtures.ts";
 import { editFixture, REVIEW_BY, REVIEW_NOTE } from "../devserver/edit-fixture.ts";
 
 const SCHOOL = "实验小学01";
+const XSS = readFileSync(resolve(import.meta.dirname, "fixtures/xss-payloads.txt"), "utf8")
+  .split("\n")
+  .filter((l) => l.trim());
 const panel = (page: Page) => page.locator("#editPanel");
 const toast = (page: Page) => page.locator("#toast");
 
@@ -187,22 +192,45 @@ test.describe("the form from the record", () => {
     expect(assetOf(standin, 102, asset.id).locationId).toBe(own);
   });
 
-  test("hostile record values are shown as text in the title, the inputs and the notice", async ({
+  test("the payload corpus stays text in the title, the inputs, the notice and the status option", async ({
     page,
     standin,
   }) => {
     const { marked } = editFixture(standin.state());
-    const payload = '<img src=x onerror="alert(1)">\u0027"><script>alert(2)</script>';
-    Object.assign(marked, { assetName: payload, remark: payload, brand: payload, useDepartment: payload });
-    standin.state().reviewMarks.set(`102:${marked.id}`, { note: payload });
+    const fields = [
+      "remark",
+      "brand",
+      "model",
+      "sn",
+      "useDepartment",
+      "userPerson",
+      "accountingUnitName",
+    ] as const;
     await loginIn(page, { batch: "102" });
-    await openFromList(page, standin, marked.assetCode);
-    await expect(page.locator("#editAssetName")).toHaveText(payload);
-    await expect(page.locator("#ef_remark")).toHaveValue(payload);
-    await expect(page.locator("#ef_brand")).toHaveValue(payload);
-    await expect(page.locator("#ef_useDepartment")).toHaveValue(payload);
-    await expect(page.locator("#editReviewBar")).toContainText(payload);
-    await expect(page.locator("#editPanel img[src=x], #editPanel script")).toHaveCount(0);
+    // every payload of the corpus once, nine an opening
+    for (let round = 0; round * 9 < XSS.length; round++) {
+      const payload = (i: number) => XSS[(round * 9 + i) % XSS.length]!;
+      Object.assign(marked, { assetName: payload(0), assetStatus: payload(1) });
+      fields.forEach((f, i) => Object.assign(marked, { [f]: payload(i + 2) }));
+      standin.state().reviewMarks.set(`102:${marked.id}`, { note: payload(3) });
+      if (round === 0) await openFromList(page, standin, marked.assetCode);
+      // the row behind the panel, tapped again: a new opening of the same asset
+      else
+        await page.evaluate(
+          (code) =>
+            document
+              .querySelector<HTMLElement>(`#assetList .asset-row[data-code="${code}"] .row-name`)!
+              .click(),
+          marked.assetCode,
+        );
+      await expect(page.locator("#editAssetName")).toHaveText(payload(0));
+      await expect(page.locator("#ef_assetStatus option:checked")).toHaveText(payload(1));
+      for (const [i, f] of fields.entries())
+        await expect(page.locator(`#ef_${f}`)).toHaveValue(payload(i + 2));
+      await expect(page.locator("#editReviewBar")).toContainText(`（原因：${payload(3)}）`);
+      expect(await page.evaluate(() => (window as unknown as { __xss?: unknown }).__xss)).toBeUndefined();
+    }
+    await expect(page.locator("#editPanel script, #editPanel [onerror], #editPanel [onload]")).toHaveCount(0);
   });
 });
 
