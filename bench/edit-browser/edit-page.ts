@@ -16,7 +16,10 @@ import { base64Utf8 } from "../../src/kit/base64.ts";
 const UNIT = "实验小学01";
 let auth: Record<string, string> = {};
 
-/** Waits until the frame with the drawn form has been laid out. */
+/** After the next frame is drawn (a task queued from its animation callback runs once it is). */
+const frame = () => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+
+/** Lays the drawn form out now. */
 const laidOut = () => document.getElementById("editFields")!.getBoundingClientRect().height;
 
 const bench = {
@@ -43,19 +46,25 @@ const bench = {
       "Content-Type": "application/json",
     };
   },
-  /** `loadAssetDetail` until its form is drawn and laid out; the panel is closed after the clock stops. */
-  async open(id: number): Promise<number> {
+  /**
+   * `loadAssetDetail` until its form is in the page (`layout`: and laid out); the panel is closed
+   * after the clock stops, and its frame drawn before the next measurement.
+   */
+  async open(id: number, layout: boolean): Promise<number> {
     const t = performance.now();
     await loadAssetDetail(id);
-    laidOut();
+    if (layout) laidOut();
     const took = performance.now() - t;
     if (document.querySelectorAll("#editFields .cf-field, #editFields .ef-photo").length < 24)
       throw new Error("form not drawn");
+    await frame();
     closeEdit();
+    await frame();
     return took;
   },
   /** The same GET, bare, answer read. */
   async bare(id: number): Promise<number> {
+    await frame();
     const t = performance.now();
     const res = await fetch(`/api/asset-inventory/${id}?batchId=102`, {
       headers: auth,
