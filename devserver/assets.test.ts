@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import type { Asset } from "./state.ts";
 import { call, callForm, freshEachTest, unitHeader } from "./testkit.ts";
 import { pinElsewhere } from "./review-fixture.ts";
+import { editFixture, LEGACY_STATUS, REVIEW_BY, REVIEW_NOTE } from "./edit-fixture.ts";
 
 const { s, tokens } = freshEachTest(["demo", "manager"]);
 
@@ -143,6 +144,29 @@ describe("an asset's detail record", () => {
     ["a batch outside the scope", "/asset-inventory/3?batchId=202", 403],
   ])("is refused for %s", async (_name, path, status) => {
     expect((await get(path)).status).toBe(status);
+  });
+
+  it("without a batch answers the newest batch of the scope holding the row, with its unit and review mark", async () => {
+    const { marked } = editFixture(s.control.state());
+    const a = await get(`/asset-inventory/${marked.id}`);
+    expect(a.body).toMatchObject({
+      id: marked.id,
+      batchId: 102,
+      unitCode: SCHOOL,
+      gid: marked.gid,
+      reviewFlag: 1,
+      reviewNote: REVIEW_NOTE,
+      reviewMarkedBy: REVIEW_BY,
+    });
+    expect((await get(`/asset-inventory/${marked.id}?batchId=101`)).body).toMatchObject({
+      batchId: 101,
+      reviewFlag: 0,
+      reviewMarkedBy: "",
+    });
+    expect((await get("/asset-inventory/60")).status).toBe(404);
+    // a save with a change clears the mark
+    await put(`/asset-inventory/${marked.id}?batchId=102`, { remark: "已核实" });
+    expect((await get(`/asset-inventory/${marked.id}`)).body).toMatchObject({ reviewFlag: 0 });
   });
 
   it("leaves the dictionary's fixed paths to the dictionary", async () => {
@@ -295,6 +319,37 @@ describe("saving an asset", () => {
       locationNameSnapshot: "器材室",
       storageLocation: "器材室",
     });
+  });
+
+  it("an empty place id keeps the level, unless the name sent names a place of the batch", async () => {
+    const before = assetOf(102, 7);
+    await put("/asset-inventory/7?batchId=102", { buildingId: "", floorId: "", locationId: "", remark: "x" });
+    expect(assetOf(102, 7)).toMatchObject({
+      buildingId: before.buildingId,
+      floorId: before.floorId,
+      locationId: before.locationId,
+    });
+    const st = s.control.state();
+    const room = st.storageLocations.find((l) => l.batchId === 102 && l.name === "器材室")!;
+    const floor = st.floors.find((f) => f.id === room.floorId)!;
+    await put("/asset-inventory/7?batchId=102", {
+      buildingId: "",
+      floorId: "",
+      locationId: "",
+      buildingName: "综合楼",
+      floorNameSnapshot: floor.floorName,
+      storageLocation: "器材室",
+      locationNameSnapshot: "器材室",
+    });
+    expect(assetOf(102, 7)).toMatchObject({ buildingId: room.buildingId, floorId: floor.id, locationId: room.id });
+  });
+
+  it("takes back a status text without a code that the asset already holds", async () => {
+    const { legacy } = editFixture(s.control.state());
+    const path = `/asset-inventory/${legacy.id}?batchId=102`;
+    expect((await put(path, { assetStatus: LEGACY_STATUS, remark: "r" })).status).toBe(200);
+    expect(assetOf(102, legacy.id)).toMatchObject({ assetStatus: LEGACY_STATUS, remark: "r" });
+    expect((await put(path, { assetStatus: "待报废" })).status).toBe(400);
   });
 
   describe("of an asset pinned in a panorama (SY000001, row 1 of batch 102)", () => {

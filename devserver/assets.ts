@@ -29,7 +29,7 @@ import {
   type PhotoField,
   type State,
 } from "./state.ts";
-import { childUnits, latestBatch } from "./units.ts";
+import { childUnits, latestBatch, newestFirst } from "./units.ts";
 import { resolveReviewMark, SAVE_ACTION } from "./review-marks.ts";
 import { photoUrl, PHOTO_MISSING, readUpload, registerUploads, storePhoto } from "./uploads.ts";
 
@@ -188,6 +188,20 @@ function placeValue<T extends { id: number }>(
   return record ? { id: record.id, record } : "missing";
 }
 
+/** The record of `list` named by the first non-empty name among `keys` of the body. */
+function named<T>(
+  body: Record<string, unknown>,
+  keys: readonly string[],
+  list: readonly T[],
+  byName: (record: T, name: string) => boolean,
+): T | undefined {
+  for (const k of keys) {
+    const name = has(body, k) ? readText(body[k], { numbers: true }).trim() : "";
+    if (name !== "") return list.find((r) => byName(r, name));
+  }
+  return undefined;
+}
+
 /** Lays the body's fields over the asset (a working copy); a text when a value is refused. */
 function applyFields(state: State, asset: Asset, body: Record<string, unknown>): string | null {
   for (const field of TEXT_FIELDS) {
@@ -202,7 +216,8 @@ function applyFields(state: State, asset: Asset, body: Record<string, unknown>):
   }
   if (has(body, "assetStatus") && readText(body.assetStatus, { numbers: true }) !== "") {
     const status = readText(body.assetStatus, { numbers: true }) as AssetStatus;
-    if (!ASSET_STATUSES.includes(status)) return BAD_ASSET_STATUS;
+    // A register's own status text (no code) is taken back as the asset holds it.
+    if (!ASSET_STATUSES.includes(status) && status !== asset.assetStatus) return BAD_ASSET_STATUS;
     asset.assetStatus = status;
   }
   if (has(body, "inventoryStatus") && readText(body.inventoryStatus, { numbers: true }) !== "") {
@@ -235,7 +250,11 @@ function applyFields(state: State, asset: Asset, body: Record<string, unknown>):
     const v = placeValue(body.buildingId, buildings, buildings, (b, name) => b.buildingName === name);
     if (v === "missing") return BUILDING_NOT_FOUND;
     if (v.record) setBuilding(v.record);
-    else asset.buildingId = null;
+    else {
+      // No building chosen: the level follows the name sent when the batch has it, else stays.
+      const byName = named(body, ["buildingName"], buildings, (b, n) => b.buildingName === n);
+      if (byName) setBuilding(byName);
+    }
   }
   const floors = state.floors.filter((f) => f.batchId === asset.batchId);
   if (has(body, "floorId")) {
@@ -243,14 +262,28 @@ function applyFields(state: State, asset: Asset, body: Record<string, unknown>):
     const v = placeValue(body.floorId, floors, under, (f, name) => f.floorName === name);
     if (v === "missing") return FLOOR_NOT_FOUND;
     if (v.record) setFloor(v.record);
-    else asset.floorId = null;
+    else {
+      const under = floors.filter((f) => asset.buildingId === null || f.buildingId === asset.buildingId);
+      const byName = named(body, ["floorNameSnapshot", "floorName"], under, (f, n) => f.floorName === n);
+      if (byName) asset.floorId = byName.id;
+    }
   }
   const rooms = state.storageLocations.filter((l) => l.batchId === asset.batchId);
   if (has(body, "locationId")) {
     const under = rooms.filter((l) => asset.floorId === null || l.floorId === asset.floorId);
     const v = placeValue(body.locationId, rooms, under, (l, name) => l.name === name);
     if (v === "missing") return LOCATION_NOT_FOUND;
-    asset.locationId = v.id;
+    if (!v.record) {
+      const under = rooms.filter((l) => asset.floorId === null || l.floorId === asset.floorId);
+      const byName = named(
+        body,
+        ["locationNameSnapshot", "locationName", "storageLocation"],
+        under,
+        (l, n) => l.name === n,
+      );
+      if (byName) asset.locationId = byName.id;
+    }
+    if (v.record) asset.locationId = v.id;
     const room = v.record;
     if (room && !has(body, "locationNameSnapshot") && !has(body, "locationName"))
       asset.locationNameSnapshot = room.name;
@@ -521,12 +554,32 @@ function registerDetail(app: App, inst: Instance): void {
     if (id === undefined) return fail(c, 400, BAD_ASSET_ID);
     const codes = writeScope(c, state);
     if (codes instanceof Response) return codes;
-    const batch = rowBatch(c, state, codes, c.req.query("batchId"));
-    if (batch instanceof Response) return batch;
-    const asset = findAsset(state, batch.id, id);
+    let asset: Asset | undefined;
+    if (optionalId(c.req.query("batchId")) !== null) {
+      const batch = rowBatch(c, state, codes, c.req.query("batchId"));
+      if (batch instanceof Response) return batch;
+      asset = findAsset(state, batch.id, id);
+    } else {
+      // No batch named: the newest batch of the scope that holds the row.
+      const held = state.batches
+        .filter((b) => b.hasTable && codes.includes(b.unitCode))
+        .sort(newestFirst)
+        .find((b) => findAsset(state, b.id, id));
+      asset = held ? findAsset(state, held.id, id) : undefined;
+    }
     if (!asset) return fail(c, 404, ASSET_NOT_FOUND);
-    const mark = state.reviewMarks.get(reviewKey(asset.batchId, asset.id));
-    return c.json({ ...assetRecord(state, asset), reviewFlag: mark ? 1 : 0, reviewNote: mark?.note ?? "" });
+    const held = asset;
+    const mark = state.reviewMarks.get(reviewKey(held.batchId, held.id));
+    const marking = mark
+      ? state.reviewHistory.find((r) => r.pending && r.batchId === held.batchId && r.assetId === held.id)
+      : undefined;
+    return c.json({
+      ...assetRecord(state, held),
+      unitCode: findBatch(state, held.batchId)?.unitCode ?? "",
+      reviewFlag: mark ? 1 : 0,
+      reviewNote: mark?.note ?? "",
+      reviewMarkedBy: marking?.markedBy ?? "",
+    });
   });
 }
 

@@ -13,6 +13,7 @@ import { csrfCheck, registerAuth, sessionCheck } from "./auth.ts";
 import { createControl, isDroppedConnection, type Control } from "./control.ts";
 import { fail, type App, type AppEnv } from "./http.ts";
 import { inventoryControlOff } from "./inventory-control.ts";
+import { editFixture } from "./edit-fixture.ts";
 import { registerMisc } from "./misc.ts";
 import { registerM9Log } from "./m9-log.ts";
 import { opKeyCheck } from "./opkey.ts";
@@ -155,7 +156,12 @@ export function createStandin(opts: StandinOptions): Standin {
     if (!hash) unitPasswords.set(unitCode, (hash = hashPasswordSync(opts.demoPassword)));
     return hash;
   };
-  const freshState = () => createState(buildSeed(), passwordOf, defaultAccessTtlMs, unitPasswordOf);
+  const freshState = () => {
+    const st = createState(buildSeed(), passwordOf, defaultAccessTtlMs, unitPasswordOf);
+    // The demo shows the edit panel's review notice and legacy values; tests apply them themselves.
+    if (!opts.testMode) editFixture(st);
+    return st;
+  };
 
   const inst: Instance = {
     state: freshState(),

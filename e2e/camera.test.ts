@@ -2,7 +2,7 @@
 import { chromium, type Browser, type Page } from "@playwright/test";
 import { CHROMIUM, QUIET_ARGS, fakeCamera } from "./chromium.ts";
 import { CLIPS, type Clip } from "./fixtures/clips.ts";
-import { DEMO_PASSWORD, expect, test } from "./fixtures.ts";
+import { DEMO_PASSWORD, expect, leaveEditPanel, test } from "./fixtures.ts";
 
 async function withCamera<T>(
   clip: Clip,
@@ -47,6 +47,7 @@ for (const clip of [CLIPS.qrLabel, CLIPS.code128Label]) {
       // a found asset stops the camera
       await expect(page.locator("#scanContainer")).toBeHidden();
       expect(standin.state().assets.find((a) => a.batchId === 102 && a.id === asset.id)!.inventoryStatus).toBe("已盘");
+      await leaveEditPanel(page);
 
       await page.locator(".camera-btns").getByRole("button", { name: "相机扫码" }).click();
       await expect(rows(page)).toHaveCount(2, { timeout: 15_000 });

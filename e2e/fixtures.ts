@@ -128,3 +128,15 @@ export async function pagesFromDevice(context: BrowserContext): Promise<void> {
   );
 }
 
+
+/**
+ * A found scan (or a list row) opens the asset in the edit panel, which covers the tabs: waits for
+ * it and leaves it through "取消" and "仍要退出", back on the scan tab.
+ */
+export async function leaveEditPanel(page: Page): Promise<void> {
+  const panel = page.locator("#editPanel");
+  await expect(panel).toBeVisible();
+  await panel.locator('[data-act="closeEditConfirm"]').last().click();
+  await page.locator("#panelExitConfirmBox").getByRole("button", { name: "仍要退出" }).click();
+  await expect(panel).toBeHidden();
+}

@@ -280,16 +280,17 @@ test.describe("the summary list", () => {
     expect(requests(standin, "GET", "/asset-inventory/parent-aggregate")).toHaveLength(2);
 
     await rows(page).first().locator(".row-body").click();
-    await page.waitForTimeout(400);
-    // what is written for this asset now goes to its own batch, though no batch is chosen
-    await page.locator('.bottom-nav [data-tab="scan"]').click();
-    await page.getByRole("button", { name: "手动输入" }).first().click();
-    await page.locator("#manualCode").fill(target.assetCode);
+    // the row opens its asset; what is written for it goes to its own batch, though no batch is chosen
+    await expect(page.locator("#editPanel")).toBeVisible();
+    expect(new URLSearchParams(requests(standin, "GET", `/asset-inventory/${target.id}`).at(-1)!.query).get("batchId")).toBe(
+      "202",
+    );
+    await page.locator("#ef_inventoryStatus").selectOption("已盘");
     standin.clearLog();
-    await page.getByRole("button", { name: "提交" }).click();
-    await expect.poll(() => requests(standin, "POST", "/scan").length).toBe(1);
-    expect(requests(standin, "POST", "/scan")[0]!.body).toMatchObject({
-      assetCode: target.assetCode,
+    await page.locator("#editSaveBtn").click();
+    await expect(page.locator("#editPanel")).toBeHidden();
+    expect(requests(standin, "PUT", `/asset-inventory/${target.id}`)[0]!.body).toMatchObject({
+      inventoryStatus: "已盘",
       batchId: "202",
     });
     await expect

@@ -4,7 +4,7 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import type { Page } from "@playwright/test";
-import { expect, passwordLogin, requests, test, type Control } from "./fixtures.ts";
+import { expect, leaveEditPanel, passwordLogin, requests, test, type Control } from "./fixtures.ts";
 import {
   clearShellCalls,
   patchShell,
@@ -57,6 +57,7 @@ async function scan(page: Page, code: string): Promise<void> {
   await page.locator("#manualCode").fill(code);
   await page.getByRole("button", { name: "提交" }).click();
   await expect(page.locator("#scanResults .sr-row").first()).toContainText(code);
+  await leaveEditPanel(page);
 }
 
 /** Taps 打印 on the result row of `code`. */

@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { DEMO_PASSWORD, expect, passwordLogin, requests, test, type Control } from "./fixtures.ts";
+import { DEMO_PASSWORD, expect, leaveEditPanel, passwordLogin, requests, test, type Control } from "./fixtures.ts";
 
 const rows = (page: Page) => page.locator("#scanResults .sr-row");
 
@@ -30,6 +30,7 @@ test.describe("typed scans", () => {
     await loginIn(page, "实验小学01", "102");
     const a = uncounted(standin, 102);
     await typeCode(page, a.assetCode);
+    await leaveEditPanel(page);
     await expect(page.locator("#toast")).toContainText("已盘: " + a.assetName);
     await expect(rows(page).first()).toContainText(a.assetName);
     await expect(rows(page).first().locator(".sr-icon")).toHaveText("✓");
@@ -39,6 +40,7 @@ test.describe("typed scans", () => {
     expect(req!.body).toMatchObject({ assetCode: a.assetCode, batchId: "102" });
 
     await typeCode(page, a.assetCode);
+    await leaveEditPanel(page);
     await expect(rows(page).first().locator(".sr-icon")).toHaveText("⚠");
     await expect(rows(page)).toHaveCount(2);
     // two scans handled, the asset counted by the first only
@@ -71,6 +73,7 @@ test.describe("typed scans", () => {
     await loginIn(page, "SUM01", "");
     const a = uncounted(standin, 202);
     await typeCode(page, a.assetCode);
+    await leaveEditPanel(page);
     await expect(rows(page).first()).toContainText(a.assetName);
     const [req] = requests(standin, "POST", "/scan");
     expect(req!.body).not.toHaveProperty("batchId");
@@ -100,6 +103,7 @@ test.describe("typed scans", () => {
     await loginIn(page, "实验小学01", "102");
     const a = uncounted(standin, 102, 5);
     await typeCode(page, a.assetCode);
+    await leaveEditPanel(page);
     await rows(page).first().locator(".sr-name").click();
     await page.waitForURL(/asset-detail/);
     const url = new URL(page.url());
@@ -164,6 +168,7 @@ test.describe("quick register", () => {
     await loginIn(page, "实验小学01", "102");
     const a = uncounted(standin, 102, 3);
     await typeCode(page, a.assetCode);
+    await leaveEditPanel(page);
     await expect(rows(page).first()).toContainText(a.assetName);
     await rows(page).first().getByRole("button", { name: "已盘登记" }).click();
     const card = page.locator("#quickRegPanel");

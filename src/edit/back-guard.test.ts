@@ -161,3 +161,37 @@ describe("the back-button guard", () => {
     expect(history.length).toBe(start + 2);
   });
 });
+
+describe("the guard over a history that refuses", () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it("a refused push leaves it unarmed until the next arming; a refused replacement leaves the entry", () => {
+    const push = vi.spyOn(history, "pushState").mockImplementationOnce(() => {
+      throw new DOMException("refused", "SecurityError");
+    });
+    const start = history.length;
+    _armPanelBackGuard();
+    expect(history.length).toBe(start);
+    _armPanelBackGuard();
+    expect(history.length).toBe(start + 2);
+    expect(push).toHaveBeenCalledTimes(3);
+    vi.spyOn(history, "replaceState").mockImplementation(() => {
+      throw new DOMException("refused", "SecurityError");
+    });
+    expect(() => _disarmPanelBackGuard()).not.toThrow();
+    expect(history.state).toEqual({ panelGuard: 2 });
+    // disarmed all the same: the next opening arms again
+    vi.mocked(history.replaceState).mockRestore();
+    _armPanelBackGuard();
+    expect(history.length).toBe(start + 4);
+  });
+
+  it("a back press whose re-anchor is refused still asks once", async () => {
+    vi.spyOn(history, "pushState").mockImplementation(() => {
+      throw new DOMException("refused", "SecurityError");
+    });
+    _onPanelPopstate();
+    _onPanelPopstate();
+    await vi.waitFor(() => expect(closes).toEqual(["confirm"]));
+  });
+});

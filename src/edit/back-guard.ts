@@ -51,6 +51,11 @@ function xlog(event: string, extra?: string): void {
   }
 }
 
+/** Writes one entry to the exit diagnostic log, when one is installed (the panels' closes call it). */
+export function panelLog(event: string, extra?: string): void {
+  xlog(event, extra);
+}
+
 // ---- the exit test ----------------------------------------------------------------------------
 
 type Field = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;

@@ -14,6 +14,12 @@ export { _accountingUnits };
 /** Unit code → that unit's default accounting-unit name. */
 export let _accUnitDefaults: Record<string, string> = {};
 
+/** Replaces the list and the defaults at once (a page's fixture: the bench, the tests). */
+export function resetAccUnits(list: unknown, defaults: Record<string, string>): void {
+  setAccountingUnits(list);
+  _accUnitDefaults = { ...defaults };
+}
+
 /** Loads the accounting-unit list and the defaults; a failure of either leaves what it held. */
 export async function _loadAccUnitDict(): Promise<void> {
   try {

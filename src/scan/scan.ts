@@ -486,7 +486,8 @@ function markEntry(e: ScanEntry): void {
   const code = str(a.assetCode) || e.code;
   const name = str(a.assetName);
   logActivity("mark", code, name);
-  const batch = _effBatchId();
+  // The asset's own batch (the result keeps it: the edit panel's close forgets the resolved one).
+  const batch = str(a.batchId) || _effBatchId();
   // One unit: the asset's own (by its batch), else the chosen one; never the summary scope's list.
   const ownUnit = str(_batchMeta[str(a.batchId) || batch]?.unitCode);
   const unit = ownUnit || (effectiveUnitScope().split(",")[0] ?? "") || selectedUnitCode || lastChangedUnitCode();
