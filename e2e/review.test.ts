@@ -159,6 +159,8 @@ test.describe("the mismatch tab", () => {
     const st = standin.state();
     const target = st.assets.filter((a) => a.batchId === 102)[2]!;
     pinElsewhere(st, 102, "别的房间", { index: 2 });
+    // the mismatch reads answer late, so the entry is seen hidden before any has come
+    standin.addFault({ method: "GET", path: "/asset-inventory/annot-mismatch-detail", delayMs: 1500 });
     await loginIn(page, "实验小学01", "demo", "102");
     await expect(nav(page, "mismatch")).toBeHidden();
     // the start-up's silent refresh brings the entry up

@@ -117,6 +117,38 @@ describe("a second instance beside the scan tab's", () => {
 });
 
 describe("what an instance's options change", () => {
+  it("a list that arrives while its dropdown is open shows in it, filtered by what was typed", async () => {
+    const slowBuildings = deferred();
+    const slowFloors = deferred();
+    serve((c) =>
+      c.path === "/buildings"
+        ? slowBuildings.promise
+        : c.path === "/floors"
+          ? slowFloors.promise
+          : standard(c),
+    );
+    const cf = createPanel();
+    const loading = cf.load();
+    const building = $<HTMLInputElement>("cf_buildingSearch");
+    building.dispatchEvent(new FocusEvent("focus"));
+    expect($("cf_buildingDd").textContent).toBe("无匹配项");
+    slowBuildings.resolve(json(200, BUILDINGS));
+    await loading;
+    const items = () => [...$("cf_buildingDd").querySelectorAll("button")].map((b) => b.textContent);
+    expect(items()).toEqual(["教学楼", "综合楼"]);
+    expect($("cf_buildingDd").hidden).toBe(false);
+
+    // typed text filters what arrives later too
+    $("cf_buildingDd").querySelector<HTMLElement>("[data-name='教学楼']")!.click();
+    const floor = $<HTMLInputElement>("cf_floorSearch");
+    floor.dispatchEvent(new FocusEvent("focus"));
+    floor.value = "2";
+    floor.dispatchEvent(new Event("input"));
+    slowFloors.resolve(json(200, FLOORS["1"]));
+    await vi.waitFor(() => expect(texts("cf_", "floor")).toEqual(["请选择楼层", "1层", "2层"]));
+    expect([...$("cf_floorDd").querySelectorAll("button")].map((b) => b.textContent)).toEqual(["2层"]);
+  });
+
   it("reset empties every level, and a floor list still under way no longer lands", async () => {
     serve(standard);
     const cf = createPanel();
@@ -253,7 +285,14 @@ describe("what an instance's options change", () => {
     serve((c) => (c.method === "POST" ? (posts.push(c), slow.promise) : standard(c)));
     const added: Level[] = [];
     const cf = createPanel({
-      quickAdd: { summaryView: () => false, dispatch: { addBuilding: async () => undefined, addFloor: async () => undefined, addLocation: async () => undefined } },
+      quickAdd: {
+        summaryView: () => false,
+        dispatch: {
+          addBuilding: async () => undefined,
+          addFloor: async () => undefined,
+          addLocation: async () => undefined,
+        },
+      },
       addedText: (level, name) => `+${level}:${name}`,
       afterAdd: (level) => added.push(level),
     });

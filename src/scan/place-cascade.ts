@@ -454,11 +454,22 @@ export function createPlaceCascade(opts: PlaceCascadeOptions): PlaceCascade {
 
   // ---- loading ----
 
+  /** What each dropdown was last filtered by ("" on focus: everything). */
+  const ddKeyword: Record<Level, string> = { building: "", floor: "", location: "" };
+
   function fillBuildings(list: BuildingRecord[]): void {
     loaded.building = list;
     setOptions(sel("building"), placeOptionsHtml(list, buildingNameOf, placeholder("building")));
+    refreshOpenDd("building");
     opts.onLoaded?.("building");
   }
+
+  /** A list that arrives while its dropdown is open shows in it at once, filtered by what is typed. */
+  function refreshOpenDd(level: Level): void {
+    const dd = el(level, "dd");
+    if (dd && !dd.hidden) renderDd(level, ddKeyword[level]);
+  }
+
 
   /** Empties the levels from `level` down to their placeholder; their pending loads are void. */
   function resetFrom(level: "floor" | "location"): void {
@@ -588,6 +599,7 @@ export function createPlaceCascade(opts: PlaceCascadeOptions): PlaceCascade {
     setOptions(s, placeOptionsHtml(got.list, label, placeholder(child)));
     const st = restored();
     withKeptExtra(s, st[child].id, st[child].name, opts.keepMissing !== false);
+    refreshOpenDd(child);
     opts.onLoaded?.(child);
     return true;
   }
@@ -677,6 +689,7 @@ export function createPlaceCascade(opts: PlaceCascadeOptions): PlaceCascade {
   function renderDd(level: Level, keyword: string): void {
     const dd = el(level, "dd");
     if (!dd) return;
+    ddKeyword[level] = keyword;
     const k = keyword.toLowerCase();
     const shown = [...(sel(level)?.options ?? [])].filter((o) => o.value && o.text.toLowerCase().includes(k));
     setHtml(
