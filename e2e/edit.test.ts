@@ -559,6 +559,52 @@ test.describe("leaving the panel", () => {
     await expect(page.locator("#tab-scan")).toHaveClass(/active/);
   });
 
+  test("取消 then 仍要退出 writes its five exit-log events in order, kept over a reload, then uploaded", async ({
+    page,
+    standin,
+  }) => {
+    page.on("dialog", (d) => void d.accept());
+    await loginIn(page, { batch: "102" });
+    const [asset] = standin.inventory.assetsOf(102).slice(14, 15);
+    await openFromList(page, standin, asset!.assetCode);
+    await page.locator("#ef_remark").fill("改过");
+    await page.locator('#editPanel [data-act="closeEditConfirm"]').click();
+    await page.locator("#panelExitConfirmBox").getByRole("button", { name: "仍要退出" }).click();
+    await expect(panel(page)).toBeHidden();
+    const events = () =>
+      page.evaluate(() =>
+        (JSON.parse(localStorage.getItem("exit_debug_log") ?? "[]") as { ev: string; d?: string }[]).map(
+          (r) => (r.d ? `${r.ev} ${r.d}` : r.ev),
+        ),
+      );
+    const five = [
+      "点退出(箭头/取消/完成)",
+      "确认弹窗已弹出 编辑",
+      "点[仍要退出]按钮",
+      "closeEdit执行=面板即将关闭",
+      "退出流程结束",
+    ];
+    await expect.poll(events).toEqual(five);
+
+    await page.reload();
+    await expect(page.locator("#mainPage")).toBeVisible();
+    expect(await events()).toEqual(five);
+    await page.locator('.bottom-nav [data-tab="me"]').click();
+    await page.getByRole("button", { name: /上传诊断日志/ }).click();
+    await expect.poll(() => requests(standin, "POST", "/printer-log/upload").length).toBe(1);
+    const content = (requests(standin, "POST", "/printer-log/upload")[0]!.body as { content: string })
+      .content;
+    const logged = content
+      .split("\n")
+      .slice(4)
+      .map((l) => l.replace(/^\S+ /, "").replace(/ \| .*$/, ""));
+    expect(logged).toEqual(five);
+    // the state of the panel at the question: shown, holding a change, the confirmation open
+    expect(content).toMatch(
+      /确认弹窗已弹出 编辑 \| \{"eP":"block","cP":"none","box":true,"busy":false,"armed":true,"hash":"#panel","dirty":true\}/,
+    );
+  });
+
   test("an offline opening is armed by the poll; a reload with the panel shown asks the leave-page question", async ({
     page,
     standin,

@@ -140,6 +140,10 @@ let armed = false;
 /** True while a confirmation that the guard started is open. */
 let busy = false;
 
+/** Whether the guard's history entry is in place, and whether its confirmation is open (the exit log reads both). */
+export const _panelHistoryArmed = (): boolean => armed;
+export const _panelGuardBusy = (): boolean => busy;
+
 const hasGuardState = (state: unknown) =>
   typeof state === "object" && state !== null && "panelGuard" in state;
 

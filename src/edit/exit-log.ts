@@ -102,9 +102,11 @@ export function extraText(v: unknown): string | undefined {
   return (json ?? String(v)).slice(0, EXTRA_MAX);
 }
 
+/** A panel's display as the record names it: its inline style when it has one, else "block" or "none" as it shows. */
 const displayOf = (id: string): string | null => {
   const el = document.getElementById(id);
-  return el ? el.style.display : null;
+  if (!el) return null;
+  return el.style.display || (el.hidden || el.closest("[hidden]") ? "none" : "block");
 };
 
 /** The panels' and the guard's state now; undefined when it cannot be gathered. */

@@ -1,7 +1,13 @@
 // Entry of the main page: starts the modules in order, then the automatic login.
 import { initConfig, TOKEN } from "../shell/config.ts";
 import { bindActions, registerActions } from "../kit/actions.ts";
-import { showMsg, toggleAi, toggleSavePanorama, toggleSavePrint, updateSaveToggles } from "../shell/helpers.ts";
+import {
+  showMsg,
+  toggleAi,
+  toggleSavePanorama,
+  toggleSavePrint,
+  updateSaveToggles,
+} from "../shell/helpers.ts";
 import {
   closeChangePwdPanel,
   doLogin,
@@ -39,9 +45,9 @@ import { initCreatePhotos } from "../register/create-photos.ts";
 import { initDataManager } from "../register/data-manager.ts";
 import { initAccUnit } from "../register/acc-unit.ts";
 import { startWatching } from "../register/position.ts";
-import { initEdit, uploadExitDiagLog } from "../edit/edit.ts";
-import { initPanelGuards } from "../edit/back-guard.ts";
-import { __dumpExitLog, __xlog, initExitDiagLog } from "../edit/exit-log.ts";
+import { _editPanelDirty, initEdit, uploadExitDiagLog } from "../edit/edit.ts";
+import { _panelGuardBusy, _panelHistoryArmed, initPanelGuards, setExitLog } from "../edit/back-guard.ts";
+import { __dumpExitLog, __xlog, initExitDiagLog, setExitLogProbe } from "../edit/exit-log.ts";
 import { LOAD_FAILED, wireMainPage } from "./scanner-flows.ts";
 
 /** Runs a tool loaded on first use; a load that fails (off line before the first use) says so. */
@@ -130,7 +136,14 @@ function start(): void {
   void startWatching();
   initEdit();
   initPanelGuards();
+  // The panels' closes, the shared exit question and the back guard write the exit log.
   initExitDiagLog();
+  setExitLog(__xlog);
+  setExitLogProbe({
+    guardBusy: _panelGuardBusy,
+    historyArmed: _panelHistoryArmed,
+    editDirty: _editPanelDirty,
+  });
   initVersion();
   updateSaveToggles();
   bindActions(document);
