@@ -41,6 +41,7 @@ import { initAccUnit } from "../register/acc-unit.ts";
 import { startWatching } from "../register/position.ts";
 import { initEdit, uploadExitDiagLog } from "../edit/edit.ts";
 import { initPanelGuards } from "../edit/back-guard.ts";
+import { initPanTab } from "../panorama/capture/pantab.ts";
 import { LOAD_FAILED, wireMainPage } from "./scanner-flows.ts";
 
 /** Runs a tool loaded on first use; a load that fails (off line before the first use) says so. */
@@ -113,6 +114,7 @@ function start(): void {
   initList();
   initListFilters();
   initListServices();
+  initPanTab();
   initListInfiniteScroll();
   setTimeout(() => {
     if (TOKEN) void initScanCascade();
