@@ -20,6 +20,7 @@ import { registerLabelTemplates } from "./label-templates.ts";
 import { registerLabelLinks, registerPages } from "./pages.ts";
 import { registerPanorama } from "./panorama.ts";
 import { registerPanoPhotos } from "./pano-photos.ts";
+import { registerPanTab } from "./pantab.ts";
 import { registerPanoViewer, shareCheck } from "./pano-viewer.ts";
 import { DEFAULT_PASSWORD_TRIES, type PasswordTryRules } from "./password-tries.ts";
 import { registerPlaces } from "./places.ts";
@@ -90,6 +91,7 @@ export const API_FAMILIES: ((app: App, inst: Instance) => void)[] = [
   registerAnnotations,
   registerPanoViewer,
   registerPanoPhotos,
+  registerPanTab,
   registerMisc,
   registerWechat,
   registerPublicAsset,
