@@ -113,8 +113,8 @@ export function showPanPreviewLocal(dataUrl: string): HTMLElement | null {
 /** The multipart body of an upload or a replacement: the image itself as the part `photo`. */
 export function photoForm(image: Blob, name: string): FormData {
   const form = new FormData();
-  // A typed image goes as it is; an untyped one is given the JPEG type (a view of the same bytes).
-  form.append("photo", image.type ? image : new Blob([image], { type: "image/jpeg" }), name);
+  // The file names the image's own bytes (no copy is made); an untyped image goes as a JPEG.
+  form.append("photo", new File([image], name, { type: image.type || "image/jpeg" }));
   return form;
 }
 
