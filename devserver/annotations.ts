@@ -17,7 +17,7 @@ import {
   type State,
 } from "./state.ts";
 import { BAD_BATCH_PARAM, BATCH_NOT_FOUND, pathId } from "./assets.ts";
-import { PHOTO_MISSING, readUpload } from "./uploads.ts";
+import { PHOTO_MISSING, readPanoramaUpload } from "./uploads.ts";
 import { photoEntry, photosOf, uploadedPhoto } from "./pano-photos.ts";
 
 const BAD_POINT_ID = "点位参数无效";
@@ -138,21 +138,27 @@ export function registerAnnotations(app: App, inst: Instance): void {
     return c.json({ code: 0, data: { id: annotation.id } });
   });
 
-  // multipart: photo, storageLocation, batchId. Answer {code: 0, data: {id, url}}.
+  // multipart: one `photo` part, or several `photos` parts (kept in the order sent), storageLocation,
+  // batchId. Each photo's `device` comes from its pixel size. Answer {code: 0, data}: the photo record
+  // for a `photo` part, the list of records for `photos` parts.
   app.post("/api/panorama/points/:pointId/photos", async (c) => {
     const state = inst.state;
     const found = await pathPoint(c, state);
     if (found instanceof Response) return found;
     const { point, codes } = found;
-    const upload = await readUpload(c);
+    const upload = await readPanoramaUpload(c);
     if ("error" in upload) return refuse(c, upload.status, upload.error);
-    if (!upload.photo) return refuse(c, 400, PHOTO_MISSING);
+    if (upload.photos.length === 0) return refuse(c, 400, PHOTO_MISSING);
     const batch = writeBatch(c, state, codes, point, upload.fields.batchId);
     if (batch instanceof Response) return batch;
-    const photo = uploadedPhoto(c, state, point, batch.id, upload.photo, (upload.fields.storageLocation ?? "").trim());
-    state.panoramaPhotos.push(photo);
-    recordEffect(state, "panoPhoto", `${point.id}:${photo.originalName ?? ""}`);
-    return c.json({ code: 0, data: { id: photo.id, url: photo.url } });
+    const room = (upload.fields.storageLocation ?? "").trim();
+    const records = upload.photos.map((file) => {
+      const photo = uploadedPhoto(c, state, point, batch.id, file, room);
+      state.panoramaPhotos.push(photo);
+      recordEffect(state, "panoPhoto", `${point.id}:${photo.originalName ?? ""}`);
+      return { ...photoEntry(photo), url: photo.url };
+    });
+    return c.json({ code: 0, data: upload.single ? records[0] : records });
   });
 
   // ?batchId= optional; when given it must be the annotation's batch. Answer {code: 0}.

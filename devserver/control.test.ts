@@ -276,7 +276,7 @@ describe("case builders", () => {
     expect((links.body as { data: { candidates: unknown[] } }).data.candidates[0]).toEqual({
       id: 403,
       batchName: "2025年全景采集",
-      pointCount: 10,
+      pointCount: 13,
     });
     const points = s.control.state().panoramaPoints.filter((p) => p.batchId === 403);
     const floors = new Set(

@@ -17,7 +17,7 @@ import {
   type AppEnv,
   type Ctx,
 } from "./http.ts";
-import { MAX_UPLOAD_BODY_BYTES } from "./uploads.ts";
+import { LARGEST_UPLOAD_BYTES } from "./uploads.ts";
 import { setVersion } from "./misc.ts";
 import { advancePasswordClock } from "./password-tries.ts";
 import { decodeUnitHeader } from "./scope.ts";
@@ -89,7 +89,7 @@ export type LogEntry = {
   headers: Record<LoggedHeader, string | null>;
   /** `X-Unit-Code` decoded; null when not sent or unreadable. */
   unitScope: string | null;
-  /** JSON parsed when it is JSON, a multipart form as its fields, other text as text; null when empty. */
+  /** JSON parsed when it is JSON, a multipart form as its fields (a repeated name as the list of its values), other text as text; null when empty. */
   body: unknown;
 };
 
@@ -279,7 +279,7 @@ async function loggedBody(c: Ctx): Promise<unknown> {
   if (c.req.method === "GET" || c.req.method === "HEAD") return null;
   const type = c.req.header("Content-Type") ?? "";
   // Read within the largest bound a route of its kind has, so that the route still refuses it.
-  const max = type.startsWith("multipart/form-data") ? MAX_UPLOAD_BODY_BYTES : MAX_JSON_BODY_BYTES;
+  const max = type.startsWith("multipart/form-data") ? LARGEST_UPLOAD_BYTES : MAX_JSON_BODY_BYTES;
   const bytes = await readBodyBytes(c, max);
   if (bytes === null) return `(body over ${max} bytes, not read)`;
   if (bytes.byteLength === 0) return null;
@@ -288,8 +288,10 @@ async function loggedBody(c: Ctx): Promise<unknown> {
       const form = await new Response(bytes, { headers: { "Content-Type": type } }).formData();
       const fields: Record<string, unknown> = {};
       for (const [name, value] of form.entries()) {
-        fields[name] =
-          typeof value === "string" ? value : { fileName: value.name, size: value.size, type: value.type };
+        const entry = typeof value === "string" ? value : { fileName: value.name, size: value.size, type: value.type };
+        // a name sent more than once (several `photos` files) is logged as the list of its values
+        const before: unknown = fields[name];
+        fields[name] = before === undefined ? entry : Array.isArray(before) ? [...(before as unknown[]), entry] : [before, entry];
       }
       return fields;
     } catch {

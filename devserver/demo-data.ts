@@ -419,6 +419,7 @@ export const DEMO_PHOTOS: Readonly<Record<string, [number, number, number]>> = {
   "label-tag": [72, 160, 96],
   "unit-tag": [150, 86, 170],
   "room-360": [70, 90, 110],
+  "floor-plan": [226, 232, 240],
 };
 
 const demoPhoto = (name: string) => `/demo-photos/${name}.png`;
@@ -527,3 +528,61 @@ export const PANO_PORTALS: readonly {
 
 /** Who placed the demo pins. */
 export const PIN_AUTHOR = "张三";
+
+/**
+ * A floor of a picture batch where the floor page's cases meet, besides its own rooms (whose points
+ * hold no photos): two more rooms, "301" with a point of each of two units ("301 " with a trailing
+ * blank, at position 0), and "302" without a point of its own, where only a point without a name
+ * stands; and the floor's base image.
+ */
+export type FloorCasePoint = {
+  unitCode: string;
+  locationName: string;
+  storageLocation: string;
+  posX: number | null;
+  posY: number | null;
+  photos: { picture: string; device: "X3" | "X5" | "unknown" }[];
+};
+export const FLOOR_CASES: {
+  batchId: number;
+  buildingName: string;
+  floorName: string;
+  rooms: string[];
+  points: FloorCasePoint[];
+  baseImage: string;
+} = {
+  batchId: 401,
+  buildingName: "教学楼",
+  floorName: "3层",
+  rooms: ["301", "302"],
+  points: [
+    {
+      unitCode: SUMMARY_UNIT,
+      locationName: "301",
+      storageLocation: "301",
+      posX: 0.3,
+      posY: 0.6,
+      photos: [{ picture: "class2-back", device: "X3" }],
+    },
+    {
+      unitCode: SCHOOL_UNIT,
+      locationName: "301 ",
+      storageLocation: "301",
+      posX: 0,
+      posY: 0,
+      photos: [
+        { picture: "music-east", device: "X5" },
+        { picture: "music-west", device: "X5" },
+      ],
+    },
+    {
+      unitCode: SCHOOL_UNIT,
+      locationName: "  ",
+      storageLocation: "302",
+      posX: null,
+      posY: null,
+      photos: [{ picture: "archive-hall", device: "unknown" }],
+    },
+  ],
+  baseImage: "/demo-photos/floor-plan.png",
+};

@@ -72,6 +72,49 @@ export function photosOf(state: State, point: PanoramaPoint, batchId: number | n
   );
 }
 
+/**
+ * The pixel size a JPEG's frame header gives; null for bytes that are not a JPEG or hold no frame
+ * header before the image data.
+ */
+export function jpegSize(bytes: Uint8Array): { width: number; height: number } | null {
+  if (bytes[0] !== 0xff || bytes[1] !== 0xd8) return null;
+  let at = 2;
+  while (at + 3 < bytes.length) {
+    if (bytes[at] !== 0xff) return null;
+    const marker = bytes[at + 1]!;
+    if (marker === 0xff) {
+      at++; // fill byte
+      continue;
+    }
+    if (marker === 0xd9 || marker === 0xda) return null; // end of image, start of scan
+    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
+      at += 2;
+      continue;
+    }
+    const length = (bytes[at + 2]! << 8) | bytes[at + 3]!;
+    if (length < 2) return null;
+    // SOF0..SOF15 but DHT (C4), JPG (C8) and DAC (CC): precision, height, width
+    const frame = marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
+    if (frame) {
+      if (at + 8 >= bytes.length) return null;
+      const height = (bytes[at + 5]! << 8) | bytes[at + 6]!;
+      const width = (bytes[at + 7]! << 8) | bytes[at + 8]!;
+      return { width, height };
+    }
+    at += 2 + length;
+  }
+  return null;
+}
+
+/** The camera an export's pixel size tells: 7200×3600 the X3; 7680×3840 or 11000×5500 the X5. */
+export function deviceOfSize(size: { width: number; height: number } | null): PanoramaPhoto["device"] {
+  if (!size) return "unknown";
+  const is = (w: number, h: number) => size.width === w && size.height === h;
+  if (is(7200, 3600)) return "X3";
+  if (is(7680, 3840) || is(11000, 5500)) return "X5";
+  return "unknown";
+}
+
 /** A new photo record for an upload to a point. */
 export function uploadedPhoto(
   c: Ctx,
@@ -83,6 +126,7 @@ export function uploadedPhoto(
 ): PanoramaPhoto {
   const stored = storePhoto(state, file);
   const url = photoUrl(c, stored);
+  const size = jpegSize(file.bytes);
   return {
     id: state.panoramaPhotos.reduce((m, p) => Math.max(m, p.id), 0) + 1,
     pointId: point.id,
@@ -94,9 +138,9 @@ export function uploadedPhoto(
     originalName: stored.name,
     seqOrder: 0,
     heading: null,
-    width: null,
-    height: null,
-    device: "unknown",
+    width: size?.width ?? null,
+    height: size?.height ?? null,
+    device: deviceOfSize(size),
     thumbnailUrl: url,
     preview2kUrl: url,
     preview5kUrl: url,

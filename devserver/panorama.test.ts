@@ -13,7 +13,7 @@ const post = (path: string, json: unknown, user = "demo") =>
   call(s, "POST", `/api${path}`, { token: tokens[user], json });
 const enc = encodeURIComponent;
 
-const SCHOOL_PICTURES = { id: 401, batchName: "2024年全景采集（实验小学）", pointCount: 10 };
+const SCHOOL_PICTURES = { id: 401, batchName: "2024年全景采集（实验小学）", pointCount: 13 };
 const MIDDLE_PICTURES = { id: 402, batchName: "2024年全景采集（第二中学）", pointCount: 5 };
 
 describe("picture batch of a unit", () => {

@@ -57,19 +57,26 @@ function parentOf(state: State, unit: UnitRecord): UnitRecord | undefined {
   return unit.parentUnitCode === "" ? undefined : findUnit(state, unit.parentUnitCode);
 }
 
-/** A capture point as the point lists answer it. */
-function pointRecord(state: State, p: PanoramaPoint): Record<string, unknown> {
+/** A capture point as the point lists answer it, with the counts of its photos and pins. */
+export function pointRecord(state: State, p: PanoramaPoint): Record<string, unknown> {
+  const floor = state.floors.find((f) => f.id === p.floorId);
   return {
     id: p.id,
     unitCode: p.unitCode,
     batchId: p.batchId,
+    buildingId: floor?.buildingId ?? null,
     floorId: p.floorId,
+    floorName: floor?.floorName ?? "",
     locationName: p.locationName,
     storageLocation: p.storageLocation,
     pointType: p.pointType,
     posX: p.posX,
     posY: p.posY,
-    _count: { photos: state.panoramaPhotos.filter((ph) => ph.pointId === p.id).length },
+    northOffset: p.northOffset,
+    _count: {
+      photos: state.panoramaPhotos.filter((ph) => ph.pointId === p.id).length,
+      annotations: state.annotations.filter((a) => a.pointId === p.id).length,
+    },
   };
 }
 

@@ -25,7 +25,7 @@ describe("demo data", () => {
     // A digest of the whole data set for the fixed time; a deliberate change of the demo data
     // writes the new digest here.
     const digest = createHash("sha256").update(JSON.stringify(seed)).digest("hex");
-    expect(digest).toBe("e00ed12404a9976a47e408c01923cea70e775867d2ac92e742581ec6e529a160");
+    expect(digest).toBe("d14a47ea0b28fe80fb4ec65f3fce6fc5098bea143fb9e9b9c0af66588065bb86");
   });
 
   it("holds one batch of thousands of assets that is no unit's latest (the public pages never see it)", () => {
@@ -93,11 +93,15 @@ describe("demo data", () => {
     for (const p of seed.panoramaPoints) {
       const floor = seed.floors.find((f) => f.id === p.floorId)!;
       expect(floor.batchId, `point ${p.id}`).toBe(p.batchId);
+      // its room is a room of its floor (the point's own name may differ: blanks, or none at all)
       expect(
-        seed.storageLocations.some((l) => l.floorId === floor.id && l.name === p.locationName),
+        seed.storageLocations.some((l) => l.floorId === floor.id && l.name === p.storageLocation),
         `point ${p.id}`,
       ).toBe(true);
-      expect(p.unitCode).toBe(seed.batches.find((b) => b.id === p.batchId)!.unitCode);
+      // made by the batch's unit, or by a child unit linked to that picture batch
+      const owner = seed.batches.find((b) => b.id === p.batchId)!.unitCode;
+      const linked = seed.panoLinks.filter((l) => l.panoBatchId === p.batchId).map((l) => l.unitCode);
+      expect([owner, ...linked], `point ${p.id}`).toContain(p.unitCode);
     }
     expect(new Set(seed.panoramaPoints.map((p) => p.id)).size).toBe(seed.panoramaPoints.length);
 

@@ -8,6 +8,7 @@ import {
   ASSET_PHOTOS,
   BATCH_PLANS,
   CATALOGUE,
+  FLOOR_CASES,
   PANO_LINKS,
   PANO_PHOTO_PLANS,
   PANO_PICTURES,
@@ -31,6 +32,7 @@ import type {
   Batch,
   Building,
   Floor,
+  FloorPlanRecord,
   InventoryStatus,
   PanoramaPhoto,
   PanoramaPoint,
@@ -330,6 +332,10 @@ export function buildSeed(now: number = Date.now()): Seed {
     point.stitchUrl = `/demo-pano/${st.picture}.png`;
   }
   roomExtras(annotations, panoramaPhotos, ++annotationId);
+  const floorPlans = floorCases(
+    { buildings, floors, storageLocations, panoramaPoints, panoramaPhotos },
+    { location: () => ++locationId, point: () => ++pointId },
+  );
 
   let baseDataId = 0;
   const baseData: BaseDataRow[] = [];
@@ -369,6 +375,7 @@ export function buildSeed(now: number = Date.now()): Seed {
     panoramaPoints,
     panoramaPhotos,
     portals,
+    floorPlans,
     panoLinks: PANO_LINKS.map((l) => ({ ...l })),
   };
 }
@@ -471,4 +478,60 @@ function roomExtras(annotations: Annotation[], photos: readonly PanoramaPhoto[],
     createdAt: a.createdAt,
     createdBy: PIN_AUTHOR,
   });
+}
+
+/** The floor page's cases on one floor of a picture batch (FLOOR_CASES); returns the floor plans. */
+function floorCases(
+  seed: Pick<Seed, "buildings" | "floors" | "storageLocations" | "panoramaPoints" | "panoramaPhotos">,
+  next: { location: () => number; point: () => number },
+): FloorPlanRecord[] {
+  const { batchId } = FLOOR_CASES;
+  const building = seed.buildings.find((b) => b.batchId === batchId && b.buildingName === FLOOR_CASES.buildingName);
+  const floor = seed.floors.find((f) => f.buildingId === building?.id && f.floorName === FLOOR_CASES.floorName);
+  if (!building || !floor) throw new Error("no floor for the floor cases");
+  for (const name of FLOOR_CASES.rooms)
+    seed.storageLocations.push({ id: next.location(), name, buildingId: building.id, floorId: floor.id, batchId });
+  for (const plan of FLOOR_CASES.points) {
+    const point: PanoramaPoint = {
+      id: next.point(),
+      unitCode: plan.unitCode,
+      batchId,
+      floorId: floor.id,
+      locationName: plan.locationName,
+      storageLocation: plan.storageLocation,
+      pointType: "ROOM_INTERIOR",
+      posX: plan.posX,
+      posY: plan.posY,
+      northOffset: 0,
+      stitchUrl: null,
+    };
+    seed.panoramaPoints.push(point);
+    for (const ph of plan.photos) {
+      const picture = PANO_PICTURES[ph.picture];
+      if (!picture) throw new Error(`no picture ${ph.picture}`);
+      const at = (variant: string) => `/demo-pano/${ph.picture}${variant}.png`;
+      seed.panoramaPhotos.push({
+        id: seed.panoramaPhotos.length + 1,
+        pointId: point.id,
+        batchId,
+        storageLocation: point.storageLocation,
+        photoId: 0,
+        url: at(""),
+        createdAt: "2024-04-22T08:00:00.000Z",
+        originalName: null,
+        seqOrder: 0,
+        heading: null,
+        width: picture.width,
+        height: picture.height,
+        device: ph.device,
+        thumbnailUrl: at("-thumb"),
+        preview2kUrl: at("-2k"),
+        preview5kUrl: at("-5k"),
+        preview8kUrl: at("-8k"),
+        originalUrl: at("-orig"),
+        history: [],
+      });
+    }
+  }
+  return [{ id: 1, batchId, floorId: floor.id, floorName: floor.floorName, imageUrl: FLOOR_CASES.baseImage }];
 }

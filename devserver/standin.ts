@@ -18,12 +18,14 @@ import { registerM9Log } from "./m9-log.ts";
 import { opKeyCheck } from "./opkey.ts";
 import { registerLabelTemplates } from "./label-templates.ts";
 import { registerLabelLinks, registerPages } from "./pages.ts";
+import { registerFloorPlans } from "./floor-plans.ts";
 import { registerPanorama } from "./panorama.ts";
 import { registerPanoPhotos } from "./pano-photos.ts";
 import { registerPanTab } from "./pantab.ts";
 import { registerPanoViewer, shareCheck } from "./pano-viewer.ts";
 import { DEFAULT_PASSWORD_TRIES, type PasswordTryRules } from "./password-tries.ts";
 import { registerPlaces } from "./places.ts";
+import { registerPrinterLog } from "./printer-log.ts";
 import { registerPublicAsset } from "./public-asset.ts";
 import { registerQuickRegister } from "./quick-register.ts";
 import { registerReview } from "./review.ts";
@@ -89,6 +91,8 @@ export const API_FAMILIES: ((app: App, inst: Instance) => void)[] = [
   registerScan,
   registerQuickRegister,
   registerAnnotations,
+  // the floor page's PUT /panorama/points/:pointId beside the viewer's reads of a point
+  registerFloorPlans,
   registerPanoViewer,
   registerPanoPhotos,
   registerPanTab,
@@ -97,6 +101,7 @@ export const API_FAMILIES: ((app: App, inst: Instance) => void)[] = [
   registerPublicAsset,
   registerLabelTemplates,
   registerM9Log,
+  registerPrinterLog,
   registerWork,
 ];
 

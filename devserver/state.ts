@@ -156,6 +156,16 @@ export type PanoramaPoint = {
   stitchUrl: string | null;
 };
 
+/** The plan record of one floor of a batch's places: its base image. */
+export type FloorPlanRecord = {
+  id: number;
+  batchId: number;
+  floorId: number;
+  floorName: string;
+  /** The floor's base image; "" until one is uploaded. */
+  imageUrl: string;
+};
+
 /** A child unit reads its panorama data from this picture batch of its summary unit. */
 export type PanoLink = { unitCode: string; panoBatchId: number };
 
@@ -272,6 +282,7 @@ export type EffectKind =
   | "activity"
   | "annotation"
   | "panoPhoto"
+  | "panoPoint"
   | "deleteAnnotation"
   | "reviewMark"
   | "reviewUnmark"
@@ -339,6 +350,7 @@ export type Seed = {
   panoramaPoints: PanoramaPoint[];
   panoramaPhotos: PanoramaPhoto[];
   portals: Portal[];
+  floorPlans: FloorPlanRecord[];
   /** At most one per child unit. */
   panoLinks: PanoLink[];
 };
@@ -373,6 +385,18 @@ export type OcrRecord = {
   gid: number;
   payload: Record<string, unknown>;
   userId: number;
+  receivedAt: string;
+};
+
+/** One log upload (POST /printer-log/upload) as it came, with who sent it. */
+export type LogUpload = {
+  id: number;
+  userId: number;
+  username: string;
+  /** The whole text, untrimmed. */
+  content: string;
+  versionCode: number | string;
+  deviceInfo: string;
   receivedAt: string;
 };
 
@@ -420,6 +444,8 @@ export type State = Omit<Seed, "users"> & {
   geocoder: GeocoderSetting;
   /** The coder test logs devices uploaded, oldest first. */
   m9TestLogs: { log: string; receivedAt: string }[];
+  /** Print logs and exit diagnostic logs uploaded, oldest first. */
+  logUploads: LogUpload[];
 };
 
 /** normal: the fixed answers; unknown: "未知" for whatever it reads; slow: the fixed answers late; fail: 500. */
@@ -517,6 +543,7 @@ export function createState(
     geocoder: { displayName: SEED_GEOCODE_ADDRESS, status: 200, delayMs: 0, requests: [] },
     labelTemplates: seedLabelTemplates(),
     m9TestLogs: [],
+    logUploads: [],
   };
 }
 

@@ -9,10 +9,18 @@ export const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
 const FORM_OVERHEAD_BYTES = 64 * 1024;
 /** The largest upload body, framing included. */
 export const MAX_UPLOAD_BODY_BYTES = MAX_PHOTO_BYTES + FORM_OVERHEAD_BYTES;
+/**
+ * The largest request of room panoramas sent to a capture point at once: several full-size camera
+ * exports (an 11000×5500 JPEG runs to some 40 MB), framing included. Each photo may use all of it.
+ */
+export const PANO_UPLOAD_MAX_BYTES = 320 * 1024 * 1024;
+/** The largest body any upload route reads (the request log reads within it too). */
+export const LARGEST_UPLOAD_BYTES = Math.max(MAX_UPLOAD_BODY_BYTES, PANO_UPLOAD_MAX_BYTES);
 
 export const PHOTO_MISSING = "缺少照片";
 export const PHOTO_TOO_LARGE = "照片过大（最大10MB）";
 export const BAD_UPLOAD = "上传内容无效";
+export const PANO_UPLOAD_TOO_LARGE = "上传内容过大（最大320MB）";
 
 /** A file part of an upload. */
 export type UploadedFile = { name: string; type: string; bytes: Uint8Array };
@@ -57,23 +65,49 @@ export function parseMultipart(bytes: Uint8Array, contentType: string): Part[] |
   }
 }
 
-/** Reads a multipart upload: its text fields and its `photo` file, within the size bound. */
-export async function readUpload(c: Ctx): Promise<Upload | UploadRefusal> {
-  const bytes = await readBodyBytes(c, MAX_UPLOAD_BODY_BYTES);
-  if (bytes === null) return { status: 413, error: PHOTO_TOO_LARGE };
+/** The parts of a multipart request read within `max` bytes, or why it is refused. */
+async function readParts(c: Ctx, max: number, tooLarge: string): Promise<Part[] | UploadRefusal> {
+  const bytes = await readBodyBytes(c, max);
+  if (bytes === null) return { status: 413, error: tooLarge };
   const type = c.req.header("Content-Type") ?? "";
   if (!type.toLowerCase().startsWith("multipart/form-data")) return { status: 400, error: BAD_UPLOAD };
-  const parts = parseMultipart(bytes, type);
-  if (parts === null) return { status: 400, error: BAD_UPLOAD };
+  return parseMultipart(bytes, type) ?? { status: 400, error: BAD_UPLOAD };
+}
+
+/** The text fields of the parts (the first of each name). */
+function textFields(parts: readonly Part[]): Record<string, string> {
   const fields: Record<string, string> = {};
-  let photo: UploadedFile | null = null;
-  for (const part of parts) {
-    if (part.filename === null) fields[part.name] ??= utf8.decode(part.bytes);
-    else if (part.name === "photo" && photo === null)
-      photo = { name: part.filename, type: part.type, bytes: part.bytes };
-  }
+  for (const part of parts) if (part.filename === null) fields[part.name] ??= utf8.decode(part.bytes);
+  return fields;
+}
+
+/**
+ * Reads a multipart upload: its text fields and its file part `fileName` (`photo` unless named), within
+ * the size bound of a photo.
+ */
+export async function readUpload(c: Ctx, fileName = "photo"): Promise<Upload | UploadRefusal> {
+  const parts = await readParts(c, MAX_UPLOAD_BODY_BYTES, PHOTO_TOO_LARGE);
+  if (!Array.isArray(parts)) return parts;
+  const file = parts.find((p) => p.filename !== null && p.name === fileName);
+  const photo = file ? { name: file.filename ?? "", type: file.type, bytes: file.bytes } : null;
   if (photo && photo.bytes.byteLength > MAX_PHOTO_BYTES) return { status: 413, error: PHOTO_TOO_LARGE };
-  return { fields, photo };
+  return { fields: textFields(parts), photo };
+}
+
+/**
+ * Reads an upload of room panoramas: its text fields and every file part `photos`, in the order sent
+ * (a `photo` part as well; `single` when that is the only one), within `PANO_UPLOAD_MAX_BYTES`.
+ */
+export async function readPanoramaUpload(
+  c: Ctx,
+): Promise<{ fields: Record<string, string>; photos: UploadedFile[]; single: boolean } | UploadRefusal> {
+  const parts = await readParts(c, PANO_UPLOAD_MAX_BYTES, PANO_UPLOAD_TOO_LARGE);
+  if (!Array.isArray(parts)) return parts;
+  const files = parts.filter((p) => p.filename !== null && (p.name === "photos" || p.name === "photo"));
+  const photos = files.map((p) => ({ name: p.filename ?? "", type: p.type, bytes: p.bytes }));
+  // the older form: exactly one `photo` part, answered with one record
+  const single = files.length === 1 && files[0]?.name === "photo";
+  return { fields: textFields(parts), photos, single };
 }
 
 const SERVED_TYPES: Record<string, string> = {

@@ -253,7 +253,10 @@ test.describe("places of a new asset", () => {
     const target = page.locator("#cf_targetUnit");
     await expect(target.locator("option")).toHaveText(["市实验小学", "市第二中学"]);
     await target.selectOption("ZX02");
-    await expect.poll(() => requests(standin, "GET", "/buildings").at(-1)?.query).toBe("batchId=202");
+    // (the scan tab's own building read, without a batch in the summary view, may come later)
+    await expect
+      .poll(() => requests(standin, "GET", "/buildings").map((r) => r.query))
+      .toContain("batchId=202");
     await pick(page, "cf_", "building", "行政楼");
     await pick(page, "cf_", "floor", "2层");
     await page.locator("[data-act=quickAddPlaceLocation]").click();

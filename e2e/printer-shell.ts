@@ -100,6 +100,27 @@ export async function simulatePrinterShell(page: Page, setup: ShellSetup = {}): 
           : JSON.stringify({ success: true, status: 200, body: "{}" });
       },
     };
+    // ---- debug bench: the native print log and the clipboard ----------------------------
+    // The shell keeps a print log that grows by one line with every label and raw command;
+    // `readLogFile` answers it whole as it stands, and `copyToClipboard` keeps what it was handed.
+    const bench = { printLog: "(模拟打印日志)\n", clipboard: [] as string[] };
+    for (const member of [
+      "printLabelWithTemplateFull",
+      "printLabel",
+      "sendRawCommand",
+      "sendRawCommandEncoded",
+    ]) {
+      const base = defaults[member]!;
+      defaults[member] = (...a) => {
+        const answer = base(...a);
+        bench.printLog += `${new Date().toISOString()} ${member} ${JSON.stringify(a[0] ?? "").slice(0, 60)}\n`;
+        return answer;
+      };
+    }
+    defaults.readLogFile = () => ok(bench.printLog);
+    defaults.copyToClipboard = (text) => (bench.clipboard.push(text ?? ""), ok("已复制"));
+    w.__printerShellBench = bench;
+    // ---- end of the debug bench block ----------------------------------------------------
     const install = () => {
       const bridge: Record<string, (...a: unknown[]) => string> = {};
       for (const member of Object.keys(defaults)) {
@@ -218,5 +239,26 @@ export function patchCoder(page: Page, p: Partial<SimCoderState>): Promise<void>
   return page.evaluate(
     (patch) => (window as unknown as { __m9Coder: CoderInPage }).__m9Coder.patch(patch),
     p,
+  );
+}
+
+// ---- debug bench helpers ------------------------------------------------------------------
+
+interface BenchInPage {
+  printLog: string;
+  clipboard: string[];
+}
+
+/** Replaces the shell's native print log. */
+export function setPrintLog(page: Page, text: string): Promise<void> {
+  return page.evaluate((t) => {
+    (window as unknown as { __printerShellBench: BenchInPage }).__printerShellBench.printLog = t;
+  }, text);
+}
+
+/** The texts handed to `copyToClipboard`, oldest first. */
+export function shellClipboard(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () => (window as unknown as { __printerShellBench: BenchInPage }).__printerShellBench.clipboard,
   );
 }

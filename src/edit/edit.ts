@@ -7,6 +7,7 @@ import { on } from "../shell/hooks.ts";
 import { selectedBatchId } from "../shell/batch-state.ts";
 import { goToPage } from "../platform/navigation.ts";
 import { setEditPanelAccSync } from "../register/acc-unit.ts";
+import { uploadExitLog } from "./exit-log.ts";
 
 /** Batch row id of the asset opened from the server; null while closed or opened offline. */
 export let currentEditId: number | string | null = null;
@@ -70,8 +71,10 @@ export async function loadAssetDetail(id: number | string): Promise<void> {
 /** Opens the edit panel offline on a scanned text. Placeholder until the edit panel lands. */
 export function openOfflineEdit(_code: string): void {}
 
-/** Uploads the panels' exit diagnostic log. Placeholder until the edit panel lands. */
-export function uploadExitDiagLog(): void {}
+/** "上传诊断日志" of the me tab: uploads the panels' exit diagnostic log. */
+export function uploadExitDiagLog(): Promise<void> {
+  return uploadExitLog();
+}
 
 /** Set by the opener of the edit panel just before `loadAssetDetail`. */
 export let _editFromScan = false;

@@ -41,6 +41,7 @@ import { initAccUnit } from "../register/acc-unit.ts";
 import { startWatching } from "../register/position.ts";
 import { initEdit, uploadExitDiagLog } from "../edit/edit.ts";
 import { initPanelGuards } from "../edit/back-guard.ts";
+import { __dumpExitLog, __xlog, initExitDiagLog } from "../edit/exit-log.ts";
 import { initPanTab } from "../panorama/capture/pantab.ts";
 import { LOAD_FAILED, wireMainPage } from "./scanner-flows.ts";
 
@@ -131,11 +132,12 @@ function start(): void {
   void startWatching();
   initEdit();
   initPanelGuards();
+  initExitDiagLog();
   initVersion();
   updateSaveToggles();
   bindActions(document);
-  // What the native shell calls by name.
-  Object.assign(window, { onWechatAuthResult, handleScan });
+  // What the native shell calls by name, and the exit log's operations for a debugging console.
+  Object.assign(window, { onWechatAuthResult, handleScan, __xlog, __dumpExitLog, uploadExitDiagLog });
   void runScheduledLogin();
 }
 

@@ -161,6 +161,7 @@ describe("picture batches", () => {
       { kind: "batch", id: 402 },
     ],
     ["no picture batch at all", list({ batches: [] }), { address: 401 }, { kind: "inventory" }],
+    ["a child without a link and no picture batch anywhere: the inventory batches", list({ role: "child", linkedBatchId: null, batches: [] }), {}, { kind: "inventory" }],
     ["no answer", null, {}, { kind: "inventory" }],
   ] as const)("floor page: %s", (_name, l, choice, want) => {
     expect(floorPageBatch(l, choice)).toEqual(want);

@@ -272,7 +272,8 @@ export type FloorPageBatch =
   | { kind: "batch"; id: number };
 
 /**
- * The floor page's picture batch. A child takes its stored choice when that is one of the batches,
+ * The floor page's picture batch. Without any picture batch the unit's inventory batches serve; a
+ * child without a link has none; a child takes its stored choice when that is one of the batches,
  * else its link (the address is not consulted); a parent takes the address, else the stored choice,
  * else its default, else the first batch, and a choice that is not among the batches becomes the first.
  */
@@ -280,8 +281,9 @@ export function floorPageBatch(
   list: PanoBatchList | null,
   choice: { address?: number | null; stored?: number | null },
 ): FloorPageBatch {
-  if (list && list.role === "child" && list.linkedBatchId === null) return { kind: "unlinked" };
+  // without any picture batch the inventory batches serve, whatever the role
   if (!list || list.batches.length === 0) return { kind: "inventory" };
+  if (list.role === "child" && list.linkedBatchId === null) return { kind: "unlinked" };
   const ids = list.batches.map((b) => b.id);
   const first = ids[0]!;
   const given = (v: number | null | undefined) => (v ? v : null);

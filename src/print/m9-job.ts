@@ -10,7 +10,7 @@
 // only at the rise after its code segment.
 import "./m9.css";
 import { html, setHtml } from "../kit/html.ts";
-import { bindOwnActions } from "../kit/actions.ts";
+import { fullPanel } from "../kit/panel.ts";
 import { $ } from "../kit/dom.ts";
 import { showMsg } from "../kit/toast.ts";
 import { kv } from "../platform/store.ts";
@@ -52,20 +52,10 @@ export function _m9pLog(msg: string, ok?: boolean): void {
 }
 
 function panel(): HTMLElement {
-  const existing = $("m9pPanel");
-  if (existing) return existing;
-  const root = document.createElement("section");
-  root.id = "m9pPanel";
-  root.className = "full-panel";
-  root.hidden = true;
-  setHtml(
-    root,
-    html`<header class="panel-head">
-        <button class="link" type="button" data-act="close" aria-label="返回">‹</button>
-        <h2>M9喷码打印</h2>
-        <button class="link" type="button" data-act="close">关闭</button>
-      </header>
-      <div class="panel-body">
+  return fullPanel(
+    "m9pPanel",
+    "M9喷码打印",
+    () => html`<div class="panel-body">
         <h4 class="m9-h">喷码机配置</h4>
         <input id="m9pIpInput" class="m9-input" placeholder="喷码机IP (如 192.168.0.218)" inputmode="decimal" autocomplete="off" />
         <input id="m9pTplInput" class="m9-input" placeholder="模板文件名 (.spr)" autocomplete="off" />
@@ -88,16 +78,14 @@ function panel(): HTMLElement {
         <pre id="m9pLog" class="m9-log">${LOG_IDLE}</pre>
         <button class="btn btn-ghost btn-block" type="button" data-act="upload">📤 上传日志给管理员</button>
       </div>`,
+    {
+      close: () => m9pClosePanel(),
+      start: () => m9pStart(),
+      stop: () => m9pStop(),
+      clear: () => m9pClearJob(),
+      upload: () => m9pUploadLog(),
+    },
   );
-  bindOwnActions(root, {
-    close: () => m9pClosePanel(),
-    start: () => m9pStart(),
-    stop: () => m9pStop(),
-    clear: () => m9pClearJob(),
-    upload: () => m9pUploadLog(),
-  });
-  document.body.appendChild(root);
-  return root;
 }
 
 function fillIfEmpty(id: string, value: string): void {

@@ -6,8 +6,8 @@
 // Every test takes the address from the input, not from the store; each request is one
 // synchronous bridge call, so the panel needs no lock (a button pressed twice sends twice).
 import "./m9.css";
-import { html, setHtml } from "../kit/html.ts";
-import { bindOwnActions } from "../kit/actions.ts";
+import { html } from "../kit/html.ts";
+import { fullPanel } from "../kit/panel.ts";
 import { $ } from "../kit/dom.ts";
 import { kv } from "../platform/store.ts";
 import { _m9pQrContent } from "./label-links.ts";
@@ -48,20 +48,10 @@ export function _m9Log(msg: string, ok?: boolean): void {
 }
 
 function panel(): HTMLElement {
-  const existing = $("m9Panel");
-  if (existing) return existing;
-  const root = document.createElement("section");
-  root.id = "m9Panel";
-  root.className = "full-panel";
-  root.hidden = true;
-  setHtml(
-    root,
-    html`<header class="panel-head">
-        <button class="link" type="button" data-act="close" aria-label="返回">‹</button>
-        <h2>M9喷码机调试</h2>
-        <button class="link" type="button" data-act="close">关闭</button>
-      </header>
-      <div class="panel-body">
+  return fullPanel(
+    "m9Panel",
+    "M9喷码机调试",
+    () => html`<div class="panel-body">
         <h4 class="m9-h">① 喷码机地址（手机与喷码机连同一WiFi）</h4>
         <input id="m9IpInput" class="m9-input" placeholder="喷码机IP (如 192.168.0.218)" inputmode="decimal" autocomplete="off" />
         <p class="m9-hint">端口固定 64032（无需修改）</p>
@@ -113,33 +103,33 @@ function panel(): HTMLElement {
           <button class="btn btn-ghost" type="button" data-act="uploadLog">上传日志</button>
         </div>
       </div>`,
+    {
+      close: () => closeM9Panel(),
+      heartbeat: () => m9Heartbeat(),
+      counter: () => m9Counter(),
+      testPrint: () => m9TestPrint(),
+      segQr: () => m9TestSegQr(),
+      segCode: () => m9TestSegCode(),
+      scanIds: () => m9ScanIds(),
+      openJob: () => openJob(),
+      clearLog: () => m9ClearLog(),
+      uploadLog: () => m9UploadLog(),
+    },
+    (root) => {
+      const mode = root.querySelector<HTMLSelectElement>("#m9QrMode");
+      mode?.addEventListener("change", () => m9SetQrMode(mode.value));
+      const seg = root.querySelector<HTMLInputElement>("#m9SegSwitch");
+      seg?.addEventListener("change", () => m9SetSeg(seg.checked));
+      // each keystroke keeps the segment template (an emptied input keeps an empty text)
+      for (const [id, key] of [
+        ["m9TplQrCfg", M9K.tplQr],
+        ["m9TplCodeCfg", M9K.tplCode],
+      ] as const) {
+        const el = root.querySelector<HTMLInputElement>("#" + id);
+        el?.addEventListener("input", () => kv.set(key, el.value.trim()));
+      }
+    },
   );
-  bindOwnActions(root, {
-    close: () => closeM9Panel(),
-    heartbeat: () => m9Heartbeat(),
-    counter: () => m9Counter(),
-    testPrint: () => m9TestPrint(),
-    segQr: () => m9TestSegQr(),
-    segCode: () => m9TestSegCode(),
-    scanIds: () => m9ScanIds(),
-    openJob: () => openJob(),
-    clearLog: () => m9ClearLog(),
-    uploadLog: () => m9UploadLog(),
-  });
-  const mode = root.querySelector<HTMLSelectElement>("#m9QrMode");
-  mode?.addEventListener("change", () => m9SetQrMode(mode.value));
-  const seg = root.querySelector<HTMLInputElement>("#m9SegSwitch");
-  seg?.addEventListener("change", () => m9SetSeg(seg.checked));
-  // each keystroke keeps the segment template (an emptied input keeps an empty text)
-  for (const [id, key] of [
-    ["m9TplQrCfg", M9K.tplQr],
-    ["m9TplCodeCfg", M9K.tplCode],
-  ] as const) {
-    const el = root.querySelector<HTMLInputElement>("#" + id);
-    el?.addEventListener("input", () => kv.set(key, el.value.trim()));
-  }
-  document.body.appendChild(root);
-  return root;
 }
 
 function fillIfEmpty(id: string, value: string): void {

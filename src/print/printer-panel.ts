@@ -1,7 +1,7 @@
 // "打印机" of the me tab: the printer settings panel (status, Bluetooth list, Wi-Fi set-up and
 // connection, test label, forgetting the printer). Loaded on first use.
 import { html, setHtml } from "../kit/html.ts";
-import { bindOwnActions } from "../kit/actions.ts";
+import { fullPanel } from "../kit/panel.ts";
 import { $ } from "../kit/dom.ts";
 import { showMsg } from "../kit/toast.ts";
 import { kv } from "../platform/store.ts";
@@ -34,20 +34,10 @@ const messageOf = (e: unknown): string => (e instanceof Error ? e.message : Stri
 const inputValue = (id: string): string => $<HTMLInputElement>(id)?.value ?? "";
 
 function panel(): HTMLElement {
-  const existing = $("printerPanel");
-  if (existing) return existing;
-  const root = document.createElement("section");
-  root.id = "printerPanel";
-  root.className = "full-panel";
-  root.hidden = true;
-  setHtml(
-    root,
-    html`<header class="panel-head">
-        <button class="link" type="button" data-act="close" aria-label="返回">‹</button>
-        <h2>打印机设置</h2>
-        <button class="link" type="button" data-act="close">关闭</button>
-      </header>
-      <div class="panel-body">
+  return fullPanel(
+    "printerPanel",
+    "打印机设置",
+    () => html`<div class="panel-body">
         <div id="printerStatusText" class="info-box pr-status"></div>
         <div class="pr-modes">
           <button id="printerModeBt" class="pr-mode" type="button" data-act="mode" data-mode="bt">📶 蓝牙</button>
@@ -82,22 +72,20 @@ function panel(): HTMLElement {
           </button>
         </div>
       </div>`,
-  );
-  bindOwnActions(root, {
-    close: () => closePrinterPanel(),
-    mode: (el) => switchPrinterMode(el.dataset.mode === "wifi" ? "wifi" : "bt"),
-    scan: () => scanAndShowPrinters(),
-    device: (el) => selectPrinterDevice(el.dataset.mac ?? "", el.dataset.name ?? ""),
-    wifiSetup: () => {
-      const pwd = $<HTMLInputElement>("printerWifiPwd");
-      if (setupPrinterWifi(inputValue("printerWifiSsid"), pwd?.value ?? "") && pwd) pwd.value = "";
+    {
+      close: () => closePrinterPanel(),
+      mode: (el) => switchPrinterMode(el.dataset.mode === "wifi" ? "wifi" : "bt"),
+      scan: () => scanAndShowPrinters(),
+      device: (el) => selectPrinterDevice(el.dataset.mac ?? "", el.dataset.name ?? ""),
+      wifiSetup: () => {
+        const pwd = $<HTMLInputElement>("printerWifiPwd");
+        if (setupPrinterWifi(inputValue("printerWifiSsid"), pwd?.value ?? "") && pwd) pwd.value = "";
+      },
+      wifiConnect: () => connectWifiPrinter(),
+      test: () => printTestLabel(),
+      forget: () => forgetPrinter(),
     },
-    wifiConnect: () => connectWifiPrinter(),
-    test: () => printTestLabel(),
-    forget: () => forgetPrinter(),
-  });
-  document.body.appendChild(root);
-  return root;
+  );
 }
 
 export function showPrinterSettings(): void {

@@ -1,7 +1,7 @@
 // "标签模板" of the me tab: the label templates with the current one, and the choice among them.
 // Loaded on first use.
 import { html, setHtml } from "../kit/html.ts";
-import { bindOwnActions } from "../kit/actions.ts";
+import { fullPanel } from "../kit/panel.ts";
 import { $ } from "../kit/dom.ts";
 import { createSequence } from "../kit/latest.ts";
 import { fetchLabelTemplates, getActiveTemplate, selectTemplate, type LabelTemplate } from "./templates.ts";
@@ -9,34 +9,22 @@ import { fetchLabelTemplates, getActiveTemplate, selectTemplate, type LabelTempl
 const opening = createSequence();
 
 function panel(): HTMLElement {
-  const existing = $("templatePanel");
-  if (existing) return existing;
-  const root = document.createElement("section");
-  root.id = "templatePanel";
-  root.className = "full-panel";
-  root.hidden = true;
-  setHtml(
-    root,
-    html`<header class="panel-head">
-        <button class="link" type="button" data-act="close" aria-label="返回">‹</button>
-        <h2>标签模板</h2>
-        <button class="link" type="button" data-act="close">关闭</button>
-      </header>
-      <div class="panel-body">
+  return fullPanel(
+    "templatePanel",
+    "标签模板",
+    () => html`<div class="panel-body">
         <div id="templateList" class="tp-list"></div>
         <button class="btn btn-primary btn-block" type="button" data-act="reload">🔄 刷新模板</button>
       </div>`,
-  );
-  bindOwnActions(root, {
-    close: () => closeTemplatePanel(),
-    reload: () => refreshTemplate(),
-    pick: (el) => {
-      selectTemplate(el.dataset.id ?? "");
-      return refreshTemplate();
+    {
+      close: () => closeTemplatePanel(),
+      reload: () => refreshTemplate(),
+      pick: (el) => {
+        selectTemplate(el.dataset.id ?? "");
+        return refreshTemplate();
+      },
     },
-  });
-  document.body.appendChild(root);
-  return root;
+  );
 }
 
 const textOf = (v: unknown): string => (typeof v === "string" || typeof v === "number" ? String(v) : "");

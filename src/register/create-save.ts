@@ -32,7 +32,7 @@ import {
 } from "../offline/offline.ts";
 import { isPending, off_newKey, off_patchOp, off_storeFile, off_tmpCode } from "../offline/db.ts";
 import { OP_KEY_HEADER, lateWindow } from "../offline/sync.ts";
-import { quickPrint } from "../print/printer.ts";
+import { quickPrint, type LabelAsset } from "../print/printer.ts";
 import { fetchStats } from "../scan/stats.ts";
 import { putResultFor } from "../scan/scan.ts";
 import { selectedLocation } from "../scan/location-state.ts";
@@ -62,19 +62,7 @@ export const LOCATING = "定位中…";
 // ---- the last created asset and the lock ------------------------------------------------------
 
 /** What a label print of the asset created by the latest successful online save needs. */
-export interface CreatedAsset {
-  id: string | number | null;
-  gid: string | number | null;
-  assetCode: string;
-  assetName: string;
-  unitName: string;
-  model: string;
-  brand: string;
-  location: string;
-  department: string;
-  status: string;
-  rfidTag: string;
-}
+export type CreatedAsset = LabelAsset & { id: string | number | null };
 
 export let _lastCreatedAsset: CreatedAsset | null = null;
 let createdCount = 0;

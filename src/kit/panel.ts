@@ -1,0 +1,36 @@
+// Full-screen panels a module draws itself on first use: a head with back and close, a body, and
+// one click listener for the panel's own data-act names.
+import { bindOwnActions, type Action } from "./actions.ts";
+import { html, setHtml, type SafeHtml } from "./html.ts";
+
+/**
+ * The panel `id`, drawn now (hidden, at the end of the page) if the page does not hold it yet.
+ * The head's two buttons run the `close` action; `setUp` runs once, on the panel just drawn.
+ */
+export function fullPanel(
+  id: string,
+  title: string,
+  body: () => SafeHtml,
+  actions: Record<string, Action> & { close: Action },
+  setUp?: (root: HTMLElement) => void,
+): HTMLElement {
+  const existing = document.getElementById(id);
+  if (existing) return existing;
+  const root = document.createElement("section");
+  root.id = id;
+  root.className = "full-panel";
+  root.hidden = true;
+  setHtml(
+    root,
+    html`<header class="panel-head">
+        <button class="link" type="button" data-act="close" aria-label="返回">‹</button>
+        <h2>${title}</h2>
+        <button class="link" type="button" data-act="close">关闭</button>
+      </header>
+      ${body()}`,
+  );
+  bindOwnActions(root, actions);
+  setUp?.(root);
+  document.body.appendChild(root);
+  return root;
+}
