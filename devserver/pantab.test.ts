@@ -103,3 +103,25 @@ describe("problem reports", () => {
     expect(a.status).toBe(401);
   });
 });
+
+describe("the panorama tab's uploads", () => {
+  it("a photo sent with the batch in the query is kept in that batch", async () => {
+    const st = s.control.state();
+    const point = st.panoramaPoints.find((p) => p.batchId === 401)!;
+    const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 1]);
+    const a = await callForm(s, "POST", `/api/panorama/points/${point.id}/photos?batchId=102`, { photo: [jpeg, "panoramic.jpg", "image/jpeg"] }, { token: tokens.demo, headers });
+    expect(a.body).toMatchObject({ code: 0, data: { id: expect.any(Number) } });
+    const id = (a.body as { data: { id: number } }).data.id;
+    expect(s.control.state().panoramaPhotos.find((p) => p.id === id)?.batchId).toBe(102);
+  });
+
+  it("a replacement larger than an asset photo's bound is taken", async () => {
+    const { photos } = photosOf("一年级1班");
+    const big = new Uint8Array(25 * 1024 * 1024);
+    big.set([0xff, 0xd8, 0xff]);
+    const a = await callForm(s, "PUT", `/api/panorama/photos/${photos[0]!.id}/replace?batchId=401`, { photo: [big, "replace-panorama.jpg", "image/jpeg"] }, { token: tokens.demo, headers });
+    expect(a.body).toMatchObject({ code: 0 });
+    const stored = [...s.control.state().photos.values()].at(-1)!;
+    expect([stored.name, stored.size]).toEqual(["replace-panorama.jpg", big.byteLength]);
+  });
+});
