@@ -24,17 +24,29 @@ it("recount of a queue holding five 25 MB panoramas against five scans", async (
     root: join(ROOT, "bench/browser"),
     base: "./",
     logLevel: "warn",
-    build: { outDir: join(served, "bench"), emptyOutDir: true, rolldownOptions: { input: join(ROOT, "bench/browser/bench.html") } },
+    build: {
+      outDir: join(served, "bench"),
+      emptyOutDir: true,
+      rolldownOptions: { input: join(ROOT, "bench/browser/bench.html") },
+    },
   });
   const { srv, token } = await benchStandin(served);
   // A profile on disk, as on a device: an in-memory profile keeps stored files inside the database.
   const profile = await mkdtemp(join(tmpdir(), "bench-queue-profile-"));
-  const browser = await chromium.launchPersistentContext(profile, { executablePath: CHROMIUM, args: QUIET_ARGS, baseURL: srv.url });
+  const browser = await chromium.launchPersistentContext(profile, {
+    executablePath: CHROMIUM,
+    args: QUIET_ARGS,
+    baseURL: srv.url,
+  });
   try {
     const page = await browser.newPage();
     await page.goto("/bench/bench.html");
     await page.waitForFunction(() => "offlineBench" in window);
-    await page.evaluate((t) => (window as unknown as { offlineBench: { start(t: string): Promise<void> } }).offlineBench.start(t), token);
+    await page.evaluate(
+      (t) =>
+        (window as unknown as { offlineBench: { start(t: string): Promise<void> } }).offlineBench.start(t),
+      token,
+    );
     const run = (kind: "scan" | "pano") =>
       page.evaluate(
         ({ kind }) => (window as unknown as { offlineBench: Recount }).offlineBench.recount(kind, 25, 40),

@@ -87,12 +87,22 @@ describe("problem reports", () => {
     );
     expect(a.body).toEqual({ code: 0, data: { id: 1 } });
     expect(feedbackReports(s.control.state())).toMatchObject([
-      { note: "按钮点不动", page: "扫码端 tab:me", screenshot: { name: "feedback.png", type: "image/png", size: 7 } },
+      {
+        note: "按钮点不动",
+        page: "扫码端 tab:me",
+        screenshot: { name: "feedback.png", type: "image/png", size: 7 },
+      },
     ]);
   });
 
   it("refuses a report with neither a note nor a screenshot, with its message", async () => {
-    const a = await callForm(s, "POST", "/api/work/feedback", { note: " ", page: "扫码端 tab:me" }, { token: tokens.demo, headers });
+    const a = await callForm(
+      s,
+      "POST",
+      "/api/work/feedback",
+      { note: " ", page: "扫码端 tab:me" },
+      { token: tokens.demo, headers },
+    );
     expect(a.status).toBe(400);
     expect(a.body).toMatchObject({ code: 1, message: "请至少截一张图或填一句说明" });
     expect(feedbackReports(s.control.state())).toEqual([]);
@@ -109,7 +119,13 @@ describe("the panorama tab's uploads", () => {
     const st = s.control.state();
     const point = st.panoramaPoints.find((p) => p.batchId === 401)!;
     const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 1]);
-    const a = await callForm(s, "POST", `/api/panorama/points/${point.id}/photos?batchId=102`, { photo: [jpeg, "panoramic.jpg", "image/jpeg"] }, { token: tokens.demo, headers });
+    const a = await callForm(
+      s,
+      "POST",
+      `/api/panorama/points/${point.id}/photos?batchId=102`,
+      { photo: [jpeg, "panoramic.jpg", "image/jpeg"] },
+      { token: tokens.demo, headers },
+    );
     expect(a.body).toMatchObject({ code: 0, data: { id: expect.any(Number) } });
     const id = (a.body as { data: { id: number } }).data.id;
     expect(s.control.state().panoramaPhotos.find((p) => p.id === id)?.batchId).toBe(102);
@@ -119,7 +135,13 @@ describe("the panorama tab's uploads", () => {
     const { photos } = photosOf("一年级1班");
     const big = new Uint8Array(25 * 1024 * 1024);
     big.set([0xff, 0xd8, 0xff]);
-    const a = await callForm(s, "PUT", `/api/panorama/photos/${photos[0]!.id}/replace?batchId=401`, { photo: [big, "replace-panorama.jpg", "image/jpeg"] }, { token: tokens.demo, headers });
+    const a = await callForm(
+      s,
+      "PUT",
+      `/api/panorama/photos/${photos[0]!.id}/replace?batchId=401`,
+      { photo: [big, "replace-panorama.jpg", "image/jpeg"] },
+      { token: tokens.demo, headers },
+    );
     expect(a.body).toMatchObject({ code: 0 });
     const stored = [...s.control.state().photos.values()].at(-1)!;
     expect([stored.name, stored.size]).toEqual(["replace-panorama.jpg", big.byteLength]);

@@ -13,7 +13,14 @@ import { readBodyBytes, type App, type Ctx } from "./http.ts";
 import { batchInScope } from "./places.ts";
 import { NO_UNIT_ACCESS, resolveScope } from "./scope.ts";
 import { parseMultipart } from "./uploads.ts";
-import { findBatch, recordEffect, type Annotation, type Instance, type PanoramaPhoto, type State } from "./state.ts";
+import {
+  findBatch,
+  recordEffect,
+  type Annotation,
+  type Instance,
+  type PanoramaPhoto,
+  type State,
+} from "./state.ts";
 
 const BAD_PHOTO_ID = "照片参数无效";
 const PHOTO_NOT_FOUND = "照片不存在";

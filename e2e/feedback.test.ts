@@ -28,7 +28,10 @@ function alerts(page: Page): string[] {
 }
 
 test.describe("feedback", () => {
-  test("by the shell's capture, with the data prefix: the report carries the PNG and its context", async ({ page, standin }) => {
+  test("by the shell's capture, with the data prefix: the report carries the PNG and its context", async ({
+    page,
+    standin,
+  }) => {
     const shot = pngBase64();
     await page.addInitScript((b64) => {
       (window as unknown as { FeedbackBridge: unknown }).FeedbackBridge = {
@@ -37,7 +40,10 @@ test.describe("feedback", () => {
     }, shot);
     const seen = alerts(page);
     await passwordLogin(page);
-    const batch = await page.evaluate(() => [localStorage.getItem("selectedBatchId"), localStorage.getItem("selectedBatchName")]);
+    const batch = await page.evaluate(() => [
+      localStorage.getItem("selectedBatchId"),
+      localStorage.getItem("selectedBatchName"),
+    ]);
     await openPanel(page);
     await page.locator("#fbCaptureBtn").click();
     await expect(page.locator("#fbMsg")).toHaveText("已截图（点图片可重截：再点按钮）");
@@ -55,9 +61,14 @@ test.describe("feedback", () => {
     });
   });
 
-  test("by the library when the shell's capture is exactly 100 characters; a tap on the shot takes a new one", async ({ page, standin }) => {
+  test("by the library when the shell's capture is exactly 100 characters; a tap on the shot takes a new one", async ({
+    page,
+    standin,
+  }) => {
     await page.addInitScript(() => {
-      (window as unknown as { FeedbackBridge: unknown }).FeedbackBridge = { captureScreen: () => "A".repeat(100) };
+      (window as unknown as { FeedbackBridge: unknown }).FeedbackBridge = {
+        captureScreen: () => "A".repeat(100),
+      };
     });
     const scripts: string[] = [];
     page.on("request", (r) => {
@@ -84,7 +95,10 @@ test.describe("feedback", () => {
     expect(report?.screenshot?.size).toBeGreaterThan(1000);
   });
 
-  test("with neither the shell nor the library (its chunk blocked), a note alone is still sent", async ({ page, standin }) => {
+  test("with neither the shell nor the library (its chunk blocked), a note alone is still sent", async ({
+    page,
+    standin,
+  }) => {
     const seen = alerts(page);
     await passwordLogin(page);
     await openPanel(page);

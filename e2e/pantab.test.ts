@@ -13,7 +13,9 @@ const XSS = readFileSync(resolve(import.meta.dirname, "fixtures/xss-payloads.txt
 const toast = (page: Page) => page.locator("#toast");
 const area = (page: Page) => page.locator("#panPreviewContainer");
 const tiles = (page: Page) => area(page).locator(".pan-tile:not(.pan-local)");
-const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0, 0xff, 0xd9]);
+const JPEG = Buffer.from([
+  0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0, 0xff, 0xd9,
+]);
 
 /** The place of a picture-batch room: its point, floor and building. */
 function placeOf(standin: Control, room: string, batchId = 402) {
@@ -33,7 +35,8 @@ function seedPhotos(standin: Control): void {
   let id = Math.max(...st.panoramaPhotos.map((p) => p.id));
   const give = (room: string, n: number) => {
     const { point } = placeOf(standin, room);
-    for (const p of source.slice(0, n)) st.panoramaPhotos.push({ ...p, id: ++id, pointId: point.id, batchId: 402, history: [] });
+    for (const p of source.slice(0, n))
+      st.panoramaPhotos.push({ ...p, id: ++id, pointId: point.id, batchId: 402, history: [] });
   };
   give("档案室", 3);
   give("传达室", 2);
@@ -45,7 +48,12 @@ async function openTab(page: Page): Promise<void> {
 }
 
 /** Chooses the room's building, floor and room in the tab. */
-async function chooseRoom(page: Page, standin: Control, room: string | ReturnType<typeof placeOf>, value?: string): Promise<void> {
+async function chooseRoom(
+  page: Page,
+  standin: Control,
+  room: string | ReturnType<typeof placeOf>,
+  value?: string,
+): Promise<void> {
   const { point, floor, buildingId } = typeof room === "string" ? placeOf(standin, room) : room;
   await page.locator("#pan_buildingId").selectOption(String(buildingId));
   await expect(page.locator(`#pan_floorId option[value="${floor.id}"]`)).toHaveCount(1);
@@ -68,7 +76,10 @@ const photoCount = (standin: Control, pointId: number) =>
   standin.state().panoramaPhotos.filter((p) => p.pointId === pointId).length;
 
 test.describe("room choice", () => {
-  test("rooms join storage locations and points; leaving and coming back restores nothing", async ({ page, standin }) => {
+  test("rooms join storage locations and points; leaving and coming back restores nothing", async ({
+    page,
+    standin,
+  }) => {
     seedPhotos(standin);
     await passwordLogin(page);
     await openTab(page);
@@ -78,16 +89,22 @@ test.describe("room choice", () => {
     const texts = await page.locator("#pan_locationId option").allTextContents();
     expect(texts[0]).toBe("地点");
     expect(texts).toContain("档案室（3张）");
-    expect(await page.evaluate(() => [localStorage.getItem("pan_floorName"), localStorage.getItem("pan_locationName")])).toEqual([
-      floor.floorName,
-      "档案室（3张）",
-    ]);
+    expect(
+      await page.evaluate(() => [
+        localStorage.getItem("pan_floorName"),
+        localStorage.getItem("pan_locationName"),
+      ]),
+    ).toEqual([floor.floorName, "档案室（3张）"]);
 
     await page.locator('.bottom-nav [data-tab="me"]').click();
     standin.clearLog();
     await page.locator('.bottom-nav [data-tab="panorama"]').click();
     await expect
-      .poll(() => requests(standin, "GET", "/buildings").filter((r) => r.query === "batchId=402&switchUnit=SUM01").length)
+      .poll(
+        () =>
+          requests(standin, "GET", "/buildings").filter((r) => r.query === "batchId=402&switchUnit=SUM01")
+            .length,
+      )
       .toBe(1);
     await expect(page.locator("#pan_floorId option")).toHaveText(["楼层"]);
     await expect(page.locator("#pan_locationId option")).toHaveText(["地点"]);
@@ -95,7 +112,10 @@ test.describe("room choice", () => {
     await expect(area(page)).toHaveText("选择地点后加载全景照片");
   });
 
-  test("quick building and floor changes: the answer of the earlier choice, arriving last, is dropped", async ({ page, standin }) => {
+  test("quick building and floor changes: the answer of the earlier choice, arriving last, is dropped", async ({
+    page,
+    standin,
+  }) => {
     seedPhotos(standin);
     await passwordLogin(page);
     await openTab(page);
@@ -106,8 +126,17 @@ test.describe("room choice", () => {
     await page.locator("#pan_buildingId").selectOption(String(buildingId));
     await expect(page.locator(`#pan_floorId option[value="${floor.id}"]`)).toHaveCount(1);
     await page.waitForTimeout(1200);
-    const mine = standin.state().floors.filter((f) => f.buildingId === buildingId).map((f) => String(f.id));
-    expect((await page.locator("#pan_floorId option").evaluateAll((o) => o.map((x) => (x as HTMLOptionElement).value))).slice(1)).toEqual(mine);
+    const mine = standin
+      .state()
+      .floors.filter((f) => f.buildingId === buildingId)
+      .map((f) => String(f.id));
+    expect(
+      (
+        await page
+          .locator("#pan_floorId option")
+          .evaluateAll((o) => o.map((x) => (x as HTMLOptionElement).value))
+      ).slice(1),
+    ).toEqual(mine);
 
     const second = mine.find((id) => id !== String(floor.id))!;
     standin.addFault({ method: "GET", path: `/panorama/floor-plan/${second}`, delayMs: 900, times: 1 });
@@ -118,7 +147,10 @@ test.describe("room choice", () => {
     await expect(page.locator("#pan_locationId option", { hasText: "档案室" })).toHaveCount(1);
   });
 
-  test("a room without a point shows the way to the floor page and takes no photo", async ({ page, standin }) => {
+  test("a room without a point shows the way to the floor page and takes no photo", async ({
+    page,
+    standin,
+  }) => {
     seedPhotos(standin);
     await passwordLogin(page);
     await openTab(page);
@@ -149,7 +181,10 @@ test.describe("room choice", () => {
 });
 
 test.describe("room photos", () => {
-  test("a browser upload of a 25 MB photo goes as the file itself to the room's point", async ({ page, standin }) => {
+  test("a browser upload of a 25 MB photo goes as the file itself to the room's point", async ({
+    page,
+    standin,
+  }) => {
     seedPhotos(standin);
     await passwordLogin(page);
     await openTab(page);
@@ -170,25 +205,31 @@ test.describe("room photos", () => {
     expect([stored.name, stored.size, stored.type]).toEqual(["panoramic.jpg", big.length, "image/jpeg"]);
   });
 
-  test("in the shell: the camera at quality 90 with a temporary tile; a cancel says nothing, no image says 拍照失败", async ({ page, standin }) => {
+  test("in the shell: the camera at quality 90 with a temporary tile; a cancel says nothing, no image says 拍照失败", async ({
+    page,
+    standin,
+  }) => {
     seedPhotos(standin);
-    await page.addInitScript((dataUrl) => {
-      const w = window as unknown as Record<string, unknown>;
-      w.AppRuntime = { getPlatform: () => "android" };
-      const picks: unknown[] = [];
-      w.__picks = picks;
-      let n = 0;
-      w.AppCamera = {
-        getPhoto: (o: { source: string }) => {
-          picks.push(o);
-          const k = n++;
-          if (o.source === "gallery") return Promise.reject(new Error("User cancelled photos app"));
-          if (k === 0) return Promise.resolve({ dataUrl });
-          if (k === 1) return Promise.reject(new Error("User cancelled photos app"));
-          return Promise.resolve({});
-        },
-      };
-    }, "data:image/jpeg;base64," + JPEG.toString("base64"));
+    await page.addInitScript(
+      (dataUrl) => {
+        const w = window as unknown as Record<string, unknown>;
+        w.AppRuntime = { getPlatform: () => "android" };
+        const picks: unknown[] = [];
+        w.__picks = picks;
+        let n = 0;
+        w.AppCamera = {
+          getPhoto: (o: { source: string }) => {
+            picks.push(o);
+            const k = n++;
+            if (o.source === "gallery") return Promise.reject(new Error("User cancelled photos app"));
+            if (k === 0) return Promise.resolve({ dataUrl });
+            if (k === 1) return Promise.reject(new Error("User cancelled photos app"));
+            return Promise.resolve({});
+          },
+        };
+      },
+      "data:image/jpeg;base64," + JPEG.toString("base64"),
+    );
     await passwordLogin(page);
     await openTab(page);
     await chooseRoom(page, standin, "传达室");
@@ -218,25 +259,39 @@ test.describe("room photos", () => {
     expect(photoCount(standin, point.id)).toBe(3);
   });
 
-  test("a refusal at status 200 is a failure: its error, and no tile left uploading", async ({ page, standin }) => {
+  test("a refusal at status 200 is a failure: its error, and no tile left uploading", async ({
+    page,
+    standin,
+  }) => {
     seedPhotos(standin);
-    await page.addInitScript((dataUrl) => {
-      const w = window as unknown as Record<string, unknown>;
-      w.AppRuntime = { getPlatform: () => "android" };
-      w.AppCamera = { getPhoto: () => Promise.resolve({ dataUrl }) };
-    }, "data:image/jpeg;base64," + JPEG.toString("base64"));
+    await page.addInitScript(
+      (dataUrl) => {
+        const w = window as unknown as Record<string, unknown>;
+        w.AppRuntime = { getPlatform: () => "android" };
+        w.AppCamera = { getPhoto: () => Promise.resolve({ dataUrl }) };
+      },
+      "data:image/jpeg;base64," + JPEG.toString("base64"),
+    );
     await passwordLogin(page);
     await openTab(page);
     await chooseRoom(page, standin, "传达室");
     await expect(tiles(page)).toHaveCount(2);
-    standin.addFault({ method: "POST", path: "/panorama/points/*", status: 200, body: { code: 1, error: "点位已锁定" } });
+    standin.addFault({
+      method: "POST",
+      path: "/panorama/points/*",
+      status: 200,
+      body: { code: 1, error: "点位已锁定" },
+    });
     await page.getByRole("button", { name: "拍照" }).click();
     await expect(toast(page)).toHaveText("点位已锁定");
     await expect(area(page).locator(".pan-local")).toHaveCount(0);
     await expect(tiles(page)).toHaveCount(2);
   });
 
-  test("a merged room shows a shared image once and uploads to its first point", async ({ page, standin }) => {
+  test("a merged room shows a shared image once and uploads to its first point", async ({
+    page,
+    standin,
+  }) => {
     seedPhotos(standin);
     const { point, floor } = placeOf(standin, "档案室");
     const st = standin.state();
@@ -246,7 +301,15 @@ test.describe("room photos", () => {
     const nextPhoto = Math.max(...st.panoramaPhotos.map((p) => p.id)) + 1;
     st.panoramaPhotos.push(
       { ...shared, id: nextPhoto, pointId: twinId, url: shared.url + "?copy", history: [] },
-      { ...shared, id: nextPhoto + 1, pointId: twinId, originalUrl: "/demo-pano/music-east.png", url: "/demo-pano/music-east.png", originalName: "另一点位", history: [] },
+      {
+        ...shared,
+        id: nextPhoto + 1,
+        pointId: twinId,
+        originalUrl: "/demo-pano/music-east.png",
+        url: "/demo-pano/music-east.png",
+        originalName: "另一点位",
+        history: [],
+      },
     );
     await passwordLogin(page);
     await openTab(page);
@@ -265,12 +328,17 @@ test.describe("room photos", () => {
     expect(requests(standin, "POST").map((r) => r.path)).toEqual([`/panorama/points/${point.id}/photos`]);
   });
 
-  test("replace keeps the photo and its id; delete asks with the pin count and bins it", async ({ page, standin }) => {
+  test("replace keeps the photo and its id; delete asks with the pin count and bins it", async ({
+    page,
+    standin,
+  }) => {
     seedPhotos(standin);
     const { point } = placeOf(standin, "档案室");
     const st = standin.state();
     const target = st.panoramaPhotos.filter((p) => p.pointId === point.id)[0]!;
-    const pinned = st.annotations.filter((a) => a.pointId === point.id && a.sourcePhotoId === target.id).length;
+    const pinned = st.annotations.filter(
+      (a) => a.pointId === point.id && a.sourcePhotoId === target.id,
+    ).length;
     const seen = answerDialogs(page);
     await passwordLogin(page);
     await openTab(page);
@@ -281,21 +349,33 @@ test.describe("room photos", () => {
     await tiles(page).first().getByRole("button", { name: "替换" }).click();
     await (await chooser).setFiles({ name: "new.jpg", mimeType: "image/jpeg", buffer: JPEG });
     await expect(toast(page)).toHaveText("已替换，标注保留（位置偏移可微调）");
-    expect(seen[0]).toBe("用新照片替换当前照片？\n原照片上的标注会保留到新照片上（若视角有偏差，标注位置可能偏移，可进入全景微调）。");
+    expect(seen[0]).toBe(
+      "用新照片替换当前照片？\n原照片上的标注会保留到新照片上（若视角有偏差，标注位置可能偏移，可进入全景微调）。",
+    );
     const replaced = standin.state().panoramaPhotos.find((p) => p.id === target.id)!;
     expect(replaced.url).toContain("/uploads/");
     // The viewer did not open: the buttons' taps stay on the buttons.
     await expect(page.locator("#photoViewerOverlay")).toBeHidden();
 
-    standin.addFault({ method: "GET", path: `/panorama/photos/${target.id}/annot-count`, status: 500, body: {}, times: 1 });
+    standin.addFault({
+      method: "GET",
+      path: `/panorama/photos/${target.id}/annot-count`,
+      status: 500,
+      body: {},
+      times: 1,
+    });
     await tiles(page).first().getByRole("button", { name: "删除" }).click();
     await expect(toast(page)).toHaveText("删除失败");
     expect(seen).toHaveLength(1);
     await tiles(page).first().getByRole("button", { name: "删除" }).click();
-    await expect(toast(page)).toHaveText(pinned > 0 ? `已移入回收站，已清除 ${pinned} 条标注` : "已移入回收站");
+    await expect(toast(page)).toHaveText(
+      pinned > 0 ? `已移入回收站，已清除 ${pinned} 条标注` : "已移入回收站",
+    );
     const note = "（汇总视角：将同步删除全部下属单位的同一张照片）";
     expect(seen[1]).toBe(
-      pinned > 0 ? `该照片上有 ${pinned} 条资产标注，删除照片将同时清除这些标注。${note} 确定删除？` : `删除后照片将移入回收站，可恢复。${note} 确定？`,
+      pinned > 0
+        ? `该照片上有 ${pinned} 条资产标注，删除照片将同时清除这些标注。${note} 确定删除？`
+        : `删除后照片将移入回收站，可恢复。${note} 确定？`,
     );
     await expect(tiles(page)).toHaveCount(2);
     expect(standin.state().panoramaPhotos.some((p) => p.id === target.id)).toBe(false);
@@ -310,7 +390,11 @@ test.describe("room photos", () => {
     await expect(page.locator("#photoViewerOverlay")).toBeVisible();
   });
 
-  test("offline, a photo is queued for the room's point and replayed into one photo", async ({ page, context, standin }) => {
+  test("offline, a photo is queued for the room's point and replayed into one photo", async ({
+    page,
+    context,
+    standin,
+  }) => {
     seedPhotos(standin);
     await passwordLogin(page);
     await openTab(page);
@@ -331,14 +415,25 @@ test.describe("room photos", () => {
           r.onsuccess = () => {
             const all = r.result.transaction("operations").objectStore("operations").getAll();
             all.onsuccess = () =>
-              ok((all.result as Record<string, unknown>[]).map((o) => [o.type, o.pointId, o.photoName, o.photoData instanceof Blob]));
+              ok(
+                (all.result as Record<string, unknown>[]).map((o) => [
+                  o.type,
+                  o.pointId,
+                  o.photoName,
+                  o.photoData instanceof Blob,
+                ]),
+              );
           };
         }),
     );
     expect(queued).toEqual([["panoPhoto", point.id, "panoramic.jpg", true]]);
     standin.clearLog();
     await context.setOffline(false);
-    await expect.poll(() => requests(standin, "POST", `/panorama/points/${point.id}/photos`).length, { timeout: 15_000 }).toBe(1);
+    await expect
+      .poll(() => requests(standin, "POST", `/panorama/points/${point.id}/photos`).length, {
+        timeout: 15_000,
+      })
+      .toBe(1);
     await expect.poll(() => photoCount(standin, point.id)).toBe(3);
     await page.waitForTimeout(500);
     expect(photoCount(standin, point.id)).toBe(3);
@@ -348,7 +443,7 @@ test.describe("room photos", () => {
 });
 
 test("hostile building, room and photo names show as text", async ({ page, standin }) => {
-    seedPhotos(standin);
+  seedPhotos(standin);
   const place = placeOf(standin, "档案室");
   const { point, buildingId } = place;
   const st = standin.state();
@@ -356,7 +451,9 @@ test("hostile building, room and photo names show as text", async ({ page, stand
   st.buildings.find((b) => b.id === buildingId)!.buildingName = payload;
   const evilRoom = XSS[4]! + "'\\";
   for (const p of st.panoramaPoints.filter((x) => x.id === point.id)) p.locationName = evilRoom;
-  st.panoramaPhotos.filter((p) => p.pointId === point.id).forEach((p, i) => (p.originalName = XSS[i % XSS.length]!));
+  st.panoramaPhotos
+    .filter((p) => p.pointId === point.id)
+    .forEach((p, i) => (p.originalName = XSS[i % XSS.length]!));
   await passwordLogin(page);
   await openTab(page);
   await expect(page.locator(`#pan_buildingId option[value="${buildingId}"]`)).toHaveText(payload);

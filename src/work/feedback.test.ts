@@ -56,7 +56,9 @@ describe("the shell's capture", () => {
   it("a capture by the shell becomes the screenshot file; a throwing or short one goes on to the library", async () => {
     openFeedbackPanel();
     const png = btoa(String.fromCharCode(...new Uint8Array(120).map((_, i) => i)));
-    (window as { FeedbackBridge?: unknown }).FeedbackBridge = { captureScreen: () => "data:image/png;base64," + png };
+    (window as { FeedbackBridge?: unknown }).FeedbackBridge = {
+      captureScreen: () => "data:image/png;base64," + png,
+    };
     await fbCapture();
     expect(currentShot()?.name).toBe("feedback.png");
     expect(currentShot()?.size).toBe(120);
@@ -119,7 +121,12 @@ describe("sending", () => {
     ["code 0", { status: 200, text: '{"code":0}' }, "反馈已提交，感谢！", true],
     ["no code", { status: 200, text: '{"ok":true}' }, "反馈已提交，感谢！", true],
     ["an unreadable body at 200", { status: 200, text: "<html>" }, "反馈已提交，感谢！", true],
-    ["a refusal with its message", { status: 200, text: '{"code":1,"message":"内容过长"}' }, "提交失败：内容过长", false],
+    [
+      "a refusal with its message",
+      { status: 200, text: '{"code":1,"message":"内容过长"}' },
+      "提交失败：内容过长",
+      false,
+    ],
     ["an error status without message", { status: 502, text: '{"code":1}' }, "提交失败：HTTP 502", false],
     ["an error status unreadable", { status: 500, text: "oops" }, "提交失败：HTTP 500", false],
     ["no answer", "network", "提交失败：Failed to fetch", false],
@@ -133,7 +140,8 @@ describe("sending", () => {
     const btn = document.getElementById("fbSubmitBtn") as HTMLButtonElement;
     expect([btn.disabled, btn.textContent]).toEqual([false, "提交反馈"]);
     expect(forms[0]!.get("note")).toBe("列表不刷新");
-    if (!closed) expect((document.getElementById("fbNote") as HTMLTextAreaElement).value).toBe("  列表不刷新 ");
+    if (!closed)
+      expect((document.getElementById("fbNote") as HTMLTextAreaElement).value).toBe("  列表不刷新 ");
   });
 
   it("asks for something first, and sends the context", async () => {

@@ -12,7 +12,12 @@ import {
   roomOptions,
 } from "./pantab-rooms.ts";
 
-const pt = (id: number, name: string | null, photos?: number, field: "locationName" | "storageLocation" = "locationName"): PanoramaPoint => ({
+const pt = (
+  id: number,
+  name: string | null,
+  photos?: number,
+  field: "locationName" | "storageLocation" = "locationName",
+): PanoramaPoint => ({
   id,
   [field]: name,
   ...(photos === undefined ? {} : { _count: { photos } }),
@@ -25,7 +30,10 @@ describe("the room select", () => {
       "storage locations in their order, a point's room by name, the rest by loc:",
       [loc(7, "教室A"), loc(8, "教室B")],
       [pt(15, "教室B", 2)],
-      [["loc:7", "教室A（未拍照）"], ["15", "教室B（2张）"]],
+      [
+        ["loc:7", "教室A（未拍照）"],
+        ["15", "教室B（2张）"],
+      ],
     ],
     [
       "points of one name: their ids comma-joined and their photos summed",
@@ -43,13 +51,20 @@ describe("the room select", () => {
       "names compared exactly: a trailing blank and another case are other rooms, after the locations",
       [loc(1, "Lab")],
       [pt(20, "Lab ", 1), pt(21, "lab", 4), pt(22, "Lab", 0)],
-      [["22", "Lab（未拍照）"], ["20", "Lab （1张）"], ["21", "lab（4张）"]],
+      [
+        ["22", "Lab（未拍照）"],
+        ["20", "Lab （1张）"],
+        ["21", "lab（4张）"],
+      ],
     ],
     [
       "every storage location yields an option, also a repeated name; the point's name once",
       [loc(1, "走廊"), loc(2, "走廊")],
       [pt(9, "走廊", 1)],
-      [["9", "走廊（1张）"], ["9", "走廊（1张）"]],
+      [
+        ["9", "走廊（1张）"],
+        ["9", "走廊（1张）"],
+      ],
     ],
     [
       "unnamed locations and points are skipped; storageLocation names a point without locationName",
@@ -61,7 +76,10 @@ describe("the room select", () => {
       "points of rooms no storage location carries come in point order",
       [],
       [pt(3, "乙", 1), pt(1, "甲", 0), pt(2, "乙", 1)],
-      [["3,2", "乙（2张）"], ["1", "甲（未拍照）"]],
+      [
+        ["3,2", "乙（2张）"],
+        ["1", "甲（未拍照）"],
+      ],
     ],
   ])("%s", (_, locations, points, want) => {
     expect(roomOptions(locations, points).map((o) => [o.value, o.text])).toEqual(want);
@@ -100,7 +118,11 @@ describe("the room select", () => {
 });
 
 describe("a room's photos", () => {
-  const ph = (id: number, originalUrl?: string, photoUrl?: string): PanoramaPhoto => ({ id, originalUrl, photoUrl });
+  const ph = (id: number, originalUrl?: string, photoUrl?: string): PanoramaPhoto => ({
+    id,
+    originalUrl,
+    photoUrl,
+  });
 
   it.each<[PanoramaPhoto, string]>([
     [ph(1, "o.jpg", "p.jpg"), "o.jpg"],
@@ -119,12 +141,30 @@ describe("a room's photos", () => {
   it.each<[string, PanoramaPhoto, number, { thumb: string; large: string; name: string }]>([
     [
       "the 5k preview and the own name first",
-      { id: 1, thumbnailUrl: "t", photoUrl: "p", preview5kUrl: "5k", preview2kUrl: "2k", originalUrl: "o", originalName: "东侧" },
+      {
+        id: 1,
+        thumbnailUrl: "t",
+        photoUrl: "p",
+        preview5kUrl: "5k",
+        preview2kUrl: "2k",
+        originalUrl: "o",
+        originalName: "东侧",
+      },
       0,
       { thumb: "t", large: "5k", name: "东侧" },
     ],
-    ["then the 2k one", { id: 1, photoUrl: "p", preview2kUrl: "2k", originalUrl: "o" }, 0, { thumb: "p", large: "2k", name: "照片1" }],
-    ["then the original", { id: 1, photoUrl: "p", originalUrl: "o" }, 1, { thumb: "p", large: "o", name: "照片2" }],
+    [
+      "then the 2k one",
+      { id: 1, photoUrl: "p", preview2kUrl: "2k", originalUrl: "o" },
+      0,
+      { thumb: "p", large: "2k", name: "照片1" },
+    ],
+    [
+      "then the original",
+      { id: 1, photoUrl: "p", originalUrl: "o" },
+      1,
+      { thumb: "p", large: "o", name: "照片2" },
+    ],
     ["an unnamed third photo", { id: 1, thumbnailUrl: "t" }, 2, { thumb: "t", large: "t", name: "照片3" }],
     ["no address at all", { id: 1, originalName: "" }, 0, { thumb: "", large: "", name: "照片1" }],
   ])("a tile: %s", (_, p, index, want) => {
@@ -135,7 +175,11 @@ describe("a room's photos", () => {
 describe("the deletion", () => {
   it.each<[number, boolean, string]>([
     [2, false, "该照片上有 2 条资产标注，删除照片将同时清除这些标注。 确定删除？"],
-    [2, true, "该照片上有 2 条资产标注，删除照片将同时清除这些标注。（汇总视角：将同步删除全部下属单位的同一张照片） 确定删除？"],
+    [
+      2,
+      true,
+      "该照片上有 2 条资产标注，删除照片将同时清除这些标注。（汇总视角：将同步删除全部下属单位的同一张照片） 确定删除？",
+    ],
     [0, false, "删除后照片将移入回收站，可恢复。 确定？"],
     [0, true, "删除后照片将移入回收站，可恢复。（汇总视角：将同步删除全部下属单位的同一张照片） 确定？"],
   ])("%i pins, summary view %s", (n, summary, text) => {

@@ -43,7 +43,11 @@ export function roomOptions(
   locations: readonly Record<string, unknown>[],
   points: readonly PanoramaPoint[],
 ): RoomOption[] {
-  const rooms = new Map(groupTabRooms(points).filter((r) => r.name !== "").map((r) => [r.name, r]));
+  const rooms = new Map(
+    groupTabRooms(points)
+      .filter((r) => r.name !== "")
+      .map((r) => [r.name, r]),
+  );
   const carried = new Set<string>();
   const out: RoomOption[] = [];
   for (const loc of locations) {
@@ -58,7 +62,8 @@ export function roomOptions(
     }
   }
   for (const room of rooms.values()) {
-    if (!carried.has(room.name)) out.push({ value: room.value, text: roomOptionText(room.name, room.photos) });
+    if (!carried.has(room.name))
+      out.push({ value: room.value, text: roomOptionText(room.name, room.photos) });
   }
   return out;
 }
@@ -118,5 +123,7 @@ export function deletedText(body: Record<string, unknown>): string {
   const message = textOf(body.message);
   if (message) return message;
   const cleared = Number(body.clearedAnnots ?? 0);
-  return "已移入回收站" + (Number.isFinite(cleared) && cleared > 0 ? `，已清除 ${String(cleared)} 条标注` : "");
+  return (
+    "已移入回收站" + (Number.isFinite(cleared) && cleared > 0 ? `，已清除 ${String(cleared)} 条标注` : "")
+  );
 }

@@ -7,8 +7,20 @@ import { setDialogs } from "../../platform/dialogs.ts";
 import { setIsOnline } from "../../offline/status.ts";
 import { off_closeDb, off_getOps } from "../../offline/db.ts";
 import { bindActions } from "../../kit/actions.ts";
-import { initPanTab, initPanCascade, onPanBuildingChange, onPanFloorChange, onPanLocationChange } from "./pantab.ts";
-import { deletePanTabPhoto, loadPanTabPhotos, renderPanTabPhotos, replacePanPhotoUpload, uploadPanTabBlob } from "./pantab-photos.ts";
+import {
+  initPanTab,
+  initPanCascade,
+  onPanBuildingChange,
+  onPanFloorChange,
+  onPanLocationChange,
+} from "./pantab.ts";
+import {
+  deletePanTabPhoto,
+  loadPanTabPhotos,
+  renderPanTabPhotos,
+  replacePanPhotoUpload,
+  uploadPanTabBlob,
+} from "./pantab-photos.ts";
 
 type Answer = { status?: number; body?: unknown; text?: string; wait?: Promise<void> };
 type Route = (method: string, path: string, init: RequestInit) => Answer | undefined;
@@ -65,18 +77,39 @@ function roomChosen(value: string): void {
 describe("entering the tab", () => {
   it("fills the buildings and puts floor, room and photo area back at their start, restoring nothing", async () => {
     localStorage.setItem("pan_locationId", "15");
-    serve((m, p) => (p.startsWith("/buildings") ? { body: { code: 0, data: [{ id: 3, buildingName: "教学楼" }, { id: 4, building_name: "<b>实验楼</b>" }] } } : undefined));
-    (document.getElementById("pan_floorId") as HTMLSelectElement).innerHTML = `<option value="9">2层</option>`;
+    serve((m, p) =>
+      p.startsWith("/buildings")
+        ? {
+            body: {
+              code: 0,
+              data: [
+                { id: 3, buildingName: "教学楼" },
+                { id: 4, building_name: "<b>实验楼</b>" },
+              ],
+            },
+          }
+        : undefined,
+    );
+    (document.getElementById("pan_floorId") as HTMLSelectElement).innerHTML =
+      `<option value="9">2层</option>`;
     await initPanCascade();
     expect(sent.map((s) => s.path)).toEqual(["/buildings?batchId=102"]);
-    expect(options("pan_buildingId")).toEqual([["", "楼栋"], ["3", "教学楼"], ["4", "<b>实验楼</b>"]]);
+    expect(options("pan_buildingId")).toEqual([
+      ["", "楼栋"],
+      ["3", "教学楼"],
+      ["4", "<b>实验楼</b>"],
+    ]);
     expect(options("pan_floorId")).toEqual([["", "楼层"]]);
     expect(options("pan_locationId")).toEqual([["", "地点"]]);
     expect(area().textContent).toBe("选择地点后加载全景照片");
   });
 
   it.each<[string, Answer, string]>([
-    ["a unit without a linked picture batch", { body: { code: 0, data: { role: "child", linkedBatchId: null, batches: [] } } }, "未关联图批次"],
+    [
+      "a unit without a linked picture batch",
+      { body: { code: 0, data: { role: "child", linkedBatchId: null, batches: [] } } },
+      "未关联图批次",
+    ],
     ["a failed look-up", { status: 500, text: "oops" }, "暂无图批次"],
   ])("without a chosen batch, %s", async (_, answer, text) => {
     localStorage.removeItem("selectedBatchId");
@@ -104,31 +137,57 @@ describe("only the newest choice fills a select", () => {
     let release!: () => void;
     const slow = new Promise<void>((r) => (release = r));
     serve((m, p) => {
-      if (p.startsWith("/floors?buildingId=3")) return { wait: slow, body: { code: 0, data: [{ id: 30, floorName: "旧楼层" }] } };
-      if (p.startsWith("/floors?buildingId=4")) return { body: { code: 0, data: [{ id: 40, floorName: "新楼层" }] } };
+      if (p.startsWith("/floors?buildingId=3"))
+        return { wait: slow, body: { code: 0, data: [{ id: 30, floorName: "旧楼层" }] } };
+      if (p.startsWith("/floors?buildingId=4"))
+        return { body: { code: 0, data: [{ id: 40, floorName: "新楼层" }] } };
       return undefined;
     });
-    (document.getElementById("pan_buildingId") as HTMLSelectElement).innerHTML = `<option value="3">A</option><option value="4">B</option>`;
+    (document.getElementById("pan_buildingId") as HTMLSelectElement).innerHTML =
+      `<option value="3">A</option><option value="4">B</option>`;
     choose("pan_buildingId", "3");
     const first = onPanBuildingChange();
     choose("pan_buildingId", "4");
     await onPanBuildingChange();
     release();
     await first;
-    expect(options("pan_floorId")).toEqual([["", "楼层"], ["40", "新楼层"]]);
+    expect(options("pan_floorId")).toEqual([
+      ["", "楼层"],
+      ["40", "新楼层"],
+    ]);
   });
 
   it("a floor's rooms join its storage locations with its points; a failed plan says 加载失败", async () => {
     serve((m, p) => {
-      if (p.startsWith("/panorama/floor-plan/9")) return { body: { code: 0, data: { plan: null, points: [{ id: 15, locationName: "档案室", _count: { photos: 1 } }] } } };
-      if (p.startsWith("/storage-locations")) return { body: [{ id: 2, name: "档案室" }, { id: 3, name: "机房" }] };
+      if (p.startsWith("/panorama/floor-plan/9"))
+        return {
+          body: {
+            code: 0,
+            data: { plan: null, points: [{ id: 15, locationName: "档案室", _count: { photos: 1 } }] },
+          },
+        };
+      if (p.startsWith("/storage-locations"))
+        return {
+          body: [
+            { id: 2, name: "档案室" },
+            { id: 3, name: "机房" },
+          ],
+        };
       return undefined;
     });
-    (document.getElementById("pan_floorId") as HTMLSelectElement).innerHTML = `<option value="9">2层</option>`;
+    (document.getElementById("pan_floorId") as HTMLSelectElement).innerHTML =
+      `<option value="9">2层</option>`;
     choose("pan_floorId", "9");
     await onPanFloorChange();
-    expect(sent.map((s) => s.path)).toEqual(["/panorama/floor-plan/9?batchId=102", "/storage-locations?floorId=9&batchId=102"]);
-    expect(options("pan_locationId")).toEqual([["", "地点"], ["15", "档案室（1张）"], ["loc:3", "机房（未拍照）"]]);
+    expect(sent.map((s) => s.path)).toEqual([
+      "/panorama/floor-plan/9?batchId=102",
+      "/storage-locations?floorId=9&batchId=102",
+    ]);
+    expect(options("pan_locationId")).toEqual([
+      ["", "地点"],
+      ["15", "档案室（1张）"],
+      ["loc:3", "机房（未拍照）"],
+    ]);
     expect(localStorage.getItem("pan_floorName")).toBe("2层");
 
     vi.stubGlobal("fetch", () => Promise.reject(new TypeError("Failed to fetch")));
@@ -140,8 +199,10 @@ describe("only the newest choice fills a select", () => {
     let release!: () => void;
     const slow = new Promise<void>((r) => (release = r));
     serve((m, p) => {
-      if (p.startsWith("/panorama/points/15/")) return { wait: slow, body: { code: 0, data: [{ id: 1, originalName: "旧房间的照片" }] } };
-      if (p.startsWith("/panorama/points/16/")) return { body: { code: 0, data: [{ id: 2, originalName: "新房间的照片" }] } };
+      if (p.startsWith("/panorama/points/15/"))
+        return { wait: slow, body: { code: 0, data: [{ id: 1, originalName: "旧房间的照片" }] } };
+      if (p.startsWith("/panorama/points/16/"))
+        return { body: { code: 0, data: [{ id: 2, originalName: "新房间的照片" }] } };
       return undefined;
     });
     roomChosen("15");
@@ -183,11 +244,13 @@ describe("uploads", () => {
     expect(post.path).toBe("/panorama/points/15/photos?batchId=102");
     const part = (post.body as FormData).get("photo") as File;
     expect([part.name, part.type, part.size]).toEqual(["panoramic.jpg", "image/png", 3]);
-    await vi.waitFor(() => expect(sent.filter((s) => s.method === "GET").map((s) => s.path)).toEqual([
-      "/panorama/points/15/photos?quality=thumbnail&batchId=102",
-      "/panorama/points/32/photos?quality=thumbnail&batchId=102",
-      "/panorama/points/34/photos?quality=thumbnail&batchId=102",
-    ]));
+    await vi.waitFor(() =>
+      expect(sent.filter((s) => s.method === "GET").map((s) => s.path)).toEqual([
+        "/panorama/points/15/photos?quality=thumbnail&batchId=102",
+        "/panorama/points/32/photos?quality=thumbnail&batchId=102",
+        "/panorama/points/34/photos?quality=thumbnail&batchId=102",
+      ]),
+    );
   });
 
   it("an untyped image goes as a JPEG", async () => {
@@ -215,7 +278,9 @@ describe("uploads", () => {
     await uploadPanTabBlob(new Blob([new Uint8Array(4)], { type: "image/jpeg" }));
     expect(toast()).toBe("📴 全景照片已暂存本地，联网后自动上传");
     const ops = await off_getOps();
-    expect(ops.map((o) => [o.type, o.pointId, o.batchId, o.photoName])).toEqual([["panoPhoto", 15, "102", "panoramic.jpg"]]);
+    expect(ops.map((o) => [o.type, o.pointId, o.batchId, o.photoName])).toEqual([
+      ["panoPhoto", 15, "102", "panoramic.jpg"],
+    ]);
     expect(sent.filter((s) => s.method !== "GET")).toEqual([]);
   });
 
@@ -248,7 +313,11 @@ describe("deletion", () => {
     ["the count answer is unreadable", { text: "<html>" }],
   ])("%s: the deletion is not offered", async (_, answer) => {
     vi.stubGlobal("fetch", async (url: string, init: RequestInit = {}) => {
-      sent.push({ method: (init.method ?? "GET").toUpperCase(), path: url.slice(url.indexOf("/api") + 4), body: null });
+      sent.push({
+        method: (init.method ?? "GET").toUpperCase(),
+        path: url.slice(url.indexOf("/api") + 4),
+        body: null,
+      });
       if (answer === "network") throw new TypeError("Failed to fetch");
       return new Response(answer.text ?? JSON.stringify(answer.body), { status: answer.status ?? 200 });
     });
@@ -275,7 +344,9 @@ describe("deletion", () => {
   });
 
   it("an answer without annotCount asks the milder question", async () => {
-    serve((m, p) => (p.includes("annot-count") ? { body: { code: 0 } } : { body: { code: 3, error: "照片不存在" } }));
+    serve((m, p) =>
+      p.includes("annot-count") ? { body: { code: 0 } } : { body: { code: 3, error: "照片不存在" } },
+    );
     await deletePanTabPhoto(7);
     expect(asked).toEqual(["删除后照片将移入回收站，可恢复。 确定？"]);
     expect(toast()).toBe("照片不存在");

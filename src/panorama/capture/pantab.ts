@@ -48,7 +48,8 @@ function fill(id: string, options: SafeHtml): void {
   setHtml(select(id), options);
 }
 
-const batchPart = (batch: string, joint: "?" | "&") => (batch ? `${joint}batchId=${encodeURIComponent(batch)}` : "");
+const batchPart = (batch: string, joint: "?" | "&") =>
+  batch ? `${joint}batchId=${encodeURIComponent(batch)}` : "";
 
 /** Entering the tab: offline the downloaded packages; online the buildings of the tab batch, the rest reset. */
 export async function initPanCascade(): Promise<void> {
@@ -69,14 +70,17 @@ export async function initPanCascade(): Promise<void> {
   }
   try {
     const unit = tabUnit();
-    const q = `/buildings?batchId=${encodeURIComponent(batch.id)}` + (unit ? "&switchUnit=" + encodeURIComponent(unit) : "");
+    const q =
+      `/buildings?batchId=${encodeURIComponent(batch.id)}` +
+      (unit ? "&switchUnit=" + encodeURIComponent(unit) : "");
     const list = placeList(await readJson(await api(q, { signal: turn.signal })));
     if (!turn.current()) return;
     setPanBuildings(list as unknown as BuildingRecord[]);
     fill(
       "pan_buildingId",
       html`<option value="">楼栋</option>${list.map(
-        (b) => html`<option value="${textOf(b.id)}">${textOf(b.buildingName) || textOf(b.building_name)}</option>`,
+        (b) =>
+          html`<option value="${textOf(b.id)}">${textOf(b.buildingName) || textOf(b.building_name)}</option>`,
       )}`,
     );
     // Never restored: the floor, the room and the photo area start again.
