@@ -1,7 +1,6 @@
 // "反馈问题" of the me tab: a screenshot of the app and a short note, sent to the administrators with
 // the tab and batch the user was in. The shell captures the screen when it can; else the bundled
 // page-screenshot library, loaded from our own origin on first use, renders the page.
-import "./feedback.css";
 import { api } from "../shell/config.ts";
 import { currentTab } from "../shell/tabs.ts";
 import { html, setHtml } from "../kit/html.ts";
