@@ -149,7 +149,8 @@ export function registerAnnotations(app: App, inst: Instance): void {
     const upload = await readPanoramaUpload(c);
     if ("error" in upload) return refuse(c, upload.status, upload.error);
     if (upload.photos.length === 0) return refuse(c, 400, PHOTO_MISSING);
-    const batch = writeBatch(c, state, codes, point, upload.fields.batchId);
+    // The batch comes as a form field (floor page, sync) or in the query (the main page's panorama tab).
+    const batch = writeBatch(c, state, codes, point, upload.fields.batchId ?? c.req.query("batchId"));
     if (batch instanceof Response) return batch;
     const room = (upload.fields.storageLocation ?? "").trim();
     const records = upload.photos.map((file) => {

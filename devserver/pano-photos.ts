@@ -25,7 +25,7 @@ import {
   type PanoramaPoint,
   type State,
 } from "./state.ts";
-import { PHOTO_MISSING, photoUrl, readUpload, storePhoto, type UploadedFile } from "./uploads.ts";
+import { PHOTO_MISSING, photoUrl, readPanoramaUpload, storePhoto, type UploadedFile } from "./uploads.ts";
 
 const BAD_PHOTO_ID = "照片参数无效";
 const PHOTO_NOT_FOUND = "照片不存在";
@@ -267,12 +267,14 @@ export function registerPanoPhotos(app: App, inst: Instance): void {
     const state = inst.state;
     const found = await pathPhoto(c, state);
     if (found instanceof Response) return found;
-    const upload = await readUpload(c);
+    // A room panorama's new image, within the bound of room panorama uploads.
+    const upload = await readPanoramaUpload(c);
     if ("error" in upload) return refuse(c, upload.status, upload.error);
-    if (!upload.photo) return refuse(c, 400, PHOTO_MISSING);
+    const image = upload.photos[0];
+    if (!image) return refuse(c, 400, PHOTO_MISSING);
     const { photo } = found;
     pushHistory(state, photo, currentAccount(c).realName);
-    const stored = storePhoto(state, upload.photo);
+    const stored = storePhoto(state, image);
     setImage(photo, photoUrl(c, stored));
     photo.photoId = stored.id;
     photo.width = null;

@@ -22,6 +22,7 @@ import { registerLabelLinks, registerPages } from "./pages.ts";
 import { registerFloorPlans } from "./floor-plans.ts";
 import { registerPanorama } from "./panorama.ts";
 import { registerPanoPhotos } from "./pano-photos.ts";
+import { registerPanTab } from "./pantab.ts";
 import { registerPanoViewer, shareCheck } from "./pano-viewer.ts";
 import { DEFAULT_PASSWORD_TRIES, type PasswordTryRules } from "./password-tries.ts";
 import { registerPlaces } from "./places.ts";
@@ -95,6 +96,7 @@ export const API_FAMILIES: ((app: App, inst: Instance) => void)[] = [
   registerFloorPlans,
   registerPanoViewer,
   registerPanoPhotos,
+  registerPanTab,
   registerMisc,
   registerWechat,
   registerPublicAsset,

@@ -1,7 +1,8 @@
 // The offline core's own modules in a page of their own, for the browser benchmark: the enqueue,
 // the dictionary's download, load and look-up, and the replay, each timed inside the page with the
 // browser's own IndexedDB. Built by bench/browser.bench.ts, never part of the app.
-import { off_addOp, off_closeDb, off_getOps } from "../../src/offline/db.ts";
+import { off_addOp, off_closeDb, off_getCnt, off_getOps } from "../../src/offline/db.ts";
+import { pano_off_addPhoto } from "../../src/offline/pano-offline.ts";
 import { off_dict_download, off_dict_forget, off_dict_resolve } from "../../src/offline/dict.ts";
 import { trySync } from "../../src/offline/sync.ts";
 import { initConfig, setSelectedUnitCode, setSession } from "../../src/shell/config.ts";
@@ -19,6 +20,31 @@ async function emptyDatabase(): Promise<void> {
 }
 
 const bench = {
+  /**
+   * Queues five operations of the kind (scans, or room panoramas of `mb` MB each, as the panorama
+   * tab queues them offline), then times `rounds` rounds of ten recounts of the queue; the times in
+   * ms of one recount.
+   */
+  async recount(kind: "scan" | "pano", mb: number, rounds: number): Promise<number[]> {
+    await emptyDatabase();
+    for (let i = 0; i < 5; i++) {
+      if (kind === "scan") await off_addOp({ type: "scan", assetCode: "BENCH" + String(i), batchId: 102, unitScope: UNIT });
+      else {
+        const image = new Blob([new Uint8Array(mb * 1024 * 1024).fill(i + 1)], { type: "image/jpeg" });
+        if (!(await pano_off_addPhoto(15, image, "panoramic.jpg"))) throw new Error("not queued");
+      }
+    }
+    const times: number[] = [];
+    for (let r = 0; r < rounds; r++) {
+      const t = performance.now();
+      for (let k = 0; k < 10; k++) {
+        const n = await off_getCnt();
+        if (n !== 5) throw new Error(`${n} pending, not 5`);
+      }
+      times.push((performance.now() - t) / 10);
+    }
+    return times;
+  },
   async start(token: string): Promise<void> {
     initConfig();
     setSession(token, { id: 2, username: "demo" });

@@ -1,6 +1,10 @@
-// Downloaded panorama packages as the list tab and the panorama tab handle them: removing one, and
-// the list of what is downloaded (a placeholder until the panorama package work lands).
-import { off_db } from "./db.ts";
+// Downloaded panorama packages as the list tab and the panorama tab handle them: removing one, the
+// list of what is downloaded and the tab's download controls (placeholders until the panorama
+// package work lands), and a room photo queued while offline.
+import { kv } from "../platform/store.ts";
+import { off_db, validPointId } from "./db.ts";
+import { off_addOp } from "./offline.ts";
+import { off_refreshCnt } from "./status.ts";
 
 /** Deletes the package of a point from the device database; true once the deletion committed. */
 export async function pano_off_deleteCache(pointId: unknown): Promise<boolean> {
@@ -21,6 +25,39 @@ export async function pano_off_deleteCache(pointId: unknown): Promise<boolean> {
 
 /** Draws the list of downloaded packages again. Placeholder. */
 export function showOfflinePanList(): void {}
+
+/** Sets the text of the panorama tab's download button from its selects. Placeholder. */
+export function updatePanoDownloadBtn(): void {}
+
+/** Fills the panorama tab's panel of the chosen floor's offline completeness. Placeholder. */
+export function updatePanoFloorStatus(): void {}
+
+/** The panorama tab's download button: the chosen room or floor as an offline package. Placeholder. */
+export function panoDownloadOffline(): void {}
+
+/** "删除本楼层离线包": the downloaded packages of the chosen floor. Placeholder. */
+export function panoDeleteFloor(): void {}
+
+/**
+ * Queues a room panorama taken offline for the point, in the chosen batch, for the sync to send to
+ * the point's photos. The image is stored as the file itself (a Blob the database keeps apart from
+ * the record), so that reading the queue never reads the photo's bytes. True once stored.
+ */
+export async function pano_off_addPhoto(pointId: unknown, image: Blob, name: string): Promise<boolean> {
+  if (!validPointId(pointId)) return false;
+  const batchId = kv.get("selectedBatchId") ?? "";
+  const stored = await off_addOp({
+    type: "panoPhoto",
+    pointId: Number(pointId),
+    ...(batchId ? { batchId } : {}),
+    photoData: image,
+    photoMime: image.type || "image/jpeg",
+    photoName: name,
+    photoSize: image.size,
+  });
+  if (stored) void off_refreshCnt();
+  return stored;
+}
 
 /** A room as the panorama packages name it. */
 export interface PackagePlace {

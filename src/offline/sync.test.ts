@@ -280,3 +280,47 @@ describe("one run at a time", () => {
     expect((await off_getOps())[0]).toMatchObject({ failCount: 1, failMsg: "网络错误，稍后自动重试" });
   });
 });
+
+describe("a queued room panorama's time limit", () => {
+  afterEach(async () => (await import("./sync.ts")).setReplayTimeout(30_000));
+
+  /** A server whose photo upload takes `uploadMs`, honouring the request's time limit. */
+  function slowUpload(uploadMs: number) {
+    vi.stubGlobal("fetch", (url: string, init: RequestInit = {}) => {
+      const method = (init.method ?? "GET").toUpperCase();
+      if (method === "GET") return Promise.resolve(new Response(JSON.stringify({ code: 0, data: [] })));
+      return new Promise<Response>((resolve, reject) => {
+        const t = setTimeout(() => resolve(new Response(JSON.stringify({ code: 0, data: { id: 1 } }))), uploadMs);
+        init.signal?.addEventListener("abort", () => {
+          clearTimeout(t);
+          reject(init.signal?.reason as Error);
+        });
+      });
+    });
+  }
+
+  it("grows with the photo's size: a large photo still uploading is not cut off, a small one is", async () => {
+    const { setReplayTimeout } = await import("./sync.ts");
+    setReplayTimeout(40);
+    slowUpload(250);
+    // 128 KiB: two seconds more at the slowest upload rate.
+    await off_addOp({ type: "panoPhoto", pointId: 5, photoData: new Uint8Array(128 * 1024).buffer, photoName: "big.jpg" });
+    await off_addOp({ type: "panoPhoto", pointId: 6, photoData: new Uint8Array(1).buffer, photoName: "tiny.jpg" });
+    await trySync();
+    const ops = await off_getOps();
+    expect(ops.map((o) => [o.photoName, o.synced ?? false])).toEqual([
+      ["big.jpg", true],
+      ["tiny.jpg", false],
+    ]);
+  });
+
+  it.each([
+    [new Blob([new Uint8Array(64 * 1024)]), 30_000 + 1000],
+    [new Uint8Array(128 * 1024).buffer, 30_000 + 2000],
+    [new Uint8Array(64 * 1024), 30_000 + 1000],
+    ["not bytes", 30_000],
+  ])("the limit of %o is %i ms", async (data, ms) => {
+    const { replayTimeoutFor, storedSize } = await import("./sync.ts");
+    expect(replayTimeoutFor(storedSize(data))).toBe(ms);
+  });
+});

@@ -44,6 +44,24 @@ export function setReplayTimeout(ms: number): void {
   REPLAY_TIMEOUT_MS = ms;
 }
 
+/** The slowest upload rate a replayed photo is given time for (bytes per second, a weak mobile link). */
+export const SLOWEST_UPLOAD_BYTES_PER_S = 64 * 1024;
+
+/** The size of stored photo bytes (a Blob, a buffer or a view of one); 0 for anything else. */
+export function storedSize(bytes: unknown): number {
+  if (bytes instanceof Blob) return bytes.size;
+  if (bytes instanceof ArrayBuffer || ArrayBuffer.isView(bytes)) return bytes.byteLength;
+  return 0;
+}
+
+/**
+ * The time limit of a replayed request that sends `bytes`: the limit of every request, plus the time
+ * the body takes at the slowest upload rate, so that a large panorama still on its way is not cut off.
+ */
+export function replayTimeoutFor(bytes: number): number {
+  return REPLAY_TIMEOUT_MS + Math.ceil((Math.max(0, bytes) / SLOWEST_UPLOAD_BYTES_PER_S) * 1000);
+}
+
 let _syncLock = false;
 export { syncRunning } from "./status.ts";
 
@@ -113,7 +131,14 @@ async function readReply(res: Response, strict: boolean): Promise<Reply> {
  * Sends one replay request with the operation's key, its unit scope and a time limit. `strict` makes
  * an answer that is not JSON an error, as for the create.
  */
-async function send(op: OfflineOp, step: string, p: string, init: ApiOptions, strict = false): Promise<Reply> {
+async function send(
+  op: OfflineOp,
+  step: string,
+  p: string,
+  init: ApiOptions,
+  strict = false,
+  timeoutMs = REPLAY_TIMEOUT_MS,
+): Promise<Reply> {
   const key = op.opKey ? `${op.opKey}:${str(op.stepKey) || step}` : "";
   const headers = { ...(init.headers ?? {}), ...(key ? { [OP_KEY_HEADER]: key } : {}) };
   const scope = scopeOf(op);
@@ -121,7 +146,7 @@ async function send(op: OfflineOp, step: string, p: string, init: ApiOptions, st
     ...init,
     headers,
     ...(scope ? { unitScope: scope } : {}),
-    signal: AbortSignal.timeout(REPLAY_TIMEOUT_MS),
+    signal: AbortSignal.timeout(timeoutMs),
   });
   return readReply(res, strict);
 }
@@ -618,7 +643,14 @@ async function replayPanoPhoto(op: OfflineOp): Promise<Outcome> {
     ...(has(op.batchId) ? { batchId: str(op.batchId) } : {}),
   });
   if (!(await attempt(op, { photosBefore: before }))) return GONE;
-  const r = await send(op, "panoPhoto", `/panorama/points/${path(op.pointId)}/photos`, { method: "POST", body: fd, noCT: true });
+  const r = await send(
+    op,
+    "panoPhoto",
+    `/panorama/points/${path(op.pointId)}/photos`,
+    { method: "POST", body: fd, noCT: true },
+    false,
+    replayTimeoutFor(storedSize(op.photoData)),
+  );
   if (r.ok) return ok();
   const err = str(r.body?.error);
   if (r.status === 404 || err.includes("点位不存在")) return abnormal(err || "点位不存在");

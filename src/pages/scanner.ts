@@ -48,6 +48,7 @@ import { startWatching } from "../register/position.ts";
 import { _editPanelDirty, initEdit, uploadExitDiagLog } from "../edit/edit.ts";
 import { _panelGuardBusy, _panelHistoryArmed, initPanelGuards, setExitLog } from "../edit/back-guard.ts";
 import { __dumpExitLog, __xlog, initExitDiagLog, setExitLogProbe } from "../edit/exit-log.ts";
+import { initPanTab } from "../panorama/capture/pantab.ts";
 import { LOAD_FAILED, wireMainPage } from "./scanner-flows.ts";
 
 /** Runs a tool loaded on first use; a load that fails (off line before the first use) says so. */
@@ -120,6 +121,7 @@ function start(): void {
   initList();
   initListFilters();
   initListServices();
+  initPanTab();
   initListInfiniteScroll();
   setTimeout(() => {
     if (TOKEN) void initScanCascade();

@@ -7,7 +7,6 @@ import { sysConfirm } from "../platform/dialogs.ts";
 import { registerActions } from "../kit/actions.ts";
 import { _offlinePage, _renderOfflineListPage, setOfflinePage } from "../offline/offline-list.ts";
 import { pano_off_deleteCache, showOfflinePanList } from "../offline/pano-offline.ts";
-import { uploadPanTabBlob } from "../panorama/capture/pantab.ts";
 import type { BuildingRecord } from "./place-cascade.ts";
 
 // ---- the panorama tab's state ---------------------------------------------------------------
@@ -78,10 +77,7 @@ export function dataUrlToBlob(dataUrl: string): Blob {
  * The change of the panorama tab's hidden file input: the first chosen file goes to the upload;
  * the input is emptied so that the same file can be chosen again. No file: nothing.
  */
-export function handlePanFileInput(
-  input: HTMLInputElement,
-  upload: (file: Blob) => unknown = uploadPanTabBlob,
-): void {
+export function handlePanFileInput(input: HTMLInputElement, upload: (file: Blob) => unknown): void {
   const file = input.files?.[0];
   if (!file) return;
   input.value = "";
@@ -99,16 +95,13 @@ export function capFirst(s: string): string {
 }
 
 /**
- * The operations that the offline list's and the panorama tab's controls name (data-act, and
- * data-change for the file input).
+ * The operations that the offline list's and the panorama tab's controls name (the panorama tab
+ * registers its file input's change itself, with its upload).
  */
 export function initListServices(): void {
   registerActions({
     offlineListLoadMore: () => offlineListLoadMore(),
     offPanDelete: (el) => offPanDelete(el.dataset.pointId ?? ""),
-    handlePanFileInput: (el) => {
-      if (el instanceof HTMLInputElement) handlePanFileInput(el);
-    },
     viewPanoramaPhoto: (el) => viewPanoramaPhoto(el.dataset.url ?? "", el.dataset.name),
   });
 }

@@ -1,0 +1,396 @@
+// The photos of the room chosen in the panorama tab: the grid, taking a photo by the shell's camera
+// or the file input, uploading it (queued while offline), replacing a photo's image with its pins
+// kept, and moving a photo to the recycle bin.
+import { api } from "../../shell/config.ts";
+import { showMsg } from "../../shell/helpers.ts";
+import { html, setHtml } from "../../kit/html.ts";
+import { isRecord, readJson } from "../../kit/answers.ts";
+import { isAbort } from "../../kit/latest.ts";
+import { $ } from "../../kit/dom.ts";
+import { registerActions } from "../../kit/actions.ts";
+import { sysConfirm } from "../../platform/dialogs.ts";
+import { inAndroidRuntime } from "../../platform/bridges.ts";
+import { shellGetPhoto } from "../../platform/camera.ts";
+import { _isOnline } from "../../offline/status.ts";
+import { pano_off_addPhoto } from "../../offline/pano-offline.ts";
+import { dataUrlToBlob, handlePanFileInput, viewPanoramaPhoto } from "../../scan/list-services.ts";
+import { isSummaryView } from "../../shell/units.ts";
+import { parseRoomValue, photoListPath, readPhotoList, type PanoramaPhoto } from "../records.ts";
+import { annotCountOf, deletedText, deleteQuestion, mergePhotoLists, photoTile } from "./pantab-rooms.ts";
+import { findTabBatch, photoLoads, tabWriteBatch } from "./pantab-state.ts";
+
+const NO_ROOM = "请先选择存放地点";
+const NO_POINT_YET = "该房间还没有全景点位，请进「楼层平面图」添加点位后再上传";
+export const UPLOAD_NAME = "panoramic.jpg";
+export const REPLACE_NAME = "replace-panorama.jpg";
+
+const area = () => $("panPreviewContainer");
+const roomValue = () => $<HTMLSelectElement>("pan_locationId")?.value ?? "";
+const batchQuery = (batch: string) => (batch ? "?batchId=" + encodeURIComponent(batch) : "");
+
+/** The photo area as a grid holding one grey line. */
+export function photoHint(text: string): void {
+  const el = area();
+  if (!el) return;
+  el.className = "pan-grid pan-grid-2";
+  setHtml(el, html`<div class="pan-hint">${text}</div>`);
+}
+
+// ---- taking a photo ------------------------------------------------------------------------------
+
+/** "拍照": the shell's camera, elsewhere the file input. */
+export async function capturePanPhoto(): Promise<void> {
+  if (!roomValue()) {
+    showMsg(NO_ROOM);
+    return;
+  }
+  if (!inAndroidRuntime()) {
+    $<HTMLInputElement>("pan_gal_input")?.click();
+    return;
+  }
+  const pick = await shellGetPhoto({ source: "camera", quality: 90 });
+  if (!pick.ok) {
+    // The user backed out of the camera: nothing to say.
+    if (/cancel|Cancelled/.test(pick.message)) return;
+    showMsg("拍照失败: " + (pick.message || "请检查相机权限"));
+    return;
+  }
+  if (!pick.dataUrl) {
+    showMsg("拍照失败");
+    return;
+  }
+  takeShellImage(pick.dataUrl, "拍照失败");
+}
+
+/** "相册": the shell's library, elsewhere the file input. */
+export async function pickPanFromGallery(): Promise<void> {
+  if (!roomValue()) {
+    showMsg(NO_ROOM);
+    return;
+  }
+  if (!inAndroidRuntime()) {
+    $<HTMLInputElement>("pan_gal_input")?.click();
+    return;
+  }
+  const pick = await shellGetPhoto({ source: "gallery", quality: 90 });
+  if (!pick.ok) {
+    showMsg("选图失败: " + (pick.message || "请检查相册权限"));
+    return;
+  }
+  if (!pick.dataUrl) {
+    showMsg("选图失败: 未获取到照片");
+    return;
+  }
+  takeShellImage(pick.dataUrl, "选图失败");
+}
+
+function takeShellImage(dataUrl: string, failure: string): void {
+  let image: Blob;
+  try {
+    image = dataUrlToBlob(dataUrl);
+  } catch {
+    showMsg(failure);
+    return;
+  }
+  const tile = showPanPreviewLocal(dataUrl);
+  void uploadPanTabBlob(image, tile);
+}
+
+/** A tile of the photo being sent, kept until the grid is drawn again; null without a photo area. */
+export function showPanPreviewLocal(dataUrl: string): HTMLElement | null {
+  const el = area();
+  if (!el) return null;
+  el.querySelector(".pan-hint")?.remove();
+  const tile = document.createElement("div");
+  tile.className = "pan-tile pan-local";
+  setHtml(tile, html`<img class="pan-thumb" alt="" src="${dataUrl}" /><span class="pan-badge">↑</span>`);
+  el.appendChild(tile);
+  return tile;
+}
+
+// ---- upload --------------------------------------------------------------------------------------
+
+/** The multipart body of an upload or a replacement: the image itself as the part `photo`. */
+export function photoForm(image: Blob, name: string): FormData {
+  const form = new FormData();
+  // The file names the image's own bytes (no copy is made); an untyped image goes as a JPEG.
+  form.append("photo", new File([image], name, { type: image.type || "image/jpeg" }));
+  return form;
+}
+
+type Written = { ok: true; body: Record<string, unknown> } | { ok: false; text: string };
+
+/**
+ * Reads the answer of a photo write. A success is a 2xx status whose body carries no `code` or code
+ * 0; anything else is a failure with its `error` (else `refused`). A body that is not JSON fails with
+ * `<failed>: 响应解析失败: <parser message>`.
+ */
+export async function readWrite(res: Response, refused: string, failed: string): Promise<Written> {
+  const text = await res.text();
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch (e) {
+    return { ok: false, text: `${failed}: 响应解析失败: ${e instanceof Error ? e.message : String(e)}` };
+  }
+  const rec = isRecord(body) ? body : {};
+  const code = rec.code;
+  const codeOk = code === undefined || code === null || Number(code) === 0;
+  if (res.ok && codeOk) return { ok: true, body: rec };
+  const error = typeof rec.error === "string" && rec.error ? rec.error : refused;
+  return { ok: false, text: error };
+}
+
+/**
+ * Uploads a photo to the chosen room's point (a merged room's first point), or queues it while
+ * offline. `preview` is the temporary tile shown for it; it goes when the photo did not go out.
+ */
+export async function uploadPanTabBlob(image: Blob, preview?: HTMLElement | null): Promise<void> {
+  const dropPreview = () => preview?.remove();
+  const value = roomValue();
+  if (!value) {
+    dropPreview();
+    showMsg(NO_ROOM);
+    return;
+  }
+  const room = parseRoomValue(value);
+  if (room.kind !== "points") {
+    dropPreview();
+    showMsg(room.kind === "location" ? NO_POINT_YET : NO_ROOM);
+    return;
+  }
+  const point = room.ids[0]!;
+  if (!_isOnline) {
+    if (await pano_off_addPhoto(point, image, UPLOAD_NAME)) showMsg("📴 全景照片已暂存本地，联网后自动上传");
+    else {
+      dropPreview();
+      showMsg("暂存失败");
+    }
+    return;
+  }
+  try {
+    const res = await api(`/panorama/points/${String(point)}/photos${batchQuery(tabWriteBatch())}`, {
+      method: "POST",
+      body: photoForm(image, UPLOAD_NAME),
+      noCT: true,
+    });
+    const out = await readWrite(res, "上传失败", "照片上传失败");
+    if (!out.ok) {
+      dropPreview();
+      showMsg(out.text);
+      return;
+    }
+    showMsg("照片上传成功");
+    void loadPanTabPhotos();
+  } catch (e) {
+    dropPreview();
+    showMsg("照片上传失败: " + (e instanceof Error ? e.message : String(e)));
+  }
+}
+
+// ---- the photo list ------------------------------------------------------------------------------
+
+/** Loads and draws the chosen room's photos; a newer load (or choice) overtakes this one. */
+export async function loadPanTabPhotos(): Promise<void> {
+  const turn = photoLoads.begin();
+  const value = roomValue();
+  const room = parseRoomValue(value);
+  if (room.kind !== "points") {
+    photoHint("选择地点后查看全景照片");
+    return;
+  }
+  const el = area();
+  if (el) {
+    el.className = "pan-grid pan-grid-2";
+    setHtml(el, html`<div class="pan-hint">加载中...</div>`);
+  }
+  try {
+    let batch = tabWriteBatch();
+    if (!batch) {
+      const found = await findTabBatch(true, turn.signal);
+      batch = found.kind === "batch" ? found.id : "";
+    }
+    if (!turn.current()) return;
+    const get = async (id: number) =>
+      readPhotoList(await readJson(await api(photoListPath(id, batch), { signal: turn.signal })));
+    let photos: PanoramaPhoto[];
+    if (value.includes(",")) {
+      const lists: PanoramaPhoto[][] = [];
+      // One after the other; a point whose list fails is left out.
+      for (const id of room.ids) {
+        try {
+          lists.push(await get(id));
+        } catch (e) {
+          if (isAbort(e)) throw e;
+          console.warn("room photos of point", id, e);
+        }
+        if (!turn.current()) return;
+      }
+      photos = mergePhotoLists(lists);
+    } else {
+      photos = await get(room.ids[0]!);
+    }
+    if (!turn.current()) return;
+    renderPanTabPhotos(photos);
+  } catch (e) {
+    if (isAbort(e) || !turn.current()) return;
+    console.warn("loadPanTabPhotos:", e);
+    const a = area();
+    if (a) {
+      a.className = "pan-grid pan-grid-2";
+      setHtml(a, html`<div class="pan-hint pan-error">加载失败</div>`);
+    }
+  }
+}
+
+/** Draws the photo grid. Every value goes in as text; the tiles name their operations by data attributes. */
+export function renderPanTabPhotos(photos: readonly PanoramaPhoto[]): void {
+  const el = area();
+  if (!el) return;
+  if (photos.length === 0) {
+    el.className = "pan-grid pan-grid-2";
+    setHtml(el, html`<div class="pan-hint">暂无全景照片</div>`);
+    return;
+  }
+  el.className = "pan-grid pan-grid-3";
+  setHtml(
+    el,
+    html`${photos.map((p, i) => {
+      const t = photoTile(p, i);
+      return html`<div class="pan-tile" data-act="viewPanoramaPhoto" data-url="${t.large}" data-name="${t.name}">
+        ${t.thumb ? html`<img class="pan-thumb" alt="" loading="lazy" src="${t.thumb}" />` : html`<div class="pan-thumb"></div>`}
+        <div class="pan-name">${t.name}</div>
+        <button type="button" class="pan-replace" data-act="replacePanPhoto" data-id="${t.id}">替换</button>
+        <button type="button" class="pan-del" data-act="deletePanTabPhoto" data-id="${t.id}" aria-label="删除">✕</button>
+      </div>`;
+    })}`,
+  );
+}
+
+// ---- replacement ---------------------------------------------------------------------------------
+
+/** "替换": asks, takes a new image and sends it in place of the photo's. */
+export async function replacePanPhoto(photoId: number): Promise<void> {
+  if (
+    !sysConfirm(
+      "用新照片替换当前照片？\n原照片上的标注会保留到新照片上（若视角有偏差，标注位置可能偏移，可进入全景微调）。",
+    )
+  )
+    return;
+  if (inAndroidRuntime()) {
+    const pick = await shellGetPhoto({ source: "gallery", quality: 95 });
+    if (!pick.ok) {
+      showMsg("选图失败: " + (pick.message || "请检查相册权限"));
+      return;
+    }
+    let image: Blob;
+    try {
+      if (!pick.dataUrl) throw new Error("no image");
+      image = dataUrlToBlob(pick.dataUrl);
+    } catch {
+      showMsg("选图失败");
+      return;
+    }
+    await replacePanPhotoUpload(photoId, image);
+    return;
+  }
+  const input = document.createElement("input");
+  input.type = "file";
+  input.accept = "image/*";
+  input.hidden = true;
+  input.addEventListener("change", () => {
+    const file = input.files?.[0];
+    input.remove();
+    if (file) void replacePanPhotoUpload(photoId, file);
+  });
+  input.addEventListener("cancel", () => input.remove());
+  document.body.appendChild(input);
+  input.click();
+}
+
+/** Sends a photo's new image; the server keeps the record, its id and its pins. */
+export async function replacePanPhotoUpload(photoId: number, image: Blob): Promise<void> {
+  if (!_isOnline) {
+    showMsg("离线状态暂不支持替换照片");
+    return;
+  }
+  try {
+    const res = await api(`/panorama/photos/${String(photoId)}/replace${batchQuery(tabWriteBatch())}`, {
+      method: "PUT",
+      body: photoForm(image, REPLACE_NAME),
+      noCT: true,
+    });
+    const out = await readWrite(res, "替换失败", "替换失败");
+    if (!out.ok) {
+      showMsg(out.text);
+      return;
+    }
+    showMsg("已替换，标注保留（位置偏移可微调）");
+    void loadPanTabPhotos();
+  } catch (e) {
+    showMsg("替换失败: " + (e instanceof Error ? e.message : String(e)));
+  }
+}
+
+// ---- deletion ------------------------------------------------------------------------------------
+
+/**
+ * Asks before a deletion, with the photo's annotation count: true or false as the user answered;
+ * null when the count could not be read (the deletion is then not offered).
+ */
+export async function confirmDeletePanoramaPhotoTip(photoId: number, batch: string): Promise<boolean | null> {
+  let count: number;
+  try {
+    const res = await api(`/panorama/photos/${String(photoId)}/annot-count${batchQuery(batch)}`);
+    const body = await readJson(res);
+    const refused = isRecord(body) && "code" in body && Number(body.code) !== 0;
+    if (!res.ok || body === undefined || refused) return null;
+    count = annotCountOf(body);
+  } catch (e) {
+    console.warn("annot-count:", e);
+    return null;
+  }
+  return sysConfirm(deleteQuestion(count, isSummaryView()));
+}
+
+/** "✕": asks, moves the photo to the recycle bin, reloads the grid. */
+export async function deletePanTabPhoto(photoId: number): Promise<void> {
+  const batch = tabWriteBatch();
+  const yes = await confirmDeletePanoramaPhotoTip(photoId, batch);
+  if (yes === null) {
+    showMsg("删除失败");
+    return;
+  }
+  if (!yes) return;
+  try {
+    const res = await api(`/panorama/photos/${String(photoId)}${batchQuery(batch)}`, { method: "DELETE" });
+    const body = await readJson(res);
+    if (isRecord(body) && "code" in body && Number(body.code) === 0) {
+      showMsg(deletedText(body));
+      void loadPanTabPhotos();
+      return;
+    }
+    showMsg(isRecord(body) && typeof body.error === "string" && body.error ? body.error : "删除失败");
+  } catch {
+    showMsg("删除失败");
+  }
+}
+
+export function initPanTabPhotos(): void {
+  registerActions({
+    capturePanPhoto: () => capturePanPhoto(),
+    pickPanFromGallery: () => pickPanFromGallery(),
+    handlePanFileInput: (el) => {
+      if (el instanceof HTMLInputElement) handlePanFileInput(el, (f) => uploadPanTabBlob(f));
+    },
+    viewPanoramaPhoto: (el) => viewPanoramaPhoto(el.dataset.url ?? "", el.dataset.name),
+    replacePanPhoto: (el, ev) => {
+      ev.stopPropagation();
+      return replacePanPhoto(Number(el.dataset.id));
+    },
+    deletePanTabPhoto: (el, ev) => {
+      ev.stopPropagation();
+      return deletePanTabPhoto(Number(el.dataset.id));
+    },
+  });
+}
