@@ -525,7 +525,7 @@ function sameAnnotation(a: Record<string, unknown>, body: Record<string, unknown
 async function keepAnnotationId(op: OfflineOp, assetCode: string, id: unknown): Promise<void> {
   if (!has(id)) return;
   try {
-    await pano_off_setAnnotationId(op.pointId, assetCode, id as number);
+    await pano_off_setAnnotationId(op.pointId, { timestamp: op.timestamp, assetCode }, id as number);
   } catch (e) {
     console.warn("sync annotation package:", e);
   }
