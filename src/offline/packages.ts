@@ -129,12 +129,13 @@ export async function pano_off_addAnnotation(
 /**
  * Gives the offline annotation of the point's package that a replayed operation queued the server's
  * id: the entry without an id whose `createdAt` is the operation's `timestamp` (both were stamped
- * together when it was queued). Only entries without a `createdAt` (queued before the entries were
- * stamped) are found by the asset code, since a code may have been temporary or a label link then.
+ * together when it was queued) and whose code is the one queued (the body before the sync resolved
+ * it; two annotations queued in the same millisecond differ there). Only entries without a
+ * `createdAt` (queued before the entries were stamped) are found by the resolved asset code.
  */
 export async function pano_off_setAnnotationId(
   pointId: unknown,
-  match: { timestamp?: unknown; assetCode: string },
+  match: { timestamp?: unknown; queuedCode?: unknown; assetCode: string },
   id: number | string,
 ): Promise<void> {
   const db = await off_db();
@@ -146,7 +147,12 @@ export async function pano_off_setAnnotationId(
     const stamped = (a: OfflineAnnotation) => a.createdAt !== undefined && a.createdAt !== null;
     const entry =
       (typeof match.timestamp === "number"
-        ? open.find((a) => stamped(a) && Number(a.createdAt) === match.timestamp)
+        ? open.find(
+            (a) =>
+              stamped(a) &&
+              Number(a.createdAt) === match.timestamp &&
+              (a.assetCode ?? null) === (match.queuedCode ?? null),
+          )
         : undefined) ?? open.find((a) => !stamped(a) && a.assetCode === match.assetCode);
     if (!entry) break;
     entry.id = id;
