@@ -184,6 +184,8 @@ export type Annotation = {
   assetCode: string;
   assetCodes: string[];
   tooltip: string;
+  /** The name the pin was written with; absent for the demo data's pins, null when sent as null. */
+  assetName?: string | null;
   pitch: number;
   yaw: number;
   note: string;
@@ -273,6 +275,8 @@ export type EffectKind =
   | "annotation"
   | "panoPhoto"
   | "deleteAnnotation"
+  | "updateAnnotation"
+  | "cancelAnnotation"
   | "reviewMark"
   | "reviewUnmark"
   | "baseDataAdd"
