@@ -57,7 +57,7 @@ export function ownNoteText(raw: string, autoLines = 0): string {
   return raw
     .split(/\r?\n/)
     .slice(Math.max(0, autoLines))
-    .filter((l) => !AUTO_NOTE_PREFIXES.some((p) => l.trimStart().startsWith(p)))
+    .filter((l) => !AUTO_NOTE_PREFIXES.some((p) => l.startsWith(p)))
     .join("\n")
     .trim();
 }
