@@ -45,18 +45,6 @@ async function hold(page: Page, fx = 0.5, fy = 0.5, ms = 700): Promise<void> {
   await page.mouse.up();
 }
 
-async function recordToasts(page: Page): Promise<() => Promise<string[]>> {
-  await page.addInitScript(() => {
-    const seen: string[] = [];
-    (window as unknown as { __toasts: string[] }).__toasts = seen;
-    new MutationObserver(() => {
-      const t = document.getElementById("toast")?.textContent ?? "";
-      if (t && seen[seen.length - 1] !== t) seen.push(t);
-    }).observe(document, { subtree: true, childList: true, characterData: true });
-  });
-  return () => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
-}
-
 const posOf = async (page: Page) => {
   const m = /^pitch=(-?\d+\.\d) yaw=(-?\d+\.\d)$/.exec((await page.locator("#fPos").textContent()) ?? "");
   expect(m).not.toBeNull();

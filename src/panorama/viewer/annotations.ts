@@ -200,7 +200,7 @@ export function renderAnnotations(): void {
   const items = mergeSamePosition(annotations);
   if (!v) return;
   const current = currentPhoto();
-  const ids = photos.map((p) => p.id);
+  const ids = new Set(photos.map((p) => String(p.id)));
   const cols = getShowCols();
   const scene = sceneOfView();
   for (const item of items) {

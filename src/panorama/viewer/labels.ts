@@ -203,16 +203,13 @@ const num = (v: unknown): number => {
   return Number.isFinite(n) ? n : 0;
 };
 
-/** A tenth of a degree, halves rounded upward; −0 is 0. */
-const tenth = (v: unknown): string => {
-  const r = Math.round(num(v) * 10) / 10;
-  return String(r === 0 ? 0 : r);
-};
+/** Tenths of a degree, halves rounded upward; −0 is 0 (a template prints −0 as "0"). */
+const tenths = (v: unknown): number => Math.round(num(v) * 10);
 
 /** The spot of an annotation: pitch and yaw to a tenth of a degree, and its source photo. */
 export function mergeKey(a: Pick<Annotation, "pitch" | "yaw" | "sourcePhotoId">): string {
   const src = a.sourcePhotoId === undefined || a.sourcePhotoId === null ? "" : shown(a.sourcePhotoId);
-  return tenth(a.pitch) + "_" + tenth(a.yaw) + "_" + src;
+  return `${tenths(a.pitch)}_${tenths(a.yaw)}_${src}`;
 }
 
 /** An item to draw: an annotation, or the first of several on one spot carrying all of them. */
@@ -243,17 +240,15 @@ export function mergeSamePosition(list: readonly Annotation[]): DrawItem[] {
 export function placeOnPhoto(
   a: Pick<Annotation, "pitch" | "yaw" | "sourcePhotoId" | "calibrations">,
   current: Pick<PanoramaPhoto, "id" | "heading"> | undefined,
-  photoIds: readonly (number | string)[],
+  photoIds: readonly (number | string)[] | ReadonlySet<string>,
 ): { pitch: number; yaw: number } | null {
   const src = a.sourcePhotoId;
   const hasSrc = src !== undefined && src !== null && (src as unknown) !== "";
-  if (
-    current &&
-    hasSrc &&
-    photoIds.some((id) => String(id) === String(src)) &&
-    String(src) !== String(current.id)
-  )
-    return null;
+  if (current && hasSrc && String(src) !== String(current.id)) {
+    const key = String(src);
+    const known = "has" in photoIds ? photoIds.has(key) : photoIds.some((id) => String(id) === key);
+    if (known) return null;
+  }
   let pitch = num(a.pitch);
   let yaw = num(a.yaw);
   const cal =

@@ -105,4 +105,17 @@ describe("the offline save", () => {
     expect(formOpen()).toBe(true);
     expect(s.control.log()).toEqual([]);
   });
+
+  it("an opened annotation is not edited offline; nothing is queued", async () => {
+    st.setSession({ token: "t".repeat(30), shareToken: "", unitCode: SCHOOL, offlineMode: true });
+    st.setIds({ pointId: 9, batchId: 401 });
+    st.setPointRecords({ pointData: null, photos: [], annotations: [{ id: 5, assetCode: "SY1", annotationType: "mark" }] });
+    openAnnotationForm(0, 0);
+    st.setEditingAnnotationId(5);
+    (document.getElementById("fAssetCode") as HTMLInputElement).value = "SY1";
+    expect(await saveAnnotation()).toBe(false);
+    expect(toast()).toBe("离线暂不支持编辑标注");
+    expect(await off_getOps()).toEqual([]);
+    expect(formOpen()).toBe(true);
+  });
 });
