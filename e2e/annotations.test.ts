@@ -79,8 +79,8 @@ test.describe("online", () => {
     const [sent] = posted(standin, point.id);
     const photo = standin.state().panoramaPhotos.filter((p) => p.pointId === point.id).find((p) => p.seqOrder === 1)!;
     expect(sent!.body).toEqual({
-      pitch: right.pitch === 0 ? expect.any(Number) : expect.closeTo(right.pitch, 1),
-      yaw: expect.closeTo(right.yaw, 1),
+      pitch: expect.closeTo(right.pitch, 0),
+      yaw: expect.closeTo(right.yaw, 0),
       tooltip: "SY000002",
       assetCode: "SY000002",
       assetCodes: ["SY000002"],

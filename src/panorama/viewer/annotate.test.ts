@@ -12,7 +12,7 @@ import {
   toggleColChip,
   toggleLabels,
 } from "./annotations.ts";
-import { closeAnnotForm, openAnnotationForm } from "./form.ts";
+import { closeAnnotForm, openAddToAnnotPicker, openAnnotationForm } from "./form.ts";
 import {
   cancelLongPress,
   resetModes,
@@ -213,6 +213,24 @@ describe("the form", () => {
     for (const id of ["fAssetCodeRow", "fAssetNameRow", "posRow", "fNote", "formAnnotate"]) expect($(id).hidden, id).toBe(false);
     expect([$("btnAddToAnnot").hidden, $("multiAssetDetail").hidden, $("multiAssetDetail").textContent]).toEqual([true, true, ""]);
     expect([st.editingAnnotationId, st._xunitEdit, st._addToAnnotBase]).toEqual([null, null, null]);
+  });
+});
+
+describe("the add-assets picker's entry", () => {
+  it.each<[string, number | null, st.Annotation[], string, string[] | null]>([
+    ["no annotation open", null, [], "请先点开一条标注", null],
+    ["the open annotation is not among the point's", 7, [{ id: 8, assetCode: "A" }], "未找到该标注", null],
+    ["a multi-asset annotation: its list", 7, [{ id: "7", assetCode: "A", assetCodes: ["A", "B"] }], "", ["A", "B"]],
+    ["one code", 7, [{ id: 7, assetCode: "A", assetCodes: [] }], "", ["A"]],
+    ["a name without a code: nothing to start from", 7, [{ id: 7, assetCode: null, assetName: "旧柜" }], "", []],
+  ])("%s", (_name, open, list, toast, base) => {
+    st.setPointRecords({ pointData: null, photos: [], annotations: list });
+    st.setEditingAnnotationId(open);
+    $("toast").textContent = "";
+    openAddToAnnotPicker();
+    expect($("toast").textContent).toBe(toast);
+    expect(st._addToAnnotBase).toEqual(base);
+    expect(st._addToAnnotSelf ? [...st._addToAnnotSelf] : null).toEqual(base);
   });
 });
 
