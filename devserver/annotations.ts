@@ -79,12 +79,7 @@ function angle(v: unknown): number {
 }
 
 /** The batch a read narrows to: null for all of the point's records when the query names none. */
-export function readBatch(
-  c: Ctx,
-  state: State,
-  codes: string[],
-  point: PanoramaPoint,
-): Batch | null | Response {
+export function readBatch(c: Ctx, state: State, codes: string[], point: PanoramaPoint): Batch | null | Response {
   const value = c.req.query("batchId");
   if (value === undefined || value.trim() === "") return null;
   return writeBatch(c, state, codes, point, value);
@@ -280,14 +275,7 @@ export function registerAnnotations(app: App, inst: Instance): void {
     if (!upload.photo) return refuse(c, 400, PHOTO_MISSING);
     const batch = writeBatch(c, state, codes, point, upload.fields.batchId);
     if (batch instanceof Response) return batch;
-    const photo = uploadedPhoto(
-      c,
-      state,
-      point,
-      batch.id,
-      upload.photo,
-      (upload.fields.storageLocation ?? "").trim(),
-    );
+    const photo = uploadedPhoto(c, state, point, batch.id, upload.photo, (upload.fields.storageLocation ?? "").trim());
     state.panoramaPhotos.push(photo);
     recordEffect(state, "panoPhoto", `${point.id}:${photo.originalName ?? ""}`);
     return c.json({ code: 0, data: { id: photo.id, url: photo.url } });
