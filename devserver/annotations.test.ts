@@ -53,17 +53,18 @@ describe("annotations", () => {
     expect(s.control.inventory.effects().map((e) => [e.kind, e.key])).toEqual([["annotation", "9:SY000002"]]);
   });
 
-  it("answers code -1 for the same asset at the same point, and pins it at another point", async () => {
+  it("answers code -1 for the same asset at the same point, and pins it at another point, cancelling the first", async () => {
     await annotate(9, BODY);
     const again = await annotate(9, { ...BODY, tooltip: "又一次" });
     expect(again.body).toEqual({ code: -1, error: "该资产已标注" });
-    expect((await annotate(10, BODY)).body).toMatchObject({ code: 0 });
+    // point 10 is another room of the batch: the pin there replaces the one of 校长室
+    expect((await annotate(10, BODY)).body).toMatchObject({ code: 0, crossRoomReannotCanceled: 1 });
     expect(
       s.control
         .state()
         .annotations.filter((x) => x.assetCode === "SY000002")
         .map((x) => x.pointId),
-    ).toEqual([9, 10]);
+    ).toEqual([10]);
   });
 
   it.each([
@@ -101,8 +102,13 @@ describe("annotations", () => {
     const id = ((await annotate(9, BODY)).body as { data: { id: number } }).data.id;
     const summary = (q: string) => call(s, "GET", `/api/panorama/summary/9${q}`, opts(SCHOOL, "demo"));
     const ids = async (q: string) =>
-      ((await summary(q)).body as { data: { annotations: { id: number }[] } }).data.annotations.map((a) => a.id);
-    expect((await summary("?batchId=102")).body).toMatchObject({ code: 0, data: { point: { id: 9 }, photos: [] } });
+      ((await summary(q)).body as { data: { annotations: { id: number }[] } }).data.annotations.map(
+        (a) => a.id,
+      );
+    expect((await summary("?batchId=102")).body).toMatchObject({
+      code: 0,
+      data: { point: { id: 9 }, photos: [] },
+    });
     expect(await ids("?batchId=102")).toContain(id);
     expect(await ids("?batchId=101")).not.toContain(id);
     await remove(`/panorama/annotations/${id}`);
@@ -135,6 +141,90 @@ describe("annotations", () => {
     const a = await remove(path);
     expect(a).toMatchObject({ status, body: { code: 1 } });
     expect(s.control.state().annotations.some((x) => x.id === 1)).toBe(true);
+  });
+});
+
+describe("the annotation write body", () => {
+  const put = (id: number, json: unknown, query = "") =>
+    call(s, "PUT", `/api/panorama/annotations/${id}${query}`, { ...opts(SCHOOL, "demo"), json });
+  const stored = (id: number) => s.control.state().annotations.find((x) => x.id === id);
+  const idOf = (a: { body: unknown }) => (a.body as { data: { id: number } }).data.id;
+
+  it("keeps a mark with a name and no code, a note, and the photo it was placed on", async () => {
+    const named = await annotate(9, {
+      pitch: 1,
+      yaw: 2,
+      tooltip: "旧投影仪",
+      assetCode: null,
+      assetName: "旧投影仪",
+      note: null,
+      annotationType: "mark",
+      batchId: 401,
+      sourcePhotoId: 77,
+    });
+    expect(named.body).toMatchObject({ code: 0, crossRoomReannotCanceled: 0 });
+    expect(stored(idOf(named))).toMatchObject({
+      annotationType: "mark",
+      assetCode: "",
+      assetCodes: [],
+      assetName: "旧投影仪",
+      note: "",
+      sourcePhotoId: 77,
+    });
+    const note = await annotate(9, {
+      pitch: 0,
+      yaw: 0,
+      tooltip: "漏水",
+      assetCode: null,
+      note: "漏水",
+      annotationType: "note",
+    });
+    expect(stored(idOf(note))).toMatchObject({ annotationType: "note", assetCode: "", note: "漏水" });
+  });
+
+  it("an update changes what the body names: left out keeps, null empties; the batch may come in the query", async () => {
+    const id = idOf(await annotate(9, { ...BODY, assetName: "椅", note: "靠窗" }));
+    const a = await put(
+      id,
+      { assetCodes: ["SY000002", "SY000003"], assetCode: "SY000002", annotationType: "mark", note: null },
+      "?batchId=102",
+    );
+    expect(a.body).toMatchObject({ code: 0, data: { id } });
+    expect(stored(id)).toMatchObject({
+      assetCode: "SY000002",
+      assetCodes: ["SY000002", "SY000003"],
+      assetName: "椅",
+      note: "",
+      tooltip: "SY000002 椅",
+      pitch: -3.5,
+      batchId: 102,
+    });
+    expect(s.control.inventory.effects().map((e) => e.kind)).toEqual(["annotation", "updateAnnotation"]);
+  });
+
+  it("moving an asset's pin to another room cancels its pins there and counts them; a shared pin only loses the code", async () => {
+    const alone = idOf(await annotate(9, BODY));
+    const shared = idOf(
+      await annotate(9, { ...BODY, assetCode: "SY000003", assetCodes: ["SY000003", "SY000004"] }),
+    );
+    const here = idOf(await annotate(10, { ...BODY, assetCode: "SY000004", assetCodes: ["SY000004"] }));
+    const moved = await put(here, { assetCodes: ["SY000004", "SY000002"], assetCode: "SY000004" });
+    expect(moved.body).toMatchObject({ code: 0, crossRoomReannotCanceled: 1 });
+    expect(stored(alone)).toBeUndefined();
+    expect(stored(shared)).toMatchObject({ assetCode: "SY000003", assetCodes: ["SY000003"] });
+  });
+
+  it.each([
+    ["an unknown annotation", 99999, { note: "x" }, 404, 1],
+    ["an address as a code", 0, { assetCode: "https://zc.test/g1" }, 400, 1],
+    ["a mark left without code or name", 0, { assetCode: null, assetCodes: [] }, 400, 1],
+    ["a code pinned at the same point already", 0, { assetCode: "SY000003" }, 200, -1],
+  ])("refuses an update to %s", async (_name, which, body, status, code) => {
+    const id = idOf(await annotate(9, BODY));
+    await annotate(9, { ...BODY, assetCode: "SY000003", assetCodes: ["SY000003"] });
+    const a = await put(which || id, body);
+    expect(a).toMatchObject({ status, body: { code, error: expect.any(String) } });
+    expect(stored(id)).toMatchObject({ assetCode: "SY000002" });
   });
 });
 
@@ -180,7 +270,9 @@ describe("room panorama photos", () => {
         { id: second, originalName: "panorama.jpg" },
       ],
     });
-    expect(((await list("?batchId=102")).body as { data: { id: number }[] }).data.map((p) => p.id)).toEqual([first]);
+    expect(((await list("?batchId=102")).body as { data: { id: number }[] }).data.map((p) => p.id)).toEqual([
+      first,
+    ]);
     expect((await list("?batchId=202")).status).toBe(403);
   });
 

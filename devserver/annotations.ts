@@ -85,6 +85,76 @@ export function readBatch(c: Ctx, state: State, codes: string[], point: Panorama
   return writeBatch(c, state, codes, point, value);
 }
 
+/** The members of a write body as read: undefined = left out, null = sent as null. */
+interface WriteBody {
+  assetCodes: string[];
+  annotationType?: "mark" | "note";
+  tooltip?: string | null;
+  note?: string | null;
+  assetName?: string | null;
+  pitch?: number;
+  yaw?: number;
+  sourcePhotoId?: number | null;
+}
+
+const member = (body: Record<string, unknown>, key: string): string | null | undefined =>
+  !(key in body) ? undefined : body[key] === null ? null : readText(body[key], { numbers: true });
+
+/** Reads an annotation write body; the refusal's text when it names an address as an asset. */
+function readWrite(body: Record<string, unknown>): WriteBody | string {
+  const listed = Array.isArray(body.assetCodes)
+    ? body.assetCodes.map((v) => readText(v, { numbers: true })).filter((s) => s !== "")
+    : [];
+  const primary = readText(body.assetCode, { numbers: true }) || listed[0] || "";
+  const assetCodes = [...new Set(primary === "" ? listed : [primary, ...listed])];
+  if (assetCodes.some((code) => code.includes("http"))) return CODE_IS_ADDRESS;
+  const type = body.annotationType;
+  const photo = body.sourcePhotoId;
+  return {
+    assetCodes,
+    annotationType: type === "note" || type === "mark" ? type : undefined,
+    tooltip: member(body, "tooltip"),
+    note: member(body, "note"),
+    assetName: member(body, "assetName"),
+    pitch: "pitch" in body ? angle(body.pitch) : undefined,
+    yaw: "yaw" in body ? angle(body.yaw) : undefined,
+    sourcePhotoId: !("sourcePhotoId" in body) ? undefined : (optionalId(photo) ?? null),
+  };
+}
+
+/** The rooms of a point: its batch's points of the same room name count as one room. */
+const sameRoom = (state: State, pointId: number | null, other: Annotation): boolean =>
+  other.pointId === pointId ||
+  other.locationName === state.panoramaPoints.find((p) => p.id === pointId)?.locationName;
+
+/**
+ * Pinning an asset here cancels its pins in other rooms of the same batch (or of the same picture
+ * batch's points): a pin of that asset alone goes, a multi-asset pin loses the code. The count.
+ */
+function cancelOtherRooms(state: State, here: Annotation): number {
+  const pictureBatch = state.panoramaPoints.find((p) => p.id === here.pointId)?.batchId;
+  const related = (a: Annotation) =>
+    a.batchId === here.batchId ||
+    (a.pointId !== null && state.panoramaPoints.find((p) => p.id === a.pointId)?.batchId === pictureBatch);
+  let canceled = 0;
+  for (const code of here.assetCodes) {
+    for (const a of [...state.annotations]) {
+      if (a === here || a.annotationType !== "mark" || sameRoom(state, here.pointId, a) || !related(a))
+        continue;
+      if (!a.assetCodes.includes(code) && a.assetCode !== code) continue;
+      canceled++;
+      const rest = a.assetCodes.filter((x) => x !== code);
+      if (rest.length === 0) state.annotations = state.annotations.filter((x) => x !== a);
+      else {
+        a.assetCodes = rest;
+        a.assetCode = rest[0]!;
+      }
+      recordEffect(state, "cancelAnnotation", `${a.id}:${code}`);
+    }
+  }
+  return canceled;
+}
+
 export function registerAnnotations(app: App, inst: Instance): void {
   // ?batchId= optional. Answer {code: 0, data: [photo]}.
   app.get("/api/panorama/points/:pointId/photos", async (c) => {
@@ -96,7 +166,8 @@ export function registerAnnotations(app: App, inst: Instance): void {
     return c.json({ code: 0, data: photosOf(state, found.point, batch?.id ?? null).map(photoEntry) });
   });
 
-  // Body: assetCode, assetCodes, tooltip, pitch, yaw, batchId, note. Answer {code: 0, data: {id}}.
+  // The annotation write body: pitch, yaw, tooltip, assetCode, assetCodes, assetName, note,
+  // annotationType, batchId, sourcePhotoId. Answer {code: 0, data: {id}, crossRoomReannotCanceled}.
   app.post("/api/panorama/points/:pointId/annotations", async (c) => {
     const state = inst.state;
     const found = await pathPoint(c, state);
@@ -104,16 +175,14 @@ export function registerAnnotations(app: App, inst: Instance): void {
     const { point, codes } = found;
     const body = await readBody(c, { envelope: true });
     if (body instanceof Response) return body;
-    const listed = Array.isArray(body.assetCodes)
-      ? body.assetCodes.map((v) => readText(v, { numbers: true })).filter((s) => s !== "")
-      : [];
-    const primary = readText(body.assetCode, { numbers: true }) || listed[0] || "";
-    const assetCodes = [...new Set(primary === "" ? listed : [primary, ...listed])];
-    if (assetCodes.some((code) => code.includes("http"))) return refuse(c, 400, CODE_IS_ADDRESS);
-    const note = readText(body.note, { numbers: true });
-    if (assetCodes.length === 0 && note === "") return refuse(c, 400, ANNOTATION_EMPTY);
+    const w = readWrite(body);
+    if (typeof w === "string") return refuse(c, 400, w);
+    const type = w.annotationType ?? (w.assetCodes.length > 0 ? "mark" : "note");
+    if (w.assetCodes.length === 0 && (w.note ?? "") === "" && (w.assetName ?? "") === "")
+      return refuse(c, 400, ANNOTATION_EMPTY);
     const batch = writeBatch(c, state, codes, point, body.batchId);
     if (batch instanceof Response) return batch;
+    const primary = w.assetCodes[0] ?? "";
     if (primary !== "" && state.annotations.some((a) => a.pointId === point.id && a.assetCode === primary))
       return c.json({ code: -1, error: ALREADY_ANNOTATED });
 
@@ -123,19 +192,76 @@ export function registerAnnotations(app: App, inst: Instance): void {
       pointId: point.id,
       pointUnitCode: point.unitCode,
       locationName: point.locationName,
-      annotationType: assetCodes.length > 0 ? "mark" : "note",
+      annotationType: type,
       assetCode: primary,
-      assetCodes,
-      tooltip: readText(body.tooltip, { numbers: true }),
-      pitch: angle(body.pitch),
-      yaw: angle(body.yaw),
-      note,
+      assetCodes: w.assetCodes,
+      tooltip: w.tooltip ?? "",
+      pitch: w.pitch ?? 0,
+      yaw: w.yaw ?? 0,
+      note: w.note ?? "",
       createdAt: new Date().toISOString(),
+      createdBy: currentAccount(c).realName || currentAccount(c).username,
     };
+    if (w.assetName !== undefined) annotation.assetName = w.assetName;
+    if (w.sourcePhotoId !== undefined) annotation.sourcePhotoId = w.sourcePhotoId;
+    const canceled = cancelOtherRooms(state, annotation);
     state.annotations.push(annotation);
     touchBatch(state, batch.id);
     recordEffect(state, "annotation", `${point.id}:${primary}`);
-    return c.json({ code: 0, data: { id: annotation.id } });
+    return c.json({ code: 0, data: { id: annotation.id }, crossRoomReannotCanceled: canceled });
+  });
+
+  // The whole write body again; a member left out keeps its value, a null one empties it.
+  // ?batchId= optional (the batch also travels in the body). Answer as the creation's.
+  app.put("/api/panorama/annotations/:id", async (c) => {
+    const state = inst.state;
+    const id = pathId(c.req.param("id"));
+    if (id === undefined) return refuse(c, 400, BAD_ANNOTATION_ID);
+    const annotation = state.annotations.find((a) => a.id === id);
+    if (!annotation) return refuse(c, 404, ANNOTATION_NOT_FOUND);
+    const codes = await scopeCodes(c, state);
+    if (codes instanceof Response) return codes;
+    const own = findBatch(state, annotation.batchId);
+    if (!own || !batchInScope(state, codes, own)) return refuse(c, 403, NO_UNIT_ACCESS);
+    const body = await readBody(c, { envelope: true });
+    if (body instanceof Response) return body;
+    const w = readWrite(body);
+    if (typeof w === "string") return refuse(c, 400, w);
+    const named = body.batchId ?? c.req.query("batchId");
+    let batchId = annotation.batchId;
+    if (optionalId(named) !== null) {
+      const point = state.panoramaPoints.find((p) => p.id === annotation.pointId);
+      const batch = point ? writeBatch(c, state, codes, point, named) : refuse(c, 404, POINT_NOT_FOUND);
+      if (batch instanceof Response) return batch;
+      batchId = batch.id;
+    }
+    const next: Annotation = { ...annotation, batchId };
+    if ("assetCode" in body || "assetCodes" in body) {
+      next.assetCodes = w.assetCodes;
+      next.assetCode = w.assetCodes[0] ?? "";
+    }
+    if (w.annotationType !== undefined) next.annotationType = w.annotationType;
+    if (w.tooltip !== undefined) next.tooltip = w.tooltip ?? "";
+    if (w.note !== undefined) next.note = w.note ?? "";
+    if (w.pitch !== undefined) next.pitch = w.pitch;
+    if (w.yaw !== undefined) next.yaw = w.yaw;
+    if (w.assetName !== undefined) next.assetName = w.assetName;
+    if (w.sourcePhotoId !== undefined) next.sourcePhotoId = w.sourcePhotoId;
+    if (next.annotationType === "mark" && next.assetCodes.length === 0 && !next.assetName)
+      return refuse(c, 400, ANNOTATION_EMPTY);
+    if (
+      next.assetCode !== "" &&
+      next.assetCode !== annotation.assetCode &&
+      state.annotations.some(
+        (a) => a !== annotation && a.pointId === next.pointId && a.assetCode === next.assetCode,
+      )
+    )
+      return c.json({ code: -1, error: ALREADY_ANNOTATED });
+    Object.assign(annotation, next);
+    const canceled = cancelOtherRooms(state, annotation);
+    touchBatch(state, batchId);
+    recordEffect(state, "updateAnnotation", `${id}:${annotation.assetCodes.join(",")}`);
+    return c.json({ code: 0, data: { id }, crossRoomReannotCanceled: canceled });
   });
 
   // multipart: one `photo` part, or several `photos` parts (kept in the order sent), storageLocation,

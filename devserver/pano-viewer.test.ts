@@ -256,6 +256,7 @@ describe("share links", () => {
       ["PUT", `/panorama/photos/${photo.id}/name`],
       ["PUT", `/panorama/photos/${photo.id}/set-first`],
       ["POST", `/panorama/points/${point.id}/annotations`],
+      ["PUT", `/panorama/annotations/${s.control.state().annotations[0]!.id}`],
       ["POST", "/panorama/share"],
     ] as const)
       expect(

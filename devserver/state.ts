@@ -194,6 +194,8 @@ export type Annotation = {
   assetCode: string;
   assetCodes: string[];
   tooltip: string;
+  /** The name the pin was written with; absent for the demo data's pins, null when sent as null. */
+  assetName?: string | null;
   pitch: number;
   yaw: number;
   note: string;
@@ -284,6 +286,8 @@ export type EffectKind =
   | "panoPhoto"
   | "panoPoint"
   | "deleteAnnotation"
+  | "updateAnnotation"
+  | "cancelAnnotation"
   | "reviewMark"
   | "reviewUnmark"
   | "baseDataAdd"

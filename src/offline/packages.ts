@@ -126,10 +126,16 @@ export async function pano_off_addAnnotation(
   return t;
 }
 
-/** Gives the first offline annotation of the point's package without an id, for that code, the server's id. */
+/**
+ * Gives the offline annotation of the point's package that a replayed operation queued the server's
+ * id: the entry without an id whose `createdAt` is the operation's `timestamp` (both were stamped
+ * together when it was queued) and whose code is the one queued (the body before the sync resolved
+ * it; two annotations queued in the same millisecond differ there). Only entries without a
+ * `createdAt` (queued before the entries were stamped) are found by the resolved asset code.
+ */
 export async function pano_off_setAnnotationId(
   pointId: unknown,
-  assetCode: string,
+  match: { timestamp?: unknown; queuedCode?: unknown; assetCode: string },
   id: number | string,
 ): Promise<void> {
   const db = await off_db();
@@ -137,7 +143,17 @@ export async function pano_off_setAnnotationId(
   for (const key of packageKeys(pointId)) {
     const pkg = (await tx.store.get(key)) as { offlineAnnotations?: OfflineAnnotation[] } | undefined;
     if (!pkg || !Array.isArray(pkg.offlineAnnotations)) continue;
-    const entry = pkg.offlineAnnotations.find((a) => !a.id && a.assetCode === assetCode);
+    const open = pkg.offlineAnnotations.filter((a) => a && typeof a === "object" && !a.id);
+    const stamped = (a: OfflineAnnotation) => a.createdAt !== undefined && a.createdAt !== null;
+    const entry =
+      (typeof match.timestamp === "number"
+        ? open.find(
+            (a) =>
+              stamped(a) &&
+              Number(a.createdAt) === match.timestamp &&
+              (a.assetCode ?? null) === (match.queuedCode ?? null),
+          )
+        : undefined) ?? open.find((a) => !stamped(a) && a.assetCode === match.assetCode);
     if (!entry) break;
     entry.id = id;
     entry.syncedAt = Date.now();

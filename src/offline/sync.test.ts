@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { off_addOp, off_closeDb, off_getOps, type OfflineOp } from "./db.ts";
 import { off_dict_forget } from "./dict.ts";
+import { pano_off_addAnnotation, pano_off_loadCache } from "./packages.ts";
 import { trySync } from "./sync.ts";
 import * as cfg from "../shell/config.ts";
 
@@ -278,6 +279,33 @@ describe("one run at a time", () => {
     await trySync();
     setReplayTimeout(30_000);
     expect((await off_getOps())[0]).toMatchObject({ failCount: 1, failMsg: "网络错误，稍后自动重试" });
+  });
+
+  it("writes the server's id into the package entry the operation was queued with, whatever its code resolved to", async () => {
+    let next = 30;
+    serve([]);
+    vi.stubGlobal("fetch", async (url: string, init: RequestInit = {}) => {
+      const path = url.slice(url.indexOf("/api") + 4);
+      sent.push({ method: init.method ?? "GET", path, body: JSON.parse(String(init.body ?? "null")), key: null });
+      return new Response(JSON.stringify({ code: 0, data: { id: ++next } }));
+    });
+    localStorage.setItem("offline_temp_map", JSON.stringify({ "TMP-12-5": { id: 41, assetCode: "SRV-41" } }));
+    const db = await import("./db.ts").then((m) => m.off_db());
+    // an entry from before the entries were stamped, found by its code
+    await db.put("panoramaCache", { pointId: 5, photos: [], annotations: [], offlineAnnotations: [{ assetCode: "OLD-1", local: true }] });
+    await off_addOp({ type: "panoAnnotation", pointId: 5, data: { assetCode: "OLD-1" } });
+    const t1 = await pano_off_addAnnotation(5, { assetCode: "TMP-12-5", tooltip: "TMP-12-5" });
+    await new Promise((r) => setTimeout(r, 2));
+    const t2 = await pano_off_addAnnotation(5, { assetCode: "http://zc.test/asset-detail?code=SY7", tooltip: "x" });
+    await trySync();
+    expect(sent.map((s) => (s.body as { assetCode: string }).assetCode)).toEqual(["OLD-1", "SRV-41", "SY7"]);
+    const entries = (await pano_off_loadCache(5))!.offlineAnnotations!;
+    expect(entries.map((e) => [e.createdAt, e.id])).toEqual([
+      [undefined, 31],
+      [t1, 32],
+      [t2, 33],
+    ]);
+    expect(entries.every((e) => typeof e.syncedAt === "number")).toBe(true);
   });
 });
 

@@ -550,7 +550,8 @@ function sameAnnotation(a: Record<string, unknown>, body: Record<string, unknown
 async function keepAnnotationId(op: OfflineOp, assetCode: string, id: unknown): Promise<void> {
   if (!has(id)) return;
   try {
-    await pano_off_setAnnotationId(op.pointId, assetCode, id as number);
+    const queuedCode = (op.data as Record<string, unknown> | undefined)?.assetCode;
+    await pano_off_setAnnotationId(op.pointId, { timestamp: op.timestamp, queuedCode, assetCode }, id as number);
   } catch (e) {
     console.warn("sync annotation package:", e);
   }

@@ -49,6 +49,8 @@ export interface PanoRenderer {
   setPitch(pitch: number, animMs?: number): void;
   /** The pitch and yaw under a screen point of a pointer event. */
   coordsOf(ev: MouseEvent | TouchEvent): [pitch: number, yaw: number];
+  /** The pitch and yaw under a point of the page's viewport (client coordinates). */
+  coordsAt(clientX: number, clientY: number): [pitch: number, yaw: number];
   addHotspot(spec: HotspotSpec, sceneId?: string): void;
   removeHotspot(id: string, sceneId?: string): boolean;
   on(event: "load", fn: () => void): void;
@@ -180,6 +182,9 @@ const pannellumRenderer: RendererFactory = (container, input, settings) => {
     setYaw: (yaw, ms) => void v.setYaw(yaw, ms ?? false),
     setPitch: (pitch, ms) => void v.setPitch(pitch, ms ?? false),
     coordsOf: (ev) => v.mouseEventToCoords(ev),
+    // the renderer reads a touch's point only from a mouse-like event
+    coordsAt: (x, y) =>
+      v.mouseEventToCoords({ clientX: x, clientY: y, pageX: x + scrollX, pageY: y + scrollY } as MouseEvent),
     addHotspot: (spec, sceneId) => void v.addHotSpot(hotspotConfig(spec), sceneId),
     removeHotspot: (id, sceneId) => v.removeHotSpot(id, sceneId),
     on(event: RendererEvent, fn: (...a: never[]) => void) {

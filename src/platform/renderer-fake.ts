@@ -16,6 +16,8 @@ export interface FakeRenderer extends PanoRenderer {
   readonly hotspots: Map<string, HotspotSpec>;
   destroyed: boolean;
   scene: string | null;
+  /** What a screen point converts to (the view's centre unless a test says otherwise; it may throw). */
+  convert: (x: number, y: number) => [number, number];
   fire(event: "load"): void;
   fire(event: "scenechange", sceneId: string): void;
   fire(event: "pointerdown" | "pointerup", ev?: Event): void;
@@ -65,6 +67,8 @@ export function fakeRenderers(): FakeRenderers {
         pitch = v;
       },
       coordsOf: () => [pitch, yaw],
+      convert: () => [pitch, yaw],
+      coordsAt: (x, y) => r.convert(x, y),
       addHotspot(spec) {
         r.hotspots.set(spec.id, spec);
       },

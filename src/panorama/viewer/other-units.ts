@@ -1,6 +1,6 @@
 // Other units' annotations. Until that work lands, the own-room view keeps every annotation and the
 // other units' overlay draws nothing.
-import { _allRoomAnnots, setAnnotations } from "./state.ts";
+import { _allRoomAnnots, setAnnotations, type Annotation } from "./state.ts";
 
 /** Restores the other-units switch (`roomXunitOn`). */
 export function restoreXunitSwitch(): void {}
@@ -21,3 +21,13 @@ export async function autoShowOtherUnits(): Promise<void> {}
 
 /** Forgets other units' photo matches (they are matched by photo name), after a rename. */
 export function forgetOtherUnitsMatches(): void {}
+
+/** Whether the matching units answer has been loaded. */
+export function otherUnitsLoaded(): boolean {
+  return false;
+}
+
+/** Another unit's annotation of the matching units answer, by id (compared as text). */
+export function findXunitAnnotation(_id: number | string): Annotation | undefined {
+  return undefined;
+}

@@ -23,3 +23,6 @@ export async function loadPortals(): Promise<void> {
 
 /** Draws the rings of the current photo (removing every ring drawn before). */
 export function renderPortals(): void {}
+
+/** Opens the portal target sheet for a pressed position. */
+export function openPortalTargetSheet(_pitch: number, _yaw: number): void {}

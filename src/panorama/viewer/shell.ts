@@ -13,13 +13,32 @@ import {
   type PageParams,
 } from "../../platform/navigation.ts";
 import { readViewerAddress, tokenInUse, unitOfView, type ViewerAddress } from "./address.ts";
-import { applyLabelSizes, renderAnnotations, restoreLabelsVisible } from "./annotations.ts";
+import {
+  applyLabelSizes,
+  closeColSet,
+  openColSet,
+  renderAnnotations,
+  resetColSet,
+  restoreLabelsVisible,
+  saveColSet,
+  toggleColChip,
+  toggleLabels,
+} from "./annotations.ts";
 import { api, autoLogin, initCsrf, isOk, jsonOf, textOf } from "./api.ts";
 import { loadBatches } from "./batch-choice.ts";
 import { initCreateFieldVis } from "./create-asset.ts";
 import { fetchPreSelectedAsset, loadData } from "./data.ts";
 import { jumpToAnnotation } from "./jump.ts";
-import { annotateMode, setupLongPress, toggleAnnotateMode } from "./modes.ts";
+import { closeAnnotForm, openAddToAnnotPicker, pickFromList } from "./form.ts";
+import {
+  annotateMode,
+  setupLongPress,
+  toggleAnnotateMode,
+  toggleNoteMode,
+  togglePickAssetMode,
+} from "./modes.ts";
+import { lookupAsset } from "./picker.ts";
+import { saveAnnotation } from "./save.ts";
 import { restoreXunitSwitch } from "./other-units.ts";
 import { renderPortals } from "./portals.ts";
 import {
@@ -249,16 +268,30 @@ function bindViewerActions(): void {
     revertPhotoHistory: (el) => revertPhotoHistory(el.dataset.id ?? ""),
     delPhotoHistory: (el) => delPhotoHistory(el.dataset.id ?? ""),
     toggleAnnotateMode: () => toggleAnnotateMode(),
-    togglePickAssetMode: () => {},
-    toggleNoteMode: () => {},
+    togglePickAssetMode: () => togglePickAssetMode(),
+    toggleNoteMode: () => toggleNoteMode(),
     togglePortalMode: () => {},
     toggleAccessoryMode: () => {},
     toggleOtherUnits: () => {},
-    openLabelSettings: () => {},
-    toggleLabels: () => {},
+    openLabelSettings: () => openColSet(),
+    toggleLabels: () => toggleLabels(),
+    toggleColChip: (el) => toggleColChip(el),
+    saveColSet: () => saveColSet(),
+    resetColSet: () => resetColSet(),
+    closeColSetOutside: (el, ev) => {
+      if (ev.target === el) closeColSet();
+    },
     toggleCalibrate: () => {},
+    closeAnnotForm: () => closeAnnotForm(),
+    pickFromList: () => pickFromList(),
+    saveAnnotation: () => saveAnnotation(),
+    openAddToAnnotPicker: () => openAddToAnnotPicker(),
+    showAnnotateTab: () => {},
+    showCreateTab: () => {},
+    deleteAnnotation: () => {},
   });
   bindActions(document);
+  document.getElementById("fAssetCode")?.addEventListener("input", () => lookupAsset());
   const file = document.getElementById("replacePhotoFile") as HTMLInputElement | null;
   file?.addEventListener("change", () => void onReplaceFileChosen(file));
 }

@@ -140,6 +140,76 @@ export function setPreSelectedAsset(a: PreSelectedAsset | null): void {
 /** True when writes are queued on the device: offline mode, or after a fallback. */
 export const writesOffline = (): boolean => offlineMode || _offlineFallback;
 
+// ---- the long-press modes ----------------------------------------------------------------------
+
+export type LongPressMode = "annotate" | "pick" | "note" | "portal";
+
+/** At most one of the four is on; the mode buttons switch them (`modes.ts`). */
+export let annotateMode = false;
+export let pickAssetMode = false;
+export let noteMode = false;
+export let portalMode = false;
+
+export function setLongPressFlags(m: LongPressMode | null): void {
+  annotateMode = m === "annotate";
+  pickAssetMode = m === "pick";
+  noteMode = m === "note";
+  portalMode = m === "portal";
+}
+
+// ---- the annotation form ------------------------------------------------------------------------
+
+/** Another unit's annotation opened as editable: its writes go to that unit's batch. */
+export interface XunitEdit {
+  annId: number | string;
+  batchId: number;
+  unitCode: string;
+}
+
+/** Position of the pin being made or shown. */
+export let pendingPitch = 0;
+export let pendingYaw = 0;
+/** The existing annotation open in the form; null for a new pin. */
+export let editingAnnotationId: number | string | null = null;
+/** Which tab of the form is active. */
+export let formMode: "annotate" | "create" = "annotate";
+/** The open annotation's codes while the add-assets picker is open. */
+export let _addToAnnotBase: string[] | null = null;
+export let _addToAnnotSelf: Set<string> | null = null;
+/** The codes the picker's multiple confirmation hands to the save. */
+export let _multiAssetCodes: string[] | null = null;
+export let _xunitEdit: XunitEdit | null = null;
+
+export function setPending(pitch: number, yaw: number): void {
+  pendingPitch = pitch;
+  pendingYaw = yaw;
+}
+export function setEditingAnnotationId(id: number | string | null): void {
+  editingAnnotationId = id;
+}
+export function setFormMode(m: "annotate" | "create"): void {
+  formMode = m;
+}
+export function setAddToAnnotBase(codes: string[] | null): void {
+  _addToAnnotBase = codes ? [...codes] : null;
+  _addToAnnotSelf = codes ? new Set(codes) : null;
+}
+/** Ends the add mode's self set alone (the base stays until the merge has used it). */
+export function clearAddToAnnotSelf(): void {
+  _addToAnnotSelf = null;
+}
+export function setMultiAssetCodes(codes: string[] | null): void {
+  _multiAssetCodes = codes ? [...codes] : null;
+}
+export function setXunitEdit(x: XunitEdit | null): void {
+  _xunitEdit = x;
+}
+/** Appends an annotation saved on the device to the list in view and to the room's full list. */
+export function appendLocalAnnotation(a: Annotation): void {
+  annotations = [...annotations, a];
+  _allRoomAnnots = [..._allRoomAnnots, a];
+}
+
 // ---- the view --------------------------------------------------------------------------------------
 
 export let viewer: PanoRenderer | null = null;
@@ -172,4 +242,12 @@ export function resetViewerState(): void {
   preSelectedAsset = null;
   viewer = null;
   currentSceneIdx = 0;
+  setLongPressFlags(null);
+  pendingPitch = pendingYaw = 0;
+  editingAnnotationId = null;
+  formMode = "annotate";
+  _addToAnnotBase = null;
+  _addToAnnotSelf = null;
+  _multiAssetCodes = null;
+  _xunitEdit = null;
 }
