@@ -2,9 +2,15 @@
 // into photos, asset information and place and ownership. The form is rebuilt as a whole whenever its
 // state changes; what was typed survives through the form cache of the opening. The panel's own
 // field selector edits the same field choice as the edit panel's.
-import { ALL_FIELDS, getFieldConfig, setFieldConfig, type FieldDef } from "../shell/field-config.ts";
+import {
+  ALL_FIELDS,
+  getFieldConfig,
+  setFieldConfig,
+  toggleFieldChecklist,
+  type FieldDef,
+} from "../shell/field-config.ts";
 import { _searchOpts, initSearchDropdowns, showMsg } from "../shell/helpers.ts";
-import { html, raw, setHtml, type SafeHtml } from "../kit/html.ts";
+import { html, setHtml, type SafeHtml } from "../kit/html.ts";
 import { $ } from "../kit/dom.ts";
 import type { Level } from "../scan/place-cascade.ts";
 import { DICT_REGISTRY, namesOfCategory } from "./base-data.ts";
@@ -205,25 +211,7 @@ export function showCodeRowForChoice(): void {
 
 /** Opens the selector with the stored choice ticked, or closes it without saving. */
 export function toggleCreateFieldSelector(): void {
-  const sheet = $("createFieldSelector");
-  if (!sheet) return;
-  if (!sheet.hidden) {
-    sheet.hidden = true;
-    return;
-  }
-  const chosen = getFieldConfig();
-  setHtml(
-    $("createFieldCheckboxes"),
-    html`${ALL_FIELDS.map(
-      (f) =>
-        html`<label class="fs-row"
-          ><input type="checkbox" value="${f.key}" ${chosen.includes(f.key) ? raw("checked") : ""} /><span
-            >${f.label}</span
-          ></label
-        >`,
-    )}`,
-  );
-  sheet.hidden = false;
+  toggleFieldChecklist($("createFieldSelector"), "createFieldCheckboxes");
 }
 
 /** "确定": stores the ticked fields (in table order), rebuilds the form and shows the code row as chosen. */

@@ -99,7 +99,6 @@ export function chosenFields(keys: readonly string[] = getFieldConfig()): FieldD
 
 // ---- the edit panel's selector ------------------------------------------------------------
 
-
 /** The sheet; drawn into the edit panel when the page has one, else at the end of the page. */
 function selectorSheet(): HTMLElement {
   const found = $("fieldSelector");
@@ -124,16 +123,16 @@ function selectorSheet(): HTMLElement {
   return sheet;
 }
 
-/** Opens the selector with the current choice ticked, or closes it when it is open. */
-export function toggleFieldSelector(): void {
-  const sheet = selectorSheet();
+/** Opens a field selector sheet with the stored choice ticked in its list, or closes it when it is open. */
+export function toggleFieldChecklist(sheet: HTMLElement | null, listId: string): void {
+  if (!sheet) return;
   if (!sheet.hidden) {
     sheet.hidden = true;
     return;
   }
   const chosen = getFieldConfig();
   setHtml(
-    $("fieldCheckboxes"),
+    $(listId),
     html`${ALL_FIELDS.map(
       (f) =>
         html`<label class="fs-row"
@@ -144,6 +143,11 @@ export function toggleFieldSelector(): void {
     )}`,
   );
   sheet.hidden = false;
+}
+
+/** Opens the selector with the current choice ticked, or closes it when it is open. */
+export function toggleFieldSelector(): void {
+  toggleFieldChecklist(selectorSheet(), "fieldCheckboxes");
 }
 
 /** "确定": stores the ticked fields and announces the choice (the edit panel redraws an open asset). */
