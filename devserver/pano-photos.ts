@@ -191,7 +191,7 @@ export function panoPicturePng(name: string): Uint8Array | undefined {
 type Found = { photo: PanoramaPhoto; point: PanoramaPoint };
 
 /** The photo of the path, when the request's scope reads its point. */
-async function pathPhoto(c: Ctx, state: State): Promise<Found | Response> {
+export async function pathPhoto(c: Ctx, state: State): Promise<Found | Response> {
   const id = pathId(c.req.param("photoId") ?? "");
   if (id === undefined) return refuse(c, 400, BAD_PHOTO_ID);
   const photo = state.panoramaPhotos.find((p) => p.id === id);

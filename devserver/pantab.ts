@@ -6,24 +6,12 @@
 //                                                      recycle bin, the pins placed on it go
 //   POST   /api/work/feedback                          multipart note, page, screenshot (a PNG file)
 //                                                      → {code: 0, data: {id}}; {code: 1, message}
-import type { ContentfulStatusCode } from "hono/utils/http-status";
 import { currentAccount } from "./auth.ts";
-import { pathId } from "./assets.ts";
 import { readBodyBytes, type App, type Ctx } from "./http.ts";
-import { batchInScope } from "./places.ts";
-import { NO_UNIT_ACCESS, resolveScope } from "./scope.ts";
 import { parseMultipart } from "./uploads.ts";
-import {
-  findBatch,
-  recordEffect,
-  type Annotation,
-  type Instance,
-  type PanoramaPhoto,
-  type State,
-} from "./state.ts";
+import { pathPhoto } from "./pano-photos.ts";
+import { recordEffect, type Annotation, type Instance, type PanoramaPhoto, type State } from "./state.ts";
 
-const BAD_PHOTO_ID = "照片参数无效";
-const PHOTO_NOT_FOUND = "照片不存在";
 const BAD_FEEDBACK = "反馈内容无效";
 const EMPTY_FEEDBACK = "请至少截一张图或填一句说明";
 const FEEDBACK_TOO_LARGE = "截图过大";
@@ -54,25 +42,10 @@ export function feedbackReports(state: State): readonly FeedbackReport[] {
   return feedbacks.get(state) ?? [];
 }
 
-function refuse(c: Ctx, status: ContentfulStatusCode, error: string): Response {
-  return c.json({ code: 1, error }, status);
-}
-
 /** The photo of the path, when the request's scope reads its point. */
 async function scopedPhoto(c: Ctx, state: State): Promise<PanoramaPhoto | Response> {
-  const id = pathId(c.req.param("photoId") ?? "");
-  if (id === undefined) return refuse(c, 400, BAD_PHOTO_ID);
-  const photo = state.panoramaPhotos.find((p) => p.id === id);
-  const point = photo && state.panoramaPoints.find((p) => p.id === photo.pointId);
-  if (!photo || !point) return refuse(c, 404, PHOTO_NOT_FOUND);
-  const scope = resolveScope(c, state, currentAccount(c));
-  if ("response" in scope) {
-    const { error } = (await scope.response.json()) as { error: string };
-    return refuse(c, scope.response.status as ContentfulStatusCode, error);
-  }
-  const batch = findBatch(state, point.batchId);
-  if (!batch || !batchInScope(state, scope.codes, batch)) return refuse(c, 403, NO_UNIT_ACCESS);
-  return photo;
+  const found = await pathPhoto(c, state);
+  return found instanceof Response ? found : found.photo;
 }
 
 /** The pins placed on this photo; pins of the whole point count when it is the point's only photo. */
