@@ -204,6 +204,8 @@ export type Annotation = {
   createdBy?: string;
   /** The photo it was placed on; null or absent: every photo of the point. */
   sourcePhotoId?: number | null;
+  /** Per photo (id as text): degrees added to yaw and pitch when drawn on that photo. */
+  calibrations?: Record<string, { yaw: number; pitch: number }>;
 };
 
 /** A photo uploaded to the stand-in, served under its own address. */

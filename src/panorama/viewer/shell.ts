@@ -37,6 +37,7 @@ import {
   toggleNoteMode,
   togglePickAssetMode,
 } from "./modes.ts";
+import { toggleCalibrate } from "./calibrate.ts";
 import { lookupAsset } from "./picker.ts";
 import { saveAnnotation } from "./save.ts";
 import { restoreXunitSwitch } from "./other-units.ts";
@@ -281,7 +282,7 @@ function bindViewerActions(): void {
     closeColSetOutside: (el, ev) => {
       if (ev.target === el) closeColSet();
     },
-    toggleCalibrate: () => {},
+    toggleCalibrate: () => toggleCalibrate(),
     closeAnnotForm: () => closeAnnotForm(),
     pickFromList: () => pickFromList(),
     saveAnnotation: () => saveAnnotation(),
