@@ -79,7 +79,12 @@ function angle(v: unknown): number {
 }
 
 /** The batch a read narrows to: null for all of the point's records when the query names none. */
-export function readBatch(c: Ctx, state: State, codes: string[], point: PanoramaPoint): Batch | null | Response {
+export function readBatch(
+  c: Ctx,
+  state: State,
+  codes: string[],
+  point: PanoramaPoint,
+): Batch | null | Response {
   const value = c.req.query("batchId");
   if (value === undefined || value.trim() === "") return null;
   return writeBatch(c, state, codes, point, value);
@@ -95,6 +100,21 @@ interface WriteBody {
   pitch?: number;
   yaw?: number;
   sourcePhotoId?: number | null;
+  calibrations?: Record<string, { yaw: number; pitch: number }>;
+}
+
+/** A calibration map: photo id → {yaw, pitch}; anything else counts as left out. */
+function readCalibrations(v: unknown): Record<string, { yaw: number; pitch: number }> | undefined {
+  if (!v || typeof v !== "object" || Array.isArray(v)) return undefined;
+  const out: Record<string, { yaw: number; pitch: number }> = {};
+  for (const [photo, off] of Object.entries(v as Record<string, unknown>)) {
+    if (!off || typeof off !== "object") continue;
+    const o = off as Record<string, unknown>;
+    const yaw = Number(o.yaw);
+    const pitch = Number(o.pitch);
+    out[photo] = { yaw: Number.isFinite(yaw) ? yaw : 0, pitch: Number.isFinite(pitch) ? pitch : 0 };
+  }
+  return out;
 }
 
 const member = (body: Record<string, unknown>, key: string): string | null | undefined =>
@@ -119,6 +139,7 @@ function readWrite(body: Record<string, unknown>): WriteBody | string {
     pitch: "pitch" in body ? angle(body.pitch) : undefined,
     yaw: "yaw" in body ? angle(body.yaw) : undefined,
     sourcePhotoId: !("sourcePhotoId" in body) ? undefined : (optionalId(photo) ?? null),
+    calibrations: readCalibrations(body.calibrations),
   };
 }
 
@@ -247,6 +268,7 @@ export function registerAnnotations(app: App, inst: Instance): void {
     if (w.yaw !== undefined) next.yaw = w.yaw;
     if (w.assetName !== undefined) next.assetName = w.assetName;
     if (w.sourcePhotoId !== undefined) next.sourcePhotoId = w.sourcePhotoId;
+    if (w.calibrations !== undefined) next.calibrations = w.calibrations;
     if (next.annotationType === "mark" && next.assetCodes.length === 0 && !next.assetName)
       return refuse(c, 400, ANNOTATION_EMPTY);
     if (

@@ -5,6 +5,7 @@ import type { AddressInfo } from "node:net";
 import { Hono } from "hono";
 import { compress } from "hono/compress";
 import { serve } from "@hono/node-server";
+import { registerAccessory } from "./accessory.ts";
 import { registerAggregate } from "./aggregate.ts";
 import { registerAnnotations } from "./annotations.ts";
 import { registerAssets } from "./assets.ts";
@@ -98,6 +99,7 @@ export const API_FAMILIES: ((app: App, inst: Instance) => void)[] = [
   registerPanoPhotos,
   registerPanTab,
   registerMisc,
+  registerAccessory,
   registerWechat,
   registerPublicAsset,
   registerLabelTemplates,

@@ -204,7 +204,12 @@ export type Annotation = {
   createdBy?: string;
   /** The photo it was placed on; null or absent: every photo of the point. */
   sourcePhotoId?: number | null;
+  /** Per photo (id as text): degrees added to yaw and pitch when drawn on that photo. */
+  calibrations?: Record<string, { yaw: number; pitch: number }>;
 };
+
+/** Assets of one batch that belong together: one primary and its members, by asset code. */
+export type AccessoryGroup = { id: number; batchId: number; primaryCode: string; memberCodes: string[] };
 
 /** A photo uploaded to the stand-in, served under its own address. */
 export type StoredPhoto = {
@@ -292,7 +297,8 @@ export type EffectKind =
   | "reviewUnmark"
   | "baseDataAdd"
   | "baseDataDelete"
-  | "accUnitSync";
+  | "accUnitSync"
+  | "accessoryGroup";
 
 /** One applied write, so that tests can tell how often an operation took effect. */
 export type Effect = { kind: EffectKind; key: string; at: number };
@@ -416,6 +422,10 @@ export type State = Omit<Seed, "users"> & {
   refreshTokens: Map<string, TokenGrant>;
   version: VersionRecord;
   activityLog: ActivityEntry[];
+  /** Accessory groups of the batches, oldest first. */
+  accessoryGroups: AccessoryGroup[];
+  /** Each unit's client settings by unit code (none stored: all off). */
+  unitConfigs: Map<string, { hideAccessoryColor?: boolean }>;
   /** Unit-label recognition records, oldest first. */
   ocrRecords: OcrRecord[];
   /** Uploaded photos by id. */
@@ -526,6 +536,8 @@ export function createState(
     refreshTokens: new Map(),
     version: { ...SEED_VERSION },
     activityLog: [],
+    accessoryGroups: [],
+    unitConfigs: new Map(),
     ocrRecords: [],
     photos: new Map(),
     shareTokens: new Map(),

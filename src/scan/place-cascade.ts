@@ -14,6 +14,9 @@ import { createSequence, type Turn } from "../kit/latest.ts";
 import { registerActions } from "../kit/actions.ts";
 import { sysConfirm, sysPrompt } from "../platform/dialogs.ts";
 import { kv } from "../platform/store.ts";
+import { nextBuildingCode, nextFloorNumber } from "../kit/place-numbers.ts";
+
+export { nextBuildingCode, nextFloorNumber };
 
 // ---- records ------------------------------------------------------------------------------
 
@@ -247,27 +250,6 @@ function withKeptExtra(s: HTMLSelectElement | null, id: string, name: string, ke
 
 // ---- quick-add numbering and creation ------------------------------------------------------
 
-/** 1 + the largest numeric building code, three digits at least ("001", "012", "1000"). */
-export function nextBuildingCode(buildings: readonly BuildingRecord[]): string {
-  let max = 0;
-  for (const b of buildings) {
-    const code = String(b.buildingCode ?? b.building_code ?? "").trim();
-    if (/^\d+$/.test(code)) max = Math.max(max, Number(code));
-  }
-  return String(max + 1).padStart(3, "0");
-}
-
-/** 1 + the largest numeric floor number, at least 1. */
-export function nextFloorNumber(floors: readonly FloorRecord[]): number {
-  let max = 0;
-  for (const f of floors) {
-    const raw = f.floorNumber ?? f.floor_number;
-    const n = typeof raw === "number" ? raw : /^\s*-?\d+\s*$/.test(String(raw ?? "")) ? Number(raw) : NaN;
-    if (Number.isInteger(n)) max = Math.max(max, n);
-  }
-  return Math.max(1, max + 1);
-}
-
 const CONFIRM_SIMILAR = "点「确定」=确认是不同房间，继续新建；点「取消」=不建了";
 
 /**
@@ -470,7 +452,6 @@ export function createPlaceCascade(opts: PlaceCascadeOptions): PlaceCascade {
     if (dd && !dd.hidden) renderDd(level, ddKeyword[level]);
   }
 
-
   /** Empties the levels from `level` down to their placeholder; their pending loads are void. */
   function resetFrom(level: "floor" | "location"): void {
     if (level === "floor") floorLoads.end();
@@ -555,7 +536,10 @@ export function createPlaceCascade(opts: PlaceCascadeOptions): PlaceCascade {
     if (parent === "building") return "/floors?buildingId=" + enc(id) + batchAndScope(batch, "floor");
     const bid = sel("building")?.value ?? "";
     return (
-      "/storage-locations?floorId=" + enc(id) + (bid ? "&buildingId=" + enc(bid) : "") + batchAndScope(batch, "location")
+      "/storage-locations?floorId=" +
+      enc(id) +
+      (bid ? "&buildingId=" + enc(bid) : "") +
+      batchAndScope(batch, "location")
     );
   }
 
@@ -780,7 +764,8 @@ export function createPlaceCascade(opts: PlaceCascadeOptions): PlaceCascade {
 
   // ---- quick add ----
 
-  const added = (level: Level, name: string) => (opts.addedText ? opts.addedText(level, name) : "已添加: " + name);
+  const added = (level: Level, name: string) =>
+    opts.addedText ? opts.addedText(level, name) : "已添加: " + name;
 
   /** `unitCode` (the chosen unit up to its first comma) and `batchId` of a quick-add body. */
   async function unitAndBatch(): Promise<{ unitCode?: string; batchId?: string }> {

@@ -17,7 +17,7 @@ import {
   type SceneSpec,
 } from "../../platform/panorama-renderer.ts";
 import { isFullSphere, photoDisplayName, type PanoramaPhoto } from "../records.ts";
-import { loadAccGroups } from "./accessory.ts";
+import { loadAccGroups } from "./pairing.ts";
 import { renderAnnotations } from "./annotations.ts";
 import { api, isOk, jsonOf, messageOf, textOf } from "./api.ts";
 import { loadData, sortPhotos } from "./data.ts";

@@ -37,6 +37,9 @@ import {
   toggleNoteMode,
   togglePickAssetMode,
 } from "./modes.ts";
+import { toggleCalibrate } from "./calibrate.ts";
+import { openAccSheet } from "./accessory.ts";
+import { cancelAccessory, confirmAccessory, toggleAccessoryMode } from "./pairing.ts";
 import { lookupAsset } from "./picker.ts";
 import { saveAnnotation } from "./save.ts";
 import { restoreXunitSwitch } from "./other-units.ts";
@@ -271,7 +274,10 @@ function bindViewerActions(): void {
     togglePickAssetMode: () => togglePickAssetMode(),
     toggleNoteMode: () => toggleNoteMode(),
     togglePortalMode: () => {},
-    toggleAccessoryMode: () => {},
+    toggleAccessoryMode: () => toggleAccessoryMode(),
+    openAccSheet: () => openAccSheet(),
+    cancelAccessory: () => cancelAccessory(),
+    confirmAccessory: () => confirmAccessory(),
     toggleOtherUnits: () => {},
     openLabelSettings: () => openColSet(),
     toggleLabels: () => toggleLabels(),
@@ -281,7 +287,7 @@ function bindViewerActions(): void {
     closeColSetOutside: (el, ev) => {
       if (ev.target === el) closeColSet();
     },
-    toggleCalibrate: () => {},
+    toggleCalibrate: () => toggleCalibrate(),
     closeAnnotForm: () => closeAnnotForm(),
     pickFromList: () => pickFromList(),
     saveAnnotation: () => saveAnnotation(),
