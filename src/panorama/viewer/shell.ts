@@ -29,6 +29,7 @@ import { loadBatches } from "./batch-choice.ts";
 import { initCreateFieldVis } from "./create-asset.ts";
 import { fetchPreSelectedAsset, loadData } from "./data.ts";
 import { jumpToAnnotation } from "./jump.ts";
+import { deleteAnnotation } from "./delete.ts";
 import { closeAnnotForm, openAddToAnnotPicker, pickFromList } from "./form.ts";
 import {
   annotateMode,
@@ -288,7 +289,7 @@ function bindViewerActions(): void {
     openAddToAnnotPicker: () => openAddToAnnotPicker(),
     showAnnotateTab: () => {},
     showCreateTab: () => {},
-    deleteAnnotation: () => {},
+    deleteAnnotation: () => void deleteAnnotation(),
   });
   bindActions(document);
   document.getElementById("fAssetCode")?.addEventListener("input", () => lookupAsset());
