@@ -30,6 +30,8 @@ import { initCreateFieldVis } from "./create-asset.ts";
 import { fetchPreSelectedAsset, loadData } from "./data.ts";
 import { jumpToAnnotation } from "./jump.ts";
 import { deleteAnnotation } from "./delete.ts";
+import { setAnnotationDetailView } from "./detail.ts";
+import { openAnnotationDetail, removeAssetFromMultiAnnot } from "./detail-view.ts";
 import { closeAnnotForm, openAddToAnnotPicker, pickFromList } from "./form.ts";
 import {
   annotateMode,
@@ -38,7 +40,7 @@ import {
   toggleNoteMode,
   togglePickAssetMode,
 } from "./modes.ts";
-import { lookupAsset } from "./picker.ts";
+import { lookupAsset, openPhotoLightbox } from "./picker.ts";
 import { saveAnnotation } from "./save.ts";
 import { restoreXunitSwitch } from "./other-units.ts";
 import { renderPortals } from "./portals.ts";
@@ -290,8 +292,11 @@ function bindViewerActions(): void {
     showAnnotateTab: () => {},
     showCreateTab: () => {},
     deleteAnnotation: () => void deleteAnnotation(),
+    removeAssetFromMultiAnnot: (el) => void removeAssetFromMultiAnnot(el.dataset.code ?? ""),
+    openAssetThumb: (el) => openPhotoLightbox(el.dataset.full ?? ""),
   });
   bindActions(document);
+  setAnnotationDetailView(openAnnotationDetail);
   document.getElementById("fAssetCode")?.addEventListener("input", () => lookupAsset());
   const file = document.getElementById("replacePhotoFile") as HTMLInputElement | null;
   file?.addEventListener("change", () => void onReplaceFileChosen(file));
