@@ -297,7 +297,7 @@ function bindViewerActions(): void {
   });
   bindActions(document);
   setAnnotationDetailView(openAnnotationDetail);
-  document.getElementById("fAssetCode")?.addEventListener("input", () => void lookupAsset());
+  document.getElementById("fAssetCode")?.addEventListener("input", () => lookupAsset());
   const file = document.getElementById("replacePhotoFile") as HTMLInputElement | null;
   file?.addEventListener("change", () => void onReplaceFileChosen(file));
 }
