@@ -162,3 +162,50 @@ export async function pano_off_setAnnotationId(
   }
   await tx.done;
 }
+
+/**
+ * Removes an annotation saved offline and not yet sent: the entries of the point's package stamped
+ * `createdAt` (compared as text) and the unsynced `panoAnnotation` operations of the point stamped
+ * with the same time, in one transaction over both stores, so that the sync never sends a pin
+ * whose entry is gone (nor the other way round). Other annotations of the point stay.
+ */
+export async function pano_off_removeLocalAnnotation(pointId: unknown, createdAt: string): Promise<void> {
+  const db = await off_db();
+  const tx = db.transaction(["panoramaCache", "operations"], "readwrite");
+  const settled = tx.done.catch((e: unknown) => e);
+  try {
+    const cache = tx.objectStore("panoramaCache");
+    for (const key of packageKeys(pointId)) {
+      const pkg = (await cache.get(key)) as PanoPackage | undefined;
+      if (!pkg) continue;
+      if (Array.isArray(pkg.offlineAnnotations)) {
+        pkg.offlineAnnotations = pkg.offlineAnnotations.filter(
+          (a) => !(a && typeof a === "object" && String(a.createdAt) === createdAt),
+        );
+        cache.put(pkg).catch(() => {});
+      }
+      break;
+    }
+    const ops = tx.objectStore("operations");
+    const list = (await ops.getAll()) as OfflineOp[];
+    for (const op of list)
+      if (
+        op.type === "panoAnnotation" &&
+        !op.synced &&
+        String(op.pointId) === String(pointId) &&
+        String(op.timestamp) === createdAt &&
+        op.id !== undefined
+      )
+        ops.delete(op.id).catch(() => {});
+  } catch (e) {
+    try {
+      tx.abort();
+    } catch {
+      /* already finished */
+    }
+    await settled;
+    throw e;
+  }
+  const outcome = await settled;
+  if (outcome !== undefined) throw outcome instanceof Error ? outcome : new Error("写入失败");
+}

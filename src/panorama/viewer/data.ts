@@ -3,7 +3,7 @@
 // Also the pre-selected asset, and the warning when the package on the device is out of date.
 import { showToast } from "../../kit/toast.ts";
 import { createSequence } from "../../kit/latest.ts";
-import { _d2t } from "../../offline/db.ts";
+import { _d2t, isPending, off_getOps, type OfflineOp } from "../../offline/db.ts";
 import { pointTypeWord, type PanoramaPhoto, type PanoramaPoint } from "../records.ts";
 import { api, isOk, jsonOf, messageOf, textOf } from "./api.ts";
 import { renderAnnotations } from "./annotations.ts";
@@ -75,7 +75,26 @@ class Unreachable extends Error {}
 // ---- the package ---------------------------------------------------------------------------------
 
 /** What a package gives the page: the point, its photos as local images, annotations (offline ones last) and rings. */
-function fromPackage(pkg: PanoPackage, images: ImageBatch) {
+/**
+ * The ids of the point's annotations whose deletion waits in the queue: a package still holds them
+ * until it is downloaded anew, and they stay out of the view meanwhile. None when the queue cannot
+ * be read.
+ */
+export async function pendingDeletionIds(point: number | string): Promise<Set<string>> {
+  let ops: OfflineOp[] = [];
+  try {
+    ops = await off_getOps();
+  } catch {
+    ops = [];
+  }
+  return new Set(
+    ops
+      .filter((op) => op.type === "deleteAnnotation" && isPending(op) && String(op.pointId) === String(point))
+      .map((op) => String(op.annotationId)),
+  );
+}
+
+function fromPackage(pkg: PanoPackage, images: ImageBatch, gone: ReadonlySet<string>) {
   const point: PanoramaPoint = {
     id: Number(pkg.pointId),
     locationName: typeof pkg.locationName === "string" && pkg.locationName ? pkg.locationName : "全景",
@@ -102,13 +121,16 @@ function fromPackage(pkg: PanoPackage, images: ImageBatch) {
       id: a.id ?? "local_" + String(a.createdAt),
     }),
   );
-  const notes = [...(Array.isArray(pkg.annotations) ? (pkg.annotations as Annotation[]) : []), ...offline];
+  const notes = [
+    ...(Array.isArray(pkg.annotations) ? (pkg.annotations as Annotation[]) : []),
+    ...offline,
+  ].filter((a) => !gone.has(String(a.id)));
   const rings = Array.isArray(pkg.portals) ? (pkg.portals as Portal[]) : [];
   return { point, list, notes, rings };
 }
 
-function applyPackage(pkg: PanoPackage, images: ImageBatch): boolean {
-  const { point, list, notes, rings } = fromPackage(pkg, images);
+function applyPackage(pkg: PanoPackage, images: ImageBatch, gone: ReadonlySet<string>): boolean {
+  const { point, list, notes, rings } = fromPackage(pkg, images, gone);
   setPointRecords({ pointData: point, photos: list, annotations: notes });
   setPortals(rings);
   setTitle(titleName(point), offlineSubTitle(pkg.downloadedAt, list.length, notes.length, rings.length));
@@ -147,13 +169,14 @@ type Current = () => boolean;
 async function loadOffline(current: Current, images: ImageBatch): Promise<boolean> {
   try {
     const pkg = await vw_off_loadCache(pointId);
+    const gone = await pendingDeletionIds(pointId);
     if (!current()) return false;
     if (!pkg) {
       showToast("该地点未下载离线缓存，请先联网下载");
       showEmpty();
       return false;
     }
-    if (!applyPackage(pkg, images)) {
+    if (!applyPackage(pkg, images, gone)) {
       showEmpty();
       return false;
     }
@@ -225,6 +248,7 @@ async function loadOnline(current: Current, images: ImageBatch): Promise<boolean
 /** The online load failed: the point's package, when it has a photo. */
 async function fallBack(current: Current, images: ImageBatch): Promise<boolean> {
   const pkg = await vw_off_loadCache(pointId);
+  const gone = await pendingDeletionIds(pointId);
   if (!current()) return false;
   const usable = !!pkg && Array.isArray(pkg.photos) && pkg.photos.length > 0;
   if (!pkg || !usable) {
@@ -232,7 +256,7 @@ async function fallBack(current: Current, images: ImageBatch): Promise<boolean> 
     return false;
   }
   turnOnOfflineFallback();
-  applyPackage(pkg, images);
+  applyPackage(pkg, images, gone);
   renderAnnotations();
   renderPortals();
   showToast("网络不可用，已加载离线缓存");

@@ -29,6 +29,9 @@ import { loadBatches } from "./batch-choice.ts";
 import { initCreateFieldVis } from "./create-asset.ts";
 import { fetchPreSelectedAsset, loadData } from "./data.ts";
 import { jumpToAnnotation } from "./jump.ts";
+import { deleteAnnotation } from "./delete.ts";
+import { setAnnotationDetailView } from "./detail.ts";
+import { openAnnotationDetail, removeAssetFromMultiAnnot } from "./detail-view.ts";
 import { closeAnnotForm, openAddToAnnotPicker, pickFromList } from "./form.ts";
 import {
   annotateMode,
@@ -40,7 +43,7 @@ import {
 import { toggleCalibrate } from "./calibrate.ts";
 import { openAccSheet } from "./accessory.ts";
 import { cancelAccessory, confirmAccessory, toggleAccessoryMode } from "./pairing.ts";
-import { lookupAsset } from "./picker.ts";
+import { lookupAsset, openPhotoLightbox } from "./picker.ts";
 import { saveAnnotation } from "./save.ts";
 import { restoreXunitSwitch } from "./other-units.ts";
 import { renderPortals } from "./portals.ts";
@@ -294,9 +297,12 @@ function bindViewerActions(): void {
     openAddToAnnotPicker: () => openAddToAnnotPicker(),
     showAnnotateTab: () => {},
     showCreateTab: () => {},
-    deleteAnnotation: () => {},
+    deleteAnnotation: () => void deleteAnnotation(),
+    removeAssetFromMultiAnnot: (el) => void removeAssetFromMultiAnnot(el.dataset.code ?? ""),
+    openAssetThumb: (el) => openPhotoLightbox(el.dataset.full ?? ""),
   });
   bindActions(document);
+  setAnnotationDetailView(openAnnotationDetail);
   document.getElementById("fAssetCode")?.addEventListener("input", () => lookupAsset());
   const file = document.getElementById("replacePhotoFile") as HTMLInputElement | null;
   file?.addEventListener("change", () => void onReplaceFileChosen(file));

@@ -251,3 +251,9 @@ export function resetViewerState(): void {
   _multiAssetCodes = null;
   _xunitEdit = null;
 }
+
+/** Takes an annotation (ids compared as text) out of the list in view and the room's full list. */
+export function dropAnnotation(id: number | string): void {
+  annotations = annotations.filter((a) => String(a.id) !== String(id));
+  _allRoomAnnots = _allRoomAnnots.filter((a) => String(a.id) !== String(id));
+}
