@@ -120,7 +120,8 @@ export function buildOfflineRows(
     seen.add(code);
     device.push(rowFromCreate(code, d));
   }
-  return { rows: device.length ? [...dictRows, ...device] : [...dictRows], pending: device.length };
+  // The dictionary's rows are not copied when the device adds none: they are only read.
+  return { rows: device.length ? [...dictRows, ...device] : (dictRows as Row[]), pending: device.length };
 }
 
 /** The rows whose code, name, room or remark holds `kw`, case ignored; all rows for no keyword. */
@@ -178,7 +179,7 @@ function moreButton(left: number): SafeHtml {
 }
 
 /** Pages drawn into each container, so that a load-more only appends the next page. */
-const drawn = new WeakMap<HTMLElement, { rows: Row[]; pages: number }>();
+const drawn = new WeakMap<HTMLElement, { rows: Row[]; pages: number; box: HTMLElement }>();
 
 /**
  * Draws `_offlinePage` × 30 rows into `list` (the list tab's `assetList` when not given). When the
@@ -202,27 +203,30 @@ export function _renderOfflineListPage(
   const shown = Math.min(rows.length, OFFLINE_PAGE_ROWS * _offlinePage);
   const printer = printerAvailable();
   const before = drawn.get(list);
-  const body = list.querySelector<HTMLElement>(".off-rows-box");
-  if (before && before.rows === rows && before.pages < _offlinePage && body) {
+  // The earlier pages stay; only the new rows are parsed, and nothing walks the rows already shown.
+  if (before && before.rows === rows && before.pages < _offlinePage && before.box.parentElement === list) {
     const from = Math.min(rows.length, OFFLINE_PAGE_ROWS * before.pages);
-    body.insertAdjacentHTML(
+    before.box.insertAdjacentHTML(
       "beforeend",
       rows
         .slice(from, shown)
         .map((r) => rowHtml(r, printer).__html)
         .join(""),
     );
-    list.querySelector(".off-more")?.remove();
+    const last = list.lastElementChild;
+    if (last?.classList.contains("off-more")) last.remove();
     list.insertAdjacentHTML("beforeend", moreButton(rows.length - shown).__html);
-  } else {
-    setHtml(
-      list,
-      html`<div class="off-head">${headText()}</div>
-        <div class="off-rows-box">${rows.slice(0, shown).map((r) => rowHtml(r, printer))}</div>
-        ${moreButton(rows.length - shown)}`,
-    );
+    drawn.set(list, { ...before, pages: _offlinePage });
+    return;
   }
-  drawn.set(list, { rows, pages: _offlinePage });
+  setHtml(
+    list,
+    html`<div class="off-head">${headText()}</div>
+      <div class="off-rows-box">${rows.slice(0, shown).map((r) => rowHtml(r, printer))}</div>
+      ${moreButton(rows.length - shown)}`,
+  );
+  const box = list.querySelector<HTMLElement>(".off-rows-box");
+  if (box) drawn.set(list, { rows, pages: _offlinePage, box });
 }
 
 /** The scan tab's place as stored. */
