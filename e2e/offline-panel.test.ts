@@ -124,3 +124,35 @@ test("offline, the list tab shows the dictionary-less scan as a pending row that
   await rows.first().locator(".row-main").click();
   await expect(page.locator("#editPanel")).toBeVisible();
 });
+
+test("a replay the server refuses shows as abnormal and goes with 一键清异常", async ({
+  page,
+  context,
+  standin,
+}) => {
+  await loginIn(page);
+  const a = uncounted(standin, 3);
+  await context.setOffline(true);
+  await typeCode(page, a);
+  standin.addFault({
+    method: "POST",
+    path: "/scan",
+    status: 404,
+    body: { success: false, error: "资产不存在" },
+  });
+  await context.setOffline(false);
+  await expect(page.locator("#offlinePendingCnt")).toHaveText("");
+  await openQueue(page);
+  const list = page.locator("#offlineList");
+  await expect(list.locator(".chip")).toHaveText([
+    "✅ 0 个资产已同步",
+    "⏳ 0 个资产待同步",
+    "⚠️ 1 个资产有异常",
+  ]);
+  await expect(list.getByRole("button", { name: "🧹 清除已同步记录" })).toHaveCount(0);
+  await list.locator(".off-group-head").click();
+  await expect(list.locator(".off-fail")).toContainText("⚠️ 资产不存在");
+  await list.getByRole("button", { name: "🧹 一键清异常(1)" }).click();
+  await expect(page.locator("#toast")).toHaveText("已清除全部异常记录");
+  await expect(list).toHaveText("暂无离线暂存数据");
+});
