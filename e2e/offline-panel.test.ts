@@ -1,5 +1,7 @@
 // The offline queue panel and the offline asset list, on a queue made by real scans offline.
 import type { Page } from "@playwright/test";
+import { readFileSync } from "node:fs";
+import { resolve } from "node:path";
 import { expect, leaveEditPanel, passwordLogin, test, type Control } from "./fixtures.ts";
 import { offlineReports } from "../devserver/offline-report.ts";
 
@@ -155,4 +157,45 @@ test("a replay the server refuses shows as abnormal and goes with 一键清异�
   await list.getByRole("button", { name: "🧹 一键清异常(1)" }).click();
   await expect(page.locator("#toast")).toHaveText("已清除全部异常记录");
   await expect(list).toHaveText("暂无离线暂存数据");
+});
+
+test("payload-corpus values in the queue stay text, and each code opens its own card", async ({ page }) => {
+  const corpus = readFileSync(resolve(import.meta.dirname, "fixtures/xss-payloads.txt"), "utf8")
+    .split("\n")
+    .filter((l) => l.trim());
+  await loginIn(page);
+  const dialogs: string[] = [];
+  page.on("dialog", (d) => dialogs.push(d.message()));
+  await page.evaluate(async (values) => {
+    const db = await new Promise<IDBDatabase>((ok, ko) => {
+      const r = indexedDB.open("offlineQueue", 3);
+      r.onsuccess = () => ok(r.result);
+      r.onerror = () => ko(r.error);
+    });
+    const tx = db.transaction("operations", "readwrite");
+    values.forEach((v, i) =>
+      tx.objectStore("operations").add({
+        type: "update",
+        timestamp: 1000 + i,
+        assetCode: v,
+        buildingName: v,
+        abnormal: true,
+        failMsg: v,
+        data: { assetName: v },
+      }),
+    );
+    await new Promise((ok) => (tx.oncomplete = ok));
+    db.close();
+  }, corpus);
+  await openQueue(page);
+  const list = page.locator("#offlineList");
+  const heads = list.locator(".off-group-head");
+  await expect(heads).toHaveCount(new Set(corpus).size);
+  for (let i = 0; i < corpus.length; i += 7) await heads.nth(i).click();
+  await expect(list.locator(".off-op")).toHaveCount(Math.ceil(corpus.length / 7));
+  await expect(list.locator(".off-title").first()).toHaveText("📦 资产 " + corpus[0]);
+  await expect(list.locator(".off-fail").first()).toHaveText("⚠️ " + corpus[0]);
+  expect(await list.locator("img, script, svg, iframe, a, [onerror], [onclick]").count()).toBe(0);
+  expect(dialogs).toEqual([]);
+  expect(await page.evaluate(() => (window as { __xss?: unknown }).__xss)).toBeUndefined();
 });
