@@ -4,6 +4,7 @@ import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { expect, leaveEditPanel, passwordLogin, test, type Control } from "./fixtures.ts";
 import { offlineReports } from "../devserver/offline-report.ts";
+import { simulatePrinterShell } from "./printer-shell.ts";
 
 async function loginIn(page: Page) {
   await page.goto("/scanner");
@@ -198,4 +199,33 @@ test("payload-corpus values in the queue stay text, and each code opens its own 
   expect(await list.locator("img, script, svg, iframe, a, [onerror], [onclick]").count()).toBe(0);
   expect(dialogs).toEqual([]);
   expect(await page.evaluate(() => (window as { __xss?: unknown }).__xss)).toBeUndefined();
+});
+
+test("offline, the list tab pages and searches the downloaded dictionary; 打印 shows inside the shell", async ({
+  page,
+  context,
+  standin,
+}) => {
+  await simulatePrinterShell(page);
+  await loginIn(page);
+  await page.locator('.bottom-nav [data-tab="me"]').click();
+  await page.getByRole("button", { name: /资产字典/ }).click();
+  await page.getByRole("button", { name: "下载/更新字典" }).click();
+  await expect(page.locator("#dictInfo")).toContainText("✅ 已下载");
+  await page.locator("#dictPanel").getByRole("button", { name: "关闭" }).click();
+  const total = standin.state().assets.filter((a) => a.batchId === 102).length;
+  await context.setOffline(true);
+  await page.locator('.bottom-nav [data-tab="list"]').click();
+  const head = page.locator("#assetList .off-head");
+  const rows = page.locator("#assetList .asset-row");
+  await expect(head).toHaveText(`🔴 离线模式 · 本地数据 ${total} 条`);
+  await expect(rows).toHaveCount(Math.min(total, 30));
+  await expect(rows.first().getByRole("button", { name: "打印" })).toHaveCount(1);
+  expect(total).toBeGreaterThan(30);
+  await expect(page.locator("#assetList .off-more")).toHaveText(`加载更多（${total - 30} 条）`);
+  await page.locator("#assetList .off-more").click();
+  await expect(rows).toHaveCount(Math.min(total, 60));
+  const code = standin.state().assets.find((a) => a.batchId === 102)!.assetCode;
+  await page.locator("#assetSearch").fill(code.toLowerCase());
+  await expect(rows.first()).toHaveAttribute("data-code", code);
 });
