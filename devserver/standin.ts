@@ -24,6 +24,7 @@ import { registerFloorPlans } from "./floor-plans.ts";
 import { registerPanorama } from "./panorama.ts";
 import { registerPanoPhotos } from "./pano-photos.ts";
 import { registerPanTab } from "./pantab.ts";
+import { registerOfflineReport } from "./offline-report.ts";
 import { registerPanoViewer, shareCheck } from "./pano-viewer.ts";
 import { DEFAULT_PASSWORD_TRIES, type PasswordTryRules } from "./password-tries.ts";
 import { registerPlaces } from "./places.ts";
@@ -105,6 +106,7 @@ export const API_FAMILIES: ((app: App, inst: Instance) => void)[] = [
   registerLabelTemplates,
   registerM9Log,
   registerPrinterLog,
+  registerOfflineReport,
   registerWork,
 ];
 

@@ -51,7 +51,11 @@ describe("the queue", () => {
   it("reports false instead of hanging when the database cannot be opened", async () => {
     await off_closeDb();
     const real = globalThis.indexedDB;
-    globalThis.indexedDB = { open: () => { throw new Error("disabled"); } } as unknown as IDBFactory;
+    globalThis.indexedDB = {
+      open: () => {
+        throw new Error("disabled");
+      },
+    } as unknown as IDBFactory;
     vi.spyOn(console, "warn").mockImplementation(() => {});
     try {
       expect(await off_addOp({ type: "scan" })).toBe(false);

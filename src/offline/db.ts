@@ -51,8 +51,10 @@ export function off_db(): Promise<IDBPDatabase> {
         const ops = db.createObjectStore("operations", { keyPath: "id", autoIncrement: true });
         ops.createIndex("ts", "timestamp", { unique: false });
       }
-      if (!db.objectStoreNames.contains("assetDict")) db.createObjectStore("assetDict", { keyPath: "batchId" });
-      if (!db.objectStoreNames.contains("panoramaCache")) db.createObjectStore("panoramaCache", { keyPath: "pointId" });
+      if (!db.objectStoreNames.contains("assetDict"))
+        db.createObjectStore("assetDict", { keyPath: "batchId" });
+      if (!db.objectStoreNames.contains("panoramaCache"))
+        db.createObjectStore("panoramaCache", { keyPath: "pointId" });
       if (!db.objectStoreNames.contains("syncMeta")) db.createObjectStore("syncMeta", { keyPath: "key" });
     },
     blocking() {
@@ -273,4 +275,46 @@ export function off_fmtTime(ms?: number): string {
 export function _d2t(ms: unknown): string {
   const n = typeof ms === "number" ? ms : typeof ms === "string" && ms.trim() !== "" ? Number(ms) : NaN;
   return n && Number.isFinite(n) ? localTime(n) : "";
+}
+
+// ---- the queue panel's labels and clearing --------------------------------------------------------
+
+/** Icon and label of each operation type in the queue panel; types without one show 📦 and the type. */
+export const OFF_TYPE_LABEL: Readonly<Record<string, { icon: string; label: string }>> = {
+  create: { icon: "📦", label: "新增资产" },
+  scan: { icon: "📷", label: "扫码记录" },
+  update: { icon: "✏️", label: "资产修改" },
+  uploadPhoto: { icon: "🖼", label: "上传照片" },
+  deletePhoto: { icon: "🗑", label: "删除照片" },
+  panoAnnotation: { icon: "🔭", label: "全景标注" },
+  deleteAnnotation: { icon: "🗑", label: "取消标注" },
+  panoPhoto: { icon: "📸", label: "全景照片" },
+};
+
+/**
+ * Removes, in one read-write transaction, every operation that is synced (`which` "synced") or
+ * abnormal ("abnormal"). True once the transaction has completed; false when it errs or aborts,
+ * in which case the queue is left as it was.
+ */
+export async function off_clearOps(which: "synced" | "abnormal"): Promise<boolean> {
+  try {
+    const db = await off_db();
+    const tx = db.transaction("operations", "readwrite");
+    const all = (await tx.store.getAll()) as OfflineOp[];
+    try {
+      // A request's own failure shows in the transaction's end.
+      for (const op of all)
+        if (op[which] && op.id !== undefined) tx.store.delete(op.id).catch(() => undefined);
+    } catch (e) {
+      // Deletions made before the failure go back with the transaction: all or nothing.
+      tx.abort();
+      await tx.done.catch(() => undefined);
+      throw e;
+    }
+    await tx.done;
+    return true;
+  } catch (e) {
+    console.warn("off_clearOps:", e);
+    return false;
+  }
 }

@@ -19,7 +19,15 @@ import * as cfg from "../shell/config.ts";
 import { setSelectedBatchId } from "../shell/batch-state.ts";
 
 const rows = [
-  { id: 1, gid: 100001, assetCode: "SY000001", assetName: "办公桌", panoMarked: 1, panoRoom: "音乐教室", rfidTag: "E2001" },
+  {
+    id: 1,
+    gid: 100001,
+    assetCode: "SY000001",
+    assetName: "办公桌",
+    panoMarked: 1,
+    panoRoom: "音乐教室",
+    rfidTag: "E2001",
+  },
   { id: 2, gid: 100002, assetCode: "SY000002", assetName: "电脑" },
   { id: 3, gid: 100003, assetCode: "空 格", assetName: "打印机" },
 ];
@@ -44,11 +52,19 @@ const L = "https://assets.example.test/asset-detail?";
 describe("offline resolution", () => {
   it.each([
     ["a plain code", "SY000002", { assetId: 2, assetCode: "SY000002", assetName: "电脑", panoMarked: false }],
-    ["a link with id=", L + "id=1", { assetId: 1, assetCode: "SY000001", panoMarked: true, panoRoom: "音乐教室", rfidTag: "E2001" }],
+    [
+      "a link with id=",
+      L + "id=1",
+      { assetId: 1, assetCode: "SY000001", panoMarked: true, panoRoom: "音乐教室", rfidTag: "E2001" },
+    ],
     ["a link with gid= (new labels)", L + "gid=100003", { assetId: 3, assetCode: "空 格" }],
     ["a short link", "https://example.test/a/g100002", { assetId: 2, assetCode: "SY000002" }],
     ["a link with an encoded code=", L + "code=%E7%A9%BA%20%E6%A0%BC", { assetId: 3, assetCode: "空 格" }],
-    ["an id outside the dictionary but in the scan results", L + "id=9", { assetId: 9, assetCode: "SY000009" }],
+    [
+      "an id outside the dictionary but in the scan results",
+      L + "id=9",
+      { assetId: 9, assetCode: "SY000009" },
+    ],
     ["an id nowhere", L + "id=555", { assetId: 555, assetCode: "" }],
     ["a code only in the scan results, without an id", "NEW-1", null],
     ["an unknown gid", L + "gid=999999", null],
@@ -67,11 +83,18 @@ describe("offline resolution", () => {
 
   it("finds the right row of a 50 000-row dictionary read back from the database", async () => {
     // the look-up's speed against the dictionary's size is measured in bench/offline.bench.ts
-    const big = Array.from({ length: 50_000 }, (_, i) => ({ id: i + 1, gid: 500000 + i, assetCode: "BIG" + String(i).padStart(6, "0") }));
+    const big = Array.from({ length: 50_000 }, (_, i) => ({
+      id: i + 1,
+      gid: 500000 + i,
+      assetCode: "BIG" + String(i).padStart(6, "0"),
+    }));
     expect(await off_dict_save(77, { version: "v1", count: big.length, updatedAt: 1, rows: big })).toBe(true);
     off_dict_forget(77);
     expect((await off_dict_resolve("BIG049999", 77))!.assetId).toBe(50_000);
-    expect(await off_dict_resolve(L + "gid=" + String(500000 + 36_963), 77)).toMatchObject({ assetId: 36_964, assetCode: "BIG036963" });
+    expect(await off_dict_resolve(L + "gid=" + String(500000 + 36_963), 77)).toMatchObject({
+      assetId: 36_964,
+      assetCode: "BIG036963",
+    });
     expect(await off_dict_resolve(L + "id=1", 77)).toMatchObject({ assetId: 1, assetCode: "BIG000000" });
     expect(await off_dict_resolve(L + "gid=550000", 77)).toBeNull();
   });
@@ -97,10 +120,18 @@ describe("write-back, look-up and freshness", () => {
       return new Response(JSON.stringify({ id: 31 }));
     });
     expect(await off_locateAssetId({ type: "update", assetId: 5 })).toEqual({ id: 5 });
-    expect(await off_locateAssetId({ type: "update", assetCode: L + "id=6", batchId: 12 })).toEqual({ id: 6 });
-    expect(await off_locateAssetId({ type: "update", assetCode: L + "gid=7", batchId: 12 })).toEqual({ absent: true });
-    expect(await off_locateAssetId({ type: "update", data: { assetCode: "办 公" }, batchId: 12 })).toEqual({ id: 31 });
-    expect(asked).toEqual(["/asset-inventory/batch-locate?batchId=12&assetCode=" + encodeURIComponent("办 公")]);
+    expect(await off_locateAssetId({ type: "update", assetCode: L + "id=6", batchId: 12 })).toEqual({
+      id: 6,
+    });
+    expect(await off_locateAssetId({ type: "update", assetCode: L + "gid=7", batchId: 12 })).toEqual({
+      absent: true,
+    });
+    expect(await off_locateAssetId({ type: "update", data: { assetCode: "办 公" }, batchId: 12 })).toEqual({
+      id: 31,
+    });
+    expect(asked).toEqual([
+      "/asset-inventory/batch-locate?batchId=12&assetCode=" + encodeURIComponent("办 公"),
+    ]);
   });
 
   it.each([
@@ -130,13 +161,20 @@ describe("write-back, look-up and freshness", () => {
 
 describe("write-backs at scale and across pages", () => {
   it("a run of 100 synced scans writes 100 small records and never the dictionary; each write-back shows at once", async () => {
-    const many = Array.from({ length: 100 }, (_, i) => ({ id: 1000 + i, assetCode: "M" + String(i), inventoryStatus: "未盘" }));
+    const many = Array.from({ length: 100 }, (_, i) => ({
+      id: 1000 + i,
+      assetCode: "M" + String(i),
+      inventoryStatus: "未盘",
+    }));
     await off_dict_save(12, { version: 7, count: 103, updatedAt: 1, rows: [...rows, ...many] });
-    for (const r of many) await off_addOp({ type: "scan", assetCode: r.assetCode, assetId: r.id, batchId: 12 });
+    for (const r of many)
+      await off_addOp({ type: "scan", assetCode: r.assetCode, assetId: r.id, batchId: 12 });
     vi.stubGlobal("fetch", async () => new Response(JSON.stringify({ found: true })));
     const puts = vi.spyOn(IDBObjectStore.prototype, "put");
     await trySync();
-    const dictPuts = puts.mock.calls.filter((_, i) => (puts.mock.contexts[i] as IDBObjectStore).name === "assetDict").map(([value]) => value as { rows?: unknown });
+    const dictPuts = puts.mock.calls
+      .filter((_, i) => (puts.mock.contexts[i] as IDBObjectStore).name === "assetDict")
+      .map(([value]) => value as { rows?: unknown });
     puts.mockRestore();
     // one record of its own per row written back; the 103-row record is not written again
     expect(dictPuts).toHaveLength(100);
@@ -164,7 +202,14 @@ describe("write-backs at scale and across pages", () => {
     expect((await off_dict_resolve("SY000001", 12))!.assetId).toBe(1);
     vi.resetModules();
     const otherPage = await import("./dict.ts");
-    expect(await otherPage.off_dict_save(12, { version: 8, count: 1, updatedAt: 2, rows: [{ id: 1, assetCode: "RENAMED-1" }] })).toBe(true);
+    expect(
+      await otherPage.off_dict_save(12, {
+        version: 8,
+        count: 1,
+        updatedAt: 2,
+        rows: [{ id: 1, assetCode: "RENAMED-1" }],
+      }),
+    ).toBe(true);
     expect(await off_dict_resolve("RENAMED-1", 12)).toMatchObject({ assetId: 1 });
     expect(await off_dict_resolve("SY000001", 12)).toBeNull();
   });
@@ -172,24 +217,36 @@ describe("write-backs at scale and across pages", () => {
   it.each([
     ["stored by the end of its run", true],
     ["still in the page", false],
-  ])("a write-back that lands while a download is out (%s) is not lost when the download is saved", async (_n, flushed) => {
-    let release!: () => void;
-    const gate = new Promise<void>((r) => (release = r));
-    let asked = false;
-    vi.stubGlobal("fetch", async () => {
-      asked = true;
-      await gate;
-      // the server's list as it was when the download was asked for: row 2 not counted yet
-      return new Response(JSON.stringify({ version: 9, count: 2, rows: [{ id: 1, assetCode: "SY000001" }, { id: 2, assetCode: "SY000002", inventoryStatus: "未盘" }] }));
-    });
-    const download = off_dict_download(12);
-    await vi.waitFor(() => expect(asked).toBe(true));
-    await off_dict_applyRow(12, { id: 2, assetCode: "SY000002", inventoryStatus: "已盘" });
-    if (flushed) await off_dict_flush();
-    release();
-    expect(await download).toEqual({ ok: true, count: 2 });
-    expect((await off_dict_get(12))!.rows.find((r) => r.id === 2)!.inventoryStatus).toBe("已盘");
-    off_dict_forget();
-    expect((await off_dict_get(12))!.rows.find((r) => r.id === 2)!.inventoryStatus).toBe("已盘");
-  });
+  ])(
+    "a write-back that lands while a download is out (%s) is not lost when the download is saved",
+    async (_n, flushed) => {
+      let release!: () => void;
+      const gate = new Promise<void>((r) => (release = r));
+      let asked = false;
+      vi.stubGlobal("fetch", async () => {
+        asked = true;
+        await gate;
+        // the server's list as it was when the download was asked for: row 2 not counted yet
+        return new Response(
+          JSON.stringify({
+            version: 9,
+            count: 2,
+            rows: [
+              { id: 1, assetCode: "SY000001" },
+              { id: 2, assetCode: "SY000002", inventoryStatus: "未盘" },
+            ],
+          }),
+        );
+      });
+      const download = off_dict_download(12);
+      await vi.waitFor(() => expect(asked).toBe(true));
+      await off_dict_applyRow(12, { id: 2, assetCode: "SY000002", inventoryStatus: "已盘" });
+      if (flushed) await off_dict_flush();
+      release();
+      expect(await download).toEqual({ ok: true, count: 2 });
+      expect((await off_dict_get(12))!.rows.find((r) => r.id === 2)!.inventoryStatus).toBe("已盘");
+      off_dict_forget();
+      expect((await off_dict_get(12))!.rows.find((r) => r.id === 2)!.inventoryStatus).toBe("已盘");
+    },
+  );
 });

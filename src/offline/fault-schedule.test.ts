@@ -76,7 +76,15 @@ const OP_KINDS = [
 type OpKind = (typeof OP_KINDS)[number];
 
 function totalsOf() {
-  const faults: Record<Fault, number> = { none: 0, offline: 0, "5xx": 0, timeout: 0, appliedThenDropped: 0, restartBefore: 0, restartAfter: 0 };
+  const faults: Record<Fault, number> = {
+    none: 0,
+    offline: 0,
+    "5xx": 0,
+    timeout: 0,
+    appliedThenDropped: 0,
+    restartBefore: 0,
+    restartAfter: 0,
+  };
   const ops = Object.fromEntries(OP_KINDS.map((k) => [k, 0])) as Record<OpKind, number>;
   return { faults, ops, schedules: 0, runs: 0, twoPages: 0, unitChanged: 0, repeated: 0 };
 }
@@ -120,12 +128,25 @@ function queueFor(seed: number, mode: Mode, rand: () => number, state: State) {
           photos[field] = { data: photo, name: `${tag}-${field}.jpg`, mime: "image/jpeg" };
           once(`${tag} create's ${field}`, "photo", (k) => k.endsWith(`:${field}:${tag}-${field}.jpg`));
         }
-        ops.push({ type: "create", ...scope, unitCode: SCHOOL, batchId: BATCH, tmpCode: tmp, data: { assetCode: code, assetName: "抽检柜" + tag, batchId: BATCH }, photos });
+        ops.push({
+          type: "create",
+          ...scope,
+          unitCode: SCHOOL,
+          batchId: BATCH,
+          tmpCode: tmp,
+          data: { assetCode: code, assetName: "抽检柜" + tag, batchId: BATCH },
+          photos,
+        });
         once(`${tag} create`, "create", (k) => k === code);
         // half of them are pinned in a panorama before the network returns, on their temporary code
         const point = rand() < 0.5 ? points.pop() : undefined;
         if (point !== undefined) {
-          ops.push({ type: "panoAnnotation", ...scope, pointId: point, data: { assetCode: tmp, batchId: BATCH } });
+          ops.push({
+            type: "panoAnnotation",
+            ...scope,
+            pointId: point,
+            data: { assetCode: tmp, batchId: BATCH },
+          });
           once(`${tag} pin of the new asset`, "annotation", (k) => k === `${point}:${code}`);
         }
         break;
@@ -133,14 +154,30 @@ function queueFor(seed: number, mode: Mode, rand: () => number, state: State) {
       case "createNoCode": {
         // the automatic save before a panorama: no code; the server gives one
         const name = "无码柜" + tag;
-        ops.push({ type: "create", ...scope, unitCode: SCHOOL, batchId: BATCH, data: { assetName: name, batchId: BATCH } });
-        expected.push({ what: `${tag} create without a code`, mayRepeat: true, times: (st) => st.assets.filter((x) => x.assetName === name).length });
+        ops.push({
+          type: "create",
+          ...scope,
+          unitCode: SCHOOL,
+          batchId: BATCH,
+          data: { assetName: name, batchId: BATCH },
+        });
+        expected.push({
+          what: `${tag} create without a code`,
+          mayRepeat: true,
+          times: (st) => st.assets.filter((x) => x.assetName === name).length,
+        });
         break;
       }
       case "createNoBatch": {
         // the summary view: no batch, the target unit named
         const code = `NB${tag}`;
-        ops.push({ type: "create", unitScope: SUMMARY_SCOPE, unitCode: SCHOOL, batchId: null, data: { assetCode: code, assetName: "汇总柜" + tag, targetUnitCode: SCHOOL } });
+        ops.push({
+          type: "create",
+          unitScope: SUMMARY_SCOPE,
+          unitCode: SCHOOL,
+          batchId: null,
+          data: { assetCode: code, assetName: "汇总柜" + tag, targetUnitCode: SCHOOL },
+        });
         once(`${tag} create without a batch`, "create", (k) => k === code);
         break;
       }
@@ -155,52 +192,117 @@ function queueFor(seed: number, mode: Mode, rand: () => number, state: State) {
         break;
       }
       case "update":
-        ops.push({ type: "update", ...scope, assetId: a.id, assetCode: a.assetCode, batchId: BATCH, data: { remark: tag, batchId: BATCH } });
+        ops.push({
+          type: "update",
+          ...scope,
+          assetId: a.id,
+          assetCode: a.assetCode,
+          batchId: BATCH,
+          data: { remark: tag, batchId: BATCH },
+        });
         once(`${tag} update`, "update", (k) => k === String(a.id));
         break;
       case "updateByCode":
-        ops.push({ type: "update", ...scope, assetId: null, assetCode: a.assetCode, batchId: BATCH, data: { remark: tag } });
+        ops.push({
+          type: "update",
+          ...scope,
+          assetId: null,
+          assetCode: a.assetCode,
+          batchId: BATCH,
+          data: { remark: tag },
+        });
         once(`${tag} update located by code`, "update", (k) => k === String(a.id));
         break;
       case "uploadPhoto":
-        ops.push({ type: "uploadPhoto", ...scope, assetId: a.id, assetCode: a.assetCode, batchId: BATCH, photoField: "tagPhoto", photoData: photo, photoName: tag + ".jpg" });
+        ops.push({
+          type: "uploadPhoto",
+          ...scope,
+          assetId: a.id,
+          assetCode: a.assetCode,
+          batchId: BATCH,
+          photoField: "tagPhoto",
+          photoData: photo,
+          photoName: tag + ".jpg",
+        });
         once(`${tag} photo`, "photo", (k) => k === `${a.id}:tagPhoto:${tag}.jpg`);
         break;
       case "deletePhoto":
         a.modelPhoto = "/demo-photos/nameplate.png";
-        ops.push({ type: "deletePhoto", ...scope, assetId: a.id, assetCode: a.assetCode, batchId: BATCH, photoField: "modelPhoto" });
+        ops.push({
+          type: "deletePhoto",
+          ...scope,
+          assetId: a.id,
+          assetCode: a.assetCode,
+          batchId: BATCH,
+          photoField: "modelPhoto",
+        });
         once(`${tag} photo removal`, "update", (k) => k === String(a.id));
         break;
       case "panoAnnotation": {
         const point = points.pop();
         if (point === undefined) break;
-        ops.push({ type: "panoAnnotation", ...scope, pointId: point, data: { assetCode: a.assetCode, batchId: BATCH } });
+        ops.push({
+          type: "panoAnnotation",
+          ...scope,
+          pointId: point,
+          data: { assetCode: a.assetCode, batchId: BATCH },
+        });
         once(`${tag} pin`, "annotation", (k) => k === `${point}:${a.assetCode}`);
         break;
       }
       case "panoNote": {
         const point = points.pop();
         if (point === undefined) break;
-        ops.push({ type: "panoAnnotation", ...scope, pointId: point, data: { note: "便签" + tag, pitch: i, yaw: seed, batchId: BATCH } });
+        ops.push({
+          type: "panoAnnotation",
+          ...scope,
+          pointId: point,
+          data: { note: "便签" + tag, pitch: i, yaw: seed, batchId: BATCH },
+        });
         once(`${tag} note`, "annotation", (k) => k === `${point}:`);
         break;
       }
       case "deleteAnnotation": {
         const pin = removable.pop();
         if (!pin) break;
-        ops.push({ type: "deleteAnnotation", ...scope, annotationId: pin.id, pointId: pin.pointId, batchId: BATCH });
+        ops.push({
+          type: "deleteAnnotation",
+          ...scope,
+          annotationId: pin.id,
+          pointId: pin.pointId,
+          batchId: BATCH,
+        });
         once(`${tag} pin removal`, "deleteAnnotation", (k) => k === String(pin.id));
         break;
       }
       case "panoPhoto": {
         const point = state.panoramaPoints.find((p) => p.batchId === 401)!.id;
-        ops.push({ type: "panoPhoto", ...scope, pointId: point, batchId: BATCH, photoData: photo, photoName: tag + ".jpg" });
+        ops.push({
+          type: "panoPhoto",
+          ...scope,
+          pointId: point,
+          batchId: BATCH,
+          photoData: photo,
+          photoName: tag + ".jpg",
+        });
         once(`${tag} room photo`, "panoPhoto", (k) => k === `${point}:${tag}.jpg`);
         break;
       }
       case "printLog":
-        ops.push({ type: "printLog", ...scope, assetCode: a.assetCode, assetName: a.assetName, actionType: "print", extra: { details: { source: tag } } });
-        once(`${tag} print log`, "activity", (k) => k.endsWith(`:print:${JSON.stringify({ source: tag })}`), true);
+        ops.push({
+          type: "printLog",
+          ...scope,
+          assetCode: a.assetCode,
+          assetName: a.assetName,
+          actionType: "print",
+          extra: { details: { source: tag } },
+        });
+        once(
+          `${tag} print log`,
+          "activity",
+          (k) => k.endsWith(`:print:${JSON.stringify({ source: tag })}`),
+          true,
+        );
         break;
     }
   }
@@ -249,7 +351,9 @@ async function schedule(seed: number, mode: Mode, totals: ReturnType<typeof tota
       case "timeout":
         // the server gets it late, after the page has given up waiting
         setTimeout(() => void deliver().catch(() => undefined), LATE_MS);
-        return new Promise((_, reject) => init.signal?.addEventListener("abort", () => reject(init.signal!.reason as Error)));
+        return new Promise((_, reject) =>
+          init.signal?.addEventListener("abort", () => reject(init.signal!.reason as Error)),
+        );
       case "appliedThenDropped":
         await deliver().catch(() => undefined);
         throw new TypeError("Failed to fetch");
@@ -305,12 +409,16 @@ async function schedule(seed: number, mode: Mode, totals: ReturnType<typeof tota
 
   const after = await last.db.off_getOps();
   const where = `${mode} seed ${seed}`;
-  expect(after.filter((o) => !o.synced).map((o) => `${o.type}: ${String(o.failMsg)}`), `${where}: not synced`).toEqual([]);
+  expect(
+    after.filter((o) => !o.synced).map((o) => `${o.type}: ${String(o.failMsg)}`),
+    `${where}: not synced`,
+  ).toEqual([]);
   expect(after.filter((o) => o.abnormal).length, `${where}: abnormal`).toBe(0);
   for (const e of expected) {
     const times = e.times(s.control.state());
     if (times > 1) totals.repeated++;
-    if (mode === "ignored" && e.mayRepeat) expect(times, `${where}: ${e.what} applied ${times} times`).toBeGreaterThanOrEqual(1);
+    if (mode === "ignored" && e.mayRepeat)
+      expect(times, `${where}: ${e.what} applied ${times} times`).toBeGreaterThanOrEqual(1);
     else expect(times, `${where}: ${e.what} applied ${times} times`).toBe(1);
   }
 }
@@ -322,10 +430,18 @@ describe("replay under random faults", () => {
       const totals = totalsOf();
       // FS_SEED=<n> replays one schedule alone
       const only = Number(process.env.FS_SEED ?? 0);
-      for (let seed = 1; seed <= SCHEDULES; seed++) if (!only || only === seed) await schedule(seed, mode, totals);
+      for (let seed = 1; seed <= SCHEDULES; seed++)
+        if (!only || only === seed) await schedule(seed, mode, totals);
       vi.unstubAllGlobals();
       console.log(`fault schedules, keys ${mode}:`, JSON.stringify(totals));
-      for (const f of ["timeout", "appliedThenDropped", "restartBefore", "restartAfter", "offline", "5xx"] as const) {
+      for (const f of [
+        "timeout",
+        "appliedThenDropped",
+        "restartBefore",
+        "restartAfter",
+        "offline",
+        "5xx",
+      ] as const) {
         expect(totals.faults[f], f).toBeGreaterThan(0);
       }
       for (const k of OP_KINDS) expect(totals.ops[k], k).toBeGreaterThan(0);
@@ -360,62 +476,68 @@ const STEPS: [string, [method: string, path: RegExp, act: Act][]][] = [
 ];
 
 describe("a page that dies at a step of a create", () => {
-  it.each(STEPS.flatMap(([step, script]) => (["honoured", "ignored"] as const).map((mode) => [step, mode, script] as const)))(
-    "%s (keys %s): the next page makes it once, with each photo once",
-    async (_step, mode, script) => {
-      s.control.reset();
-      s.control.inventory.honourOpKeys(mode === "honoured");
-      globalThis.indexedDB = new IDBFactory();
-      localStorage.clear();
-      const { token } = await login(s, "demo");
-      localStorage.setItem("asset_scanner_token", token);
-      localStorage.setItem("selectedUnitCode", SCHOOL);
-      const left = [...script];
-      let killed!: () => void;
-      let killedP = new Promise<void>((r) => (killed = r));
-      vi.stubGlobal("fetch", async (url: string, init: RequestInit = {}) => {
-        const method = (init.method ?? "GET").toUpperCase();
-        const at = left.findIndex(([m, p]) => m === method && p.test(url.split("?")[0]!));
-        if (at !== 0) return real(url, init);
-        const [, , act] = left.shift()!;
-        if (act === "killBefore") {
-          killed();
-          return never();
-        }
-        await real(url, { ...init, signal: undefined });
-        if (act === "dropAfter") throw new TypeError("Failed to fetch");
+  it.each(
+    STEPS.flatMap(([step, script]) =>
+      (["honoured", "ignored"] as const).map((mode) => [step, mode, script] as const),
+    ),
+  )("%s (keys %s): the next page makes it once, with each photo once", async (_step, mode, script) => {
+    s.control.reset();
+    s.control.inventory.honourOpKeys(mode === "honoured");
+    globalThis.indexedDB = new IDBFactory();
+    localStorage.clear();
+    const { token } = await login(s, "demo");
+    localStorage.setItem("asset_scanner_token", token);
+    localStorage.setItem("selectedUnitCode", SCHOOL);
+    const left = [...script];
+    let killed!: () => void;
+    let killedP = new Promise<void>((r) => (killed = r));
+    vi.stubGlobal("fetch", async (url: string, init: RequestInit = {}) => {
+      const method = (init.method ?? "GET").toUpperCase();
+      const at = left.findIndex(([m, p]) => m === method && p.test(url.split("?")[0]!));
+      if (at !== 0) return real(url, init);
+      const [, , act] = left.shift()!;
+      if (act === "killBefore") {
         killed();
         return never();
-      });
-      const locks = sharedLocks();
-      let page = await freshEngine(locks);
-      const photo = new Uint8Array([1, 2, 3]).buffer;
-      await page.db.off_addOp({
-        type: "create",
-        unitScope: SCHOOL,
-        unitCode: SCHOOL,
-        batchId: BATCH,
-        tmpCode: "TMP-102-1",
-        data: { assetCode: "STEP-1", assetName: "步骤柜", batchId: BATCH },
-        photos: { assetPhoto: { data: photo, name: "a.jpg" }, tagPhoto: { data: photo, name: "t.jpg" } },
-      });
-      for (let r = 0; r < 6 && (await page.db.off_getCnt()) > 0; r++) {
-        const outcome = await Promise.race([page.sync.trySync().then(() => "done"), killedP.then(() => "killed")]);
-        if (outcome === "killed") {
-          locks.close(page.client.id);
-          killedP = new Promise<void>((res) => (killed = res));
-          page = await freshEngine(locks);
-        }
       }
-      expect(left, "every step of the script was reached").toEqual([]);
-      const ops = await page.db.off_getOps();
-      expect(ops.filter((o) => !o.synced).map((o) => o.failMsg)).toEqual([]);
-      const made = s.control.state().assets.filter((x) => x.assetCode === "STEP-1");
-      expect(made).toHaveLength(1);
-      expect(effectsOf("photo", (k) => k === `${made[0]!.id}:assetPhoto:a.jpg`)).toBe(1);
-      expect(effectsOf("photo", (k) => k === `${made[0]!.id}:tagPhoto:t.jpg`)).toBe(1);
-      expect(JSON.parse(localStorage.getItem("offline_temp_map")!)).toEqual({ "TMP-102-1": { id: made[0]!.id, assetCode: "STEP-1" } });
-      vi.unstubAllGlobals();
-    },
-  );
+      await real(url, { ...init, signal: undefined });
+      if (act === "dropAfter") throw new TypeError("Failed to fetch");
+      killed();
+      return never();
+    });
+    const locks = sharedLocks();
+    let page = await freshEngine(locks);
+    const photo = new Uint8Array([1, 2, 3]).buffer;
+    await page.db.off_addOp({
+      type: "create",
+      unitScope: SCHOOL,
+      unitCode: SCHOOL,
+      batchId: BATCH,
+      tmpCode: "TMP-102-1",
+      data: { assetCode: "STEP-1", assetName: "步骤柜", batchId: BATCH },
+      photos: { assetPhoto: { data: photo, name: "a.jpg" }, tagPhoto: { data: photo, name: "t.jpg" } },
+    });
+    for (let r = 0; r < 6 && (await page.db.off_getCnt()) > 0; r++) {
+      const outcome = await Promise.race([
+        page.sync.trySync().then(() => "done"),
+        killedP.then(() => "killed"),
+      ]);
+      if (outcome === "killed") {
+        locks.close(page.client.id);
+        killedP = new Promise<void>((res) => (killed = res));
+        page = await freshEngine(locks);
+      }
+    }
+    expect(left, "every step of the script was reached").toEqual([]);
+    const ops = await page.db.off_getOps();
+    expect(ops.filter((o) => !o.synced).map((o) => o.failMsg)).toEqual([]);
+    const made = s.control.state().assets.filter((x) => x.assetCode === "STEP-1");
+    expect(made).toHaveLength(1);
+    expect(effectsOf("photo", (k) => k === `${made[0]!.id}:assetPhoto:a.jpg`)).toBe(1);
+    expect(effectsOf("photo", (k) => k === `${made[0]!.id}:tagPhoto:t.jpg`)).toBe(1);
+    expect(JSON.parse(localStorage.getItem("offline_temp_map")!)).toEqual({
+      "TMP-102-1": { id: made[0]!.id, assetCode: "STEP-1" },
+    });
+    vi.unstubAllGlobals();
+  });
 });
