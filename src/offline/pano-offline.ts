@@ -24,20 +24,25 @@ export async function pano_off_deleteCache(pointId: unknown): Promise<boolean> {
   }
 }
 
-/** Draws the list of downloaded packages again. Placeholder. */
-export function showOfflinePanList(): void {}
-
-/** Sets the text of the panorama tab's download button from its selects. Placeholder. */
-export function updatePanoDownloadBtn(): void {}
-
-/** Fills the panorama tab's panel of the chosen floor's offline completeness. Placeholder. */
-export function updatePanoFloorStatus(): void {}
-
-/** The panorama tab's download button: the chosen room or floor as an offline package. Placeholder. */
-export function panoDownloadOffline(): void {}
-
-/** "删除本楼层离线包": the downloaded packages of the chosen floor. Placeholder. */
-export function panoDeleteFloor(): void {}
+// The panorama tab's download controls and the offline package list.
+export { updatePanoDownloadBtn } from "./pano-tab-download.ts";
+import * as tab from "./pano-tab-download.ts";
+/** Draws the list of downloaded packages again. */
+export function showOfflinePanList(): void {
+  void tab.showOfflinePanList();
+}
+/** Redraws the chosen floor's completeness panel. */
+export function updatePanoFloorStatus(): void {
+  void tab.updatePanoFloorStatus();
+}
+/** The download button: the chosen room, else the chosen floor. */
+export function panoDownloadOffline(): void {
+  void tab.panoDownloadOffline();
+}
+/** "删除本楼层离线包". */
+export function panoDeleteFloor(): void {
+  void tab.panoDeleteFloor();
+}
 
 /**
  * Queues a room panorama taken offline for the point, in the chosen batch, for the sync to send to
