@@ -160,7 +160,15 @@ export async function mismatchGoPano(el: HTMLElement): Promise<void> {
 
 // ---- post-save prompts -----------------------------------------------------------------------
 
-async function printSaved(c: SaveCapture): Promise<void> {
+let promptsOff = false;
+
+/** Turns the post-save prompts off (or on again) for the saves run meanwhile; the switches keep their values. */
+export function setPostSavePromptsOff(off: boolean): void {
+  promptsOff = off;
+}
+
+/** Prints the label of a captured save; a failing print is ignored. */
+export async function printSaved(c: SaveCapture): Promise<void> {
   const gid = c.record.gid;
   try {
     await quickPrint(
@@ -181,7 +189,8 @@ async function printSaved(c: SaveCapture): Promise<void> {
   }
 }
 
-async function openPanorama(c: SaveCapture): Promise<void> {
+/** Opens the captured save's room panorama, else the floor plan to mark the asset. */
+export async function openPanorama(c: SaveCapture): Promise<void> {
   if (c.locationValue && c.batchId) {
     try {
       const pointId = pointOf(await pointByLocation(c.locationValue, c.batchId));
@@ -211,6 +220,7 @@ async function openPanorama(c: SaveCapture): Promise<void> {
  * starts this and closes the panel without waiting for it. Failures go to the console only.
  */
 export async function runPostSaveFlow(c: SaveCapture): Promise<void> {
+  if (promptsOff) return;
   try {
     if (getSavePrintEnabled() && sysConfirm("保存成功，是否打印标签？")) await printSaved(c);
     if (getSavePanoramaEnabled() && sysConfirm("是否进入全景图？")) await openPanorama(c);

@@ -59,10 +59,9 @@ import {
 } from "./edit-close.ts";
 import { openOfflineEdit } from "./edit-offline.ts";
 import { setEditTitle, showCodeRow, showEditPanel, showReviewNotice } from "./edit-frame.ts";
+import { editEnterPanorama, editPrintLabel } from "./edit-buttons.ts";
 import {
   editDeletePhoto,
-  editEnterPanorama,
-  editPrintLabel,
   editTakePhoto,
   requestLocationEdit,
   uploadPhoto,
@@ -238,8 +237,8 @@ export function initEdit(): void {
     editDone: () => editDone(),
     closeEditConfirm: () => closeEditConfirm(),
     saveAssetDetail: () => saveAssetDetail(),
-    editPrintLabel: () => editPrintLabel(),
-    editEnterPanorama: () => editEnterPanorama(),
+    editPrintLabel: () => void editPrintLabel(),
+    editEnterPanorama: () => void editEnterPanorama(),
     editTakePhoto: (el) => editTakePhoto(el.dataset.field ?? ""),
     editDeletePhoto: (el) => editDeletePhoto(el.dataset.field ?? ""),
     editUploadPhoto: (el) => {

@@ -16,6 +16,10 @@ import { off_addOp as addOp, off_clearOps, off_getOps, off_removeOp, type Offlin
 import { _offOpRow, offlineListMarkup, opGroupKey, readOpenKeys, reportBody } from "./queue-panel.ts";
 import { _isOnline, off_refreshCnt, setIsOnline } from "./status.ts";
 import { trySync } from "./sync.ts";
+import {
+  off_initVersionBar as initVersionBar,
+  off_refreshVersionBar as refreshVersionBar,
+} from "./version-bar.ts";
 
 export type { OfflineOp };
 export { off_dict_checkRefresh, off_dict_refreshStatus, openDictPanel } from "./dict.ts";
@@ -202,6 +206,11 @@ export async function offReportToServer(): Promise<void> {
   }
 }
 
-/** The version banner. Placeholders until the banner work lands. */
-export function off_initVersionBar(): void {}
-export function off_refreshVersionBar(_batchId: string): void {}
+/** The version banner: binds its taps (once per page). */
+export function off_initVersionBar(): void {
+  initVersionBar();
+}
+/** The version banner: hidden, or shown with what is behind the server for the batch. */
+export function off_refreshVersionBar(batchId: string): void {
+  void refreshVersionBar(batchId);
+}

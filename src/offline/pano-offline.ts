@@ -2,9 +2,10 @@
 // list of what is downloaded and the tab's download controls (placeholders until the panorama
 // package work lands), and a room photo queued while offline.
 import { kv } from "../platform/store.ts";
-import { off_db, validPointId } from "./db.ts";
+import { off_bufToBlob, off_db, validPointId } from "./db.ts";
 import { off_addOp } from "./offline.ts";
 import { off_refreshCnt } from "./status.ts";
+import { findPackageByPlace, type PackagePlace } from "./pano-packages.ts";
 
 /** Deletes the package of a point from the device database; true once the deletion committed. */
 export async function pano_off_deleteCache(pointId: unknown): Promise<boolean> {
@@ -23,28 +24,38 @@ export async function pano_off_deleteCache(pointId: unknown): Promise<boolean> {
   }
 }
 
-/** Draws the list of downloaded packages again. Placeholder. */
-export function showOfflinePanList(): void {}
-
-/** Sets the text of the panorama tab's download button from its selects. Placeholder. */
-export function updatePanoDownloadBtn(): void {}
-
-/** Fills the panorama tab's panel of the chosen floor's offline completeness. Placeholder. */
-export function updatePanoFloorStatus(): void {}
-
-/** The panorama tab's download button: the chosen room or floor as an offline package. Placeholder. */
-export function panoDownloadOffline(): void {}
-
-/** "删除本楼层离线包": the downloaded packages of the chosen floor. Placeholder. */
-export function panoDeleteFloor(): void {}
+// The panorama tab's download controls and the offline package list.
+export { updatePanoDownloadBtn } from "./pano-tab-download.ts";
+import * as tab from "./pano-tab-download.ts";
+/** Draws the list of downloaded packages again. */
+export function showOfflinePanList(): void {
+  void tab.showOfflinePanList();
+}
+/** Redraws the chosen floor's completeness panel. */
+export function updatePanoFloorStatus(): void {
+  void tab.updatePanoFloorStatus();
+}
+/** The download button: the chosen room, else the chosen floor. */
+export function panoDownloadOffline(): void {
+  void tab.panoDownloadOffline();
+}
+/** "删除本楼层离线包". */
+export function panoDeleteFloor(): void {
+  void tab.panoDeleteFloor();
+}
 
 /**
  * Queues a room panorama taken offline for the point, in the chosen batch, for the sync to send to
  * the point's photos. The image is stored as the file itself (a Blob the database keeps apart from
  * the record), so that reading the queue never reads the photo's bytes. True once stored.
  */
-export async function pano_off_addPhoto(pointId: unknown, image: Blob, name: string): Promise<boolean> {
+export async function pano_off_addPhoto(
+  pointId: unknown,
+  photo: Blob | ArrayBuffer | ArrayBufferView,
+  name?: string,
+): Promise<boolean> {
   if (!validPointId(pointId)) return false;
+  const image = photo instanceof Blob ? photo : off_bufToBlob(photo, "image/jpeg");
   const batchId = kv.get("selectedBatchId") ?? "";
   const stored = await off_addOp({
     type: "panoPhoto",
@@ -52,27 +63,19 @@ export async function pano_off_addPhoto(pointId: unknown, image: Blob, name: str
     ...(batchId ? { batchId } : {}),
     photoData: image,
     photoMime: image.type || "image/jpeg",
-    photoName: name,
+    photoName: name || "offline_photo.jpg",
     photoSize: image.size,
   });
   if (stored) void off_refreshCnt();
   return stored;
 }
 
-/** A room as the panorama packages name it. */
-export interface PackagePlace {
-  buildingName: string;
-  floorName: string;
-  locationName: string;
-}
+export type { PackagePlace };
 
-/**
- * The downloaded package of a room in a batch: its point id, or null when none is on the device.
- * Placeholder until the panorama package work lands: no package is found yet.
- */
+/** The downloaded package of a room in a batch (its point id), or null when none is on the device. */
 export async function off_findCachedPointByLocation(
-  _place: PackagePlace,
-  _batchId: string,
+  place: PackagePlace | null | undefined,
+  batchId: string,
 ): Promise<{ pointId: string | number } | null> {
-  return null;
+  return findPackageByPlace(place, batchId);
 }

@@ -1,0 +1,178 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { off_closeDb, off_db } from "./db.ts";
+import type { PanoPackage } from "./packages.ts";
+import {
+  floorPackages,
+  floorPlan,
+  panoDeleteFloor,
+  panoDownloadFloor,
+  panoDownloadOffline,
+  roomName,
+  showOfflinePanList,
+  updatePanoDownloadBtn,
+} from "./pano-tab-download.ts";
+import * as cfg from "../shell/config.ts";
+import { setSelectedBatchId } from "../shell/batch-state.ts";
+import { setDialogs } from "../platform/dialogs.ts";
+import { setIsOnline } from "./status.ts";
+
+const pt = (id: number, photos: number, extra: Record<string, unknown> = {}) => ({
+  id,
+  _count: { photos },
+  ...extra,
+});
+const all = async () => (await off_db()).getAll("panoramaCache") as Promise<PanoPackage[]>;
+
+describe("the floor run's plan", () => {
+  it.each([
+    ["16 photos: no estimate", [pt(1, 8), pt(2, 8)], [], "本楼层 2 个房间，确认开始下载？"],
+    ["17 photos: 51 MB", [pt(1, 9), pt(2, 8)], [], "本楼层 2 个房间（约 51MB），确认开始下载？"],
+    [
+      "one done: the count left",
+      [pt(1, 9), pt(2, 8)],
+      [2],
+      "本楼层 2 个房间（约 51MB），其中 1 个需下载（其余已下载过）",
+    ],
+  ])("%s", (_n, points, done, question) => {
+    const plan = floorPlan(points, new Set(done));
+    expect(plan.question?.startsWith(question.replace(/，确认开始下载？$/, ""))).toBe(true);
+    if (question.endsWith("？")) expect(plan.question).toBe(question);
+    expect(plan.todo.map((p) => p.id)).toEqual(
+      points.map((p) => p.id).filter((id) => !done.includes(id as never)),
+    );
+  });
+
+  it("nothing to fetch or no points: a toast and no question", () => {
+    expect(floorPlan([pt(1, 2)], new Set([1]))).toMatchObject({
+      question: null,
+      toast: "本楼层 1 个房间已全部下载过，无需重复下载",
+    });
+    expect(floorPlan([], new Set())).toMatchObject({ question: null, toast: "该楼层没有可下载的全景房间" });
+  });
+
+  it("a floor's packages: the batch as text, floor id by integer value, else the floor name", () => {
+    const pkgs: PanoPackage[] = [
+      { pointId: 1, batchId: "12", floorId: "5" },
+      { pointId: 2, batchId: "12", floorName: "1层" },
+      { pointId: 3, batchId: "13", floorId: 5 },
+      { pointId: 4, floorId: 5 },
+      { pointId: 5, batchId: "12", floorId: 6, floorName: "1层" },
+    ];
+    expect(floorPackages(pkgs, "12", "5", "1层").map((p) => p.pointId)).toEqual([1, 2]);
+    expect(floorPackages(pkgs, "", "5", "1层").map((p) => p.pointId)).toEqual([4]);
+  });
+
+  it("room names lose the cascade's photo count", () => {
+    expect([roomName("会议室（3张）"), roomName("库房（未拍照）"), roomName("（3张）室")]).toEqual([
+      "会议室",
+      "库房",
+      "（3张）室",
+    ]);
+  });
+});
+
+describe("the tab's controls", () => {
+  let confirms: string[];
+  let seen: string[];
+  beforeEach(() => {
+    cfg.initConfig();
+    setIsOnline(true);
+    setSelectedBatchId("12");
+    confirms = [];
+    seen = [];
+    setDialogs({ alert: () => {}, prompt: () => null, confirm: (t) => (confirms.push(t), true) });
+    document.body.innerHTML = `<div id="toast"></div>
+      <select id="pan_buildingId"><option value="1" selected>A楼</option></select>
+      <select id="pan_floorId"><option value="">楼层</option><option value="5">1层</option></select>
+      <select id="pan_locationId"><option value="">地点</option><option value="7,8">会议室（2张）</option><option value="loc:3">库房（未拍照）</option></select>
+      <button id="btnPanoDownload"></button><div id="panoDlProgress" hidden><div id="panoDlBar"></div></div>
+      <div id="panoDlProgressText" hidden></div><div id="panoFloorStatus" hidden></div><div id="panPreviewContainer"></div>`;
+    const json = (b: unknown) => new Response(JSON.stringify(b));
+    vi.stubGlobal("fetch", (input: string) => {
+      const url = String(input);
+      seen.push(url.replace(/^.*?\/api/, ""));
+      if (url.includes("/panorama/points?"))
+        return Promise.resolve(
+          json({
+            code: 0,
+            data: [pt(7, 1, { locationName: "会议室" }), pt(9, 1, { storageLocation: "库房" }), pt(10, 0)],
+          }),
+        );
+      if (url.includes("/summary/")) {
+        const id = /summary\/(\d+)/.exec(url)![1];
+        return Promise.resolve(
+          json({
+            code: 0,
+            data: { photos: [{ id: 1, photoUrl: location.origin + "/p/" + id + ".jpg" }], annotations: [] },
+          }),
+        );
+      }
+      if (url.includes("/panorama/points/")) return Promise.resolve(json({ code: 0, data: [] }));
+      return Promise.resolve(new Response(new Blob(["x"], { type: "image/jpeg" })));
+    });
+  });
+  afterEach(async () => {
+    vi.unstubAllGlobals();
+    setDialogs();
+    await off_closeDb();
+  });
+  const $ = (id: string) => document.getElementById(id) as HTMLSelectElement;
+
+  it("the button's text follows the selection", () => {
+    const texts = [];
+    updatePanoDownloadBtn();
+    texts.push($("btnPanoDownload").textContent);
+    $("pan_floorId").value = "5";
+    updatePanoDownloadBtn();
+    texts.push($("btnPanoDownload").textContent);
+    $("pan_locationId").value = "7,8";
+    updatePanoDownloadBtn();
+    texts.push($("btnPanoDownload").textContent);
+    expect(texts).toEqual([
+      "⬇ 下载离线（当前地点可离线查看）",
+      "⬇ 下载本楼层（整层离线）",
+      "⬇ 下载该房间（离线查看）",
+    ]);
+  });
+
+  it("a room downloads the first of its points under its plain name; a room without a point asks nothing", async () => {
+    $("pan_buildingId").value = "1";
+    $("pan_floorId").value = "5";
+    $("pan_locationId").value = "loc:3";
+    await panoDownloadOffline();
+    expect($("toast").textContent).toBe("该房间暂无全景照片");
+    expect(seen).toEqual([]);
+    $("pan_locationId").value = "7,8";
+    await panoDownloadOffline();
+    expect($("toast").textContent).toBe("⬇ 已下载 1 张全景照片，可离线查看");
+    expect((await all()).map((p) => [p.pointId, p.locationName, p.floorName, p.floorId, p.batchId])).toEqual([
+      [7, "会议室", "1层", 5, "12"],
+    ]);
+    await showOfflinePanList();
+    const row = document.querySelector("[data-act=openOfflinePanorama]")!;
+    expect(row.getAttribute("data-point-id")).toBe("7");
+    expect(row.querySelector(".pan-off-sub")!.textContent).toMatch(/^A楼 1层 · 1张照片 · 0个标注 · 下载于 /);
+  });
+
+  it("a floor run fetches the points with photos not stored in this batch, one run at a time; deleting frees the floor", async () => {
+    $("pan_floorId").value = "5";
+    await (
+      await off_db()
+    ).put("panoramaCache", { pointId: 7, batchId: "99", floorId: 5, photos: [{ id: 1, blob: null }] });
+    await Promise.all([panoDownloadFloor(), panoDownloadFloor()]);
+    expect(confirms).toEqual(["本楼层 2 个房间，确认开始下载？"]);
+    expect(seen.filter((u) => u.includes("/summary/"))).toEqual([
+      "/panorama/summary/7?batchId=12",
+      "/panorama/summary/9?batchId=12",
+    ]);
+    expect((await all()).find((p) => p.pointId === 9)).toMatchObject({
+      locationName: "库房",
+      floorId: 5,
+      batchId: "12",
+    });
+    await panoDeleteFloor();
+    expect(confirms[1]).toBe("删除本楼层 2 个已下载房间的离线包？删除后需联网重新下载。");
+    expect($("toast").textContent).toBe("✅ 已删除 2 个房间的离线包");
+    expect(await all()).toEqual([]);
+  });
+});
