@@ -1,13 +1,7 @@
 // The edit panel's drafts, photos, recognition and position request. The panel draws their controls
 // and calls these; each is a named slot that does nothing until its own work lands.
 
-/** Puts back the values of the open asset's draft; the number of values put back. */
-export function restoreEditDraft(): number {
-  return 0;
-}
-
-/** Forgets the open asset's draft (after a save the server accepted). */
-export function clearEditDraft(): void {}
+export { clearEditDraft, restoreEditDraft } from "./edit-draft.ts";
 
 /** "📷 拍照" of a photo cell. */
 export function editTakePhoto(_field: string): void {}

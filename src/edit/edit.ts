@@ -68,6 +68,7 @@ import {
   uploadPhoto,
 } from "./edit-extras.ts";
 import { lastFix } from "./last-fix.ts";
+import { bindEditDrafts, patchEditDraft, purgeOldEditDrafts } from "./edit-draft.ts";
 
 export {
   _editEntrySource,
@@ -222,6 +223,8 @@ export function _accSyncToEdit(name: string): void {
   const record = currentAssetData;
   if (currentEditId === null || !record) return;
   record.accountingUnitName = name;
+  // the rebuild restores the draft: it must carry the synced name, not the one typed before
+  patchEditDraft("ef_accountingUnitName", name);
   renderEditFields(record);
 }
 
@@ -230,6 +233,8 @@ const boundPanels = new WeakSet<HTMLElement>();
 
 /** Binds the panel's operations and its listeners, and puts it under the panel guards. */
 export function initEdit(): void {
+  purgeOldEditDrafts();
+  bindEditDrafts();
   on("fieldsChosen", () => redrawForFields());
   // A batch sync of the accounting unit also holds for the asset the panel shows.
   setEditPanelAccSync(_accSyncToEdit);
