@@ -1,0 +1,77 @@
+// The edit panel's drafts in the browser: typed values survive leaving the panel, a reload and a
+// queued save; a save the server accepted removes them.
+import type { Page } from "@playwright/test";
+import { expect, passwordLogin, settled, test, type Control } from "./fixtures.ts";
+
+const SCHOOL = "实验小学01";
+const panel = (page: Page) => page.locator("#editPanel");
+const toast = (page: Page) => page.locator("#toast");
+const draftKeys = (page: Page) =>
+  page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith("edit_draft_")));
+
+async function loginIn(page: Page): Promise<void> {
+  await page.addInitScript((unit) => {
+    if (localStorage.getItem("__seeded")) return;
+    localStorage.setItem("__seeded", "1");
+    localStorage.setItem("selectedUnitCode", unit);
+    localStorage.setItem("selectedBatchId", "102");
+    localStorage.setItem("savePrintEnabled", "0");
+    localStorage.setItem("savePanoramaEnabled", "0");
+  }, SCHOOL);
+  await passwordLogin(page);
+}
+
+async function openFromList(page: Page, control: Control, code: string): Promise<void> {
+  await settled(control, 300);
+  if (!(await page.locator("#tab-list").evaluate((el) => el.classList.contains("active"))))
+    await page.locator('.bottom-nav [data-tab="list"]').click();
+  await page.locator(`#assetList .asset-row[data-code="${code}"] .row-name`).first().click();
+  await expect(panel(page)).toBeVisible();
+  await expect(page.locator("#editAssetName")).not.toHaveText("编辑资产");
+  await expect.poll(() => page.locator("#ef_buildingId option").count()).toBeGreaterThan(1);
+  await page.waitForTimeout(150);
+}
+
+async function leave(page: Page): Promise<void> {
+  await page.locator('#editPanel [data-act="closeEditConfirm"]').click();
+  await page.locator("#panelExitConfirmBox").getByRole("button", { name: "仍要退出" }).click();
+  await expect(panel(page)).toBeHidden();
+}
+
+test.describe("edit drafts", () => {
+  test("a typed value survives 仍要退出, a reopen and a reload; an accepted save removes it", async ({
+    page,
+    standin,
+  }) => {
+    const asset = standin.inventory.assetsOf(102)[3]!;
+    await loginIn(page);
+    await openFromList(page, standin, asset.assetCode);
+    await page.locator("#ef_remark").fill("草稿里的备注");
+    await leave(page);
+    await openFromList(page, standin, asset.assetCode);
+    await expect(page.locator("#ef_remark")).toHaveValue("草稿里的备注");
+    await expect(toast(page)).toHaveText("已恢复上次未保存的填写内容");
+    await leave(page);
+    await page.reload();
+    await openFromList(page, standin, asset.assetCode);
+    await expect(page.locator("#ef_remark")).toHaveValue("草稿里的备注");
+    await page.locator("#editSaveBtn").click();
+    await expect(panel(page)).toBeHidden();
+    expect(standin.inventory.assetsOf(102)[3]!.remark).toBe("草稿里的备注");
+    expect(await draftKeys(page)).toEqual([]);
+  });
+
+  test("a queued save keeps the draft for the next opening", async ({ page, standin }) => {
+    const asset = standin.inventory.assetsOf(102)[6]!;
+    await loginIn(page);
+    await openFromList(page, standin, asset.assetCode);
+    standin.addFault({ method: "PUT", path: `/asset-inventory/${asset.id}`, drop: true });
+    await page.locator("#ef_remark").fill("排队的备注");
+    await page.locator("#editSaveBtn").click();
+    await expect(toast(page)).toHaveText("📴 网络异常，修改已暂存本地，联网后自动同步");
+    expect(await draftKeys(page)).toEqual([`edit_draft_102_${asset.id}`]);
+    standin.clearFaults();
+    await openFromList(page, standin, asset.assetCode);
+    await expect(page.locator("#ef_remark")).toHaveValue("排队的备注");
+  });
+});
