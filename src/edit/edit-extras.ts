@@ -12,8 +12,7 @@ export function editDeletePhoto(_field: string): void {}
 /** The hidden file input of a photo cell changed. */
 export function uploadPhoto(_field: string, _input: HTMLInputElement): void {}
 
-/** "获取位置" beside the inventory location. */
-export function requestLocationEdit(): void {}
+export { requestLocationEdit } from "./edit-position.ts";
 
 /** "打印标签" of the edit panel. */
 export function editPrintLabel(): void {}
