@@ -1,6 +1,7 @@
-// The edit panel's drafts in the browser: typed values survive leaving the panel, a reload and a
-// queued save; a save the server accepted removes them.
-import type { Page } from "@playwright/test";
+// The edit panel's drafts and position request in the browser: typed values survive leaving the
+// panel, a reload and a queued save, a save the server accepted removes them; "获取位置" takes the
+// browser's geolocation.
+import type { BrowserContext, Page } from "@playwright/test";
 import { expect, passwordLogin, settled, test, type Control } from "./fixtures.ts";
 
 const SCHOOL = "实验小学01";
@@ -73,5 +74,51 @@ test.describe("edit drafts", () => {
     standin.clearFaults();
     await openFromList(page, standin, asset.assetCode);
     await expect(page.locator("#ef_remark")).toHaveValue("排队的备注");
+  });
+});
+
+test.describe("the position request", () => {
+  const ADDRESS = "实验路18号，市实验小学，城关街道，东城区";
+  const loc = (page: Page) => page.locator("#ef_inventoryLocation");
+
+  /** Refused while the page loads (no fix is kept then); allowed afterwards at the given position. */
+  async function openAllowedLater(page: Page, context: BrowserContext, control: Control): Promise<void> {
+    await loginIn(page);
+    await context.grantPermissions(["geolocation"]);
+    await context.setGeolocation({ latitude: 31.2304123, longitude: 121.4737 });
+    await openFromList(page, control, control.inventory.assetsOf(102)[6]!.assetCode);
+  }
+
+  test("six-decimal coordinates, then the address; without an address the coordinates stay", async ({
+    page,
+    context,
+    standin,
+  }) => {
+    await openAllowedLater(page, context, standin);
+    standin.registration.setGeocoder({ delayMs: 800 });
+    await page.locator('#editPanel [data-act="requestLocationEdit"]').click();
+    await expect(loc(page)).toHaveValue("31.230412, 121.473700");
+    await expect(loc(page)).toHaveValue(ADDRESS);
+    standin.registration.setGeocoder({ displayName: null, delayMs: 0 });
+    await page.locator('#editPanel [data-act="requestLocationEdit"]').click();
+    await expect(toast(page)).toHaveText("📍 已获取位置");
+    await expect(loc(page)).toHaveValue("31.230412, 121.473700");
+  });
+
+  test("a refused permission puts the former value back", async ({ page, standin }) => {
+    await loginIn(page);
+    await openFromList(page, standin, standin.inventory.assetsOf(102)[6]!.assetCode);
+    await loc(page).fill("三楼东侧");
+    await page.locator('#editPanel [data-act="requestLocationEdit"]').click();
+    await expect(toast(page)).toHaveText("请在设置中允许定位权限");
+    await expect(loc(page)).toHaveValue("三楼东侧");
+  });
+
+  test("no geolocation at all", async ({ page, standin }) => {
+    await page.addInitScript(() => Object.defineProperty(navigator, "geolocation", { value: undefined }));
+    await loginIn(page);
+    await openFromList(page, standin, standin.inventory.assetsOf(102)[6]!.assetCode);
+    await page.locator('#editPanel [data-act="requestLocationEdit"]').click();
+    await expect(toast(page)).toHaveText("设备不支持定位");
   });
 });
