@@ -3,14 +3,7 @@
 
 export { clearEditDraft, restoreEditDraft } from "./edit-draft.ts";
 
-/** "📷 拍照" of a photo cell. */
-export function editTakePhoto(_field: string): void {}
-
-/** "✕" of a photo cell. */
-export function editDeletePhoto(_field: string): void {}
-
-/** The hidden file input of a photo cell changed. */
-export function uploadPhoto(_field: string, _input: HTMLInputElement): void {}
+export { editDeletePhoto, editTakePhoto, uploadPhoto } from "./edit-photos.ts";
 
 export { requestLocationEdit } from "./edit-position.ts";
 

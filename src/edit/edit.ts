@@ -248,7 +248,7 @@ export function initEdit(): void {
     editTakePhoto: (el) => editTakePhoto(el.dataset.field ?? ""),
     editDeletePhoto: (el) => editDeletePhoto(el.dataset.field ?? ""),
     editUploadPhoto: (el) => {
-      if (el instanceof HTMLInputElement) uploadPhoto(el.dataset.field ?? "", el);
+      if (el instanceof HTMLInputElement) void uploadPhoto(el.dataset.field ?? "", el);
     },
     editViewPhoto: (el) => openPhotoViewer(el.dataset.url ?? "", el.dataset.title ?? ""),
     requestLocationEdit: () => requestLocationEdit(),
