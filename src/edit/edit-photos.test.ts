@@ -18,6 +18,7 @@ import { resetPanelGuards } from "./back-guard.ts";
 import { resetAccUnits } from "../register/acc-unit.ts";
 import { closeEdit, initEdit, loadAssetDetail } from "./edit.ts";
 import { _editPhotoStatus, currentAssetData } from "./edit-state.ts";
+import { aiState } from "../register/create-state.ts";
 import { editDeletePhoto, editTakePhoto, uploadPhoto } from "./edit-photos.ts";
 
 const s = testStandin();
@@ -81,6 +82,9 @@ const photoPosts = (id: number) =>
   s.control.log().filter((e) => e.method === "POST" && e.path === `/asset-inventory/${id}/photo`);
 
 describe("uploading", () => {
+  beforeEach(() => cfg.setAiEnabled(false));
+  afterEach(() => cfg.setAiEnabled(true));
+
   it("sends the photo with its type and batch and shows the answer in place; typed values stay", async () => {
     await open(7);
     $("ef_remark").value = "已写的备注";
@@ -160,6 +164,9 @@ describe("uploading", () => {
 });
 
 describe("the shell camera", () => {
+  beforeEach(() => cfg.setAiEnabled(false));
+  afterEach(() => cfg.setAiEnabled(true));
+
   const DATA = "data:image/jpeg;base64," + btoa(String.fromCharCode(...JPEG));
   let asks: unknown[];
   const shell = (answer: () => unknown) => {
@@ -191,5 +198,116 @@ describe("the shell camera", () => {
     await editTakePhoto("modelPhoto");
     expect(toast()).toBe(text);
     expect(photoPosts(7)).toEqual([]);
+  });
+});
+
+describe("recognition of an uploaded photo", () => {
+  const AI_FIELDS = [
+    "assetName",
+    "brand",
+    "sn",
+    "remark",
+    "assetPhoto",
+    "modelPhoto",
+    "unitTagPhoto",
+    "tagPhoto",
+  ];
+  const recognitions = () => s.control.log().filter((e) => e.path === "/ai/recognize-photo");
+  const hint = (id: string) => $(id).parentElement?.querySelector(".ai-mismatch-hint")?.textContent ?? "";
+  beforeEach(() => {
+    cfg.setAiEnabled(true);
+    localStorage.setItem("scanner_fields_v2", JSON.stringify(AI_FIELDS));
+  });
+  const upload = async (field: string) => {
+    await uploadPhoto(field, picked(field));
+    await flush(50);
+  };
+
+  it("a model photo fills an empty SN, hints a different brand, and drops a model the form does not show", async () => {
+    await open(7);
+    $("ef_brand").value = "博远";
+    $("ef_sn").value = "";
+    await upload("modelPhoto");
+    expect(recognitions().map((e) => (e.body as Record<string, unknown>).type)).toEqual(["model"]);
+    expect($("ef_sn").value).toBe("SN20240518001");
+    expect($("ef_brand").value).toBe("博远");
+    expect(hint("ef_brand")).toContain("照片识别为「华信」");
+    expect(aiState.__aiExtraValues).toEqual({});
+    expect(aiState.__aiRecognizing).toBe(false);
+  });
+
+  it.each([
+    ["填入", "#aiConfirmOk", "笔记本电脑", "已填入识别名称，请核对"],
+    ["忽略", "#aiConfirmNo", "", "已忽略识别结果，可手动输入"],
+  ])("an empty name gets the fill box; %s", async (_, button, value, text) => {
+    await open(7);
+    $("ef_assetName").value = "";
+    await upload("assetPhoto");
+    document.querySelector<HTMLElement>(button)!.click();
+    expect($("ef_assetName").value).toBe(value);
+    expect(toast()).toBe(text);
+    expect(document.getElementById("aiConfirmBox")).toBeNull();
+  });
+
+  it("a held name opens no box; an unread one says 未识别", async () => {
+    await open(7);
+    $("ef_assetName").value = "旧名称";
+    await upload("assetPhoto");
+    expect(document.getElementById("aiConfirmBox")).toBeNull();
+    s.control.registration.setRecognition({ answers: { asset: { text: "未知" } } });
+    await upload("assetPhoto");
+    expect(toast()).toBe("未识别");
+  });
+
+  it.each([
+    ["the barcode", {}, "JY-2019-00815"],
+    ["the printed code past a sample barcode", { barcode: "0123456789", assetCode: "YQ-77" }, "YQ-77"],
+    [
+      "the first part of a serial-only print",
+      { barcode: "", assetCode: "SN8841 2020", tagType: "sn_only" },
+      "SN8841",
+    ],
+  ])("a unit tag shows and fills the former code: %s", async (_, answer, code) => {
+    s.control.registration.setRecognition({
+      answers: { unit_tag: { ...s.control.state().recognition.answers.unit_tag, ...answer } },
+    });
+    s.control.state().assets.find((a) => a.batchId === 102 && a.id === 7)!.originalAssetCode = "";
+    await open(7);
+    await upload("unitTagPhoto");
+    expect($("ef_originalAssetCode").value).toBe(code);
+    expect(currentAssetData!.originalAssetCode).toBe(code);
+    expect(aiState.__aiExtraValues).toEqual({ originalManagementDept: "信息中心", originalUser: "王芳" });
+  });
+
+  it("a stored former code stays shown and is hinted at", async () => {
+    const stored = asset(7).originalAssetCode;
+    expect(stored).toBeTruthy();
+    await open(7);
+    await upload("unitTagPhoto");
+    expect($("ef_originalAssetCode").value).toBe(stored);
+    expect(hint("ef_originalAssetCode")).toContain("JY-2019-00815");
+  });
+
+  it("a slow recognition holds the save before 10 s and marks it after", async () => {
+    s.control.registration.setRecognition({ mode: "slow", slowMs: 60_000 });
+    await open(7);
+    await upload("modelPhoto");
+    await saveAssetDetail();
+    expect(toast()).toBe("AI 识别中，请稍候…");
+    aiState.__aiRecognizeStart = Date.now() - 10_001;
+    await saveAssetDetail();
+    const put = s.control
+      .log()
+      .filter((e) => e.method === "PUT" && e.path === "/asset-inventory/7")
+      .at(-1);
+    expect(put?.body).toMatchObject({ aiRecognizeTimeout: 1 });
+  });
+
+  it("the label photo and the switch off send nothing", async () => {
+    await open(7);
+    await upload("tagPhoto");
+    cfg.setAiEnabled(false);
+    await upload("modelPhoto");
+    expect(recognitions()).toEqual([]);
   });
 });

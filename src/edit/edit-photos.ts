@@ -2,7 +2,8 @@
 // file picker elsewhere), uploaded at once and shown in its cell without rebuilding the form, so
 // typed values stay. Offline the photo, or a deletion, is queued on the device. The upload status
 // per field lets the save wait while a photo is on its way.
-import { _effBatchId, api } from "../shell/config.ts";
+import { _effBatchId, aiEnabled, api } from "../shell/config.ts";
+import { aiRecognizeEdit } from "./edit-ai.ts";
 import { showMsg } from "../kit/toast.ts";
 import { isRecord, readJson } from "../kit/answers.ts";
 import { html, setHtml } from "../kit/html.ts";
@@ -133,6 +134,7 @@ async function sendPhoto(field: string, file: File, failText: string | null): Pr
       updateEditPhotoPreview(field, url);
     }
     _editPhotoStatus[field] = "done";
+    if (aiEnabled && field !== "tagPhoto") void aiRecognizeEdit(field, file);
   } catch (e) {
     if (!mine()) return;
     const msg = e instanceof Error ? e.message : "";
