@@ -122,3 +122,27 @@ test.describe("the position request", () => {
     await expect(toast(page)).toHaveText("设备不支持定位");
   });
 });
+
+test.describe("photos", () => {
+  const PNG = Buffer.from(
+    "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==",
+    "base64",
+  );
+
+  test("a picked photo uploads and shows in its cell; the typed values stay", async ({ page, standin }) => {
+    await page.addInitScript(() => localStorage.setItem("scanner_ai_enabled", "0"));
+    const asset = standin.inventory.assetsOf(102)[6]!;
+    await loginIn(page);
+    await openFromList(page, standin, asset.assetCode);
+    await page.locator("#ef_remark").fill("拍照前写的");
+    await page
+      .locator("#ef_file_assetPhoto")
+      .setInputFiles({ name: "a.png", mimeType: "image/png", buffer: PNG });
+    await expect(toast(page)).toHaveText("上传成功");
+    const img = page.locator('.ef-photo[data-field="assetPhoto"] .ef-photo-prev img');
+    await expect(img).toHaveCount(1);
+    await expect(img).toHaveAttribute("src", /uploads\/.*\?imageMogr2\/thumbnail\/240x$/);
+    await expect(page.locator("#ef_remark")).toHaveValue("拍照前写的");
+    expect(standin.inventory.assetsOf(102)[6]!.assetPhoto).toBeTruthy();
+  });
+});
