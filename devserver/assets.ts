@@ -431,7 +431,27 @@ function registerPhoto(app: App, inst: Instance): void {
     asset[field] = url;
     touchBatch(state, batch.id);
     recordEffect(state, "photo", `${asset.id}:${field}:${photo.name}`);
-    return c.json({ url });
+    return c.json({ url, [field]: url });
+  });
+  // JSON {photoType, batchId}: clears the photo of that type. Answer: {success: true}.
+  app.delete("/api/asset-inventory/:id/photo", async (c) => {
+    const state = inst.state;
+    const id = pathId(c.req.param("id"));
+    if (id === undefined) return fail(c, 400, BAD_ASSET_ID);
+    const codes = writeScope(c, state);
+    if (codes instanceof Response) return codes;
+    const body = await readBody(c);
+    if (body instanceof Response) return body;
+    const batch = rowBatch(c, state, codes, c.req.query("batchId") || body.batchId);
+    if (batch instanceof Response) return batch;
+    const field = PHOTO_TYPES[typeof body.photoType === "string" ? body.photoType.trim() : ""];
+    if (field === undefined) return fail(c, 400, BAD_PHOTO_TYPE);
+    const asset = findAsset(state, batch.id, id);
+    if (!asset) return fail(c, 404, ASSET_NOT_FOUND);
+    asset[field] = "";
+    touchBatch(state, batch.id);
+    recordEffect(state, "photo", "deleted:" + `${asset.id}:${field}`);
+    return c.json({ success: true });
   });
 }
 

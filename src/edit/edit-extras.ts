@@ -1,25 +1,11 @@
 // The edit panel's drafts, photos, recognition and position request. The panel draws their controls
 // and calls these; each is a named slot that does nothing until its own work lands.
 
-/** Puts back the values of the open asset's draft; the number of values put back. */
-export function restoreEditDraft(): number {
-  return 0;
-}
+export { clearEditDraft, restoreEditDraft } from "./edit-draft.ts";
 
-/** Forgets the open asset's draft (after a save the server accepted). */
-export function clearEditDraft(): void {}
+export { editDeletePhoto, editTakePhoto, uploadPhoto } from "./edit-photos.ts";
 
-/** "📷 拍照" of a photo cell. */
-export function editTakePhoto(_field: string): void {}
-
-/** "✕" of a photo cell. */
-export function editDeletePhoto(_field: string): void {}
-
-/** The hidden file input of a photo cell changed. */
-export function uploadPhoto(_field: string, _input: HTMLInputElement): void {}
-
-/** "获取位置" beside the inventory location. */
-export function requestLocationEdit(): void {}
+export { requestLocationEdit } from "./edit-position.ts";
 
 /** "打印标签" of the edit panel. */
 export function editPrintLabel(): void {}

@@ -12,7 +12,7 @@ import { distinctNames, shownFields } from "../register/create-form.ts";
 import { _accountingUnits } from "../register/acc-unit.ts";
 import { offlineScanPlace } from "./edit-state.ts";
 import { renderEditPlaceRow } from "./edit-places.ts";
-import { restoreEditDraft } from "./edit-extras.ts";
+import { restoreEditDraft } from "./edit-draft.ts";
 import { showMsg } from "../kit/toast.ts";
 
 const PLACE_LEVELS: Record<string, Level> = {

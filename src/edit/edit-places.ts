@@ -13,6 +13,7 @@ import { LEVELS, createPlaceCascade, type Level, type PlaceSnapshot } from "../s
 import { SCAN_PLACE_KEYS } from "../scan/location-state.ts";
 import { _refreshScanCascadeQuiet } from "../scan/places.ts";
 import { placeDispatch } from "../register/place-dispatch.ts";
+import { draftPlace } from "./edit-draft.ts";
 import { _parentCreateAllowed } from "../register/create-state.ts";
 import { currentAssetData, currentEditOpening, takeEditFromScan } from "./edit-state.ts";
 
@@ -161,6 +162,23 @@ async function prefillBelow(record: Record<string, unknown>, live: () => boolean
 }
 
 /**
+ * The draft's place, once the selects hold their options and the prefill is done: level by level,
+ * a stored choice the list offers replaces the prefilled one and loads the level below.
+ */
+async function applyDraftPlace(live: () => boolean): Promise<void> {
+  const place = draftPlace();
+  if (!place) return;
+  for (const level of LEVELS) {
+    const s = select(level);
+    const want = place[editPlaces.id(level, "select")] ?? "";
+    if (!s || !want || ![...s.options].some((o) => o.value === want)) return;
+    if (s.value === want) continue;
+    s.value = want;
+    if (!(await editPlaces.change(level, true)) || !live()) return;
+  }
+}
+
+/**
  * Loads the building list of the effective batch and prefills the three levels (the scan flag is
  * taken here, once). Nothing without a building select. Resolves once the prefill is done.
  */
@@ -180,6 +198,7 @@ export async function loadEditBuildings(): Promise<void> {
   try {
     if (!(await editPlaces.load()) || !live()) return;
     if (!fromScan && record) await prefillBelow(record, live);
+    if (live()) await applyDraftPlace(live);
   } finally {
     prefillFrom = EMPTY;
     editPlaces.syncInputs();

@@ -18,6 +18,7 @@ import { _editEntrySource, _editPhotoStatus, currentAssetData, currentEditId } f
 import { editPlaceText } from "./edit-places.ts";
 import { efValue } from "./edit-form.ts";
 import { clearEditDraft } from "./edit-extras.ts";
+import { inventoryLocationForSave } from "./edit-position.ts";
 import { closeEdit } from "./edit-close.ts";
 
 export const SAVE_TIMEOUT_MS = 15_000;
@@ -76,7 +77,7 @@ export function composeSaveBody(
   for (const f of ALL_FIELDS) {
     if (!keys.includes(f.key) || f.photo || f.key === "assetCode") continue;
     const v = efValue(f.key);
-    if (v !== undefined) body[f.key] = v;
+    if (v !== undefined) body[f.key] = f.key === "inventoryLocation" ? inventoryLocationForSave(v) : v;
   }
   const original = efValue("originalAssetCode");
   if (original !== undefined && original.trim() && !filled(body.originalAssetCode))

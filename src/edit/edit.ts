@@ -67,6 +67,7 @@ import {
   uploadPhoto,
 } from "./edit-extras.ts";
 import { lastFix } from "./last-fix.ts";
+import { bindEditDrafts, patchEditDraft, purgeOldEditDrafts } from "./edit-draft.ts";
 
 export {
   _editEntrySource,
@@ -221,6 +222,8 @@ export function _accSyncToEdit(name: string): void {
   const record = currentAssetData;
   if (currentEditId === null || !record) return;
   record.accountingUnitName = name;
+  // the rebuild restores the draft: it must carry the synced name, not the one typed before
+  patchEditDraft("ef_accountingUnitName", name);
   renderEditFields(record);
 }
 
@@ -229,6 +232,8 @@ const boundPanels = new WeakSet<HTMLElement>();
 
 /** Binds the panel's operations and its listeners, and puts it under the panel guards. */
 export function initEdit(): void {
+  purgeOldEditDrafts();
+  bindEditDrafts();
   on("fieldsChosen", () => redrawForFields());
   // A batch sync of the accounting unit also holds for the asset the panel shows.
   setEditPanelAccSync(_accSyncToEdit);
@@ -242,7 +247,7 @@ export function initEdit(): void {
     editTakePhoto: (el) => editTakePhoto(el.dataset.field ?? ""),
     editDeletePhoto: (el) => editDeletePhoto(el.dataset.field ?? ""),
     editUploadPhoto: (el) => {
-      if (el instanceof HTMLInputElement) uploadPhoto(el.dataset.field ?? "", el);
+      if (el instanceof HTMLInputElement) void uploadPhoto(el.dataset.field ?? "", el);
     },
     editViewPhoto: (el) => openPhotoViewer(el.dataset.url ?? "", el.dataset.title ?? ""),
     requestLocationEdit: () => requestLocationEdit(),

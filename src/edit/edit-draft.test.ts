@@ -1,0 +1,184 @@
+// The edit panel's drafts: the key, the restore rules, and their life through closes, saves,
+// rebuilds, the accounting-unit batch sync and the page start, against the stand-in.
+import { readFileSync } from "node:fs";
+import { resolve } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { login, standinFetch, testStandin } from "../../devserver/testkit.ts";
+import { UNITS } from "../../devserver/demo-data.ts";
+import * as cfg from "../shell/config.ts";
+import { setSelectedBatchId } from "../shell/batch-state.ts";
+import { resetHooks } from "../shell/hooks.ts";
+import { bindActions } from "../kit/actions.ts";
+import { setDialogs } from "../platform/dialogs.ts";
+import { off_closeDb, off_getOps } from "../offline/db.ts";
+import { setIsOnline } from "../offline/status.ts";
+import { initPlaceState } from "../scan/location-state.ts";
+import { resetPanelGuards } from "./back-guard.ts";
+import { resetAccUnits } from "../register/acc-unit.ts";
+import { _accSyncToEdit, closeEdit, initEdit, loadAssetDetail, renderEditFields } from "./edit.ts";
+import { beginEditOpening, setCurrentEdit } from "./edit-state.ts";
+import { saveAssetDetail } from "./edit-save.ts";
+import { _draftKey, DRAFT_MAX_AGE_MS, restoreEditDraft } from "./edit-draft.ts";
+
+const s = testStandin();
+const SCHOOL = "实验小学01";
+const PANEL = /<section id="editPanel"[\s\S]*?<\/section>/.exec(
+  readFileSync(resolve(import.meta.dirname, "../pages/scanner.html"), "utf8"),
+)![0];
+const $ = <T extends HTMLElement = HTMLInputElement>(id: string) => document.getElementById(id) as T;
+const flush = (ms = 20) => new Promise((r) => setTimeout(r, ms));
+const toast = () => $("toast").textContent;
+const FIELDS = ["assetName", "remark", "accountingUnitName", "assetPhoto", "buildingId", "floorId", "locationId"];
+
+beforeEach(async () => {
+  s.control.reset();
+  await off_closeDb();
+  const { token } = await login(s, "demo");
+  resetHooks();
+  resetPanelGuards();
+  cfg.initConfig();
+  cfg.setSession(token, { id: 2, username: "demo", staffNo: "07" });
+  cfg.setSelectedUnitCode(SCHOOL);
+  cfg.setUnitList([...UNITS]);
+  setSelectedBatchId("102");
+  setIsOnline(true);
+  localStorage.clear();
+  localStorage.setItem("savePrintEnabled", "0");
+  localStorage.setItem("savePanoramaEnabled", "0");
+  localStorage.setItem("scanner_fields_v2", JSON.stringify(FIELDS));
+  initPlaceState();
+  vi.stubGlobal("fetch", standinFetch(s));
+  setDialogs({ alert: () => {}, confirm: () => true, prompt: () => null });
+  document.body.innerHTML = `<div id="toast"></div><div id="tab-scan" class="tab-content active"></div>${PANEL}`;
+  initEdit();
+  bindActions(document);
+});
+afterEach(() => {
+  closeEdit();
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  setDialogs();
+  resetAccUnits([], {});
+});
+
+const asset = (id: number, batch = 102) => s.control.inventory.assetsOf(batch).find((a) => a.id === id)!;
+const open = async (id: number) => {
+  await loadAssetDetail(id);
+  await flush(300);
+};
+const type = (id: string, value: string, ev = "input") => {
+  $(id).value = value;
+  $(id).dispatchEvent(new Event(ev, { bubbles: true }));
+};
+const stored = (key: string) => JSON.parse(localStorage.getItem(key) ?? "null");
+
+describe("the key", () => {
+  it.each([
+    ["a batch row id", "102", 7, "X-1", "edit_draft_102_7"],
+    ["the held code without a row id", "102", null, "X-1", "edit_draft_102_X-1"],
+    ["neither, and no batch", "", null, "", "edit_draft_na_na"],
+    ["the same row id in another batch", "103", 7, "X-1", "edit_draft_103_7"],
+  ])("%s", (_, batch, id, code, key) => {
+    setSelectedBatchId(batch);
+    setCurrentEdit(id, code ? { assetCode: code } : {});
+    expect(_draftKey()).toBe(key);
+  });
+});
+
+describe("restoring", () => {
+  const KEY = "edit_draft_102_7";
+  const put = (d: Record<string, unknown>) =>
+    localStorage.setItem(KEY, JSON.stringify({ t: Date.now(), fields: { ef_remark: "草稿" }, ...d }));
+  const build = () => {
+    setCurrentEdit(7, { assetCode: "A-7", remark: "记录", assetName: "台式电脑" });
+    beginEditOpening();
+    renderEditFields({ assetCode: "A-7", remark: "记录", assetName: "台式电脑" });
+  };
+
+  it.each([
+    ["another row id: refused and kept", { id: 8 }, "记录", true],
+    ["another code: refused and kept", { code: "A-8" }, "记录", true],
+    ["older than a day: removed", { t: Date.now() - DRAFT_MAX_AGE_MS - 1000 }, "记录", false],
+    ["no fields: refused", { fields: undefined }, "记录", true],
+    ["the same identity: restored", { id: 7, code: "A-7" }, "草稿", true],
+    ["an empty stored value wins", { fields: { ef_remark: "" } }, "", true],
+  ])("%s", (_, draft, remark, kept) => {
+    put(draft);
+    build();
+    expect($("ef_remark").value).toBe(remark);
+    expect($("ef_assetName").value).toBe("台式电脑");
+    expect(localStorage.getItem(KEY) !== null).toBe(kept);
+  });
+
+  it("counts changed fields only and never writes a file input", () => {
+    put({ fields: { ef_remark: "记录", ef_assetName: "笔记本", ef_file_assetPhoto: "C:\\fakepath\\a.jpg" } });
+    build();
+    expect($("ef_assetName").value).toBe("笔记本");
+    expect($("ef_file_assetPhoto").value).toBe("");
+    expect(restoreEditDraft()).toBe(0);
+  });
+});
+
+describe("a draft's life", () => {
+  it("survives a close and comes back on the reopen with its toast; the file input is not kept", async () => {
+    await open(7);
+    type("ef_remark", "已核对");
+    type("ef_file_assetPhoto", "", "change");
+    expect(Object.keys(stored("edit_draft_102_7").fields)).not.toContain("ef_file_assetPhoto");
+    closeEdit();
+    await open(7);
+    expect($("ef_remark").value).toBe("已核对");
+    await flush(400);
+    expect(toast()).toBe("已恢复上次未保存的填写内容");
+  });
+
+  it("an accepted save removes it, a queued one keeps it", async () => {
+    await open(7);
+    type("ef_remark", "排队");
+    setIsOnline(false);
+    await saveAssetDetail();
+    expect((await off_getOps()).some((o) => o.type === "update")).toBe(true);
+    expect(stored("edit_draft_102_7").fields.ef_remark).toBe("排队");
+    setIsOnline(true);
+    await open(7);
+    expect($("ef_remark").value).toBe("排队");
+    await saveAssetDetail();
+    expect(asset(7).remark).toBe("排队");
+    expect(localStorage.getItem("edit_draft_102_7")).toBeNull();
+  });
+
+  it("the accounting-unit batch sync's rebuild keeps the synced name over the typed one", async () => {
+    await open(7);
+    type("ef_accountingUnitName", "旧的名称");
+    _accSyncToEdit("市教育局");
+    expect($("ef_accountingUnitName").value).toBe("市教育局");
+    closeEdit();
+    await open(7);
+    expect($("ef_accountingUnitName").value).toBe("市教育局");
+  });
+
+  it("the stored building comes back once the lists are loaded and prefilled", async () => {
+    const a = asset(7);
+    await open(7);
+    const b = $<HTMLSelectElement>("ef_buildingId");
+    const other = [...b.options].find((o) => o.value && o.text !== a.buildingName)!;
+    b.value = other.value;
+    b.dispatchEvent(new Event("change", { bubbles: true }));
+    await flush(100);
+    closeEdit();
+    await open(7);
+    expect($<HTMLSelectElement>("ef_buildingId").value).toBe(other.value);
+    expect($<HTMLSelectElement>("ef_floorId").value).toBe("");
+  });
+
+  it("the page start removes drafts older than a day and nothing else", () => {
+    const old = { t: Date.now() - DRAFT_MAX_AGE_MS - 1, fields: {} };
+    localStorage.setItem("edit_draft_102_1", JSON.stringify(old));
+    localStorage.setItem("edit_draft_102_2", JSON.stringify({ t: Date.now(), fields: {} }));
+    localStorage.setItem("other_key", JSON.stringify(old));
+    initEdit();
+    expect(localStorage.getItem("edit_draft_102_1")).toBeNull();
+    expect(localStorage.getItem("edit_draft_102_2")).not.toBeNull();
+    expect(localStorage.getItem("other_key")).not.toBeNull();
+  });
+});

@@ -1,0 +1,313 @@
+// The edit form's photo cells against the stand-in: upload in place, refusals, late answers, the
+// offline queue, deletion and the shell camera.
+import { readFileSync } from "node:fs";
+import { resolve } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { login, standinFetch, testStandin } from "../../devserver/testkit.ts";
+import { UNITS } from "../../devserver/demo-data.ts";
+import * as cfg from "../shell/config.ts";
+import { setSelectedBatchId } from "../shell/batch-state.ts";
+import { resetHooks } from "../shell/hooks.ts";
+import { bindActions } from "../kit/actions.ts";
+import { setDialogs } from "../platform/dialogs.ts";
+import { off_closeDb, off_getOps } from "../offline/db.ts";
+import { setIsOnline } from "../offline/status.ts";
+import { saveAssetDetail } from "./edit-save.ts";
+import { initPlaceState } from "../scan/location-state.ts";
+import { resetPanelGuards } from "./back-guard.ts";
+import { resetAccUnits } from "../register/acc-unit.ts";
+import { closeEdit, initEdit, loadAssetDetail } from "./edit.ts";
+import { _editPhotoStatus, currentAssetData } from "./edit-state.ts";
+import { aiState } from "../register/create-state.ts";
+import { editDeletePhoto, editTakePhoto, uploadPhoto } from "./edit-photos.ts";
+
+const s = testStandin();
+const SCHOOL = "实验小学01";
+const PANEL = /<section id="editPanel"[\s\S]*?<\/section>/.exec(
+  readFileSync(resolve(import.meta.dirname, "../pages/scanner.html"), "utf8"),
+)![0];
+const $ = <T extends HTMLElement = HTMLInputElement>(id: string) => document.getElementById(id) as T;
+const flush = (ms = 20) => new Promise((r) => setTimeout(r, ms));
+const toast = () => $("toast").textContent;
+const FIELDS = ["remark", "modelPhoto", "tagPhoto", "buildingId", "floorId", "locationId"];
+
+beforeEach(async () => {
+  s.control.reset();
+  await off_closeDb();
+  const { token } = await login(s, "demo");
+  resetHooks();
+  resetPanelGuards();
+  cfg.initConfig();
+  cfg.setSession(token, { id: 2, username: "demo", staffNo: "07" });
+  cfg.setSelectedUnitCode(SCHOOL);
+  cfg.setUnitList([...UNITS]);
+  setSelectedBatchId("102");
+  setIsOnline(true);
+  localStorage.clear();
+  localStorage.setItem("savePrintEnabled", "0");
+  localStorage.setItem("savePanoramaEnabled", "0");
+  localStorage.setItem("scanner_fields_v2", JSON.stringify(FIELDS));
+  initPlaceState();
+  vi.stubGlobal("fetch", standinFetch(s));
+  setDialogs({ alert: () => {}, confirm: () => true, prompt: () => null });
+  document.body.innerHTML = `<div id="toast"></div><div id="tab-scan" class="tab-content active"></div>${PANEL}`;
+  initEdit();
+  bindActions(document);
+});
+afterEach(() => {
+  closeEdit();
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  setDialogs();
+  resetAccUnits([], {});
+});
+
+const asset = (id: number, batch = 102) => s.control.inventory.assetsOf(batch).find((a) => a.id === id)!;
+const open = async (id: number) => {
+  await loadAssetDetail(id);
+  await flush(300);
+};
+const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0xff, 0xd9]);
+const picked = (field: string, name = "m.jpg") => {
+  const input = $(`ef_file_${field}`);
+  Object.defineProperty(input, "files", {
+    value: [new File([JPEG], name, { type: "image/jpeg" })],
+    configurable: true,
+  });
+  return input;
+};
+const preview = (field: string) =>
+  document.querySelectorAll(`.ef-photo[data-field="${field}"] .ef-photo-prev img`);
+const photoPosts = (id: number) =>
+  s.control.log().filter((e) => e.method === "POST" && e.path === `/asset-inventory/${id}/photo`);
+
+describe("uploading", () => {
+  beforeEach(() => cfg.setAiEnabled(false));
+  afterEach(() => cfg.setAiEnabled(true));
+
+  it("sends the photo with its type and batch and shows the answer in place; typed values stay", async () => {
+    await open(7);
+    $("ef_remark").value = "已写的备注";
+    await uploadPhoto("modelPhoto", picked("modelPhoto"));
+    expect(photoPosts(7).map((e) => e.body)).toEqual([
+      expect.objectContaining({ photoType: "model_photo", batchId: "102" }),
+    ]);
+    const stored = asset(7).modelPhoto;
+    expect(stored).toBeTruthy();
+    expect(currentAssetData!.modelPhoto).toBe(stored);
+    expect(preview("modelPhoto")).toHaveLength(1);
+    expect(preview("modelPhoto")[0]!.getAttribute("src")).toContain("?imageMogr2/thumbnail/240x");
+    expect($("ef_remark").value).toBe("已写的备注");
+    expect(_editPhotoStatus.modelPhoto).toBe("done");
+    expect(toast()).toBe("上传成功");
+  });
+
+  it("a refused upload blocks the save until a retake succeeds", async () => {
+    await open(7);
+    s.control.addFault({
+      method: "POST",
+      path: "/asset-inventory/7/photo",
+      status: 500,
+      body: { error: "存储已满" },
+      times: 1,
+    });
+    await uploadPhoto("modelPhoto", picked("modelPhoto"));
+    expect(toast()).toBe("存储已满");
+    expect(_editPhotoStatus.modelPhoto).toBe("fail");
+    await saveAssetDetail();
+    expect(toast()).toBe("有 1 张照片还没传完，请等上传完成后再保存");
+    await uploadPhoto("modelPhoto", picked("modelPhoto"));
+    await saveAssetDetail();
+    expect(toast()).toBe("已保存");
+  });
+
+  it("an upload that ends after another asset opened changes nothing there", async () => {
+    await open(7);
+    s.control.addFault({ method: "POST", path: "/asset-inventory/7/photo", delayMs: 300 });
+    const late = uploadPhoto("modelPhoto", picked("modelPhoto"));
+    closeEdit();
+    await open(8);
+    const before = currentAssetData!.modelPhoto;
+    await late;
+    expect(currentAssetData!.modelPhoto).toBe(before);
+    expect(_editPhotoStatus).toEqual({});
+    expect(preview("modelPhoto")).toHaveLength(before ? 1 : 0);
+  });
+
+  it("offline a photo and a deletion are queued with the asset's identity", async () => {
+    await open(7);
+    setIsOnline(false);
+    await uploadPhoto("tagPhoto", picked("tagPhoto", "t.jpg"));
+    expect(toast()).toBe("📴 照片已暂存，联网后自动上传");
+    expect(_editPhotoStatus.tagPhoto).toBe("local");
+    expect(preview("tagPhoto")[0]!.getAttribute("src")).toMatch(/^blob:/);
+    await editDeletePhoto("tagPhoto");
+    expect(toast()).toBe("📴 已离线暂存");
+    expect(preview("tagPhoto")).toHaveLength(0);
+    const ops = await off_getOps();
+    expect(ops.map((o) => [o.type, o.assetId, o.assetCode, o.batchId, o.photoField])).toEqual([
+      ["uploadPhoto", 7, asset(7).assetCode, "102", "tagPhoto"],
+      ["deletePhoto", 7, asset(7).assetCode, "102", "tagPhoto"],
+    ]);
+    expect(ops[0]).toMatchObject({ photoMime: "image/jpeg", photoName: "t.jpg" });
+    expect(photoPosts(7)).toEqual([]);
+  });
+
+  it("online a deletion clears the stored photo and rebuilds the cell", async () => {
+    await open(7);
+    await uploadPhoto("modelPhoto", picked("modelPhoto"));
+    await editDeletePhoto("modelPhoto");
+    expect(toast()).toBe("已删除");
+    expect(asset(7).modelPhoto).toBeFalsy();
+    expect(preview("modelPhoto")).toHaveLength(0);
+  });
+});
+
+describe("the shell camera", () => {
+  beforeEach(() => cfg.setAiEnabled(false));
+  afterEach(() => cfg.setAiEnabled(true));
+
+  const DATA = "data:image/jpeg;base64," + btoa(String.fromCharCode(...JPEG));
+  let asks: unknown[];
+  const shell = (answer: () => unknown) => {
+    asks = [];
+    vi.stubGlobal("AppRuntime", { getPlatform: () => "android" });
+    vi.stubGlobal("AppCamera", { getPhoto: (o: unknown) => (asks.push(o), answer()) });
+  };
+
+  it("shows the data address at once, then uploads it as <field>.jpg", async () => {
+    shell(() => Promise.resolve({ dataUrl: DATA }));
+    await open(7);
+    s.control.addFault({ method: "POST", path: "/asset-inventory/7/photo", delayMs: 100 });
+    const taking = editTakePhoto("modelPhoto");
+    await flush(20);
+    expect(preview("modelPhoto")[0]?.getAttribute("src")).toBe(DATA);
+    await taking;
+    expect(asks).toEqual([{ source: "camera", quality: 90, resultType: "dataUrl" }]);
+    expect(photoPosts(7)).toHaveLength(1);
+    expect(asset(7).modelPhoto).toBeTruthy();
+  });
+
+  it.each([
+    ["no photo", () => Promise.resolve({}), "拍照失败: 未获取到照片"],
+    ["an error", () => Promise.reject(new Error("用户取消")), "拍照失败: 用户取消"],
+    ["an error without a message", () => Promise.reject(new Error("")), "拍照失败: 请检查相机权限"],
+  ])("%s", async (_, answer, text) => {
+    shell(answer);
+    await open(7);
+    await editTakePhoto("modelPhoto");
+    expect(toast()).toBe(text);
+    expect(photoPosts(7)).toEqual([]);
+  });
+});
+
+describe("recognition of an uploaded photo", () => {
+  const AI_FIELDS = [
+    "assetName",
+    "brand",
+    "sn",
+    "remark",
+    "assetPhoto",
+    "modelPhoto",
+    "unitTagPhoto",
+    "tagPhoto",
+  ];
+  const recognitions = () => s.control.log().filter((e) => e.path === "/ai/recognize-photo");
+  const hint = (id: string) => $(id).parentElement?.querySelector(".ai-mismatch-hint")?.textContent ?? "";
+  beforeEach(() => {
+    cfg.setAiEnabled(true);
+    localStorage.setItem("scanner_fields_v2", JSON.stringify(AI_FIELDS));
+  });
+  const upload = async (field: string) => {
+    await uploadPhoto(field, picked(field));
+    await flush(50);
+  };
+
+  it("a model photo fills an empty SN, hints a different brand, and drops a model the form does not show", async () => {
+    await open(7);
+    $("ef_brand").value = "博远";
+    $("ef_sn").value = "";
+    await upload("modelPhoto");
+    expect(recognitions().map((e) => (e.body as Record<string, unknown>).type)).toEqual(["model"]);
+    expect($("ef_sn").value).toBe("SN20240518001");
+    expect($("ef_brand").value).toBe("博远");
+    expect(hint("ef_brand")).toContain("照片识别为「华信」");
+    expect(aiState.__aiExtraValues).toEqual({});
+    expect(aiState.__aiRecognizing).toBe(false);
+  });
+
+  it.each([
+    ["填入", "#aiConfirmOk", "笔记本电脑", "已填入识别名称，请核对"],
+    ["忽略", "#aiConfirmNo", "", "已忽略识别结果，可手动输入"],
+  ])("an empty name gets the fill box; %s", async (_, button, value, text) => {
+    await open(7);
+    $("ef_assetName").value = "";
+    await upload("assetPhoto");
+    document.querySelector<HTMLElement>(button)!.click();
+    expect($("ef_assetName").value).toBe(value);
+    expect(toast()).toBe(text);
+    expect(document.getElementById("aiConfirmBox")).toBeNull();
+  });
+
+  it("a held name opens no box; an unread one says 未识别", async () => {
+    await open(7);
+    $("ef_assetName").value = "旧名称";
+    await upload("assetPhoto");
+    expect(document.getElementById("aiConfirmBox")).toBeNull();
+    s.control.registration.setRecognition({ answers: { asset: { text: "未知" } } });
+    await upload("assetPhoto");
+    expect(toast()).toBe("未识别");
+  });
+
+  it.each([
+    ["the barcode", {}, "JY-2019-00815"],
+    ["the printed code past a sample barcode", { barcode: "0123456789", assetCode: "YQ-77" }, "YQ-77"],
+    [
+      "the first part of a serial-only print",
+      { barcode: "", assetCode: "SN8841 2020", tagType: "sn_only" },
+      "SN8841",
+    ],
+  ])("a unit tag shows and fills the former code: %s", async (_, answer, code) => {
+    s.control.registration.setRecognition({
+      answers: { unit_tag: { ...s.control.state().recognition.answers.unit_tag, ...answer } },
+    });
+    s.control.state().assets.find((a) => a.batchId === 102 && a.id === 7)!.originalAssetCode = "";
+    await open(7);
+    await upload("unitTagPhoto");
+    expect($("ef_originalAssetCode").value).toBe(code);
+    expect(currentAssetData!.originalAssetCode).toBe(code);
+    expect(aiState.__aiExtraValues).toEqual({ originalManagementDept: "信息中心", originalUser: "王芳" });
+  });
+
+  it("a stored former code stays shown and is hinted at", async () => {
+    const stored = asset(7).originalAssetCode;
+    expect(stored).toBeTruthy();
+    await open(7);
+    await upload("unitTagPhoto");
+    expect($("ef_originalAssetCode").value).toBe(stored);
+    expect(hint("ef_originalAssetCode")).toContain("JY-2019-00815");
+  });
+
+  it("a slow recognition holds the save before 10 s and marks it after", async () => {
+    s.control.registration.setRecognition({ mode: "slow", slowMs: 60_000 });
+    await open(7);
+    await upload("modelPhoto");
+    await saveAssetDetail();
+    expect(toast()).toBe("AI 识别中，请稍候…");
+    aiState.__aiRecognizeStart = Date.now() - 10_001;
+    await saveAssetDetail();
+    const put = s.control
+      .log()
+      .filter((e) => e.method === "PUT" && e.path === "/asset-inventory/7")
+      .at(-1);
+    expect(put?.body).toMatchObject({ aiRecognizeTimeout: 1 });
+  });
+
+  it("the label photo and the switch off send nothing", async () => {
+    await open(7);
+    await upload("tagPhoto");
+    cfg.setAiEnabled(false);
+    await upload("modelPhoto");
+    expect(recognitions()).toEqual([]);
+  });
+});

@@ -1,0 +1,230 @@
+// The edit form's photo cells: a photo is taken (the shell's camera inside the Android app, the
+// file picker elsewhere), uploaded at once and shown in its cell without rebuilding the form, so
+// typed values stay. Offline the photo, or a deletion, is queued on the device. The upload status
+// per field lets the save wait while a photo is on its way.
+import { _effBatchId, aiEnabled, api } from "../shell/config.ts";
+import { aiRecognizeEdit } from "./edit-ai.ts";
+import { showMsg } from "../kit/toast.ts";
+import { isRecord, readJson } from "../kit/answers.ts";
+import { html, setHtml } from "../kit/html.ts";
+import { str } from "../kit/dom.ts";
+import { ALL_FIELDS } from "../shell/field-config.ts";
+import { proxyUrl } from "../shell/helpers.ts";
+import { isLocalUrl } from "../shell/photo-viewer.ts";
+import { sysConfirm } from "../platform/dialogs.ts";
+import { inAndroidRuntime } from "../platform/bridges.ts";
+import { dataUrlToImageFile, shellGetPhoto } from "../platform/camera.ts";
+import { off_addOp, off_refreshCnt } from "../offline/offline.ts";
+import { off_storeFile } from "../offline/db.ts";
+import { _isOnline } from "../offline/status.ts";
+import { _editPhotoStatus, currentAssetData, currentEditId, currentEditOpening } from "./edit-state.ts";
+import { photoThumb, renderEditFields } from "./edit-form.ts";
+
+/** The photo type the server expects for each photo field. */
+export const EDIT_PHOTO_TYPES: Readonly<Record<string, string>> = {
+  assetPhoto: "asset_photo",
+  modelPhoto: "model_photo",
+  tagPhoto: "tag_photo",
+  unitTagPhoto: "unit_tag_photo",
+};
+
+const labelOf = (field: string): string => ALL_FIELDS.find((f) => f.key === field)?.label ?? "照片";
+const hasAsset = (): boolean => currentEditId !== null || currentAssetData !== null;
+const rowId = (): string => (currentEditId === null ? "" : String(currentEditId));
+
+/** The asset as a queued photo operation names it, as it stands now. */
+function identity(): { assetId: unknown; assetCode: string; batchId: string | null } {
+  const rec = currentAssetData;
+  const assetId = currentEditId ?? (rec?.assetId !== undefined && rec.assetId !== "" ? rec.assetId : null);
+  return { assetId, assetCode: str(rec?.assetCode), batchId: _effBatchId() || null };
+}
+
+/** Shows `url` in the field's cell in place of its former preview; nothing when the cell is not on the form. */
+export function updateEditPhotoPreview(field: string, url: string): void {
+  const button = document.querySelector<HTMLElement>(`.ef-photo-take[data-field="${CSS.escape(field)}"]`);
+  const cell = button?.closest(".ef-photo");
+  if (!button || !cell) return;
+  cell.querySelectorAll(".ef-photo-prev").forEach((p) => p.remove());
+  const label = labelOf(field);
+  const full = isLocalUrl(url) ? url : proxyUrl(url);
+  const shown = isLocalUrl(url) || url.includes("?") ? full : photoThumb(url);
+  const prev = document.createElement("div");
+  prev.className = "ef-photo-prev";
+  setHtml(
+    prev,
+    html`<img src="${shown}" alt="${label}" data-act="editViewPhoto" data-url="${full}" data-title="${label}" />
+      <span class="ef-photo-zoom" aria-hidden="true">🔍</span>
+      <button type="button" class="ef-photo-del" data-act="editDeletePhoto" data-field="${field}" aria-label="删除${label}">✕</button>`,
+  );
+  cell.insertBefore(prev, button);
+}
+
+function setRecordPhoto(field: string, url: string | null): void {
+  if (currentAssetData) currentAssetData[field] = url;
+}
+
+/** Queues the photo on the device; false when the queue refused it. */
+async function queueUpload(field: string, file: File): Promise<boolean> {
+  try {
+    const ok = await off_addOp({
+      type: "uploadPhoto",
+      ...identity(),
+      photoField: field,
+      photoData: await off_storeFile(file),
+      photoMime: file.type || "image/jpeg",
+      photoName: file.name || "photo.jpg",
+    });
+    return ok === true;
+  } catch (e) {
+    console.warn("photo queue:", e);
+    return false;
+  }
+}
+
+/** Uploads `file` as the field's photo (online) or queues it (offline, or an opening without a row id). */
+async function sendPhoto(field: string, file: File, failText: string | null): Promise<void> {
+  if (!hasAsset()) return;
+  const turn = currentEditOpening();
+  const mine = () => !turn || turn.current();
+  _editPhotoStatus[field] = "uploading";
+  if (!_isOnline || !rowId()) {
+    const ok = await queueUpload(field, file);
+    if (!mine()) return;
+    if (!ok) {
+      showMsg("暂存失败");
+      _editPhotoStatus[field] = "fail";
+      return;
+    }
+    let url = "";
+    try {
+      url = URL.createObjectURL(file);
+    } catch {
+      url = "";
+    }
+    setRecordPhoto(field, url);
+    if (url) updateEditPhotoPreview(field, url);
+    showMsg("📴 照片已暂存，联网后自动上传");
+    _editPhotoStatus[field] = "local";
+    void off_refreshCnt();
+    return;
+  }
+  const form = new FormData();
+  form.append("photo", file, file.name || "photo.jpg");
+  form.append("photoType", EDIT_PHOTO_TYPES[field] ?? "asset_photo");
+  const batch = _effBatchId();
+  if (batch) form.append("batchId", batch);
+  try {
+    const res = await api(`/asset-inventory/${encodeURIComponent(rowId())}/photo`, {
+      method: "POST",
+      body: form,
+      noCT: true,
+    });
+    const body = await readJson(res);
+    if (!mine()) return;
+    if (!res.ok) {
+      showMsg((isRecord(body) && str(body.error)) || "上传失败");
+      _editPhotoStatus[field] = "fail";
+      return;
+    }
+    showMsg("上传成功");
+    const url = isRecord(body) ? str(body[field]) || str(body.url) : "";
+    // an answer without the address still counts: the picked photo stays shown
+    if (url) {
+      setRecordPhoto(field, url);
+      updateEditPhotoPreview(field, url);
+    }
+    _editPhotoStatus[field] = "done";
+    if (aiEnabled && field !== "tagPhoto") void aiRecognizeEdit(field, file);
+  } catch (e) {
+    if (!mine()) return;
+    const msg = e instanceof Error ? e.message : "";
+    showMsg(msg || failText || "上传失败");
+    _editPhotoStatus[field] = "fail";
+  }
+}
+
+/** Change handler of a cell's hidden file input: its first file is the field's new photo. */
+export function uploadPhoto(field: string, input: HTMLInputElement): Promise<void> {
+  const file = input.files?.[0];
+  if (!file) return Promise.resolve();
+  return sendPhoto(field, file, null);
+}
+
+/** A camera photo's bytes as the field's new photo, named `<field>.jpg`. */
+export function uploadPhotoBlob(field: string, blob: Blob): Promise<void> {
+  const file = new File([blob], field + ".jpg", { type: blob.type || "image/jpeg" });
+  return sendPhoto(field, file, "上传失败");
+}
+
+/** "📷 拍照": the shell's camera inside the Android app, else the cell's file input. */
+export async function editTakePhoto(field: string): Promise<void> {
+  if (!inAndroidRuntime()) {
+    document.getElementById("ef_file_" + field)?.click();
+    return;
+  }
+  const got = await shellGetPhoto({ source: "camera", quality: 90 });
+  if (!got.ok) {
+    showMsg("拍照失败: " + (got.message || "请检查相机权限"));
+    return;
+  }
+  if (!got.dataUrl) {
+    showMsg("拍照失败: 未获取到照片");
+    return;
+  }
+  if (currentAssetData) {
+    setRecordPhoto(field, got.dataUrl);
+    updateEditPhotoPreview(field, got.dataUrl);
+  }
+  let file: File;
+  try {
+    file = dataUrlToImageFile(got.dataUrl, field + ".jpg");
+  } catch {
+    showMsg("照片处理失败");
+    return;
+  }
+  await uploadPhotoBlob(field, file);
+}
+
+/** "✕" of a photo: asks, then deletes it on the server, or queues the deletion offline. */
+export async function editDeletePhoto(field: string): Promise<void> {
+  if (!hasAsset() || !sysConfirm("删除这张照片?")) return;
+  const turn = currentEditOpening();
+  const mine = () => !turn || turn.current();
+  const cleared = (text: string) => {
+    setRecordPhoto(field, null);
+    if (currentAssetData) renderEditFields(currentAssetData);
+    showMsg(text);
+  };
+  if (!_isOnline || !rowId()) {
+    let ok = false;
+    try {
+      ok = (await off_addOp({ type: "deletePhoto", ...identity(), photoField: field })) === true;
+    } catch (e) {
+      console.warn("photo queue:", e);
+    }
+    if (!mine()) return;
+    if (!ok) {
+      showMsg("暂存失败");
+      return;
+    }
+    cleared("📴 已离线暂存");
+    void off_refreshCnt();
+    return;
+  }
+  const batch = _effBatchId();
+  try {
+    const res = await api(`/asset-inventory/${encodeURIComponent(rowId())}/photo`, {
+      method: "DELETE",
+      body: JSON.stringify({
+        photoType: EDIT_PHOTO_TYPES[field] ?? "asset_photo",
+        ...(batch ? { batchId: batch } : {}),
+      }),
+    });
+    const body = res.ok ? null : await readJson(res).catch(() => null);
+    if (!mine()) return;
+    if (res.ok) cleared("已删除");
+    else showMsg((isRecord(body) && str(body.error)) || "删除失败");
+  } catch (e) {
+    if (mine()) showMsg(e instanceof Error && e.message ? e.message : "删除失败");
+  }
+}
