@@ -183,17 +183,27 @@ test.describe("the prompts after a save", () => {
       path: "/panorama/point-by-location",
       body: { found: true, pointId: 3, batchId: 401 },
     });
-    const printed = page.waitForFunction(() => {
-      const shell = (
-        window as unknown as { __printerShell?: { calls: { member: string; args: string[] }[] } }
-      ).__printerShell;
-      return shell?.calls.find((c) => c.member === "printLabelWithTemplateFull")?.args ?? null;
+    // The page goes on to the viewer right after the print: the shell's calls are copied into the
+    // tab's session store, which the next page of the tab can still read.
+    await page.evaluate(() => {
+      const shell = (window as unknown as { __printerShell: { calls: { member: string; args: string[] }[] } })
+        .__printerShell;
+      const push = shell.calls.push.bind(shell.calls);
+      shell.calls.push = (...calls) => {
+        const kept = JSON.parse(sessionStorage.getItem("__printCalls") ?? "[]") as unknown[];
+        sessionStorage.setItem("__printCalls", JSON.stringify([...kept, ...calls]));
+        return push(...calls);
+      };
     });
     await page.locator("#editSaveBtn").click();
-    const args = (await (await printed).jsonValue())!;
+    await page.waitForURL(/\/panorama-viewer\?/);
+    const calls = await page.evaluate(
+      () =>
+        JSON.parse(sessionStorage.getItem("__printCalls") ?? "[]") as { member: string; args: string[] }[],
+    );
+    const args = calls.find((c) => c.member === "printLabelWithTemplateFull")!.args;
     // code first, the RFID data tenth: without an RFID anywhere, "BB" and the code
     expect([args[0], args[9]]).toEqual([a.assetCode, "BB" + a.assetCode]);
-    await page.waitForURL(/\/panorama-viewer\?/);
     expect(dialogs).toEqual(["保存成功，是否打印标签？", "是否进入全景图？"]);
     expect(Object.fromEntries(new URL(page.url()).searchParams)).toEqual({
       pointId: "3",
