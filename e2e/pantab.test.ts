@@ -3,74 +3,25 @@
 // queueing, and hostile names shown as text.
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
-import type { Page } from "@playwright/test";
 import { expect, passwordLogin, requests, settled, test, type Control } from "./fixtures.ts";
+import {
+  answerDialogs,
+  area,
+  chooseRoom,
+  openTab,
+  placeOf,
+  seedPhotos,
+  tiles,
+  toast,
+} from "./pantab-helpers.ts";
 
 const XSS = readFileSync(resolve(import.meta.dirname, "fixtures/xss-payloads.txt"), "utf8")
   .split("\n")
   .filter((l) => l.trim() !== "");
 
-const toast = (page: Page) => page.locator("#toast");
-const area = (page: Page) => page.locator("#panPreviewContainer");
-const tiles = (page: Page) => area(page).locator(".pan-tile:not(.pan-local)");
 const JPEG = Buffer.from([
   0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0, 0xff, 0xd9,
 ]);
-
-/** The place of a picture-batch room: its point, floor and building. */
-function placeOf(standin: Control, room: string, batchId = 402) {
-  const st = standin.state();
-  const point = st.panoramaPoints.find((p) => p.batchId === batchId && p.locationName === room)!;
-  const floor = st.floors.find((f) => f.id === point.floorId)!;
-  return { point, floor, buildingId: floor.buildingId };
-}
-
-/**
- * The demo user starts in the summary unit, whose picture batch is the middle school's: its rooms
- * 档案室 and 传达室 are given three and two photos (copies of the primary school's, each its own image).
- */
-function seedPhotos(standin: Control): void {
-  const st = standin.state();
-  const source = st.panoramaPhotos.filter((p) => p.batchId === 401);
-  let id = Math.max(...st.panoramaPhotos.map((p) => p.id));
-  const give = (room: string, n: number) => {
-    const { point } = placeOf(standin, room);
-    for (const p of source.slice(0, n))
-      st.panoramaPhotos.push({ ...p, id: ++id, pointId: point.id, batchId: 402, history: [] });
-  };
-  give("档案室", 3);
-  give("传达室", 2);
-}
-
-async function openTab(page: Page): Promise<void> {
-  await page.locator('.bottom-nav [data-tab="panorama"]').click();
-  await expect(page.locator("#pan_buildingId option")).not.toHaveCount(1);
-}
-
-/** Chooses the room's building, floor and room in the tab. */
-async function chooseRoom(
-  page: Page,
-  standin: Control,
-  room: string | ReturnType<typeof placeOf>,
-  value?: string,
-): Promise<void> {
-  const { point, floor, buildingId } = typeof room === "string" ? placeOf(standin, room) : room;
-  await page.locator("#pan_buildingId").selectOption(String(buildingId));
-  await expect(page.locator(`#pan_floorId option[value="${floor.id}"]`)).toHaveCount(1);
-  await page.locator("#pan_floorId").selectOption(String(floor.id));
-  const v = value ?? String(point.id);
-  await expect(page.locator(`#pan_locationId option[value="${v}"]`)).toHaveCount(1);
-  await page.locator("#pan_locationId").selectOption(v);
-}
-
-function answerDialogs(page: Page, accept = true): string[] {
-  const seen: string[] = [];
-  page.on("dialog", (d) => {
-    seen.push(d.message());
-    void (accept ? d.accept() : d.dismiss());
-  });
-  return seen;
-}
 
 const photoCount = (standin: Control, pointId: number) =>
   standin.state().panoramaPhotos.filter((p) => p.pointId === pointId).length;
