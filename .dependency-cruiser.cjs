@@ -1,12 +1,12 @@
 // The direction of the imports inside src/: page entries → feature folders → shell → kit → platform.
 // `npm run check:deps` fails on an import cycle or an import that points the wrong way.
 //
-// Test files (*.test.ts) may reach across the layers to drive a module together with its real
+// Test files (*.test.ts, and the *.test-setup.ts steps they share) may reach across the layers to drive a module together with its real
 // neighbours, and may use the stand-in server (devserver/, e.g. its testkit) as their helper;
 // they never import the browser tests or the benchmarks. Product code imports none of these.
 
 const FEATURES = "^src/(scan|register|edit|offline|print|panorama|work|asset-detail|pages)/";
-const TEST = "\\.test\\.ts$";
+const TEST = "\\.test(-setup)?\\.ts$";
 const NPM = "(^|/)node_modules/";
 
 module.exports = {
@@ -69,9 +69,16 @@ module.exports = {
     {
       name: "no-import-of-tests",
       severity: "error",
-      comment: "Nothing imports a test file.",
+      comment: "Nothing imports a test file; a test's shared steps are imported by tests alone.",
       from: { path: "^src/" },
-      to: { path: TEST },
+      to: { path: "\\.test\\.ts$" },
+    },
+    {
+      name: "test-setup-for-tests-only",
+      severity: "error",
+      comment: "Shared test steps (*.test-setup.ts) are imported by tests and other test steps only.",
+      from: { path: "^src/", pathNot: TEST },
+      to: { path: "\\.test-setup\\.ts$" },
     },
     {
       name: "no-unresolvable",

@@ -19,13 +19,13 @@ function stageRenderer(stage: HTMLElement): FakeRenderer {
     compass: true,
   }) as FakeRenderer;
   const els = new Map<string, HTMLElement>();
-  r.addHotspot = (spec: HotspotSpec) => {
+  r.addHotspot = (hotspot: HotspotSpec) => {
     const el = document.createElement("div");
-    el.className = "pnlm-hotspot-base " + (spec.cssClass ?? "");
-    spec.build?.(el);
+    el.className = "pnlm-hotspot-base " + (hotspot.cssClass ?? "");
+    hotspot.build?.(el);
     stage.appendChild(el);
-    els.set(spec.id, el);
-    r.hotspots.set(spec.id, spec);
+    els.set(hotspot.id, el);
+    r.hotspots.set(hotspot.id, hotspot);
   };
   r.removeHotspot = (id: string) => {
     els.get(id)?.remove();

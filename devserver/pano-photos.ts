@@ -159,11 +159,11 @@ const pictures = new Map<string, Uint8Array>();
  * 0°) and of pitch (a white horizon), each quarter of the yaw range a little lighter than the last.
  */
 export function panoPicturePng(name: string): Uint8Array | undefined {
-  const spec = PANO_PICTURES[name];
-  if (!spec) return undefined;
+  const picture = PANO_PICTURES[name];
+  if (!picture) return undefined;
   let bytes = pictures.get(name);
   if (bytes) return bytes;
-  const { width, height, rgb } = spec;
+  const { width, height, rgb } = picture;
   const png = new PNG({ width, height });
   for (let y = 0; y < height; y++) {
     const pitch = 90 - (y / height) * 180;

@@ -1,29 +1,17 @@
 // "打印标签" and "进入全景图" of the edit panel against the stand-in and the simulated printer bridge.
-import { readFileSync } from "node:fs";
-import { resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { login, standinFetch, testStandin } from "../../devserver/testkit.ts";
-import { UNITS } from "../../devserver/demo-data.ts";
-import * as cfg from "../shell/config.ts";
-import { setSelectedBatchId } from "../shell/batch-state.ts";
-import { resetHooks } from "../shell/hooks.ts";
-import { bindActions } from "../kit/actions.ts";
+import { testStandin } from "../../devserver/testkit.ts";
+import { drawEditPanel, leaveEditPage, signInEditPage } from "./edit-page.test-setup.ts";
 import { setDialogs } from "../platform/dialogs.ts";
 import { kv } from "../platform/store.ts";
-import { off_closeDb, off_db, off_getOps } from "../offline/db.ts";
+import { off_db, off_getOps } from "../offline/db.ts";
 import { setIsOnline } from "../offline/status.ts";
-import { initPlaceState } from "../scan/location-state.ts";
 import { installFakeShell, removeFakeShell, type FakeShell } from "../print/fake-shell.ts";
 import { resetTemplates } from "../print/templates.ts";
-import { resetPanelGuards } from "./back-guard.ts";
-import { resetAccUnits } from "../register/acc-unit.ts";
-import { closeEdit, initEdit, loadAssetDetail } from "./edit.ts";
+import { loadAssetDetail } from "./edit.ts";
 import { editEnterPanorama, editPrintLabel } from "./edit-buttons.ts";
 
 const s = testStandin();
-const PANEL = /<section id="editPanel"[\s\S]*?<\/section>/.exec(
-  readFileSync(resolve(import.meta.dirname, "../pages/scanner.html"), "utf8"),
-)![0];
 const $ = <T extends HTMLElement = HTMLInputElement>(id: string) => document.getElementById(id) as T;
 const flush = (ms = 20) => new Promise((r) => setTimeout(r, ms));
 const toast = () => $("toast").textContent;
@@ -36,23 +24,8 @@ let navigated: URL[];
 const labels = () => shell.calls.filter((c) => c.member === "printLabelWithTemplateFull");
 
 beforeEach(async () => {
-  s.control.reset();
   resetTemplates();
-  await off_closeDb();
-  const { token } = await login(s, "demo");
-  resetHooks();
-  resetPanelGuards();
-  cfg.initConfig();
-  cfg.setSession(token, { id: 2, username: "demo", staffNo: "07" });
-  cfg.setSelectedUnitCode("实验小学01");
-  cfg.setUnitList([...UNITS]);
-  setSelectedBatchId("102");
-  setIsOnline(true);
-  localStorage.clear();
-  localStorage.setItem("savePrintEnabled", "1");
-  localStorage.setItem("savePanoramaEnabled", "1");
-  initPlaceState();
-  vi.stubGlobal("fetch", standinFetch(s));
+  await signInEditPage(s, { prompts: true });
   confirms = [];
   navigated = [];
   setDialogs({ alert: () => {}, confirm: (t) => (confirms.push(t), true), prompt: () => null });
@@ -61,18 +34,12 @@ beforeEach(async () => {
   });
   shell = installFakeShell();
   kv.set("printer_mac", "AA");
-  document.body.innerHTML = `<div id="toast"></div><div id="tab-scan" class="tab-content active"></div>${PANEL}`;
-  initEdit();
-  bindActions(document);
+  drawEditPanel();
 });
 afterEach(() => {
-  closeEdit();
+  leaveEditPage();
   removeFakeShell();
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
   vi.restoreAllMocks();
-  setDialogs();
-  resetAccUnits([], {});
 });
 
 async function open(id: number, room?: string): Promise<void> {

@@ -1,65 +1,37 @@
 // The edit panel's drafts: the key, the restore rules, and their life through closes, saves,
 // rebuilds, the accounting-unit batch sync and the page start, against the stand-in.
-import { readFileSync } from "node:fs";
-import { resolve } from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { login, standinFetch, testStandin } from "../../devserver/testkit.ts";
-import { UNITS } from "../../devserver/demo-data.ts";
-import * as cfg from "../shell/config.ts";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { testStandin } from "../../devserver/testkit.ts";
+import { drawEditPanel, leaveEditPage, signInEditPage } from "./edit-page.test-setup.ts";
 import { setSelectedBatchId } from "../shell/batch-state.ts";
-import { resetHooks } from "../shell/hooks.ts";
-import { bindActions } from "../kit/actions.ts";
 import { setDialogs } from "../platform/dialogs.ts";
-import { off_closeDb, off_getOps } from "../offline/db.ts";
+import { off_getOps } from "../offline/db.ts";
 import { setIsOnline } from "../offline/status.ts";
-import { initPlaceState } from "../scan/location-state.ts";
-import { resetPanelGuards } from "./back-guard.ts";
-import { resetAccUnits } from "../register/acc-unit.ts";
 import { _accSyncToEdit, closeEdit, initEdit, loadAssetDetail, renderEditFields } from "./edit.ts";
 import { beginEditOpening, setCurrentEdit } from "./edit-state.ts";
 import { saveAssetDetail } from "./edit-save.ts";
 import { _draftKey, DRAFT_MAX_AGE_MS, restoreEditDraft } from "./edit-draft.ts";
 
 const s = testStandin();
-const SCHOOL = "实验小学01";
-const PANEL = /<section id="editPanel"[\s\S]*?<\/section>/.exec(
-  readFileSync(resolve(import.meta.dirname, "../pages/scanner.html"), "utf8"),
-)![0];
 const $ = <T extends HTMLElement = HTMLInputElement>(id: string) => document.getElementById(id) as T;
 const flush = (ms = 20) => new Promise((r) => setTimeout(r, ms));
 const toast = () => $("toast").textContent;
-const FIELDS = ["assetName", "remark", "accountingUnitName", "assetPhoto", "buildingId", "floorId", "locationId"];
+const FIELDS = [
+  "assetName",
+  "remark",
+  "accountingUnitName",
+  "assetPhoto",
+  "buildingId",
+  "floorId",
+  "locationId",
+];
 
 beforeEach(async () => {
-  s.control.reset();
-  await off_closeDb();
-  const { token } = await login(s, "demo");
-  resetHooks();
-  resetPanelGuards();
-  cfg.initConfig();
-  cfg.setSession(token, { id: 2, username: "demo", staffNo: "07" });
-  cfg.setSelectedUnitCode(SCHOOL);
-  cfg.setUnitList([...UNITS]);
-  setSelectedBatchId("102");
-  setIsOnline(true);
-  localStorage.clear();
-  localStorage.setItem("savePrintEnabled", "0");
-  localStorage.setItem("savePanoramaEnabled", "0");
-  localStorage.setItem("scanner_fields_v2", JSON.stringify(FIELDS));
-  initPlaceState();
-  vi.stubGlobal("fetch", standinFetch(s));
+  await signInEditPage(s, { fields: FIELDS });
   setDialogs({ alert: () => {}, confirm: () => true, prompt: () => null });
-  document.body.innerHTML = `<div id="toast"></div><div id="tab-scan" class="tab-content active"></div>${PANEL}`;
-  initEdit();
-  bindActions(document);
+  drawEditPanel();
 });
-afterEach(() => {
-  closeEdit();
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-  setDialogs();
-  resetAccUnits([], {});
-});
+afterEach(() => leaveEditPage());
 
 const asset = (id: number, batch = 102) => s.control.inventory.assetsOf(batch).find((a) => a.id === id)!;
 const open = async (id: number) => {

@@ -1,26 +1,16 @@
 // The edit panel against the stand-in (and, for races, a fake server): the form's cells, the
 // opening's timers, the place prefill, the newest place load, and the save's single flight, repeat
 // and queueing.
-import { readFileSync } from "node:fs";
-import { resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { login, standinFetch, testStandin } from "../../devserver/testkit.ts";
-import { UNITS } from "../../devserver/demo-data.ts";
-import * as cfg from "../shell/config.ts";
-import { setSelectedBatchId } from "../shell/batch-state.ts";
-import { resetHooks } from "../shell/hooks.ts";
-import { bindActions } from "../kit/actions.ts";
+import { testStandin } from "../../devserver/testkit.ts";
+import { drawEditPanel, leaveEditPage, signInEditPage } from "./edit-page.test-setup.ts";
 import { setDialogs } from "../platform/dialogs.ts";
-import { off_closeDb, off_getOps } from "../offline/db.ts";
-import { setIsOnline } from "../offline/status.ts";
-import { initPlaceState } from "../scan/location-state.ts";
-import { resetPanelGuards } from "./back-guard.ts";
+import { off_getOps } from "../offline/db.ts";
 import { resetAccUnits } from "../register/acc-unit.ts";
 import { deferred, json, serve, type Call } from "../scan/place-fake-server.ts";
 import {
   closeEdit,
   currentAssetData,
-  initEdit,
   loadAssetDetail,
   openOfflineEdit,
   renderEditFields,
@@ -33,9 +23,6 @@ import { saveAssetDetail, SAVE_TIMEOUT_MS } from "./edit-save.ts";
 
 const s = testStandin();
 const SCHOOL = "实验小学01";
-const PANEL = /<section id="editPanel"[\s\S]*?<\/section>/.exec(
-  readFileSync(resolve(import.meta.dirname, "../pages/scanner.html"), "utf8"),
-)![0];
 const $ = <T extends HTMLElement = HTMLInputElement>(id: string) => document.getElementById(id) as T;
 const flush = (ms = 20) => new Promise((r) => setTimeout(r, ms));
 const options = (id: string) => [...$<HTMLSelectElement>(id).options].map((o) => o.text);
@@ -45,36 +32,13 @@ let confirms: string[];
 let confirmAnswer: () => boolean;
 
 beforeEach(async () => {
-  s.control.reset();
-  await off_closeDb();
-  const { token } = await login(s, "demo");
-  resetHooks();
-  resetPanelGuards();
-  cfg.initConfig();
-  cfg.setSession(token, { id: 2, username: "demo", staffNo: "07" });
-  cfg.setSelectedUnitCode(SCHOOL);
-  cfg.setUnitList([...UNITS]);
-  setSelectedBatchId("102");
-  setIsOnline(true);
-  localStorage.clear();
-  localStorage.setItem("savePrintEnabled", "0");
-  localStorage.setItem("savePanoramaEnabled", "0");
-  initPlaceState();
-  vi.stubGlobal("fetch", standinFetch(s));
+  await signInEditPage(s);
   confirms = [];
   confirmAnswer = () => true;
   setDialogs({ alert: () => {}, confirm: (t) => (confirms.push(t), confirmAnswer()), prompt: () => null });
-  document.body.innerHTML = `<div id="toast"></div><div id="tab-scan" class="tab-content active"></div>${PANEL}`;
-  initEdit();
-  bindActions(document);
+  drawEditPanel();
 });
-afterEach(() => {
-  closeEdit();
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-  setDialogs();
-  resetAccUnits([], {});
-});
+afterEach(() => leaveEditPage());
 
 const asset = (id: number, batch = 102) => s.control.inventory.assetsOf(batch).find((a) => a.id === id)!;
 const puts = (id: number) =>

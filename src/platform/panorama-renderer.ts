@@ -51,7 +51,7 @@ export interface PanoRenderer {
   coordsOf(ev: MouseEvent | TouchEvent): [pitch: number, yaw: number];
   /** The pitch and yaw under a point of the page's viewport (client coordinates). */
   coordsAt(clientX: number, clientY: number): [pitch: number, yaw: number];
-  addHotspot(spec: HotspotSpec, sceneId?: string): void;
+  addHotspot(hotspot: HotspotSpec, sceneId?: string): void;
   removeHotspot(id: string, sceneId?: string): boolean;
   on(event: "load", fn: () => void): void;
   on(event: "scenechange", fn: (sceneId: string) => void): void;
@@ -86,14 +86,14 @@ interface PannellumViewer {
 
 type PannellumGlobal = { viewer(container: HTMLElement, config: Record<string, unknown>): PannellumViewer };
 
-function hotspotConfig(spec: HotspotSpec): Record<string, unknown> {
+function hotspotConfig(hotspot: HotspotSpec): Record<string, unknown> {
   return {
-    id: spec.id,
-    pitch: spec.pitch,
-    yaw: spec.yaw,
-    ...(spec.cssClass ? { cssClass: spec.cssClass } : {}),
-    ...(spec.build ? { createTooltipFunc: (el: HTMLElement) => spec.build?.(el) } : {}),
-    ...(spec.onClick ? { clickHandlerFunc: (ev: MouseEvent) => spec.onClick?.(ev) } : {}),
+    id: hotspot.id,
+    pitch: hotspot.pitch,
+    yaw: hotspot.yaw,
+    ...(hotspot.cssClass ? { cssClass: hotspot.cssClass } : {}),
+    ...(hotspot.build ? { createTooltipFunc: (el: HTMLElement) => hotspot.build?.(el) } : {}),
+    ...(hotspot.onClick ? { clickHandlerFunc: (ev: MouseEvent) => hotspot.onClick?.(ev) } : {}),
   };
 }
 
@@ -185,7 +185,7 @@ const pannellumRenderer: RendererFactory = (container, input, settings) => {
     // the renderer reads a touch's point only from a mouse-like event
     coordsAt: (x, y) =>
       v.mouseEventToCoords({ clientX: x, clientY: y, pageX: x + scrollX, pageY: y + scrollY } as MouseEvent),
-    addHotspot: (spec, sceneId) => void v.addHotSpot(hotspotConfig(spec), sceneId),
+    addHotspot: (hotspot, sceneId) => void v.addHotSpot(hotspotConfig(hotspot), sceneId),
     removeHotspot: (id, sceneId) => v.removeHotSpot(id, sceneId),
     on(event: RendererEvent, fn: (...a: never[]) => void) {
       if (event === "pointerdown") {

@@ -69,8 +69,8 @@ export function fakeRenderers(): FakeRenderers {
       coordsOf: () => [pitch, yaw],
       convert: () => [pitch, yaw],
       coordsAt: (x, y) => r.convert(x, y),
-      addHotspot(spec) {
-        r.hotspots.set(spec.id, spec);
+      addHotspot(hotspot) {
+        r.hotspots.set(hotspot.id, hotspot);
       },
       removeHotspot: (id) => r.hotspots.delete(id),
       on(event: string, fn: (...a: never[]) => void) {

@@ -283,9 +283,9 @@ describe("drawing", () => {
 
   it("one failing item is skipped, the rest are drawn", () => {
     const add = r.addHotspot.bind(r);
-    vi.spyOn(r, "addHotspot").mockImplementation((spec, scene) => {
-      if (spec.id === "annot-1") throw new Error("bad");
-      add(spec, scene);
+    vi.spyOn(r, "addHotspot").mockImplementation((hotspot, scene) => {
+      if (hotspot.id === "annot-1") throw new Error("bad");
+      add(hotspot, scene);
     });
     renderAnnotations();
     expect([...r.hotspots.keys()]).toEqual(["annot-3"]);

@@ -208,7 +208,7 @@ export function renderAnnotations(): void {
       const at = placeOnPhoto(item.lead, current, ids);
       if (!at) continue;
       const id = ANNOT_PREFIX + String(item.lead.id);
-      const spec: HotspotSpec = {
+      const hotspot: HotspotSpec = {
         id,
         pitch: at.pitch,
         yaw: at.yaw,
@@ -219,7 +219,7 @@ export function renderAnnotations(): void {
           tap(item.lead);
         },
       };
-      v.addHotspot(spec, scene);
+      v.addHotspot(hotspot, scene);
       drawn.push({ id, scene, on: v });
     } catch (e) {
       console.warn("[panorama] annotation", item.lead.id, e);

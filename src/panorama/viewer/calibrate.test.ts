@@ -89,9 +89,9 @@ afterEach(() => {
 function place(r: FakeRenderer): void {
   const pano = document.getElementById("panorama")!;
   pano.querySelectorAll(".pv-annot").forEach((e) => e.remove());
-  for (const spec of r.hotspots.values()) {
+  for (const hotspot of r.hotspots.values()) {
     const el = document.createElement("div");
-    spec.build?.(el);
+    hotspot.build?.(el);
     pano.appendChild(el);
   }
 }
