@@ -16,13 +16,10 @@ import {
   filterByMode,
   isLocked,
   pickerAssets,
-  pickerCheckedSet,
   pickerFiltered,
   pickerMultiMode,
-  pickerShowSelected,
   saveCheckedToStorage,
   searchAssets,
-  selectedAsset,
   setPickerAssets,
   setPickerChecked,
   setPickerFiltered,
@@ -323,7 +320,3 @@ function wireSheet(root: HTMLElement): void {
 export function openPhotoLightbox(url: string): void {
   viewPhoto(url);
 }
-
-/** The ticked codes, in the order of ticking. */
-export const pickerChecked = (): string[] => [...pickerCheckedSet];
-export { pickerShowSelected, selectedAsset };
