@@ -127,11 +127,12 @@ function annotationAnswer(state: State, a: Annotation, assetBatch: number): Reco
     out.matchStatus = !asset ? "未找到资产" : acc ? "已匹配" : "未匹配账面";
     out.invAssetName = asset?.assetName;
     out.ledgerAssetNumber = acc ? asset.originalAssetCode : undefined;
-    if (a.assetCodes.length > 1) {
-      out.assetDetails = a.assetCodes.map((code) => {
-        const x = assetOf(state, assetBatch, code);
-        return x
-          ? {
+    // one entry per code the batch holds: a code without one is not in the batch's inventory
+    out.assetDetails = a.assetCodes.flatMap((code) => {
+      const x = assetOf(state, assetBatch, code);
+      return x
+        ? [
+            {
               ...invRecord(state, x),
               code,
               name: x.assetName,
@@ -140,10 +141,10 @@ function annotationAnswer(state: State, a: Annotation, assetBatch: number): Reco
               remark: x.remark,
               assetPhoto: x.assetPhoto,
               modelPhoto: x.modelPhoto,
-            }
-          : { code };
-      });
-    }
+            },
+          ]
+        : [];
+    });
   }
   return out;
 }

@@ -48,6 +48,7 @@ import {
 import { registerWechat, wechatControlOff } from "./wechat.ts";
 import { registerWork } from "./work.ts";
 import { workHubOf } from "./work-channel.ts";
+import { registerPanoRoomAssets } from "./pano-room-assets.ts";
 import { workControlOff } from "./work-control.ts";
 
 export type StandinOptions = {
@@ -108,6 +109,7 @@ export const API_FAMILIES: ((app: App, inst: Instance) => void)[] = [
   registerPrinterLog,
   registerOfflineReport,
   registerWork,
+  registerPanoRoomAssets,
 ];
 
 /** The control of a stand-in outside test mode: every call is refused. */

@@ -72,6 +72,8 @@ test.describe("online", () => {
     expect(high.pitch).toBeGreaterThan(5);
     expect(right.yaw - high.yaw).toBeGreaterThan(10);
     await page.locator("#fAssetCode").fill("SY000002");
+    // the code look-up fills the name from the asset's record
+    await expect(page.locator("#fAssetName")).toHaveValue("空调");
     await page.locator("#fNote").fill("靠窗");
     await page.locator("#btnSaveAnnot").click();
     await expect(page.locator("#toast")).toHaveText("标注已保存");
@@ -81,10 +83,10 @@ test.describe("online", () => {
     expect(sent!.body).toEqual({
       pitch: expect.closeTo(right.pitch, 0),
       yaw: expect.closeTo(right.yaw, 0),
-      tooltip: "SY000002",
+      tooltip: "空调",
       assetCode: "SY000002",
       assetCodes: ["SY000002"],
-      assetName: null,
+      assetName: "空调",
       note: "靠窗",
       annotationType: "mark",
       batchId: 401,
@@ -312,13 +314,14 @@ test.describe("on the device", () => {
     await page.locator("#btnAnnotate").click();
     await hold(page);
     await page.locator("#fAssetCode").fill("SY000002");
+    await expect(page.locator("#fAssetName")).toHaveValue("空调");
     await page.locator("#btnSaveAnnot").click();
     await expect(page.locator("#toast")).toHaveText("标注已暂存本地，联网后自动同步");
     await expect(page.locator("#annotOverlay")).toBeHidden();
     const { ops, pkgs } = await readDevice(page);
     expect(ops).toHaveLength(1);
     const t = ops[0]!.timestamp;
-    expect(ops[0]!.data).toMatchObject({ assetCode: "SY000002", assetCodes: ["SY000002"], tooltip: "SY000002", batchId: 401 });
+    expect(ops[0]!.data).toMatchObject({ assetCode: "SY000002", assetCodes: ["SY000002"], tooltip: "空调", assetName: "空调", batchId: 401 });
     expect("sourcePhotoId" in ops[0]!.data).toBe(false);
     expect(pkgs[0]!.offlineAnnotations.map((e) => e.createdAt)).toEqual([t]);
     await expect(page.locator(`.pv-annot[data-ann-id="local_${t}"]`)).toBeVisible();
@@ -337,7 +340,8 @@ test.describe("on the device", () => {
       await page.locator("#annotOverlay .pv-form-close").click();
     }
     expect((await readDevice(page)).ops).toHaveLength(1);
-    expect(standin.log().filter((r) => r.path !== "/auth/csrf-token")).toEqual([]);
+    // the saves sent nothing (the code look-up still asks for the typed codes' names)
+    expect(standin.log().filter((r) => r.path !== "/auth/csrf-token" && !r.path.startsWith("/panorama/inventory/"))).toEqual([]);
 
     // the main page, online: its sync sends the pin once and writes the server's id into the entry
     await page.evaluate(() => localStorage.setItem("selectedUnitCode", "实验小学01"));

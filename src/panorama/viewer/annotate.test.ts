@@ -22,6 +22,7 @@ import {
   toggleNoteMode,
   togglePickAssetMode,
 } from "./modes.ts";
+import { closeAssetPicker } from "./picker.ts";
 import * as st from "./state.ts";
 
 const BODY = /<body[^>]*>([\s\S]*)<\/body>/.exec(
@@ -50,6 +51,7 @@ beforeEach(() => {
   setupLongPress();
 });
 afterEach(() => {
+  closeAssetPicker();
   clearAllAnnotationHotspots();
   vi.useRealTimers();
 });

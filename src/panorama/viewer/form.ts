@@ -7,6 +7,7 @@ import { renderAnnotations } from "./annotations.ts";
 import { loadData } from "./data.ts";
 import { findXunitAnnotation, loadOtherUnits, otherUnitsLoaded } from "./other-units.ts";
 import {
+  isPickerOpening,
   openAssetPicker,
   openPhotoLightbox,
   pickerSetChecked,
@@ -211,9 +212,10 @@ export function openAddToAnnotPicker(): void {
   setAddToAnnotBase(base);
   pickerSetChecked(base);
   pickerSetMulti(true);
-  openAssetPicker(Number(a.pitch) || 0, Number(a.yaw) || 0);
-  // opening the picker empties its ticks: they come back once it stands
+  const opening = openAssetPicker(Number(a.pitch) || 0, Number(a.yaw) || 0);
+  // opening the picker empties its ticks: they come back once it stands, in that opening only
   setTimeout(() => {
+    if (!isPickerOpening(opening)) return;
     pickerSetChecked(base);
     pickerSetMulti(true);
     renderPickerList();

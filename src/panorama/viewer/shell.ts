@@ -43,7 +43,8 @@ import {
 import { toggleCalibrate } from "./calibrate.ts";
 import { openAccSheet } from "./accessory.ts";
 import { cancelAccessory, confirmAccessory, toggleAccessoryMode } from "./pairing.ts";
-import { lookupAsset, openPhotoLightbox } from "./picker.ts";
+import { lookupAsset, openPhotoLightbox, setPickerConfirm } from "./picker.ts";
+import { confirmMarkAsset } from "./picker-confirm.ts";
 import { saveAnnotation } from "./save.ts";
 import { restoreXunitSwitch } from "./other-units.ts";
 import { renderPortals } from "./portals.ts";
@@ -303,7 +304,8 @@ function bindViewerActions(): void {
   });
   bindActions(document);
   setAnnotationDetailView(openAnnotationDetail);
-  document.getElementById("fAssetCode")?.addEventListener("input", () => lookupAsset());
+  setPickerConfirm(confirmMarkAsset);
+  document.getElementById("fAssetCode")?.addEventListener("input", () => void lookupAsset());
   const file = document.getElementById("replacePhotoFile") as HTMLInputElement | null;
   file?.addEventListener("change", () => void onReplaceFileChosen(file));
 }
