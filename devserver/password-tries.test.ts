@@ -135,7 +135,7 @@ describe("unit password tries", () => {
     expect((await gate(PASSWORD)).status).toBe(200);
     expect((await gate("wrong")).status).toBe(403);
     expect((await gate(PASSWORD)).status).toBe(200);
-  });
+  }, 20_000); // a reset re-seeds the whole demo data
 
   it("the clock moves through the control interface too", async () => {
     const [, gate] = routes[0]!;
