@@ -8,7 +8,7 @@ import { setDialogs } from "../platform/dialogs.ts";
 import { off_getOps } from "../offline/db.ts";
 import { setIsOnline } from "../offline/status.ts";
 import { saveAssetDetail } from "./edit-save.ts";
-import { closeEdit, loadAssetDetail } from "./edit.ts";
+import { closeEdit, loadAssetDetail, openOfflineEdit } from "./edit.ts";
 import { _editPhotoStatus, currentAssetData } from "./edit-state.ts";
 import { aiState } from "../register/create-state.ts";
 import { editDeletePhoto, editTakePhoto, uploadPhoto } from "./edit-photos.ts";
@@ -124,6 +124,59 @@ describe("uploading", () => {
     expect(toast()).toBe("已删除");
     expect(asset(7).modelPhoto).toBeFalsy();
     expect(preview("modelPhoto")).toHaveLength(0);
+  });
+});
+
+describe("an offline opening, online again", () => {
+  beforeEach(() => cfg.setAiEnabled(false));
+  afterEach(() => cfg.setAiEnabled(true));
+
+  const locates = () => s.control.log().filter((e) => e.path === "/asset-inventory/batch-locate");
+  const photoCalls = () => s.control.log().filter((e) => /^\/asset-inventory\/[^/]*\/photo$/.test(e.path));
+  /** Opens the code offline, then the network comes back while the panel stays open. */
+  const openOfflineThenOnline = async (code: string) => {
+    setIsOnline(false);
+    openOfflineEdit(code);
+    await flush(100);
+    setIsOnline(true);
+  };
+
+  it("uploads and deletes for the row id found by code and batch, looked up once", async () => {
+    await openOfflineThenOnline(asset(9).assetCode);
+    await uploadPhoto("modelPhoto", picked("modelPhoto"));
+    expect(toast()).toBe("上传成功");
+    expect(_editPhotoStatus.modelPhoto).toBe("done");
+    expect(asset(9).modelPhoto).toBeTruthy();
+    await uploadPhoto("tagPhoto", picked("tagPhoto"));
+    await editDeletePhoto("tagPhoto");
+    expect(toast()).toBe("已删除");
+    expect(photoCalls().map((e) => [e.method, e.path])).toEqual([
+      ["POST", "/asset-inventory/9/photo"],
+      ["POST", "/asset-inventory/9/photo"],
+      ["DELETE", "/asset-inventory/9/photo"],
+    ]);
+    expect(locates()).toHaveLength(1);
+    expect(await off_getOps()).toEqual([]);
+  });
+
+  it.each([
+    ["a code the batch does not hold", "EZ999999", null],
+    ["a look-up that fails", "", { status: 500, body: { error: "服务繁忙" } }],
+  ])("queues with code and batch for %s, sending no photo request", async (_, code, fault) => {
+    const text = code || asset(9).assetCode;
+    if (fault) s.control.addFault({ method: "GET", path: "/asset-inventory/batch-locate", ...fault });
+    await openOfflineThenOnline(text);
+    await uploadPhoto("modelPhoto", picked("modelPhoto"));
+    expect(toast()).toBe("📴 照片已暂存，联网后自动上传");
+    expect(_editPhotoStatus.modelPhoto).toBe("local");
+    await editDeletePhoto("modelPhoto");
+    expect(toast()).toBe("📴 已离线暂存");
+    expect(photoCalls()).toEqual([]);
+    const ops = await off_getOps();
+    expect(ops.map((o) => [o.type, o.assetId, o.assetCode, o.batchId])).toEqual([
+      ["uploadPhoto", null, text, "102"],
+      ["deletePhoto", null, text, "102"],
+    ]);
   });
 });
 

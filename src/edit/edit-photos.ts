@@ -15,7 +15,8 @@ import { sysConfirm } from "../platform/dialogs.ts";
 import { inAndroidRuntime } from "../platform/bridges.ts";
 import { dataUrlToImageFile, shellGetPhoto } from "../platform/camera.ts";
 import { off_addOp, off_refreshCnt } from "../offline/offline.ts";
-import { off_storeFile } from "../offline/db.ts";
+import { off_isTmp, off_storeFile } from "../offline/db.ts";
+import { off_dict_resolve, off_locateAssetId } from "../offline/dict.ts";
 import { _isOnline } from "../offline/status.ts";
 import { _editPhotoStatus, currentAssetData, currentEditId, currentEditOpening } from "./edit-state.ts";
 import { photoThumb, renderEditFields } from "./edit-form.ts";
@@ -30,13 +31,47 @@ export const EDIT_PHOTO_TYPES: Readonly<Record<string, string>> = {
 
 const labelOf = (field: string): string => ALL_FIELDS.find((f) => f.key === field)?.label ?? "照片";
 const hasAsset = (): boolean => currentEditId !== null || currentAssetData !== null;
-const rowId = (): string => (currentEditId === null ? "" : String(currentEditId));
+
+type Identity = { assetId: unknown; assetCode: string; batchId: string | null };
 
 /** The asset as a queued photo operation names it, as it stands now. */
-function identity(): { assetId: unknown; assetCode: string; batchId: string | null } {
+function identity(): Identity {
   const rec = currentAssetData;
   const assetId = currentEditId ?? (rec?.assetId !== undefined && rec.assetId !== "" ? rec.assetId : null);
   return { assetId, assetCode: str(rec?.assetCode), batchId: _effBatchId() || null };
+}
+
+const idText = (v: unknown): string | null => {
+  if (v === undefined || v === null || v === "") return null;
+  const n = Number(v);
+  return Number.isFinite(n) ? String(n) : null;
+};
+
+/**
+ * The batch row id a photo request addresses: the opening's own, else (an offline opening, now
+ * online) the asset's as the device knows it, then as the dictionary or the server's look-up by
+ * code and batch finds it. Null when none is found: the photo is then queued, never sent without
+ * an id. A found id is kept on the record, so a later photo of the opening needs no look-up.
+ */
+async function rowIdFor(who: Identity): Promise<string | null> {
+  if (currentEditId !== null && currentEditId !== "") return String(currentEditId);
+  const rec = currentAssetData;
+  const own = idText(who.assetId);
+  if (own) return own;
+  const code = who.assetCode;
+  if (!code || off_isTmp(code) || !who.batchId) return null;
+  let id: string | null = null;
+  try {
+    id = idText((await off_dict_resolve(code, who.batchId))?.assetId);
+  } catch (e) {
+    console.warn("photo, dictionary:", e);
+  }
+  if (!id) {
+    const found = await off_locateAssetId({ type: "uploadPhoto", assetCode: code, batchId: who.batchId });
+    if ("id" in found) id = String(found.id);
+  }
+  if (id && rec && currentAssetData === rec) rec.assetId = Number(id);
+  return id;
 }
 
 /** Shows `url` in the field's cell in place of its former preview; nothing when the cell is not on the form. */
@@ -64,11 +99,11 @@ function setRecordPhoto(field: string, url: string | null): void {
 }
 
 /** Queues the photo on the device; false when the queue refused it. */
-async function queueUpload(field: string, file: File): Promise<boolean> {
+async function queueUpload(field: string, file: File, who: Identity): Promise<boolean> {
   try {
     const ok = await off_addOp({
       type: "uploadPhoto",
-      ...identity(),
+      ...who,
       photoField: field,
       photoData: await off_storeFile(file),
       photoMime: file.type || "image/jpeg",
@@ -81,14 +116,16 @@ async function queueUpload(field: string, file: File): Promise<boolean> {
   }
 }
 
-/** Uploads `file` as the field's photo (online) or queues it (offline, or an opening without a row id). */
+/** Uploads `file` as the field's photo (online, with a row id) or queues it (offline, or no id found). */
 async function sendPhoto(field: string, file: File, failText: string | null): Promise<void> {
   if (!hasAsset()) return;
   const turn = currentEditOpening();
   const mine = () => !turn || turn.current();
+  const who = identity();
   _editPhotoStatus[field] = "uploading";
-  if (!_isOnline || !rowId()) {
-    const ok = await queueUpload(field, file);
+  const id = _isOnline ? await rowIdFor(who) : null;
+  if (!id) {
+    const ok = await queueUpload(field, file, who);
     if (!mine()) return;
     if (!ok) {
       showMsg("暂存失败");
@@ -111,10 +148,9 @@ async function sendPhoto(field: string, file: File, failText: string | null): Pr
   const form = new FormData();
   form.append("photo", file, file.name || "photo.jpg");
   form.append("photoType", EDIT_PHOTO_TYPES[field] ?? "asset_photo");
-  const batch = _effBatchId();
-  if (batch) form.append("batchId", batch);
+  if (who.batchId) form.append("batchId", who.batchId);
   try {
-    const res = await api(`/asset-inventory/${encodeURIComponent(rowId())}/photo`, {
+    const res = await api(`/asset-inventory/${encodeURIComponent(id)}/photo`, {
       method: "POST",
       body: form,
       noCT: true,
@@ -195,10 +231,12 @@ export async function editDeletePhoto(field: string): Promise<void> {
     if (currentAssetData) renderEditFields(currentAssetData);
     showMsg(text);
   };
-  if (!_isOnline || !rowId()) {
+  const who = identity();
+  const id = _isOnline ? await rowIdFor(who) : null;
+  if (!id) {
     let ok = false;
     try {
-      ok = (await off_addOp({ type: "deletePhoto", ...identity(), photoField: field })) === true;
+      ok = (await off_addOp({ type: "deletePhoto", ...who, photoField: field })) === true;
     } catch (e) {
       console.warn("photo queue:", e);
     }
@@ -211,13 +249,12 @@ export async function editDeletePhoto(field: string): Promise<void> {
     void off_refreshCnt();
     return;
   }
-  const batch = _effBatchId();
   try {
-    const res = await api(`/asset-inventory/${encodeURIComponent(rowId())}/photo`, {
+    const res = await api(`/asset-inventory/${encodeURIComponent(id)}/photo`, {
       method: "DELETE",
       body: JSON.stringify({
         photoType: EDIT_PHOTO_TYPES[field] ?? "asset_photo",
-        ...(batch ? { batchId: batch } : {}),
+        ...(who.batchId ? { batchId: who.batchId } : {}),
       }),
     });
     const body = res.ok ? null : await readJson(res).catch(() => null);
