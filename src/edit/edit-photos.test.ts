@@ -93,9 +93,33 @@ describe("uploading", () => {
     await open(8);
     const before = currentAssetData!.modelPhoto;
     await late;
+    expect(toast()).toBe("上传成功");
     expect(currentAssetData!.modelPhoto).toBe(before);
     expect(_editPhotoStatus).toEqual({});
     expect(preview("modelPhoto")).toHaveLength(before ? 1 : 0);
+  });
+
+  it.each([
+    ["an answer without the address counts as done", { status: 200, body: {} }, "上传成功", "done"],
+    ["an accepted answer that cannot be read fails", { unreadable: true }, "上传失败", "fail"],
+  ])("%s", async (_, fault, text, status) => {
+    await open(7);
+    s.control.addFault({ method: "POST", path: "/asset-inventory/7/photo", times: 1, ...fault });
+    await uploadPhoto("modelPhoto", picked("modelPhoto"));
+    expect(toast()).toBe(text);
+    expect(_editPhotoStatus.modelPhoto).toBe(status);
+  });
+
+  it("a deletion that ends after another asset opened only shows its toast", async () => {
+    await open(7);
+    s.control.addFault({ method: "DELETE", path: "/asset-inventory/7/photo", delayMs: 300 });
+    const late = editDeletePhoto("modelPhoto");
+    closeEdit();
+    await open(8);
+    currentAssetData!.modelPhoto = "/uploads/kept.jpg";
+    await late;
+    expect(toast()).toBe("已删除");
+    expect(currentAssetData!.modelPhoto).toBe("/uploads/kept.jpg");
   });
 
   it("offline a photo and a deletion are queued with the asset's identity", async () => {

@@ -116,7 +116,23 @@ async function queueUpload(field: string, file: File, who: Identity): Promise<bo
   }
 }
 
-/** Uploads `file` as the field's photo (online, with a row id) or queues it (offline, or no id found). */
+/** The answer of an upload, read: unreadable text (not JSON) throws, an empty answer is none. */
+async function uploadAnswer(res: Response): Promise<unknown> {
+  const text = await res.text();
+  if (!text) return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    if (!res.ok) return undefined;
+    // an accepted answer that cannot be read tells nothing about the stored photo
+    throw new Error("");
+  }
+}
+
+/**
+ * Uploads `file` as the field's photo (online, with a row id) or queues it (offline, or no id
+ * found). An upload that ends after its opening did only shows its toast.
+ */
 async function sendPhoto(field: string, file: File, failText: string | null): Promise<void> {
   if (!hasAsset()) return;
   const turn = currentEditOpening();
@@ -126,12 +142,14 @@ async function sendPhoto(field: string, file: File, failText: string | null): Pr
   const id = _isOnline ? await rowIdFor(who) : null;
   if (!id) {
     const ok = await queueUpload(field, file, who);
-    if (!mine()) return;
     if (!ok) {
       showMsg("暂存失败");
-      _editPhotoStatus[field] = "fail";
+      if (mine()) _editPhotoStatus[field] = "fail";
       return;
     }
+    showMsg("📴 照片已暂存，联网后自动上传");
+    void off_refreshCnt();
+    if (!mine()) return;
     let url = "";
     try {
       url = URL.createObjectURL(file);
@@ -140,9 +158,7 @@ async function sendPhoto(field: string, file: File, failText: string | null): Pr
     }
     setRecordPhoto(field, url);
     if (url) updateEditPhotoPreview(field, url);
-    showMsg("📴 照片已暂存，联网后自动上传");
     _editPhotoStatus[field] = "local";
-    void off_refreshCnt();
     return;
   }
   const form = new FormData();
@@ -155,14 +171,14 @@ async function sendPhoto(field: string, file: File, failText: string | null): Pr
       body: form,
       noCT: true,
     });
-    const body = await readJson(res);
-    if (!mine()) return;
+    const body = await uploadAnswer(res);
     if (!res.ok) {
       showMsg((isRecord(body) && str(body.error)) || "上传失败");
-      _editPhotoStatus[field] = "fail";
+      if (mine()) _editPhotoStatus[field] = "fail";
       return;
     }
     showMsg("上传成功");
+    if (!mine()) return;
     const url = isRecord(body) ? str(body[field]) || str(body.url) : "";
     // an answer without the address still counts: the picked photo stays shown
     if (url) {
@@ -172,10 +188,9 @@ async function sendPhoto(field: string, file: File, failText: string | null): Pr
     _editPhotoStatus[field] = "done";
     if (aiEnabled && field !== "tagPhoto") void aiRecognizeEdit(field, file);
   } catch (e) {
-    if (!mine()) return;
     const msg = e instanceof Error ? e.message : "";
     showMsg(msg || failText || "上传失败");
-    _editPhotoStatus[field] = "fail";
+    if (mine()) _editPhotoStatus[field] = "fail";
   }
 }
 
@@ -226,9 +241,12 @@ export async function editDeletePhoto(field: string): Promise<void> {
   if (!hasAsset() || !sysConfirm("删除这张照片?")) return;
   const turn = currentEditOpening();
   const mine = () => !turn || turn.current();
+  // a deletion that ends after its opening did only shows its toast
   const cleared = (text: string) => {
-    setRecordPhoto(field, null);
-    if (currentAssetData) renderEditFields(currentAssetData);
+    if (mine()) {
+      setRecordPhoto(field, null);
+      if (currentAssetData) renderEditFields(currentAssetData);
+    }
     showMsg(text);
   };
   const who = identity();
@@ -240,7 +258,6 @@ export async function editDeletePhoto(field: string): Promise<void> {
     } catch (e) {
       console.warn("photo queue:", e);
     }
-    if (!mine()) return;
     if (!ok) {
       showMsg("暂存失败");
       return;
@@ -258,10 +275,9 @@ export async function editDeletePhoto(field: string): Promise<void> {
       }),
     });
     const body = res.ok ? null : await readJson(res).catch(() => null);
-    if (!mine()) return;
     if (res.ok) cleared("已删除");
     else showMsg((isRecord(body) && str(body.error)) || "删除失败");
   } catch (e) {
-    if (mine()) showMsg(e instanceof Error && e.message ? e.message : "删除失败");
+    showMsg(e instanceof Error && e.message ? e.message : "删除失败");
   }
 }
