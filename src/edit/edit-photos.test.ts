@@ -344,6 +344,49 @@ describe("recognition of an uploaded photo", () => {
     expect(put?.body).toMatchObject({ aiRecognizeTimeout: 1 });
   });
 
+  it("a unit tag read as nothing says so", async () => {
+    s.control.registration.setRecognition({ mode: "unknown" });
+    await open(7);
+    await upload("unitTagPhoto");
+    expect(toast()).toBe("标签未识别到编号/单位");
+  });
+
+  const lastPut = (id: number) =>
+    s.control
+      .log()
+      .filter((e) => e.method === "PUT" && e.path === `/asset-inventory/${id}`)
+      .at(-1);
+
+  it("after a save let a slow recognition pass, the next answered one holds no save and marks nothing", async () => {
+    s.control.registration.setRecognition({ mode: "slow", slowMs: 60_000 });
+    await open(7);
+    await upload("modelPhoto");
+    aiState.__aiRecognizeStart = Date.now() - 10_001;
+    await saveAssetDetail();
+    expect(lastPut(7)?.body).toMatchObject({ aiRecognizeTimeout: 1 });
+    s.control.registration.setRecognition({ mode: "normal" });
+    await open(8);
+    await upload("modelPhoto");
+    expect(aiState.__aiRecognizing).toBe(false);
+    await saveAssetDetail();
+    expect(toast()).toBe("已保存");
+    expect(lastPut(8)?.body).not.toHaveProperty("aiRecognizeTimeout");
+  });
+
+  it("an answer that arrives after its panel closed leaves the next recognition free to finish", async () => {
+    s.control.registration.setRecognition({ mode: "slow", slowMs: 300 });
+    await open(7);
+    await upload("modelPhoto");
+    closeEdit();
+    await open(8);
+    await flush(200);
+    s.control.registration.setRecognition({ mode: "normal" });
+    await upload("modelPhoto");
+    expect(aiState.__aiRecognizing).toBe(false);
+    await saveAssetDetail();
+    expect(toast()).toBe("已保存");
+  });
+
   it("the label photo and the switch off send nothing", async () => {
     await open(7);
     await upload("tagPhoto");
