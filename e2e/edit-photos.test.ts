@@ -5,6 +5,7 @@ import type { Page } from "@playwright/test";
 import { jpegOfSize } from "../devserver/test-images.ts";
 import { expect, requests, settled, test, type Control } from "./fixtures.ts";
 import { leaveEdit, openFromList, signInBatch102 } from "./edit-steps.ts";
+import { cameraAsks, installShellCamera, setCameraAnswer } from "./camera-shell.ts";
 
 const FIELDS = [
   "assetName",
@@ -68,27 +69,7 @@ const queued = (page: Page) =>
   });
 
 test.describe("the shell camera", () => {
-  test.beforeEach(async ({ page }) => {
-    await page.addInitScript((dataUrl) => {
-      const w = window as unknown as Record<string, unknown>;
-      const cam = { answer: "photo", asks: [] as unknown[] };
-      w.__camera = cam;
-      w.AppRuntime = { getPlatform: () => "android" };
-      w.AppCamera = {
-        getPhoto: (options: unknown) => {
-          cam.asks.push(options);
-          if (cam.answer === "photo") return Promise.resolve({ dataUrl });
-          if (cam.answer === "nothing") return Promise.resolve({});
-          return Promise.reject(new Error(cam.answer));
-        },
-      };
-    }, DATA_URL);
-  });
-  const answerWith = (page: Page, answer: string) =>
-    page.evaluate(
-      (a) => ((window as unknown as { __camera: { answer: string } }).__camera.answer = a),
-      answer,
-    );
+  test.beforeEach(({ page }) => installShellCamera(page, DATA_URL));
 
   test("the picture shows from its data address first, then from the server; no picture or an error is told", async ({
     page,
@@ -108,9 +89,7 @@ test.describe("the shell camera", () => {
     );
     await expect(previewImg(page, "modelPhoto")).toHaveCount(1);
     await expect(page.locator("#ef_remark")).toHaveValue("拍照前写的");
-    expect(
-      await page.evaluate(() => (window as unknown as { __camera: { asks: unknown[] } }).__camera.asks),
-    ).toEqual([{ source: "camera", quality: 90, resultType: "dataUrl" }]);
+    expect(await cameraAsks(page)).toEqual([{ source: "camera", quality: 90, resultType: "dataUrl" }]);
     const [post] = photoPosts(standin, a.id);
     expect(Object.keys(post!.body as object)).toEqual(["photo", "photoType", "batchId"]);
     expect(post!.body).toMatchObject({
@@ -120,10 +99,10 @@ test.describe("the shell camera", () => {
     });
     expect(stored(standin, a.id).modelPhoto).toBeTruthy();
 
-    await answerWith(page, "nothing");
+    await setCameraAnswer(page, "nothing");
     await cell(page, "tagPhoto").locator('[data-act="editTakePhoto"]').click();
     await expect(toast(page)).toHaveText("拍照失败: 未获取到照片");
-    await answerWith(page, "用户取消");
+    await setCameraAnswer(page, "用户取消");
     await cell(page, "tagPhoto").locator('[data-act="editTakePhoto"]').click();
     await expect(toast(page)).toHaveText("拍照失败: 用户取消");
     await expect(previewImg(page, "tagPhoto")).toHaveCount(0);
@@ -131,6 +110,31 @@ test.describe("the shell camera", () => {
     // neither failure left an upload status behind: the save goes through
     await page.locator("#editSaveBtn").click();
     await expect(page.locator("#editPanel")).toBeHidden();
+  });
+});
+
+test.describe("uploads", () => {
+  test("a refused upload blocks the save until a retake succeeds", async ({ page, standin }) => {
+    const a = asset(standin, 6);
+    await signInBatch102(page, device(false));
+    await openFromList(page, standin, a.assetCode);
+    standin.addFault({
+      method: "POST",
+      path: `/asset-inventory/${a.id}/photo`,
+      status: 500,
+      body: { error: "存储已满" },
+      times: 1,
+    });
+    await pick(page, "modelPhoto");
+    await expect(toast(page)).toHaveText("存储已满");
+    await page.locator("#editSaveBtn").click();
+    await expect(toast(page)).toHaveText("有 1 张照片还没传完，请等上传完成后再保存");
+    expect(puts(standin, a.id)).toEqual([]);
+    await pick(page, "modelPhoto");
+    await expect(toast(page)).toHaveText("上传成功");
+    await page.locator("#editSaveBtn").click();
+    await expect(page.locator("#editPanel")).toBeHidden();
+    expect(puts(standin, a.id)).toHaveLength(1);
   });
 });
 
@@ -203,7 +207,7 @@ test.describe("photos without a network", () => {
     expect(puts(standin, a.id)).toHaveLength(2);
   });
 
-  test("an asset opened offline: its photo is queued by code and batch; back online the next one is sent for the found id", async ({
+  test("an asset opened offline: photos and a deletion are queued by code and batch and replayed; back online the next photo is sent for the found id", async ({
     page,
     context,
     standin,
@@ -222,24 +226,28 @@ test.describe("photos without a network", () => {
     await expect(page.locator("#editPanel")).toBeVisible();
     await pick(page, "tagPhoto");
     await expect(toast(page)).toHaveText("📴 照片已暂存，联网后自动上传");
-    expect((await queued(page)).filter((o) => o.type === "uploadPhoto")).toEqual([
-      {
-        type: "uploadPhoto",
-        assetId: null,
-        assetCode: a.assetCode,
-        batchId: "102",
-        photoField: "tagPhoto",
-        synced: false,
-      },
+    await pick(page, "unitTagPhoto");
+    await expect(previewImg(page, "unitTagPhoto")).toHaveAttribute("src", /^blob:/);
+    page.once("dialog", (d) => void d.accept());
+    await cell(page, "unitTagPhoto").locator('[data-act="editDeletePhoto"]').click();
+    await expect(toast(page)).toHaveText("📴 已离线暂存");
+    const byCode = { assetId: null, assetCode: a.assetCode, batchId: "102", synced: false };
+    expect((await queued(page)).filter((o) => o.type !== "scan")).toEqual([
+      { type: "uploadPhoto", photoField: "tagPhoto", ...byCode },
+      { type: "uploadPhoto", photoField: "unitTagPhoto", ...byCode },
+      { type: "deletePhoto", photoField: "unitTagPhoto", ...byCode },
     ]);
 
     standin.clearLog();
     await context.setOffline(false);
-    await expect(toast(page)).toHaveText("✅ 同步完成: 2条");
+    await expect(toast(page)).toHaveText("✅ 同步完成: 4条");
     expect(photoPosts(standin, a.id).map((r) => (r.body as { photoType: string }).photoType)).toEqual([
       "tag_photo",
+      "unit_tag_photo",
     ]);
+    expect(puts(standin, a.id).map((r) => r.body)).toEqual([{ unitTagPhoto: null }]);
     expect(stored(standin, a.id).tagPhoto).toBeTruthy();
+    expect(stored(standin, a.id).unitTagPhoto).toBeFalsy();
 
     // the panel is still the offline opening: a new photo goes straight to the asset's row id
     standin.clearLog();
