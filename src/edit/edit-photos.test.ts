@@ -61,6 +61,9 @@ describe("uploading", () => {
     expect(currentAssetData!.modelPhoto).toBe(stored);
     expect(preview("modelPhoto")).toHaveLength(1);
     expect(preview("modelPhoto")[0]!.getAttribute("src")).toContain("?imageMogr2/thumbnail/240x");
+    expect(document.querySelector('.ef-photo-take[data-field="modelPhoto"]')!.textContent).toBe(
+      "📷 拍照 ✅已有",
+    );
     expect($("ef_remark").value).toBe("已写的备注");
     expect(_editPhotoStatus.modelPhoto).toBe("done");
     expect(toast()).toBe("上传成功");

@@ -92,6 +92,7 @@ export function updateEditPhotoPreview(field: string, url: string): void {
       <button type="button" class="ef-photo-del" data-act="editDeletePhoto" data-field="${field}" aria-label="删除${label}">✕</button>`,
   );
   cell.insertBefore(prev, button);
+  button.textContent = "📷 拍照 ✅已有";
 }
 
 function setRecordPhoto(field: string, url: string | null): void {
