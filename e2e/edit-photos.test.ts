@@ -64,6 +64,7 @@ const queued = (page: Page) =>
       assetCode: o.assetCode,
       batchId: o.batchId,
       photoField: o.photoField,
+      ...(o.type === "uploadPhoto" ? { photoName: o.photoName, photoMime: o.photoMime } : {}),
       synced: !!o.synced,
     }));
   });
@@ -111,6 +112,33 @@ test.describe("the shell camera", () => {
     await page.locator("#editSaveBtn").click();
     await expect(page.locator("#editPanel")).toBeHidden();
   });
+
+  test("offline the camera's picture is queued as <field>.jpg and shown from the device", async ({
+    page,
+    context,
+    standin,
+  }) => {
+    const a = asset(standin, 6);
+    await signInBatch102(page, device(true));
+    await openFromList(page, standin, a.assetCode);
+    await context.setOffline(true);
+    await cell(page, "unitTagPhoto").locator('[data-act="editTakePhoto"]').click();
+    await expect(toast(page)).toHaveText("📴 照片已暂存，联网后自动上传");
+    await expect(previewImg(page, "unitTagPhoto")).toHaveAttribute("src", /^blob:/);
+    expect(await queued(page)).toEqual([
+      expect.objectContaining({
+        type: "uploadPhoto",
+        photoField: "unitTagPhoto",
+        photoName: "unitTagPhoto.jpg",
+        photoMime: "image/jpeg",
+      }),
+    ]);
+    // no recognition runs offline
+    await context.setOffline(false);
+    await expect(toast(page)).toHaveText("✅ 同步完成: 1条");
+    expect(photoPosts(standin, a.id)).toHaveLength(1);
+    expect(recognitions(standin)).toEqual([]);
+  });
 });
 
 test.describe("uploads", () => {
@@ -135,6 +163,21 @@ test.describe("uploads", () => {
     await page.locator("#editSaveBtn").click();
     await expect(page.locator("#editPanel")).toBeHidden();
     expect(puts(standin, a.id)).toHaveLength(1);
+  });
+
+  test("an upload that ends after another asset opened only tells its outcome", async ({ page, standin }) => {
+    const [a, b] = [asset(standin, 6), asset(standin, 8)];
+    await signInBatch102(page, device(false));
+    await openFromList(page, standin, a.assetCode);
+    standin.addFault({ method: "POST", path: `/asset-inventory/${a.id}/photo`, delayMs: 1500, times: 1 });
+    await pick(page, "modelPhoto");
+    await leaveEdit(page);
+    await openFromList(page, standin, b.assetCode);
+    await expect(toast(page)).toHaveText("上传成功");
+    expect(stored(standin, a.id).modelPhoto).toBeTruthy();
+    await expect(previewImg(page, "modelPhoto")).toHaveCount(b.modelPhoto ? 1 : 0);
+    await page.locator("#editSaveBtn").click();
+    await expect(page.locator("#editPanel")).toBeHidden();
   });
 });
 
@@ -167,6 +210,8 @@ test.describe("photos without a network", () => {
         assetCode: a.assetCode,
         batchId: "102",
         photoField: "modelPhoto",
+        photoName: "铭牌.jpg",
+        photoMime: "image/jpeg",
         synced: false,
       },
       {
@@ -233,8 +278,20 @@ test.describe("photos without a network", () => {
     await expect(toast(page)).toHaveText("📴 已离线暂存");
     const byCode = { assetId: null, assetCode: a.assetCode, batchId: "102", synced: false };
     expect((await queued(page)).filter((o) => o.type !== "scan")).toEqual([
-      { type: "uploadPhoto", photoField: "tagPhoto", ...byCode },
-      { type: "uploadPhoto", photoField: "unitTagPhoto", ...byCode },
+      {
+        type: "uploadPhoto",
+        photoField: "tagPhoto",
+        photoName: "tagPhoto.jpg",
+        photoMime: "image/jpeg",
+        ...byCode,
+      },
+      {
+        type: "uploadPhoto",
+        photoField: "unitTagPhoto",
+        photoName: "unitTagPhoto.jpg",
+        photoMime: "image/jpeg",
+        ...byCode,
+      },
       { type: "deletePhoto", photoField: "unitTagPhoto", ...byCode },
     ]);
 
