@@ -155,6 +155,8 @@ test.describe("uploads", () => {
     });
     await pick(page, "modelPhoto");
     await expect(toast(page)).toHaveText("存储已满");
+    // the same picture can be picked again
+    await expect(page.locator("#ef_file_modelPhoto")).toHaveValue("");
     await page.locator("#editSaveBtn").click();
     await expect(toast(page)).toHaveText("有 1 张照片还没传完，请等上传完成后再保存");
     expect(puts(standin, a.id)).toEqual([]);

@@ -199,6 +199,8 @@ async function sendPhoto(field: string, file: File, failText: string | null): Pr
 export function uploadPhoto(field: string, input: HTMLInputElement): Promise<void> {
   const file = input.files?.[0];
   if (!file) return Promise.resolve();
+  // emptied, so that picking the same picture again (a retry) is a change once more
+  input.value = "";
   return sendPhoto(field, file, null);
 }
 
