@@ -2,42 +2,13 @@
 // panel, a reload and a queued save, a save the server accepted removes them; "获取位置" takes the
 // browser's geolocation.
 import type { BrowserContext, Page } from "@playwright/test";
-import { expect, passwordLogin, settled, test, type Control } from "./fixtures.ts";
+import { expect, test, type Control } from "./fixtures.ts";
+import { leaveEdit, openFromList, signInBatch102 } from "./edit-steps.ts";
 
-const SCHOOL = "实验小学01";
 const panel = (page: Page) => page.locator("#editPanel");
 const toast = (page: Page) => page.locator("#toast");
 const draftKeys = (page: Page) =>
   page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith("edit_draft_")));
-
-async function loginIn(page: Page): Promise<void> {
-  await page.addInitScript((unit) => {
-    if (localStorage.getItem("__seeded")) return;
-    localStorage.setItem("__seeded", "1");
-    localStorage.setItem("selectedUnitCode", unit);
-    localStorage.setItem("selectedBatchId", "102");
-    localStorage.setItem("savePrintEnabled", "0");
-    localStorage.setItem("savePanoramaEnabled", "0");
-  }, SCHOOL);
-  await passwordLogin(page);
-}
-
-async function openFromList(page: Page, control: Control, code: string): Promise<void> {
-  await settled(control, 300);
-  if (!(await page.locator("#tab-list").evaluate((el) => el.classList.contains("active"))))
-    await page.locator('.bottom-nav [data-tab="list"]').click();
-  await page.locator(`#assetList .asset-row[data-code="${code}"] .row-name`).first().click();
-  await expect(panel(page)).toBeVisible();
-  await expect(page.locator("#editAssetName")).not.toHaveText("编辑资产");
-  await expect.poll(() => page.locator("#ef_buildingId option").count()).toBeGreaterThan(1);
-  await page.waitForTimeout(150);
-}
-
-async function leave(page: Page): Promise<void> {
-  await page.locator('#editPanel [data-act="closeEditConfirm"]').click();
-  await page.locator("#panelExitConfirmBox").getByRole("button", { name: "仍要退出" }).click();
-  await expect(panel(page)).toBeHidden();
-}
 
 test.describe("edit drafts", () => {
   test("a typed value survives 仍要退出, a reopen and a reload; an accepted save removes it", async ({
@@ -45,14 +16,14 @@ test.describe("edit drafts", () => {
     standin,
   }) => {
     const asset = standin.inventory.assetsOf(102)[3]!;
-    await loginIn(page);
+    await signInBatch102(page);
     await openFromList(page, standin, asset.assetCode);
     await page.locator("#ef_remark").fill("草稿里的备注");
-    await leave(page);
+    await leaveEdit(page);
     await openFromList(page, standin, asset.assetCode);
     await expect(page.locator("#ef_remark")).toHaveValue("草稿里的备注");
     await expect(toast(page)).toHaveText("已恢复上次未保存的填写内容");
-    await leave(page);
+    await leaveEdit(page);
     await page.reload();
     await openFromList(page, standin, asset.assetCode);
     await expect(page.locator("#ef_remark")).toHaveValue("草稿里的备注");
@@ -64,7 +35,7 @@ test.describe("edit drafts", () => {
 
   test("a queued save keeps the draft for the next opening", async ({ page, standin }) => {
     const asset = standin.inventory.assetsOf(102)[6]!;
-    await loginIn(page);
+    await signInBatch102(page);
     await openFromList(page, standin, asset.assetCode);
     standin.addFault({ method: "PUT", path: `/asset-inventory/${asset.id}`, drop: true });
     await page.locator("#ef_remark").fill("排队的备注");
@@ -83,7 +54,7 @@ test.describe("the position request", () => {
 
   /** Refused while the page loads (no fix is kept then); allowed afterwards at the given position. */
   async function openAllowedLater(page: Page, context: BrowserContext, control: Control): Promise<void> {
-    await loginIn(page);
+    await signInBatch102(page);
     await context.grantPermissions(["geolocation"]);
     await context.setGeolocation({ latitude: 31.2304123, longitude: 121.4737 });
     await openFromList(page, control, control.inventory.assetsOf(102)[6]!.assetCode);
@@ -106,7 +77,7 @@ test.describe("the position request", () => {
   });
 
   test("a refused permission puts the former value back", async ({ page, standin }) => {
-    await loginIn(page);
+    await signInBatch102(page);
     await openFromList(page, standin, standin.inventory.assetsOf(102)[6]!.assetCode);
     await loc(page).fill("三楼东侧");
     await page.locator('#editPanel [data-act="requestLocationEdit"]').click();
@@ -116,7 +87,7 @@ test.describe("the position request", () => {
 
   test("no geolocation at all", async ({ page, standin }) => {
     await page.addInitScript(() => Object.defineProperty(navigator, "geolocation", { value: undefined }));
-    await loginIn(page);
+    await signInBatch102(page);
     await openFromList(page, standin, standin.inventory.assetsOf(102)[6]!.assetCode);
     await page.locator('#editPanel [data-act="requestLocationEdit"]').click();
     await expect(toast(page)).toHaveText("设备不支持定位");
@@ -132,7 +103,7 @@ test.describe("photos", () => {
   test("a picked photo uploads and shows in its cell; the typed values stay", async ({ page, standin }) => {
     await page.addInitScript(() => localStorage.setItem("scanner_ai_enabled", "0"));
     const asset = standin.inventory.assetsOf(102)[6]!;
-    await loginIn(page);
+    await signInBatch102(page);
     await openFromList(page, standin, asset.assetCode);
     await page.locator("#ef_remark").fill("拍照前写的");
     await page

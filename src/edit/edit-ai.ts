@@ -8,7 +8,7 @@ import { isRecord, readJson } from "../kit/answers.ts";
 import { html, setHtml } from "../kit/html.ts";
 import { str } from "../kit/dom.ts";
 import { aiMismatchCheck, RECOGNITION_KINDS, UNKNOWN, unitTagOutcome } from "../register/ai-recognize.ts";
-import { aiAnswered, aiStarted, aiState, keepExtraValue } from "../register/create-state.ts";
+import { aiAnswered, aiAnsweredLate, aiStarted, aiState, keepExtraValue } from "../register/create-state.ts";
 import { currentAssetData, currentEditOpening } from "./edit-state.ts";
 import { renderEditFields } from "./edit-form.ts";
 import { saveEditDraft } from "./edit-draft.ts";
@@ -99,7 +99,7 @@ function applyUnitTag(a: Record<string, unknown>): void {
   const userName = str(a.userName).trim();
   if (department) keepExtraValue("originalManagementDept", department);
   if (userName) keepExtraValue("originalUser", userName);
-  if (code === undefined && !unitName && !department && !userName) showMsg("标签未识别到编号/单位");
+  if (code === undefined && !known(unitName) && !department && !userName) showMsg("标签未识别到编号/单位");
 }
 
 function apply(kind: string, a: Record<string, unknown>): void {
@@ -148,7 +148,7 @@ export async function aiRecognizeEdit(field: string, file: File): Promise<void> 
   }
   clearTimeout(slow);
   if (!opening || !opening.current()) {
-    aiState.__aiRecognizing = false;
+    aiAnsweredLate();
     return;
   }
   aiAnswered();

@@ -15,6 +15,7 @@ import { off_closeDb } from "../offline/db.ts";
 import { setIsOnline } from "../offline/status.ts";
 import { initPlaceState } from "../scan/location-state.ts";
 import { resetAccUnits } from "../register/acc-unit.ts";
+import { resetRecognition } from "../register/create-state.ts";
 import { resetPanelGuards } from "./back-guard.ts";
 import { closeEdit, initEdit } from "./edit.ts";
 
@@ -32,6 +33,7 @@ export async function signInEditPage(
   const { token } = await login(s, "demo");
   resetHooks();
   resetPanelGuards();
+  resetRecognition();
   cfg.initConfig();
   cfg.setSession(token, { id: 2, username: "demo", staffNo: "07" });
   cfg.setSelectedUnitCode("实验小学01");

@@ -8,7 +8,7 @@ import { setDialogs } from "../platform/dialogs.ts";
 import { off_getOps } from "../offline/db.ts";
 import { setIsOnline } from "../offline/status.ts";
 import { saveAssetDetail } from "./edit-save.ts";
-import { closeEdit, loadAssetDetail } from "./edit.ts";
+import { closeEdit, loadAssetDetail, openOfflineEdit } from "./edit.ts";
 import { _editPhotoStatus, currentAssetData } from "./edit-state.ts";
 import { aiState } from "../register/create-state.ts";
 import { editDeletePhoto, editTakePhoto, uploadPhoto } from "./edit-photos.ts";
@@ -61,6 +61,9 @@ describe("uploading", () => {
     expect(currentAssetData!.modelPhoto).toBe(stored);
     expect(preview("modelPhoto")).toHaveLength(1);
     expect(preview("modelPhoto")[0]!.getAttribute("src")).toContain("?imageMogr2/thumbnail/240x");
+    expect(document.querySelector('.ef-photo-take[data-field="modelPhoto"]')!.textContent).toBe(
+      "📷 拍照 ✅已有",
+    );
     expect($("ef_remark").value).toBe("已写的备注");
     expect(_editPhotoStatus.modelPhoto).toBe("done");
     expect(toast()).toBe("上传成功");
@@ -93,9 +96,33 @@ describe("uploading", () => {
     await open(8);
     const before = currentAssetData!.modelPhoto;
     await late;
+    expect(toast()).toBe("上传成功");
     expect(currentAssetData!.modelPhoto).toBe(before);
     expect(_editPhotoStatus).toEqual({});
     expect(preview("modelPhoto")).toHaveLength(before ? 1 : 0);
+  });
+
+  it.each([
+    ["an answer without the address counts as done", { status: 200, body: {} }, "上传成功", "done"],
+    ["an accepted answer that cannot be read fails", { unreadable: true }, "上传失败", "fail"],
+  ])("%s", async (_, fault, text, status) => {
+    await open(7);
+    s.control.addFault({ method: "POST", path: "/asset-inventory/7/photo", times: 1, ...fault });
+    await uploadPhoto("modelPhoto", picked("modelPhoto"));
+    expect(toast()).toBe(text);
+    expect(_editPhotoStatus.modelPhoto).toBe(status);
+  });
+
+  it("a deletion that ends after another asset opened only shows its toast", async () => {
+    await open(7);
+    s.control.addFault({ method: "DELETE", path: "/asset-inventory/7/photo", delayMs: 300 });
+    const late = editDeletePhoto("modelPhoto");
+    closeEdit();
+    await open(8);
+    currentAssetData!.modelPhoto = "/uploads/kept.jpg";
+    await late;
+    expect(toast()).toBe("已删除");
+    expect(currentAssetData!.modelPhoto).toBe("/uploads/kept.jpg");
   });
 
   it("offline a photo and a deletion are queued with the asset's identity", async () => {
@@ -124,6 +151,59 @@ describe("uploading", () => {
     expect(toast()).toBe("已删除");
     expect(asset(7).modelPhoto).toBeFalsy();
     expect(preview("modelPhoto")).toHaveLength(0);
+  });
+});
+
+describe("an offline opening, online again", () => {
+  beforeEach(() => cfg.setAiEnabled(false));
+  afterEach(() => cfg.setAiEnabled(true));
+
+  const locates = () => s.control.log().filter((e) => e.path === "/asset-inventory/batch-locate");
+  const photoCalls = () => s.control.log().filter((e) => /^\/asset-inventory\/[^/]*\/photo$/.test(e.path));
+  /** Opens the code offline, then the network comes back while the panel stays open. */
+  const openOfflineThenOnline = async (code: string) => {
+    setIsOnline(false);
+    openOfflineEdit(code);
+    await flush(100);
+    setIsOnline(true);
+  };
+
+  it("uploads and deletes for the row id found by code and batch, looked up once", async () => {
+    await openOfflineThenOnline(asset(9).assetCode);
+    await uploadPhoto("modelPhoto", picked("modelPhoto"));
+    expect(toast()).toBe("上传成功");
+    expect(_editPhotoStatus.modelPhoto).toBe("done");
+    expect(asset(9).modelPhoto).toBeTruthy();
+    await uploadPhoto("tagPhoto", picked("tagPhoto"));
+    await editDeletePhoto("tagPhoto");
+    expect(toast()).toBe("已删除");
+    expect(photoCalls().map((e) => [e.method, e.path])).toEqual([
+      ["POST", "/asset-inventory/9/photo"],
+      ["POST", "/asset-inventory/9/photo"],
+      ["DELETE", "/asset-inventory/9/photo"],
+    ]);
+    expect(locates()).toHaveLength(1);
+    expect(await off_getOps()).toEqual([]);
+  });
+
+  it.each([
+    ["a code the batch does not hold", "EZ999999", null],
+    ["a look-up that fails", "", { status: 500, body: { error: "服务繁忙" } }],
+  ])("queues with code and batch for %s, sending no photo request", async (_, code, fault) => {
+    const text = code || asset(9).assetCode;
+    if (fault) s.control.addFault({ method: "GET", path: "/asset-inventory/batch-locate", ...fault });
+    await openOfflineThenOnline(text);
+    await uploadPhoto("modelPhoto", picked("modelPhoto"));
+    expect(toast()).toBe("📴 照片已暂存，联网后自动上传");
+    expect(_editPhotoStatus.modelPhoto).toBe("local");
+    await editDeletePhoto("modelPhoto");
+    expect(toast()).toBe("📴 已离线暂存");
+    expect(photoCalls()).toEqual([]);
+    const ops = await off_getOps();
+    expect(ops.map((o) => [o.type, o.assetId, o.assetCode, o.batchId])).toEqual([
+      ["uploadPhoto", null, text, "102"],
+      ["deletePhoto", null, text, "102"],
+    ]);
   });
 });
 
@@ -265,6 +345,49 @@ describe("recognition of an uploaded photo", () => {
       .filter((e) => e.method === "PUT" && e.path === "/asset-inventory/7")
       .at(-1);
     expect(put?.body).toMatchObject({ aiRecognizeTimeout: 1 });
+  });
+
+  it("a unit tag read as nothing says so", async () => {
+    s.control.registration.setRecognition({ mode: "unknown" });
+    await open(7);
+    await upload("unitTagPhoto");
+    expect(toast()).toBe("标签未识别到编号/单位");
+  });
+
+  const lastPut = (id: number) =>
+    s.control
+      .log()
+      .filter((e) => e.method === "PUT" && e.path === `/asset-inventory/${id}`)
+      .at(-1);
+
+  it("after a save let a slow recognition pass, the next answered one holds no save and marks nothing", async () => {
+    s.control.registration.setRecognition({ mode: "slow", slowMs: 60_000 });
+    await open(7);
+    await upload("modelPhoto");
+    aiState.__aiRecognizeStart = Date.now() - 10_001;
+    await saveAssetDetail();
+    expect(lastPut(7)?.body).toMatchObject({ aiRecognizeTimeout: 1 });
+    s.control.registration.setRecognition({ mode: "normal" });
+    await open(8);
+    await upload("modelPhoto");
+    expect(aiState.__aiRecognizing).toBe(false);
+    await saveAssetDetail();
+    expect(toast()).toBe("已保存");
+    expect(lastPut(8)?.body).not.toHaveProperty("aiRecognizeTimeout");
+  });
+
+  it("an answer that arrives after its panel closed leaves the next recognition free to finish", async () => {
+    s.control.registration.setRecognition({ mode: "slow", slowMs: 300 });
+    await open(7);
+    await upload("modelPhoto");
+    closeEdit();
+    await open(8);
+    await flush(200);
+    s.control.registration.setRecognition({ mode: "normal" });
+    await upload("modelPhoto");
+    expect(aiState.__aiRecognizing).toBe(false);
+    await saveAssetDetail();
+    expect(toast()).toBe("已保存");
   });
 
   it("the label photo and the switch off send nothing", async () => {

@@ -15,7 +15,8 @@ import { sysConfirm } from "../platform/dialogs.ts";
 import { inAndroidRuntime } from "../platform/bridges.ts";
 import { dataUrlToImageFile, shellGetPhoto } from "../platform/camera.ts";
 import { off_addOp, off_refreshCnt } from "../offline/offline.ts";
-import { off_storeFile } from "../offline/db.ts";
+import { off_isTmp, off_storeFile } from "../offline/db.ts";
+import { off_dict_resolve, off_locateAssetId } from "../offline/dict.ts";
 import { _isOnline } from "../offline/status.ts";
 import { _editPhotoStatus, currentAssetData, currentEditId, currentEditOpening } from "./edit-state.ts";
 import { photoThumb, renderEditFields } from "./edit-form.ts";
@@ -30,13 +31,47 @@ export const EDIT_PHOTO_TYPES: Readonly<Record<string, string>> = {
 
 const labelOf = (field: string): string => ALL_FIELDS.find((f) => f.key === field)?.label ?? "照片";
 const hasAsset = (): boolean => currentEditId !== null || currentAssetData !== null;
-const rowId = (): string => (currentEditId === null ? "" : String(currentEditId));
+
+type Identity = { assetId: unknown; assetCode: string; batchId: string | null };
 
 /** The asset as a queued photo operation names it, as it stands now. */
-function identity(): { assetId: unknown; assetCode: string; batchId: string | null } {
+function identity(): Identity {
   const rec = currentAssetData;
   const assetId = currentEditId ?? (rec?.assetId !== undefined && rec.assetId !== "" ? rec.assetId : null);
   return { assetId, assetCode: str(rec?.assetCode), batchId: _effBatchId() || null };
+}
+
+const idText = (v: unknown): string | null => {
+  if (v === undefined || v === null || v === "") return null;
+  const n = Number(v);
+  return Number.isFinite(n) ? String(n) : null;
+};
+
+/**
+ * The batch row id a photo request addresses: the opening's own, else (an offline opening, now
+ * online) the asset's as the device knows it, then as the dictionary or the server's look-up by
+ * code and batch finds it. Null when none is found: the photo is then queued, never sent without
+ * an id. A found id is kept on the record, so a later photo of the opening needs no look-up.
+ */
+async function rowIdFor(who: Identity): Promise<string | null> {
+  if (currentEditId !== null && currentEditId !== "") return String(currentEditId);
+  const rec = currentAssetData;
+  const own = idText(who.assetId);
+  if (own) return own;
+  const code = who.assetCode;
+  if (!code || off_isTmp(code) || !who.batchId) return null;
+  let id: string | null = null;
+  try {
+    id = idText((await off_dict_resolve(code, who.batchId))?.assetId);
+  } catch (e) {
+    console.warn("photo, dictionary:", e);
+  }
+  if (!id) {
+    const found = await off_locateAssetId({ type: "uploadPhoto", assetCode: code, batchId: who.batchId });
+    if ("id" in found) id = String(found.id);
+  }
+  if (id && rec && currentAssetData === rec) rec.assetId = Number(id);
+  return id;
 }
 
 /** Shows `url` in the field's cell in place of its former preview; nothing when the cell is not on the form. */
@@ -57,6 +92,7 @@ export function updateEditPhotoPreview(field: string, url: string): void {
       <button type="button" class="ef-photo-del" data-act="editDeletePhoto" data-field="${field}" aria-label="删除${label}">✕</button>`,
   );
   cell.insertBefore(prev, button);
+  button.textContent = "📷 拍照 ✅已有";
 }
 
 function setRecordPhoto(field: string, url: string | null): void {
@@ -64,11 +100,11 @@ function setRecordPhoto(field: string, url: string | null): void {
 }
 
 /** Queues the photo on the device; false when the queue refused it. */
-async function queueUpload(field: string, file: File): Promise<boolean> {
+async function queueUpload(field: string, file: File, who: Identity): Promise<boolean> {
   try {
     const ok = await off_addOp({
       type: "uploadPhoto",
-      ...identity(),
+      ...who,
       photoField: field,
       photoData: await off_storeFile(file),
       photoMime: file.type || "image/jpeg",
@@ -81,20 +117,40 @@ async function queueUpload(field: string, file: File): Promise<boolean> {
   }
 }
 
-/** Uploads `file` as the field's photo (online) or queues it (offline, or an opening without a row id). */
+/** The answer of an upload, read: unreadable text (not JSON) throws, an empty answer is none. */
+async function uploadAnswer(res: Response): Promise<unknown> {
+  const text = await res.text();
+  if (!text) return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    if (!res.ok) return undefined;
+    // an accepted answer that cannot be read tells nothing about the stored photo
+    throw new Error("");
+  }
+}
+
+/**
+ * Uploads `file` as the field's photo (online, with a row id) or queues it (offline, or no id
+ * found). An upload that ends after its opening did only shows its toast.
+ */
 async function sendPhoto(field: string, file: File, failText: string | null): Promise<void> {
   if (!hasAsset()) return;
   const turn = currentEditOpening();
   const mine = () => !turn || turn.current();
+  const who = identity();
   _editPhotoStatus[field] = "uploading";
-  if (!_isOnline || !rowId()) {
-    const ok = await queueUpload(field, file);
-    if (!mine()) return;
+  const id = _isOnline ? await rowIdFor(who) : null;
+  if (!id) {
+    const ok = await queueUpload(field, file, who);
     if (!ok) {
       showMsg("暂存失败");
-      _editPhotoStatus[field] = "fail";
+      if (mine()) _editPhotoStatus[field] = "fail";
       return;
     }
+    showMsg("📴 照片已暂存，联网后自动上传");
+    void off_refreshCnt();
+    if (!mine()) return;
     let url = "";
     try {
       url = URL.createObjectURL(file);
@@ -103,30 +159,27 @@ async function sendPhoto(field: string, file: File, failText: string | null): Pr
     }
     setRecordPhoto(field, url);
     if (url) updateEditPhotoPreview(field, url);
-    showMsg("📴 照片已暂存，联网后自动上传");
     _editPhotoStatus[field] = "local";
-    void off_refreshCnt();
     return;
   }
   const form = new FormData();
   form.append("photo", file, file.name || "photo.jpg");
   form.append("photoType", EDIT_PHOTO_TYPES[field] ?? "asset_photo");
-  const batch = _effBatchId();
-  if (batch) form.append("batchId", batch);
+  if (who.batchId) form.append("batchId", who.batchId);
   try {
-    const res = await api(`/asset-inventory/${encodeURIComponent(rowId())}/photo`, {
+    const res = await api(`/asset-inventory/${encodeURIComponent(id)}/photo`, {
       method: "POST",
       body: form,
       noCT: true,
     });
-    const body = await readJson(res);
-    if (!mine()) return;
+    const body = await uploadAnswer(res);
     if (!res.ok) {
       showMsg((isRecord(body) && str(body.error)) || "上传失败");
-      _editPhotoStatus[field] = "fail";
+      if (mine()) _editPhotoStatus[field] = "fail";
       return;
     }
     showMsg("上传成功");
+    if (!mine()) return;
     const url = isRecord(body) ? str(body[field]) || str(body.url) : "";
     // an answer without the address still counts: the picked photo stays shown
     if (url) {
@@ -136,10 +189,9 @@ async function sendPhoto(field: string, file: File, failText: string | null): Pr
     _editPhotoStatus[field] = "done";
     if (aiEnabled && field !== "tagPhoto") void aiRecognizeEdit(field, file);
   } catch (e) {
-    if (!mine()) return;
     const msg = e instanceof Error ? e.message : "";
     showMsg(msg || failText || "上传失败");
-    _editPhotoStatus[field] = "fail";
+    if (mine()) _editPhotoStatus[field] = "fail";
   }
 }
 
@@ -147,6 +199,8 @@ async function sendPhoto(field: string, file: File, failText: string | null): Pr
 export function uploadPhoto(field: string, input: HTMLInputElement): Promise<void> {
   const file = input.files?.[0];
   if (!file) return Promise.resolve();
+  // emptied, so that picking the same picture again (a retry) is a change once more
+  input.value = "";
   return sendPhoto(field, file, null);
 }
 
@@ -190,19 +244,23 @@ export async function editDeletePhoto(field: string): Promise<void> {
   if (!hasAsset() || !sysConfirm("删除这张照片?")) return;
   const turn = currentEditOpening();
   const mine = () => !turn || turn.current();
+  // a deletion that ends after its opening did only shows its toast
   const cleared = (text: string) => {
-    setRecordPhoto(field, null);
-    if (currentAssetData) renderEditFields(currentAssetData);
+    if (mine()) {
+      setRecordPhoto(field, null);
+      if (currentAssetData) renderEditFields(currentAssetData);
+    }
     showMsg(text);
   };
-  if (!_isOnline || !rowId()) {
+  const who = identity();
+  const id = _isOnline ? await rowIdFor(who) : null;
+  if (!id) {
     let ok = false;
     try {
-      ok = (await off_addOp({ type: "deletePhoto", ...identity(), photoField: field })) === true;
+      ok = (await off_addOp({ type: "deletePhoto", ...who, photoField: field })) === true;
     } catch (e) {
       console.warn("photo queue:", e);
     }
-    if (!mine()) return;
     if (!ok) {
       showMsg("暂存失败");
       return;
@@ -211,20 +269,18 @@ export async function editDeletePhoto(field: string): Promise<void> {
     void off_refreshCnt();
     return;
   }
-  const batch = _effBatchId();
   try {
-    const res = await api(`/asset-inventory/${encodeURIComponent(rowId())}/photo`, {
+    const res = await api(`/asset-inventory/${encodeURIComponent(id)}/photo`, {
       method: "DELETE",
       body: JSON.stringify({
         photoType: EDIT_PHOTO_TYPES[field] ?? "asset_photo",
-        ...(batch ? { batchId: batch } : {}),
+        ...(who.batchId ? { batchId: who.batchId } : {}),
       }),
     });
     const body = res.ok ? null : await readJson(res).catch(() => null);
-    if (!mine()) return;
     if (res.ok) cleared("已删除");
     else showMsg((isRecord(body) && str(body.error)) || "删除失败");
   } catch (e) {
-    if (mine()) showMsg(e instanceof Error && e.message ? e.message : "删除失败");
+    showMsg(e instanceof Error && e.message ? e.message : "删除失败");
   }
 }

@@ -11,7 +11,7 @@ import { sysConfirm } from "../platform/dialogs.ts";
 import { _isOnline, off_addOp, off_refreshCnt } from "../offline/offline.ts";
 import { off_extractAssetId, isAddress } from "../offline/db.ts";
 import { locateByCode, off_dict_resolve, off_localIdentity } from "../offline/dict.ts";
-import { aiState } from "../register/create-state.ts";
+import { aiSaveWentAhead, aiState } from "../register/create-state.ts";
 import { shownFields } from "../register/create-form.ts";
 import { captureSave, mismatchBarAfterSave, runPostSaveFlow } from "./after-save.ts";
 import { _editEntrySource, _editPhotoStatus, currentAssetData, currentEditId } from "./edit-state.ts";
@@ -366,8 +366,7 @@ export async function saveAssetDetail(): Promise<void> {
         showMsg("AI 识别中，请稍候…");
         return;
       }
-      aiState.__aiTimeout = true;
-      aiState.__aiRecognizing = false;
+      aiSaveWentAhead();
     }
     const held = record ?? {};
     const place = chosenPlace();

@@ -125,6 +125,12 @@ export function aiAnswered(): void {
   aiState.__aiTimeout = false;
 }
 
+/** A readable answer arrived after its panel opening ended: one fewer awaits; the mark stays as it is. */
+export function aiAnsweredLate(): void {
+  awaiting = Math.max(0, awaiting - 1);
+  aiState.__aiRecognizing = awaiting > 0;
+}
+
 /** The save went ahead while a recognition ran: not running any more, and marked. */
 export function aiSaveWentAhead(): void {
   awaiting = 0;
