@@ -393,7 +393,7 @@ test.describe("recognition of an uploaded photo", () => {
     });
   });
 
-  test("a slow recognition holds the save, also of the next asset, until 10 s have passed; then the save marks it", async ({
+  test("a slow recognition holds the save until 10 s have passed, then the save marks it; closing frees the next asset", async ({
     page,
     standin,
   }) => {
@@ -404,21 +404,29 @@ test.describe("recognition of an uploaded photo", () => {
     await openFromList(page, standin, a.assetCode);
     await pick(page, "modelPhoto");
     await expect(toast(page)).toHaveText("AI 识别中...");
-    await page.locator("#editSaveBtn").click();
-    await expect(toast(page)).toHaveText("AI 识别中，请稍候…");
-    await leaveEdit(page);
-
-    await openFromList(page, standin, b.assetCode);
     await page.locator("#ef_remark").fill("识别未完时保存");
     await page.locator("#editSaveBtn").click();
     await expect(toast(page)).toHaveText("AI 识别中，请稍候…");
-    expect(puts(standin, b.id)).toEqual([]);
+    expect(puts(standin, a.id)).toEqual([]);
     await page.clock.fastForward(10_000);
     await expect(toast(page)).toHaveText("识别较慢，可先保存，或稍候自动填入");
     await page.locator("#editSaveBtn").click();
     await expect(page.locator("#editPanel")).toBeHidden();
-    expect(puts(standin, b.id).map((r) => r.body)).toEqual([
+    expect(puts(standin, a.id).map((r) => r.body)).toEqual([
       expect.objectContaining({ remark: "识别未完时保存", aiRecognizeTimeout: 1 }),
+    ]);
+
+    // a recognition left running by a closed panel neither holds nor marks the next asset
+    await openFromList(page, standin, a.assetCode);
+    await pick(page, "modelPhoto");
+    await expect(toast(page)).toHaveText("AI 识别中...");
+    await leaveEdit(page);
+    await openFromList(page, standin, b.assetCode);
+    await page.locator("#ef_remark").fill("下一件");
+    await page.locator("#editSaveBtn").click();
+    await expect(page.locator("#editPanel")).toBeHidden();
+    expect(puts(standin, b.id).map((r) => r.body)).toEqual([
+      expect.not.objectContaining({ aiRecognizeTimeout: 1 }),
     ]);
   });
 

@@ -8,7 +8,15 @@ import { isRecord, readJson } from "../kit/answers.ts";
 import { html, setHtml } from "../kit/html.ts";
 import { str } from "../kit/dom.ts";
 import { aiMismatchCheck, RECOGNITION_KINDS, UNKNOWN, unitTagOutcome } from "../register/ai-recognize.ts";
-import { aiAnswered, aiAnsweredLate, aiStarted, aiState, keepExtraValue } from "../register/create-state.ts";
+import {
+  aiAnswered,
+  aiAnsweredLate,
+  aiStarted,
+  aiState,
+  dropSlowTimer,
+  holdSlowTimer,
+  keepExtraValue,
+} from "../register/create-state.ts";
 import { currentAssetData, currentEditOpening } from "./edit-state.ts";
 import { renderEditFields } from "./edit-form.ts";
 import { saveEditDraft } from "./edit-draft.ts";
@@ -123,13 +131,15 @@ export async function aiRecognizeEdit(field: string, file: File): Promise<void> 
   const kind = RECOGNITION_KINDS[field];
   if (kind === undefined || field === "tagPhoto") return;
   const opening = currentEditOpening();
-  aiStarted();
+  const startedIn = aiStarted();
   showMsg("AI 识别中...");
   const slow = setTimeout(() => {
+    dropSlowTimer(slow);
     if (!aiState.__aiRecognizing) return;
     aiState.__aiTimeout = true;
     showMsg("识别较慢，可先保存，或稍候自动填入");
   }, AI_SLOW_MS);
+  holdSlowTimer(slow);
   const form = new FormData();
   form.append("photo", file, file.name || "photo.jpg");
   form.append("type", kind);
@@ -146,9 +156,9 @@ export async function aiRecognizeEdit(field: string, file: File): Promise<void> 
     console.warn("edit recognition:", e);
     return;
   }
-  clearTimeout(slow);
+  dropSlowTimer(slow);
   if (!opening || !opening.current()) {
-    aiAnsweredLate();
+    aiAnsweredLate(startedIn);
     return;
   }
   aiAnswered();

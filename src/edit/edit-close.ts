@@ -2,7 +2,7 @@
 // form with its change test, which the exit log reads.
 import { _clearResolvedBatch } from "../shell/config.ts";
 import { switchTab } from "../shell/tabs.ts";
-import { aiState } from "../register/create-state.ts";
+import { aiOpeningClosed, aiState } from "../register/create-state.ts";
 import { _confirmPanelExit, _disarmPanelBackGuard, _panelHasInput, panelLog } from "./back-guard.ts";
 import {
   clearEditPhotoStatus,
@@ -31,6 +31,7 @@ export function closeEdit(): void {
   clearEditPhotoStatus();
   aiState.__aiExtraValues = {};
   aiState.__unitTagShowField = false;
+  aiOpeningClosed();
   _clearResolvedBatch();
   endEditOpening();
   editDetails.end();

@@ -390,6 +390,41 @@ describe("recognition of an uploaded photo", () => {
     expect(toast()).toBe("已保存");
   });
 
+  it.each([
+    ["still running", 0],
+    ["already marked slow", 10_001],
+  ])(
+    "closing ends the recognition its opening started (%s): the next asset's save is neither held nor marked",
+    async (_c, age) => {
+      s.control.registration.setRecognition({ mode: "slow", slowMs: 60_000 });
+      await open(7);
+      await upload("modelPhoto");
+      if (age) {
+        aiState.__aiRecognizeStart = Date.now() - age;
+        aiState.__aiTimeout = true;
+      }
+      closeEdit();
+      await open(8);
+      await saveAssetDetail();
+      expect(toast()).toBe("已保存");
+      expect(lastPut(8)?.body).not.toHaveProperty("aiRecognizeTimeout");
+    },
+  );
+
+  it("an answer of a closed opening does not end the next opening's recognition", async () => {
+    s.control.registration.setRecognition({ mode: "slow", slowMs: 1500 });
+    await open(7);
+    await upload("modelPhoto");
+    closeEdit();
+    await open(8);
+    s.control.registration.setRecognition({ mode: "slow", slowMs: 60_000 });
+    await upload("modelPhoto");
+    await flush(1600); // the first opening's answer arrives meanwhile
+    expect(aiState.__aiRecognizing).toBe(true);
+    await saveAssetDetail();
+    expect(toast()).toBe("AI 识别中，请稍候…");
+  });
+
   it("the label photo and the switch off send nothing", async () => {
     await open(7);
     await upload("tagPhoto");

@@ -109,13 +109,16 @@ export const aiState = {
 /** Recognitions of this opening still awaiting their answers, and their slow timers. */
 let awaiting = 0;
 const slowTimers = new Set<ReturnType<typeof setTimeout>>();
+/** Bumped when a panel closes: answers of recognitions started before no longer count. */
+let generation = 0;
 
-/** A recognition starts: running, started now, no mark. */
-export function aiStarted(now = Date.now()): void {
+/** A recognition starts: running, started now, no mark. Gives the generation it belongs to. */
+export function aiStarted(now = Date.now()): number {
   awaiting++;
   aiState.__aiRecognizing = true;
   aiState.__aiRecognizeStart = now;
   aiState.__aiTimeout = false;
+  return generation;
 }
 
 /** A readable answer of this opening arrived: one fewer awaits; the mark is cleared. */
@@ -125,8 +128,10 @@ export function aiAnswered(): void {
   aiState.__aiTimeout = false;
 }
 
-/** A readable answer arrived after its panel opening ended: one fewer awaits; the mark stays as it is. */
-export function aiAnsweredLate(): void {
+/** A readable answer arrived after its panel opening ended: one fewer awaits; the mark stays as it is.
+ *  An answer of a recognition started before the last close changes nothing. */
+export function aiAnsweredLate(startedIn = generation): void {
+  if (startedIn !== generation) return;
   awaiting = Math.max(0, awaiting - 1);
   aiState.__aiRecognizing = awaiting > 0;
 }
@@ -154,14 +159,20 @@ export function dropSlowTimer(t: ReturnType<typeof setTimeout>): void {
   slowTimers.delete(t);
 }
 
-/** The panel closed: idle, no mark, an empty store, the flag off, no record, no slow timer. */
-export function resetRecognition(): void {
+/** A panel closed: its recognitions neither hold nor mark the next asset's save. */
+export function aiOpeningClosed(): void {
+  generation++;
   for (const t of slowTimers) clearTimeout(t);
   slowTimers.clear();
   awaiting = 0;
   aiState.__aiRecognizing = false;
-  aiState.__aiRecognizeStart = 0;
   aiState.__aiTimeout = false;
+}
+
+/** The panel closed: idle, no mark, an empty store, the flag off, no record, no slow timer. */
+export function resetRecognition(): void {
+  aiOpeningClosed();
+  aiState.__aiRecognizeStart = 0;
   aiState.__aiExtraValues = {};
   aiState.__unitTagShowField = false;
   aiState.__unitTagOcrPending = null;
