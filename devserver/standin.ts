@@ -24,6 +24,7 @@ import { registerFloorPlans } from "./floor-plans.ts";
 import { registerPanorama } from "./panorama.ts";
 import { registerPanoPhotos } from "./pano-photos.ts";
 import { registerPanTab } from "./pantab.ts";
+import { registerPanoStorage } from "./pano-storage.ts";
 import { registerOfflineReport } from "./offline-report.ts";
 import { registerPanoViewer, shareCheck } from "./pano-viewer.ts";
 import { DEFAULT_PASSWORD_TRIES, type PasswordTryRules } from "./password-tries.ts";
@@ -108,6 +109,7 @@ export const API_FAMILIES: ((app: App, inst: Instance) => void)[] = [
   registerPrinterLog,
   registerOfflineReport,
   registerWork,
+  registerPanoStorage,
 ];
 
 /** The control of a stand-in outside test mode: every call is refused. */
@@ -137,6 +139,15 @@ function controlOff(): Control {
     work: workControlOff(off),
     registration: registrationControlOff(off),
     setLabelTemplates: off,
+    panoStorage: {
+      domain: off,
+      servePhoto: off,
+      addPhotos: off,
+      hits: off,
+      addAnnotation: off,
+      addPortal: off,
+      clearAnnotations: off,
+    },
   };
 }
 
