@@ -154,3 +154,35 @@ test("the banner names an outdated dictionary and package; 点击更新 updates 
   const [after] = await packages(page);
   expect([after!.version, after!.photos?.length]).toEqual(["1-0", 1]);
 });
+
+test("offline the tab lists the packages; 删除 on a row removes that package without opening it", async ({
+  page,
+  context,
+  standin,
+}) => {
+  const { office, meeting } = FLOOR.rooms;
+  standin.panoStorage.addPhotos(office, 1);
+  standin.panoStorage.addPhotos(meeting, 2);
+  const asked = answerDialogs(page);
+  await passwordLogin(page);
+  await openTab(page);
+  await chooseFloor(page, FLOOR);
+  await page.locator("#btnPanoDownload").click();
+  await expect(toast(page)).toHaveText("✅ 本楼层下载完成：2 个房间", { timeout: 10_000 });
+  await settled(standin, 300);
+  await context.setOffline(true);
+  await expect(page.locator("#offlineBar")).toBeVisible();
+  await page.locator('.bottom-nav [data-tab="me"]').click();
+  await page.locator('.bottom-nav [data-tab="panorama"]').click();
+  const grid = page.locator("#panPreviewContainer");
+  await expect(grid.locator(".pan-off-head")).toHaveText("🔴 离线模式 · 已下载 2 个地点，点击进入离线查看");
+  const rows = grid.locator(".pan-off-row");
+  await expect(rows.locator(".pan-off-name")).toHaveText(["会议室", "校长办公室"]);
+  await expect(rows.first().locator(".pan-off-sub")).toContainText("2张照片 · 0个标注 · 下载于");
+  await rows.first().locator(".pan-off-del").click();
+  await expect(toast(page)).toHaveText("离线包已删除");
+  await expect(rows.locator(".pan-off-name")).toHaveText(["校长办公室"]);
+  expect(new URL(page.url()).pathname).toBe("/scanner");
+  expect(asked.at(-1)).toBe("删除该地点的离线包？删除后需联网重新下载。");
+  expect((await packages(page)).map((p) => p.pointId)).toEqual([office]);
+});
