@@ -44,6 +44,8 @@ export const OPEN_ROUTES: { method: string; path: string }[] = [
   { method: "POST", path: "/public/quick-register" },
   // The inkjet coder's test log (m9-log.ts): kept for an administrator, whoever took it.
   { method: "POST", path: "/public/m9-test-log" },
+  // The photo proxy (pano-storage.ts): photos open like the object storage behind it.
+  { method: "GET", path: "/asset-inventory/photo-proxy/*" },
 ];
 
 function isOpenRoute(method: string, path: string): boolean {

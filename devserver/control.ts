@@ -30,6 +30,7 @@ import {
   type InventoryControl,
 } from "./inventory-control.ts";
 import { registerWorkControlRoutes, workControl, type WorkControl } from "./work-control.ts";
+import { panoStorageControl, type PanoStorageControl } from "./pano-storage.ts";
 import { registrationControl, type RegistrationControl } from "./registration.ts";
 import {
   findBatch,
@@ -146,6 +147,8 @@ export type Control = {
   registration: RegistrationControl;
   /** Replaces the public label-template list (any JSON array: empty, odd ids, hostile names). */
   setLabelTemplates(templates: unknown[]): void;
+  /** Panorama photos on the object storage with their behaviours; a point's pins and portals (pano-storage.ts). */
+  panoStorage: PanoStorageControl;
 };
 
 function addUnit(state: State, input: NewUnit): UnitRecord {
@@ -389,6 +392,7 @@ export function createControl(inst: Instance): {
       if (!Array.isArray(templates)) throw new Error("label templates must be an array");
       inst.state.labelTemplates = structuredClone(templates);
     },
+    panoStorage: panoStorageControl(inst),
   };
 
   const traffic: MiddlewareHandler<AppEnv> = async (c, next) => {

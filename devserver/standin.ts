@@ -24,6 +24,7 @@ import { registerFloorPlans } from "./floor-plans.ts";
 import { registerPanorama } from "./panorama.ts";
 import { registerPanoPhotos } from "./pano-photos.ts";
 import { registerPanTab } from "./pantab.ts";
+import { registerPanoStorage } from "./pano-storage.ts";
 import { registerOfflineReport } from "./offline-report.ts";
 import { registerPanoViewer, shareCheck } from "./pano-viewer.ts";
 import { DEFAULT_PASSWORD_TRIES, type PasswordTryRules } from "./password-tries.ts";
@@ -110,6 +111,7 @@ export const API_FAMILIES: ((app: App, inst: Instance) => void)[] = [
   registerOfflineReport,
   registerWork,
   registerPanoRoomAssets,
+  registerPanoStorage,
 ];
 
 /** The control of a stand-in outside test mode: every call is refused. */
@@ -139,6 +141,15 @@ function controlOff(): Control {
     work: workControlOff(off),
     registration: registrationControlOff(off),
     setLabelTemplates: off,
+    panoStorage: {
+      domain: off,
+      servePhoto: off,
+      addPhotos: off,
+      hits: off,
+      addAnnotation: off,
+      addPortal: off,
+      clearAnnotations: off,
+    },
   };
 }
 

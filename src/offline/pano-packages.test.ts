@@ -194,6 +194,20 @@ describe("downloading a point", () => {
     expect(pkg!.photos!.map((p) => p.id)).toEqual([1, 2]);
   });
 
+  it("a new run gives up the photos a run cut off by a reload staged for another point, and resumes its own", async () => {
+    const db = await off_db();
+    // left behind by runs of points 3 and 7 that a reload cut off
+    await db.put("panoramaCache", { pointId: "dl:3:31", blob: new Blob(["x"]) });
+    await db.put("panoramaCache", { pointId: "dl:3:32", blob: new Blob(["y"]) });
+    await db.put("panoramaCache", { pointId: "dl:7:1", blob: new Blob(["img/p/1.jpg"]) });
+    const seen = server({ 7: { photos: [photo(1), photo(2)] } });
+    expect((await panoDownloadOnePoint(7, {}, "")).n).toBe(2);
+    expect(seen.filter((s) => s.url.includes("/p/")).map((s) => new URL(s.url).pathname)).toEqual([
+      "/p/2.jpg",
+    ]);
+    expect((await db.getAllKeys("panoramaCache")).sort()).toEqual([7]);
+  });
+
   it("a refused write for lack of space says the storage is full and drops what was staged", async () => {
     await store({ pointId: 3, locationName: "别处", photos: [] });
     server({ 7: { photos: [photo(1), photo(2)] } });

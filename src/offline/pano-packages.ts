@@ -95,14 +95,41 @@ function isQuota(e: unknown): boolean {
   return name === "QuotaExceededError" || (e instanceof Error && /quota/i.test(e.message));
 }
 
+/** The key range of a point's staged photos. */
+const stageRange = (key: number | string) => IDBKeyRange.bound(`${STAGE}${key}:`, `${STAGE}${key}:\uffff`);
+
 /** Removes every staged photo of a point. */
 async function dropStage(key: number | string): Promise<void> {
   try {
     const db = await off_db();
-    const lo = `${STAGE}${key}:`;
-    await db.delete("panoramaCache", IDBKeyRange.bound(lo, lo + "\uffff"));
+    await db.delete("panoramaCache", stageRange(key));
   } catch (e) {
     console.warn("dropStage:", e);
+  }
+}
+
+/** The points whose run is under way in this page: their staged photos belong to that run. */
+const running = new Map<number | string, number>();
+
+/**
+ * Drops the staged photos that no run of this page is filling any more: those of a run cut off
+ * by a reload or a closed page before its end, which would otherwise hold device space that no
+ * package lists. Resolves the number of staged photos dropped; 0 on any failure.
+ */
+export async function pano_off_dropStaleStages(): Promise<number> {
+  try {
+    const db = await off_db();
+    const keys = await db.getAllKeys("panoramaCache", IDBKeyRange.bound(STAGE, STAGE + "\uffff"));
+    const mine = [...running.keys()].map((k) => `${STAGE}${k}:`);
+    const stale = keys.filter((k) => typeof k === "string" && !mine.some((m) => k.startsWith(m)));
+    if (!stale.length) return 0;
+    const tx = db.transaction("panoramaCache", "readwrite");
+    for (const k of stale) void tx.store.delete(k);
+    await tx.done;
+    return stale.length;
+  } catch (e) {
+    console.warn("pano_off_dropStaleStages:", e);
+    return 0;
   }
 }
 
@@ -127,9 +154,11 @@ export async function pano_off_downloadLocation(
     return 0;
   }
   const key = packageKey(pointId);
-  const staged: string[] = [];
   const entries: { id: number | string; name: string; stage: string }[] = [];
+  running.set(key, (running.get(key) ?? 0) + 1);
   try {
+    // a cut-off run of this point is resumed; those of other points are given up
+    await pano_off_dropStaleStages();
     for (const p of photos) {
       if (!isRecord(p)) continue;
       const address = photoAddress(p);
@@ -152,7 +181,6 @@ export async function pano_off_downloadLocation(
         }
         await db.put("panoramaCache", { pointId: sk, blob });
       }
-      staged.push(sk);
       entries.push({ id, name, stage: sk });
     }
     const tx = db.transaction("panoramaCache", "readwrite");
@@ -183,13 +211,18 @@ export async function pano_off_downloadLocation(
       };
       void store.put(record);
     }
-    for (const sk of staged) void store.delete(sk);
+    // every staged photo of the point goes, also one an earlier run staged for a photo no longer listed
+    void store.delete(stageRange(key));
     await tx.done;
     return stored.length;
   } catch (e) {
     await dropStage(key);
     if (isQuota(e)) throw new Error(STORAGE_FULL);
     throw e;
+  } finally {
+    const left = (running.get(key) ?? 1) - 1;
+    if (left > 0) running.set(key, left);
+    else running.delete(key);
   }
 }
 

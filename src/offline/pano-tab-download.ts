@@ -10,7 +10,13 @@ import { api, selectedUnitCode } from "../shell/config.ts";
 import { selectedBatchId } from "../shell/batch-state.ts";
 import { off_db, off_fmtTime } from "./db.ts";
 import type { PanoPackage } from "./packages.ts";
-import { batchQuery, packageKey, panoDownloadOnePoint, pano_off_listCached } from "./pano-packages.ts";
+import {
+  STORAGE_FULL,
+  batchQuery,
+  packageKey,
+  panoDownloadOnePoint,
+  pano_off_listCached,
+} from "./pano-packages.ts";
 import { _isOnline } from "./status.ts";
 
 const sel = (id: string) => document.getElementById(id) as HTMLSelectElement | null;
@@ -127,6 +133,7 @@ export async function panoDownloadFloor(): Promise<void> {
     showPanoDlProgress(0, `准备下载 ${k} 个房间…`);
     let done = 0;
     let failed = 0;
+    let full = false;
     for (let i = 0; i < k; i++) {
       const p = plan.todo[i]!;
       const loc =
@@ -154,23 +161,29 @@ export async function panoDownloadFloor(): Promise<void> {
         else failed++;
       } catch (e) {
         failed++;
-        if (e instanceof Error && e.message === "设备存储空间已满") {
-          failed += k - i - 1;
-          showMsg("设备存储空间已满，已停止下载");
+        if (e instanceof Error && e.message === STORAGE_FULL) {
+          full = true;
           break;
         }
       }
     }
-    showPanoDlProgress(
-      100,
-      done ? `✅ 下载完成：${done} 个房间` + (failed ? `，${failed} 个失败` : "") : "下载失败",
-    );
     setTimeout(hideProgress, 2500);
-    showMsg(
-      done
-        ? `✅ 本楼层下载完成：${done} 个房间` + (failed ? `，${failed} 个失败(可重试)` : "")
-        : `⚠️ 下载失败 ${failed} 个房间`,
-    );
+    if (full) {
+      // the rooms after the refused one are not tried: the run ends saying why
+      const text = "设备存储空间已满，已停止下载" + (done ? `（已完成 ${done} 个房间）` : "");
+      showPanoDlProgress(100, text);
+      showMsg(text);
+    } else {
+      showPanoDlProgress(
+        100,
+        done ? `✅ 下载完成：${done} 个房间` + (failed ? `，${failed} 个失败` : "") : "下载失败",
+      );
+      showMsg(
+        done
+          ? `✅ 本楼层下载完成：${done} 个房间` + (failed ? `，${failed} 个失败(可重试)` : "")
+          : `⚠️ 下载失败 ${failed} 个房间`,
+      );
+    }
     void updatePanoFloorStatus();
   } finally {
     floorRun = false;
