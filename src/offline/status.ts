@@ -24,6 +24,12 @@ export type BarStyle = "offline" | "syncing" | "online";
 /** Redraws run one after another, in the order asked for. */
 let drawing: Promise<void> = Promise.resolve();
 
+/** Queues a redraw; one that fails is logged and does not stop the ones asked for after it. */
+function queueDraw(step: () => void | Promise<void>): Promise<void> {
+  drawing = drawing.then(step).catch((e: unknown) => console.warn("status bar:", e));
+  return drawing;
+}
+
 function paintBar(style: BarStyle | null, text: string): void {
   const bar = document.getElementById("offlineBar");
   if (!bar) return;
@@ -41,8 +47,7 @@ function paintBar(style: BarStyle | null, text: string): void {
 
 /** Queues a bar state behind the redraws asked for before it. */
 export function off_setBar(style: BarStyle | null, text = ""): Promise<void> {
-  drawing = drawing.then(() => paintBar(style, text));
-  return drawing;
+  return queueDraw(() => paintBar(style, text));
 }
 
 /** What the bar says for a pending count `n` and an abnormal count `a`. */
@@ -69,7 +74,7 @@ function drawCounts(): void {
 }
 
 export function off_updateBar(): Promise<void> {
-  drawing = drawing.then(async () => {
+  return queueDraw(async () => {
     try {
       abnormalCount = (await off_getOps()).filter((o) => o.abnormal && !o.synced).length;
     } catch {
@@ -77,7 +82,6 @@ export function off_updateBar(): Promise<void> {
     }
     drawCounts();
   });
-  return drawing;
 }
 
 /** Recounts the pending operations and redraws the bar; finishes when it is drawn. */
@@ -98,4 +102,3 @@ export function off_countQueued(): Promise<void> {
   });
   return drawing;
 }
-
