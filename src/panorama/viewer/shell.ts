@@ -31,7 +31,7 @@ import { fetchPreSelectedAsset, loadData } from "./data.ts";
 import { jumpToAnnotation } from "./jump.ts";
 import { deleteAnnotation } from "./delete.ts";
 import { setAnnotationDetailView } from "./detail.ts";
-import { openAnnotationDetail, removeAssetFromMultiAnnot } from "./detail-view.ts";
+import { buildMultiAssetHtml, openAnnotationDetail, removeAssetFromMultiAnnot } from "./detail-view.ts";
 import { closeAnnotForm, openAddToAnnotPicker, pickFromList } from "./form.ts";
 import {
   annotateMode,
@@ -45,7 +45,8 @@ import { openAccSheet } from "./accessory.ts";
 import { cancelAccessory, confirmAccessory, toggleAccessoryMode } from "./pairing.ts";
 import { lookupAsset, openPhotoLightbox } from "./picker.ts";
 import { saveAnnotation } from "./save.ts";
-import { restoreXunitSwitch } from "./other-units.ts";
+import { restoreXunitSwitch, toggleOtherUnits } from "./other-units.ts";
+import { setXunitCards } from "./xunit-overlay.ts";
 import { renderPortals } from "./portals.ts";
 import {
   closePhotoHistory,
@@ -281,7 +282,7 @@ function bindViewerActions(): void {
     openAccSheet: () => openAccSheet(),
     cancelAccessory: () => cancelAccessory(),
     confirmAccessory: () => confirmAccessory(),
-    toggleOtherUnits: () => {},
+    toggleOtherUnits: () => toggleOtherUnits(),
     openLabelSettings: () => openColSet(),
     toggleLabels: () => toggleLabels(),
     toggleColChip: (el) => toggleColChip(el),
@@ -303,6 +304,7 @@ function bindViewerActions(): void {
   });
   bindActions(document);
   setAnnotationDetailView(openAnnotationDetail);
+  setXunitCards(buildMultiAssetHtml);
   document.getElementById("fAssetCode")?.addEventListener("input", () => lookupAsset());
   const file = document.getElementById("replacePhotoFile") as HTMLInputElement | null;
   file?.addEventListener("change", () => void onReplaceFileChosen(file));
