@@ -71,6 +71,24 @@ describe("matching units", () => {
     expect(units[0]!.points[0]!.annotations).toEqual([]);
   });
 
+  it("a share link reads the matching units of its own point only", async () => {
+    const made = await call(s, "POST", "/api/panorama/share", {
+      token: tokens.demo,
+      headers: { "X-Unit-Code": unitHeader("SUM01") },
+      json: { pointId: room.summary.id, batchId: 401, days: 3 },
+    });
+    const share = new URL((made.body as { data: { url: string } }).data.url).searchParams.get("share")!;
+    const own = await call(s, "GET", `/api/panorama/matching-units?pointId=${room.summary.id}&batchId=401`, {
+      token: share,
+    });
+    expect(own.status).toBe(200);
+    expect((own.body as { data: { units: Unit[] } }).data.units).toHaveLength(3);
+    const other = await call(s, "GET", `/api/panorama/matching-units?pointId=${room.school.id}&batchId=102`, {
+      token: share,
+    });
+    expect(other.status).toBe(403);
+  });
+
   it("refuses a point outside the scope, and an unknown point", async () => {
     expect((await matching(room.summary.id, 401, "ZX02", tokens.manager)).status).toBe(403);
     const none = await matching(999_999, 401);

@@ -96,6 +96,7 @@ export async function loadOtherUnits(force: boolean, quiet = false): Promise<voi
   if (!belongs()) return;
   if (!isOk(body)) {
     holdAnswer(asked.point, asked.batch, null);
+    clearExtraAnnotationHotspots();
     renderOtherUnitsPanel();
     if (!quiet) showToast(textOf(body, "error") || "查询失败");
     return;

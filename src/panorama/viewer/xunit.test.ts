@@ -20,7 +20,7 @@ import {
   resetOtherUnits,
   toggleOtherUnits,
 } from "./other-units.ts";
-import { stopSceneTimers } from "./scenes.ts";
+import { renamePhoto, stopSceneTimers } from "./scenes.ts";
 import { pageLoad, stopShellTimers } from "./shell.ts";
 import * as st from "./state.ts";
 import {
@@ -285,15 +285,13 @@ describe("the panel and the overlay of a shared room", () => {
 
   it("the switch is stored, takes the overlay with it, and rebuilds the room view", async () => {
     // a pin of another unit among the point's own room annotations
-    s.control
-      .state()
-      .annotations.push({
-        ...pinOf(room.school),
-        id: 90_001,
-        pointId: room.summary.id,
-        batchId: 401,
-        pointUnitCode: "ZX02",
-      });
+    s.control.state().annotations.push({
+      ...pinOf(room.school),
+      id: 90_001,
+      pointId: room.summary.id,
+      batchId: 401,
+      pointUnitCode: "ZX02",
+    });
     await open("SUM01");
     expect(st.annotations.map((a) => a.id)).toEqual([]);
     await toggleOtherUnits();
@@ -389,6 +387,11 @@ describe("failures and answers of another point or batch", () => {
     await new Promise((f) => setTimeout(f, 20));
     expect(asked()).toHaveLength(2);
     expect(body()).toContain("已标注 3 件");
+    // a forced load refused later takes the pins of the earlier answer away
+    s.control.addFault({ path: "/panorama/matching-units", status: 200, body: { code: 1 }, times: 1 });
+    expect(xpins()).toHaveLength(3);
+    await loadOtherUnits(true);
+    expect([body(), toast(), xpins().length]).toEqual(["无其他单位数据", "查询失败", 0]);
   });
 
   it("a failed request: its message, and the next opening asks again", async () => {
@@ -435,6 +438,24 @@ describe("failures and answers of another point or batch", () => {
     await late;
     expect(xpins()).toEqual([]);
     expect(findXunitAnnotation(pinOf(room.school).id)).toBeUndefined();
+  });
+
+  it("renaming the photo on screen forgets the answer; the open panel asks again and matches by the new name", async () => {
+    await open("SUM01");
+    await toggleOtherUnits();
+    expect(xpins()).toHaveLength(3);
+    setDialogs({ alert: () => {}, confirm: () => true, prompt: () => "东墙" });
+    await renamePhoto(0);
+    await new Promise((f) => setTimeout(f, 20));
+    expect(asked()).toHaveLength(2);
+    // 东墙 is the middle school's name now: its point matches; the school's 北墙 pins leave this photo
+    const middle = [...$("xunitBody").querySelectorAll<HTMLElement>(".pv-xunit-unit")].find(
+      (b) => b.dataset.unit === "ZX02",
+    )!;
+    expect(middle.querySelector(".pv-xunit-count")!.textContent).toBe("已标注 0 件");
+    expect(middle.querySelector(".pv-xunit-warn")).toBeNull();
+    const note = pinOf(room.school, (a) => a.annotationType === "note");
+    expect(xpins().map((h) => h.id)).toEqual([xannId(note.id, "实验小学01")]);
   });
 
   it("an answer held for one point is not shown for another", async () => {
