@@ -57,6 +57,12 @@ describe("matching units", () => {
       sourcePhotoId: point.photos[0]!.id,
     });
     expect(onNorth!.inv).toMatchObject({ unitCode: "实验小学01", assetCode: onNorth!.assetCode });
+    const asset = s.control
+      .state()
+      .assets.find((a) => a.batchId === 102 && a.assetCode === onNorth!.assetCode)!;
+    expect(onNorth!.assetDetails).toEqual([
+      expect.objectContaining({ code: asset.assetCode, name: asset.assetName }),
+    ]);
     expect(onSouth).toMatchObject({ sourcePhotoId: point.photos[1]!.id });
     expect(note).toMatchObject({ annotationType: "note", sourcePhotoId: null, note: "<b>白板</b>旁有插座" });
   });

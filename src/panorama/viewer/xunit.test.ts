@@ -331,6 +331,7 @@ describe("a tap on another unit's pin", () => {
     expect(box.querySelector(".pv-xdet-head")!.textContent).toBe("市实验小学 标注详情 （只读）");
     expect(box.textContent).toContain("标注人: 赵磊");
     expect(box.querySelectorAll(".pv-asset-card")).toHaveLength(1);
+    expect(box.querySelector(".pv-asset-card")!.textContent).not.toContain("未在盘点表中");
     expect(box.querySelector("[data-act=removeAssetFromMultiAnnot]")).toBeNull();
     expect(st._xunitEdit).toBeNull();
     (box.querySelector("[data-act=closeXunitDetail]") as HTMLElement).click();
