@@ -117,7 +117,7 @@ function assetOf(state: State, batchId: number, code: string): Asset | undefined
 }
 
 /** A pin with the asset data of `assetBatch`: its inventory record, its ledger card and their match. */
-function annotationAnswer(state: State, a: Annotation, assetBatch: number): Record<string, unknown> {
+export function annotationAnswer(state: State, a: Annotation, assetBatch: number): Record<string, unknown> {
   const asset = assetOf(state, assetBatch, a.assetCode);
   const out: Record<string, unknown> = { ...a };
   if (a.annotationType === "mark") {
@@ -186,7 +186,7 @@ function shareMayRead(
       return state.panoramaPhotos.some((p) => p.id === Number(m[3]) && p.pointId === grant.pointId);
     return (m[1] ?? m[2]) === own;
   }
-  return path === "/panorama/point-place" && pointQuery === own;
+  return (path === "/panorama/point-place" || path === "/panorama/matching-units") && pointQuery === own;
 }
 
 /** Takes a request that carries a share token: its account and grant, or its refusal. */

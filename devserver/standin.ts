@@ -15,6 +15,7 @@ import { createControl, isDroppedConnection, type Control } from "./control.ts";
 import { fail, type App, type AppEnv } from "./http.ts";
 import { inventoryControlOff } from "./inventory-control.ts";
 import { editFixture } from "./edit-fixture.ts";
+import { addSharedRoom } from "./xunit-demo.ts";
 import { registerMisc } from "./misc.ts";
 import { registerM9Log } from "./m9-log.ts";
 import { opKeyCheck } from "./opkey.ts";
@@ -48,6 +49,7 @@ import {
 } from "./registration.ts";
 import { registerWechat, wechatControlOff } from "./wechat.ts";
 import { registerWork } from "./work.ts";
+import { registerXunitRooms } from "./xunit-rooms.ts";
 import { workHubOf } from "./work-channel.ts";
 import { registerPanoRoomAssets } from "./pano-room-assets.ts";
 import { workControlOff } from "./work-control.ts";
@@ -112,6 +114,7 @@ export const API_FAMILIES: ((app: App, inst: Instance) => void)[] = [
   registerWork,
   registerPanoRoomAssets,
   registerPanoStorage,
+  registerXunitRooms,
 ];
 
 /** The control of a stand-in outside test mode: every call is refused. */
@@ -179,6 +182,7 @@ export function createStandin(opts: StandinOptions): Standin {
     const st = createState(buildSeed(), passwordOf, defaultAccessTtlMs, unitPasswordOf);
     // The demo shows the edit panel's review notice and legacy values; tests apply them themselves.
     if (!opts.testMode) editFixture(st);
+    if (!opts.testMode) addSharedRoom(st);
     return st;
   };
 

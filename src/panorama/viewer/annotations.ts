@@ -24,7 +24,7 @@ import {
   showColOn,
   type DrawItem,
 } from "./labels.ts";
-import { renderOtherUnits } from "./other-units.ts";
+import { renderExtraAnnotations as renderOtherUnits } from "./xunit-overlay.ts";
 import { renderPortals } from "./portals.ts";
 import {
   annotations,

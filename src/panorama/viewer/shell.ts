@@ -31,7 +31,7 @@ import { fetchPreSelectedAsset, loadData } from "./data.ts";
 import { jumpToAnnotation } from "./jump.ts";
 import { deleteAnnotation } from "./delete.ts";
 import { setAnnotationDetailView } from "./detail.ts";
-import { openAnnotationDetail, removeAssetFromMultiAnnot } from "./detail-view.ts";
+import { buildMultiAssetHtml, openAnnotationDetail, removeAssetFromMultiAnnot } from "./detail-view.ts";
 import { closeAnnotForm, openAddToAnnotPicker, pickFromList } from "./form.ts";
 import {
   annotateMode,
@@ -46,7 +46,8 @@ import { cancelAccessory, confirmAccessory, toggleAccessoryMode } from "./pairin
 import { lookupAsset, openPhotoLightbox, setPickerConfirm } from "./picker.ts";
 import { confirmMarkAsset } from "./picker-confirm.ts";
 import { saveAnnotation } from "./save.ts";
-import { restoreXunitSwitch } from "./other-units.ts";
+import { restoreXunitSwitch, toggleOtherUnits } from "./other-units.ts";
+import { setXunitCards } from "./xunit-overlay.ts";
 import { renderPortals } from "./portals.ts";
 import {
   closePhotoHistory,
@@ -282,7 +283,7 @@ function bindViewerActions(): void {
     openAccSheet: () => openAccSheet(),
     cancelAccessory: () => cancelAccessory(),
     confirmAccessory: () => confirmAccessory(),
-    toggleOtherUnits: () => {},
+    toggleOtherUnits: () => toggleOtherUnits(),
     openLabelSettings: () => openColSet(),
     toggleLabels: () => toggleLabels(),
     toggleColChip: (el) => toggleColChip(el),
@@ -306,6 +307,7 @@ function bindViewerActions(): void {
   setAnnotationDetailView(openAnnotationDetail);
   setPickerConfirm(confirmMarkAsset);
   document.getElementById("fAssetCode")?.addEventListener("input", () => void lookupAsset());
+  setXunitCards(buildMultiAssetHtml);
   const file = document.getElementById("replacePhotoFile") as HTMLInputElement | null;
   file?.addEventListener("change", () => void onReplaceFileChosen(file));
 }
