@@ -25,6 +25,7 @@ import { registerPanorama } from "./panorama.ts";
 import { registerPanoPhotos } from "./pano-photos.ts";
 import { registerPanTab } from "./pantab.ts";
 import { registerOfflineReport } from "./offline-report.ts";
+import { registerPanoCreate } from "./pano-create.ts";
 import { registerPanoViewer, shareCheck } from "./pano-viewer.ts";
 import { DEFAULT_PASSWORD_TRIES, type PasswordTryRules } from "./password-tries.ts";
 import { registerPlaces } from "./places.ts";
@@ -108,6 +109,7 @@ export const API_FAMILIES: ((app: App, inst: Instance) => void)[] = [
   registerPrinterLog,
   registerOfflineReport,
   registerWork,
+  registerPanoCreate,
 ];
 
 /** The control of a stand-in outside test mode: every call is refused. */

@@ -7,6 +7,7 @@ import { showMsg } from "../shell/helpers.ts";
 import { isRecord, readJson } from "../kit/answers.ts";
 import { html, setHtml } from "../kit/html.ts";
 import { str } from "../kit/dom.ts";
+import { UNKNOWN } from "../kit/ai-answer.ts";
 import type { Turn } from "../kit/latest.ts";
 import {
   aiAnswered,
@@ -28,8 +29,7 @@ export const RECOGNITION_KINDS: Readonly<Record<string, string>> = {
   unitTagPhoto: "unit_tag",
 };
 
-/** What the service answers for a value it could not read. */
-export const UNKNOWN = "未知";
+export { UNKNOWN };
 const SLOW_MS = 10_000;
 
 /**
