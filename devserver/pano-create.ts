@@ -50,7 +50,7 @@ function targetBatch(state: State, codes: readonly string[], named: string | und
   if (id !== null) {
     const b = findBatch(state, id);
     if (!b) return BATCH_NOT_FOUND;
-    if (!codes.includes(b.unitCode)) return NO_UNIT_ACCESS;
+    if (!batchInScope(state, codes, b)) return NO_UNIT_ACCESS;
     return b.hasTable ? b : NO_ASSET_TABLE;
   }
   const unit = codes.includes(pointUnit) ? pointUnit : codes[0];
