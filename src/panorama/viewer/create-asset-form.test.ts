@@ -20,7 +20,7 @@ function input(over: Partial<PanoCreateInput> = {}, values: Record<string, strin
     sourcePhotoId: 55,
     note: "",
     shown: (k) => on.has(k),
-    valueOf: (k) => values[k] ?? (k === "assetStatus" ? "IN_USE" : k === "inventoryStatus" ? "新增" : ""),
+    fieldValue: (k) => values[k] ?? (k === "assetStatus" ? "IN_USE" : k === "inventoryStatus" ? "新增" : ""),
     names: {},
     photos: {},
     ...over,

@@ -18,7 +18,7 @@ export interface PanoCreateInput {
   note: string;
   shown(key: string): boolean;
   /** The value of a field's input; null when the panel has no input for it. */
-  valueOf(key: string): string | null;
+  fieldValue(key: string): string | null;
   /** Names of the chosen places, when known. */
   names: { building?: string; floor?: string; location?: string };
   /** Chosen photos by field key (also those whose field has since been hidden). */
@@ -46,7 +46,7 @@ export function assemblePanoCreateForm(i: PanoCreateInput): FormData {
   if (i.note) form.append("note", i.note);
   for (const d of createFieldDefs) {
     if (d.kind === "photo" || !i.shown(d.key)) continue;
-    const value = i.valueOf(d.key)?.trim() ?? "";
+    const value = i.fieldValue(d.key)?.trim() ?? "";
     if (!value) continue;
     if (d.key === "buildingId" && i.names.building) form.append("buildingName", i.names.building);
     if (d.key === "floorId" && i.names.floor) form.append("floorNameSnapshot", i.names.floor);

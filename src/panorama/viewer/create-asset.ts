@@ -168,7 +168,7 @@ export function buildPanoCreateForm(note: string): FormData {
     sourcePhotoId: photos.length > 0 ? currentPhoto()?.id : undefined,
     note,
     shown: (key) => createFieldVis[key] === true,
-    valueOf: fieldValue,
+    fieldValue,
     names: {
       building: building ? placeSnapshotName("buildingId", building) : undefined,
       floor: floor ? placeSnapshotName("floorId", floor) : undefined,
