@@ -4,6 +4,7 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import type { Page } from "@playwright/test";
+import { PNG as PngImage } from "pngjs";
 import { DEMO_PASSWORD, expect, requests, test, type Control } from "./fixtures.ts";
 
 const SCHOOL = "实验小学01";
@@ -142,4 +143,25 @@ test("hostile building, floor and room names stay text in the position card and 
   await expect(page.locator("#create_buildingId option:checked")).toHaveText(XSS[2]!);
   expect(await page.evaluate(() => (window as unknown as { __xss?: unknown }).__xss)).toBeUndefined();
   expect(await page.locator("#formCreate img[src='x'], #formCreate svg, #formCreate script").count()).toBe(0);
+});
+
+test("a photo over 4 MiB goes to AI recognition shrunk, as JPEG; the brand and model fill their fields", async ({ page, standin }) => {
+  standin.registration.setRecognition({ answers: { tag: { brand: "牌B", model: "X1" } } });
+  // noise does not compress: 1800×1200 RGBA comes to some 8 MiB
+  const img = new PngImage({ width: 1800, height: 1200 });
+  for (let i = 0; i < img.data.length; i++) img.data[i] = (i * 7919 + (i >> 3) * 104729) & 0xff;
+  const big = PngImage.sync.write(img, { deflateLevel: 0 });
+  expect(big.length).toBeGreaterThan(4 * 1024 * 1024);
+  await openPoint(page, standin);
+  await openCreatePanel(page);
+  await page.locator("#cfile_tagPhoto").setInputFiles({ name: "t.png", mimeType: "image/png", buffer: big });
+  await page.locator("#btnCreateAi").click();
+  await expect(page.locator("#toast")).toHaveText("✅ 已填：牌B X1");
+  await expect(page.locator("#create_brand")).toHaveValue("牌B");
+  await expect(page.locator("#create_model")).toHaveValue("X1");
+  const [sent] = requests(standin, "POST", "/ai/recognize-photo");
+  const photo = (sent!.body as { photo: { size: number; type: string; fileName: string } }).photo;
+  expect(photo).toMatchObject({ type: "image/jpeg", fileName: "photo.jpg" });
+  expect(photo.size).toBeLessThan(big.length);
+  expect((sent!.body as { type: string }).type).toBe("tag");
 });
