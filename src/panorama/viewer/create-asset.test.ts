@@ -13,6 +13,7 @@ import { AI_SHRINK_OVER_BYTES, createAiRecognize } from "./create-asset-ai.ts";
 import { createAndPrint } from "./create-asset-print.ts";
 import { quickAddPanoPlace } from "./create-asset-places.ts";
 import { loadData } from "./data.ts";
+import { openAnnotationDetail } from "./detail-view.ts";
 import { closeAnnotForm, openAnnotationForm } from "./form.ts";
 import { saveAnnotation } from "./save.ts";
 import * as st from "./state.ts";
@@ -116,6 +117,13 @@ describe("entering the create face", () => {
     expect($("formCreate").hidden).toBe(true);
     expect($("annotOverlay").classList.contains("pv-create-mode")).toBe(false);
     expect($("formTitle").textContent).toBe("🏷️ 标记资产");
+    // so does an annotation opened while the create face stands
+    switchFormMode("create");
+    await placesLoaded();
+    openAnnotationDetail({ id: 1, annotationType: "mark", assetCode: "SY1", pitch: 0, yaw: 0 });
+    expect(st.formMode).toBe("annotate");
+    expect($("formCreate").hidden).toBe(true);
+    expect($("annotOverlay").classList.contains("pv-create-mode")).toBe(false);
   });
 
   it("without a batch the lists keep their labels and nothing is asked", async () => {
