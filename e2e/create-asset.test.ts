@@ -57,10 +57,15 @@ test("a create with photos, AI and a quick-added room: the parts as received and
   await page.locator("#cfile_assetPhoto").setInputFiles({ name: "a.png", mimeType: "image/png", buffer: PNG });
   await page.locator("#cfile_modelPhoto").setInputFiles({ name: "m.png", mimeType: "image/png", buffer: PNG });
   await expect(page.locator(".pv-ph-cell.has")).toHaveCount(2);
-  page.once("dialog", (d) => void d.accept());
+  let asked = "";
+  page.once("dialog", (d) => {
+    asked = d.message();
+    void d.accept();
+  });
   await page.locator("#btnCreateAi").click();
   await expect(page.locator("#toast")).toHaveText("已填名称，请核对");
   await expect(page.locator("#create_assetName")).toHaveValue("多媒体讲台");
+  expect(asked).toBe("AI识别到资产名称：\n多媒体讲台\n\n确定填入？");
   page.once("dialog", (d) => void d.accept("器材室"));
   await page.locator('[data-act="quickAddPanoPlace"][data-key="locationId"]').click();
   await expect(page.locator("#create_locationId option:checked")).toHaveText("器材室");

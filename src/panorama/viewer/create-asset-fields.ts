@@ -2,7 +2,7 @@
 // (the chips), the field area drawn from that choice, and the photos chosen for the photo cells.
 // Redrawing the area keeps what was typed or chosen in every field that is still shown.
 import { html, setHtml, type SafeHtml } from "../../kit/html.ts";
-import { placeRowHtml } from "./create-asset-places.ts";
+import { placeRowHtml, syncPlaceChoices } from "./create-asset-places.ts";
 
 export type FieldKind = "text" | "number" | "select" | "place" | "photo";
 export type FieldGroup = "top" | "place" | "photos" | "info" | "owner";
@@ -212,6 +212,7 @@ export function renderCreateAllFields(): void {
   const area = el("createFields");
   if (!area) return;
   const before = typedValues(area);
+  syncPlaceChoices();
   const places: string[] = [];
   const photoCells: SafeHtml[] = [];
   const info: SafeHtml[] = [];

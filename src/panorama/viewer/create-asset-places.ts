@@ -127,6 +127,10 @@ function chosenOption(key: PlaceKey): PlaceOption | undefined {
   if (sel && sel.selectedIndex >= 0) lists[key].chosen = sel.selectedIndex;
   return lists[key].options[lists[key].chosen];
 }
+/** Takes the lists' choices from their selects (before the area is drawn again). */
+export function syncPlaceChoices(): void {
+  for (const k of PLACE_KEYS) chosenOption(k);
+}
 /** The chosen value of a list ("" for its first option or a location without id). */
 export const chosenPlaceValue = (key: PlaceKey): string => chosenOption(key)?.value ?? "";
 /** The record chosen in a list, if any. */
