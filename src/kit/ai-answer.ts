@@ -1,6 +1,14 @@
 // Reading a photo recognition answer, on every page that asks for one: the record sits in `data`
 // or is the answer itself, and "未知" is how the service says it read nothing.
 
+/** The recognition kind (`type`) sent for each photo field, in the order the photos are tried. */
+export const RECOGNITION_KINDS: Readonly<Record<string, string>> = {
+  assetPhoto: "asset",
+  modelPhoto: "model",
+  tagPhoto: "tag",
+  unitTagPhoto: "unit_tag",
+};
+
 /** What the service answers for a value it could not read. */
 export const UNKNOWN = "未知";
 

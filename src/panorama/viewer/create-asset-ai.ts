@@ -2,7 +2,7 @@
 // tag and unit tag photos is sent (shrunk first when it is large), and the answer fills the name
 // (after the staff confirm it) or the brand and model.
 import { readJson } from "../../kit/answers.ts";
-import { recognisedText, recognitionRecord } from "../../kit/ai-answer.ts";
+import { RECOGNITION_KINDS, recognisedText, recognitionRecord } from "../../kit/ai-answer.ts";
 import { showToast } from "../../kit/toast.ts";
 import { sysConfirm } from "../../platform/dialogs.ts";
 import { api, messageOf } from "./api.ts";
@@ -13,17 +13,9 @@ export const AI_SHRINK_OVER_BYTES = 4 * 1024 * 1024;
 export const AI_MAX_SIDE = 1600;
 export const AI_QUALITY = 0.8;
 
-/** The photo fields in the order they are tried, with the recognition kind each is sent as. */
-const AI_ORDER: readonly (readonly [key: string, type: string])[] = [
-  ["assetPhoto", "asset"],
-  ["modelPhoto", "model"],
-  ["tagPhoto", "tag"],
-  ["unitTagPhoto", "unit_tag"],
-];
-
-/** The photo to recognise: the first chosen in the order above, with its kind. */
+/** The photo to recognise: the first chosen of asset, model, tag and unit tag photo, with its kind. */
 export function aiPhotoChoice(blobs: Readonly<Record<string, Blob>>): { file: Blob; type: string } | null {
-  for (const [key, type] of AI_ORDER) {
+  for (const [key, type] of Object.entries(RECOGNITION_KINDS)) {
     const file = blobs[key];
     if (file) return { file, type };
   }
