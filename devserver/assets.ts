@@ -203,7 +203,7 @@ function named<T>(
 }
 
 /** Lays the body's fields over the asset (a working copy); a text when a value is refused. */
-function applyFields(state: State, asset: Asset, body: Record<string, unknown>): string | null {
+export function applyFields(state: State, asset: Asset, body: Record<string, unknown>): string | null {
   for (const field of TEXT_FIELDS) {
     const alias = ALIASES[field];
     const key = has(body, field) ? field : alias !== undefined && has(body, alias) ? alias : undefined;

@@ -69,6 +69,8 @@ export function pointRecord(state: State, p: PanoramaPoint): Record<string, unkn
     floorName: floor?.floorName ?? "",
     locationName: p.locationName,
     storageLocation: p.storageLocation,
+    // the storage location of the room, when the floor has one of that name
+    locationId: state.storageLocations.find((l) => l.floorId === p.floorId && l.name === p.locationName)?.id ?? null,
     pointType: p.pointType,
     posX: p.posX,
     posY: p.posY,

@@ -27,6 +27,7 @@ import { registerPanoPhotos } from "./pano-photos.ts";
 import { registerPanTab } from "./pantab.ts";
 import { registerPanoStorage } from "./pano-storage.ts";
 import { registerOfflineReport } from "./offline-report.ts";
+import { registerPanoCreate } from "./pano-create.ts";
 import { registerPanoViewer, shareCheck } from "./pano-viewer.ts";
 import { DEFAULT_PASSWORD_TRIES, type PasswordTryRules } from "./password-tries.ts";
 import { registerPlaces } from "./places.ts";
@@ -115,6 +116,7 @@ export const API_FAMILIES: ((app: App, inst: Instance) => void)[] = [
   registerPanoRoomAssets,
   registerPanoStorage,
   registerXunitRooms,
+  registerPanoCreate,
 ];
 
 /** The control of a stand-in outside test mode: every call is refused. */

@@ -7,6 +7,7 @@ import { showMsg } from "../shell/helpers.ts";
 import { isRecord, readJson } from "../kit/answers.ts";
 import { html, setHtml } from "../kit/html.ts";
 import { str } from "../kit/dom.ts";
+import { RECOGNITION_KINDS, UNKNOWN } from "../kit/ai-answer.ts";
 import type { Turn } from "../kit/latest.ts";
 import {
   aiAnswered,
@@ -20,16 +21,7 @@ import {
   type UnitTagRecord,
 } from "./create-state.ts";
 
-/** The recognition kind (`type`) sent for each photo field. */
-export const RECOGNITION_KINDS: Readonly<Record<string, string>> = {
-  assetPhoto: "asset",
-  modelPhoto: "model",
-  tagPhoto: "tag",
-  unitTagPhoto: "unit_tag",
-};
-
-/** What the service answers for a value it could not read. */
-export const UNKNOWN = "未知";
+export { RECOGNITION_KINDS, UNKNOWN };
 const SLOW_MS = 10_000;
 
 /**

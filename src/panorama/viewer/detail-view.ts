@@ -5,6 +5,7 @@ import { showToast } from "../../kit/toast.ts";
 import { sysConfirm } from "../../platform/dialogs.ts";
 import { renderAnnotations } from "./annotations.ts";
 import { api, isOk, jsonOf, textOf } from "./api.ts";
+import { leaveCreateLook } from "./create-asset.ts";
 import { loadData } from "./data.ts";
 import { deletionBatch } from "./delete.ts";
 import { closeAnnotForm, positionText } from "./form.ts";
@@ -122,6 +123,7 @@ export function renderMultiAssetDetail(a: Annotation, box: HTMLElement | null = 
 /** Opens an annotation (a pin's tap) in the form's detail view. */
 export function openAnnotationDetail(a: Annotation): void {
   setFormMode("annotate");
+  leaveCreateLook();
   show("formAnnotate", true);
   show("formCreate", false);
   el("tabAnnotate")?.classList.add("on");

@@ -26,12 +26,12 @@ import {
   preSelectedAsset,
   setAddToAnnotBase,
   setEditingAnnotationId,
-  setFormMode,
   setPending,
   setXunitEdit,
   type Annotation,
 } from "./state.ts";
 import { showLoading } from "./ui.ts";
+import { leaveCreateLook, switchFormMode } from "./create-asset.ts";
 
 const el = (id: string) => document.getElementById(id);
 function show(id: string, on: boolean): void {
@@ -61,11 +61,7 @@ const TITLES: Record<FormView, string> = {
 
 /** Shows the annotate tab's blocks and hides the create panel. */
 function showAnnotateTab(): void {
-  setFormMode("annotate");
-  show("formAnnotate", true);
-  show("formCreate", false);
-  el("tabAnnotate")?.classList.add("on");
-  el("tabCreate")?.classList.remove("on");
+  switchFormMode("annotate");
 }
 
 /** Opens the form for a new pin at the position. */
@@ -100,6 +96,7 @@ export function openAnnotationForm(pitch: number, yaw: number): void {
 /** Hides the form and restores its blocks for the next opening. */
 export function closeAnnotForm(): void {
   show("annotOverlay", false);
+  leaveCreateLook();
   setEditingAnnotationId(null);
   setXunitEdit(null);
   setAddToAnnotBase(null);

@@ -26,7 +26,8 @@ import {
 } from "./annotations.ts";
 import { api, autoLogin, initCsrf, isOk, jsonOf, textOf } from "./api.ts";
 import { loadBatches } from "./batch-choice.ts";
-import { initCreateFieldVis } from "./create-asset.ts";
+import { initCreateFieldVis, initCreatePanel, switchFormMode } from "./create-asset.ts";
+import { createAndPrint } from "./create-asset-print.ts";
 import { fetchPreSelectedAsset, loadData } from "./data.ts";
 import { jumpToAnnotation } from "./jump.ts";
 import { deleteAnnotation } from "./delete.ts";
@@ -114,6 +115,7 @@ export function pageLoad(search: string = location.search): Promise<void> {
   restoreMinimapOpen();
   restoreXunitSwitch();
   initCreateFieldVis();
+  initCreatePanel();
   applyLabelSizes();
   bindViewerActions();
   return init();
@@ -297,11 +299,12 @@ function bindViewerActions(): void {
     pickFromList: () => pickFromList(),
     saveAnnotation: () => saveAnnotation(),
     openAddToAnnotPicker: () => openAddToAnnotPicker(),
-    showAnnotateTab: () => {},
-    showCreateTab: () => {},
+    showAnnotateTab: () => switchFormMode("annotate"),
+    showCreateTab: () => switchFormMode("create"),
     deleteAnnotation: () => void deleteAnnotation(),
     removeAssetFromMultiAnnot: (el) => void removeAssetFromMultiAnnot(el.dataset.code ?? ""),
     openAssetThumb: (el) => openPhotoLightbox(el.dataset.full ?? ""),
+    createAndPrint: () => createAndPrint(),
   });
   bindActions(document);
   setAnnotationDetailView(openAnnotationDetail);
