@@ -25,7 +25,7 @@ import {
   toggleLabels,
 } from "./annotations.ts";
 import { api, autoLogin, initCsrf, isOk, jsonOf, textOf } from "./api.ts";
-import { loadBatches } from "./batch-choice.ts";
+import { loadBatches, onBatchChange, openViewerBatchTree } from "./batch-choice.ts";
 import { initCreateFieldVis } from "./create-asset.ts";
 import { fetchPreSelectedAsset, loadData } from "./data.ts";
 import { jumpToAnnotation } from "./jump.ts";
@@ -300,6 +300,8 @@ function bindViewerActions(): void {
     deleteAnnotation: () => void deleteAnnotation(),
     removeAssetFromMultiAnnot: (el) => void removeAssetFromMultiAnnot(el.dataset.code ?? ""),
     openAssetThumb: (el) => openPhotoLightbox(el.dataset.full ?? ""),
+    onBatchChange: () => onBatchChange(),
+    openViewerBatchTree: () => openViewerBatchTree(),
   });
   bindActions(document);
   setAnnotationDetailView(openAnnotationDetail);
