@@ -4,7 +4,8 @@
 // that shows 200 pins, next to the same drag on the same photo showing that one pin alone, in the
 // same run, alternating, best of several rounds each. The time runs from the press to the frame that
 // shows the pin at its last place; the release and its save are not timed. For information, how
-// many times the dragged pin was drawn during the drag (the redraws are coalesced to one a frame).
+// many times the dragged pin was drawn during the drag: the redraws are coalesced to one a frame,
+// and each draws the dragged pin alone, not every pin of the photo.
 import { chromium, type Page } from "@playwright/test";
 import { stat } from "node:fs/promises";
 import { join, resolve } from "node:path";
@@ -85,10 +86,11 @@ it("a calibration drag over 200 pins against one pin, in Chromium", async () => 
     };
   };
   const dragged = pin(0, 0);
-  // 199 more, spread over the photo around the dragged one (and behind the viewer)
+  // 199 more, spread over the photo (and behind the viewer) around the dragged one
   const crowd = Array.from({ length: 199 }, (_, i) => pin(-175 + ((i * 37) % 350), -50 + ((i * 13) % 100)));
   const setPins = (list: Annotation[]) => {
-    state.annotations = [...mine, ...list];
+    // fresh records: the saves of the last drag leave no offset behind
+    state.annotations = [...mine, ...list.map((a) => ({ ...a, calibrations: undefined }))];
   };
 
   const browser = await chromium.launch({ executablePath: CHROMIUM, args: QUIET_ARGS });
@@ -116,6 +118,8 @@ it("a calibration drag over 200 pins against one pin, in Chromium", async () => 
       for (const kind of ["one", "many"] as const) {
         await openWith(kind === "one" ? [dragged] : [dragged, ...crowd]);
         const r = await dragOnce(page, dragged.id);
+        // the pin was moved, not copied
+        expect(await page.locator(`.pv-annot[data-ann-id="${dragged.id}"]`).count()).toBe(1);
         // the first round warms the page and the renderer up
         if (round > 0 && r.ms < best[kind]) {
           best[kind] = r.ms;
