@@ -1,7 +1,7 @@
 // Which inventory batch holds a panorama point, and the look-up of a room's points in a batch (the
 // viewer's batch switch). A point lives in its own (picture) batch; the batches of that batch's unit
-// and of the units linked to it for panoramas read it too. A batch of any other unit does not hold
-// it: that unit captures the room under points of its own.
+// and of the units linked to it for panoramas read it too. A unit that captures rooms under points
+// of its own reads no other unit's points; a unit without points of its own reads any point.
 //
 //   GET /api/panorama/locate-point?batchId&buildingName&floorName&locationName   [points of the room]
 import { currentAccount } from "./auth.ts";
@@ -10,12 +10,14 @@ import { batchInScope, wholeNumber } from "./places.ts";
 import { resolveScope } from "./scope.ts";
 import { findBatch, type Batch, type Instance, type PanoramaPoint, type State } from "./state.ts";
 
-/** Whether the batch reads the point: its own batch, a batch of the same unit, or of a unit linked to it. */
+/** Whether the batch reads the point (see above). */
 export function batchHoldsPoint(state: State, batch: Batch, point: PanoramaPoint): boolean {
   if (batch.id === point.batchId) return true;
   const own = findBatch(state, point.batchId);
   if (own && own.unitCode === batch.unitCode) return true;
-  return state.panoLinks.some((l) => l.unitCode === batch.unitCode && l.panoBatchId === point.batchId);
+  if (state.panoLinks.some((l) => l.unitCode === batch.unitCode && l.panoBatchId === point.batchId))
+    return true;
+  return !state.panoramaPoints.some((p) => findBatch(state, p.batchId)?.unitCode === batch.unitCode);
 }
 
 /** The building, floor and room names of a point. */

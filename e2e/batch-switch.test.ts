@@ -6,7 +6,7 @@ import { resolve } from "node:path";
 import type { Page } from "@playwright/test";
 import { DEMO_PASSWORD, expect, requests, test, type Control } from "./fixtures.ts";
 
-const SCOPE = "SUM01,实验小学01,ZX02,XQ09";
+const SCOPE = "SUM01,实验小学01,ZX02,XQ09,XQ10";
 const ROOM = "一年级1班";
 const XSS = readFileSync(resolve(import.meta.dirname, "fixtures/xss-payloads.txt"), "utf8")
   .split("\n")
@@ -38,6 +38,10 @@ test("a switch lands on the same point, else on the room's point there, else goe
   standin.addUnit({ unitCode: "XQ09", unitName: "市新区小学", parentUnitCode: "SUM01" });
   standin.grantUnits("demo", ["XQ09"]);
   const copy = standin.addBatch({ unitCode: "XQ09", batchName: "复制的全景批次", copyPlacesOf: 401 });
+  // and one that captured only the middle school's rooms
+  standin.addUnit({ unitCode: "XQ10", unitName: "市东区中学", parentUnitCode: "SUM01" });
+  standin.grantUnits("demo", ["XQ10"]);
+  const none = standin.addBatch({ unitCode: "XQ10", batchName: "东区全景", copyPlacesOf: 402 });
   const copied = pointOf(standin, copy.id);
   await openViewer(page, standin, point.id);
   const select = page.locator("#selBatch");
@@ -72,12 +76,12 @@ test("a switch lands on the same point, else on the room's point there, else goe
 
   // 3. a batch without the room: back to the batch and point the page came from
   standin.clearLog();
-  await select.selectOption("202");
+  await select.selectOption(String(none.id));
   await expect(page.locator("#toast")).toHaveText("该批次没有本房间的全景点位");
   await expect(select).toHaveValue(String(copy.id));
   await expect
     .poll(() => requests(standin, "GET", `/panorama/summary/${copied.id}`).map((r) => r.query))
-    .toEqual(["batchId=202", "batchId=" + String(copy.id)]);
+    .toEqual(["batchId=" + String(none.id), "batchId=" + String(copy.id)]);
   expect(await keys(page)).toEqual([String(copy.id), String(copy.id)]);
 
   // 全局 from the tree removes both keys

@@ -126,6 +126,16 @@ const toast = () => document.getElementById("toast")!.textContent;
 const keys = () => [localStorage.getItem("panoramaBatchId"), localStorage.getItem("selectedBatchId")];
 const sent = (path: string) => s.control.log().filter((r) => r.path === path);
 const click = (el: Element) => el.dispatchEvent(new MouseEvent("click", { bubbles: true }));
+/**
+ * A batch without the room: a unit that captured the middle school's rooms under points of its own
+ * (and so holds no point of the primary school). Open the page with WIDE after it.
+ */
+const WIDE = SCOPE + ",XQ09";
+function noRoomBatch(): number {
+  s.control.addUnit({ unitCode: "XQ09", unitName: "市新区小学", parentUnitCode: "SUM01" });
+  s.control.grantUnits("demo", ["XQ09"]);
+  return s.control.addBatch({ unitCode: "XQ09", batchName: "新区全景", copyPlacesOf: 402 }).id;
+}
 function choose(value: number | string): Promise<void> {
   sel().value = String(value);
   return onBatchChange();
@@ -247,8 +257,9 @@ describe("switching batches", () => {
   it("to a batch without the room: the toast, the old batch, point and select; keys untouched", async () => {
     const point = pointOf("一年级1班");
     localStorage.setItem("selectedBatchId", "77");
-    await open({ pointId: point.id, batchId: 102 });
-    await choose(202);
+    const none = noRoomBatch();
+    await open({ pointId: point.id, batchId: 102, unitCode: WIDE });
+    await choose(none);
     expect(toast()).toBe("该批次没有本房间的全景点位");
     expect([st.batchId, st.pointId]).toEqual([102, point.id]);
     expect(sel().value).toBe("0");
@@ -256,7 +267,7 @@ describe("switching batches", () => {
     // the old point was loaded again in the old batch
     expect(sent("/panorama/summary/" + String(point.id)).map((r) => r.query)).toEqual([
       "batchId=102",
-      "batchId=202",
+      "batchId=" + String(none),
       "batchId=102",
     ]);
     expect(st.photos.length).toBeGreaterThan(0);
@@ -306,7 +317,8 @@ describe("switching batches", () => {
     const groups = s.control.state().accessoryGroups;
     groups.push({ id: 1, batchId: 102, primaryCode: "A", memberCodes: ["B"] });
     groups.push({ id: 2, batchId: 101, primaryCode: "C", memberCodes: ["D"] });
-    await open({ pointId: point.id, batchId: 102 });
+    const none = noRoomBatch();
+    await open({ pointId: point.id, batchId: 102, unitCode: WIDE });
     await expect.poll(() => acc.accGroups.map((g) => g.id)).toEqual([1]);
     // the new batch's answer is slow: the old groups are gone meanwhile
     s.control.addFault({ path: "/accessory/groups", delayMs: 100, times: 1 });
@@ -314,13 +326,13 @@ describe("switching batches", () => {
     expect(acc.accGroups).toEqual([]);
     await switching;
     await expect.poll(() => acc.accGroups.map((g) => g.id)).toEqual([2]);
-    await choose(202);
+    await choose(none);
     expect(st.batchId).toBe(101);
     await expect.poll(() => acc.accGroups.map((g) => g.id)).toEqual([2]);
     expect(sent("/accessory/groups").map((r) => r.query)).toEqual([
       "batchId=102",
       "batchId=101",
-      "batchId=202",
+      "batchId=" + String(none),
       "batchId=101",
     ]);
   });

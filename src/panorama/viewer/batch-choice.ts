@@ -9,6 +9,7 @@ import { leadingInt } from "./address.ts";
 import { api, isOk, jsonOf, messageOf, textOf } from "./api.ts";
 import { lastLoadFellBack, loadData } from "./data.ts";
 import { forgetOtherUnitsMatches } from "./other-units.ts";
+import { endCalibrate } from "./calibrate.ts";
 import { reloadAccGroupsForBatch } from "./pairing.ts";
 import { destroyViewer, initPanoramaMode } from "./scenes.ts";
 import { batchId, photos, pointData, pointId, setIds, unitCode } from "./state.ts";
@@ -218,6 +219,8 @@ export function closeViewerBatchTree(): void {
  */
 export async function reloadWithPointId(): Promise<boolean> {
   if (!(await loadData())) return false;
+  // a pin picked for calibration belongs to the view being taken down
+  endCalibrate();
   destroyViewer();
   if (pointData?.stitchUrl || photos.length > 0) initPanoramaMode();
   else showEmpty();
