@@ -46,10 +46,9 @@ export function batchListOf(body: unknown): ViewerBatch[] {
     const rows = data && typeof data === "object" ? (data as { rows?: unknown }).rows : undefined;
     list = Array.isArray(rows) ? rows : data;
   }
+  // every batch record of the answer is listed; only what is no record at all is left out
   return Array.isArray(list)
-    ? (list as unknown[]).filter(
-        (b): b is ViewerBatch => !!b && typeof b === "object" && !Array.isArray(b) && "id" in b,
-      )
+    ? (list as unknown[]).filter((b): b is ViewerBatch => !!b && typeof b === "object" && !Array.isArray(b))
     : [];
 }
 
