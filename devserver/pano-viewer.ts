@@ -15,6 +15,7 @@ import type { MiddlewareHandler } from "hono";
 import type { ContentfulStatusCode } from "hono/utils/http-status";
 import { currentAccount } from "./auth.ts";
 import { pathPoint, readBatch } from "./annotations.ts";
+import { batchHoldsPoint } from "./pano-locate.ts";
 import { ASSET_NOT_FOUND } from "./assets.ts";
 import { apiPath, fail, readBody, readText, type App, type AppEnv, type Ctx } from "./http.ts";
 import { photoEntry, photosOf } from "./pano-photos.ts";
@@ -225,6 +226,7 @@ export function registerPanoViewer(app: App, inst: Instance): void {
     const { point } = found;
     const batch = readBatch(c, state, found.codes, point);
     if (batch instanceof Response) return batch;
+    if (batch && !batchHoldsPoint(state, batch, point)) return refuse(c, 404, POINT_NOT_FOUND);
     const own = batch === null || batch.id === point.batchId;
     const pins = state.annotations.filter((a) => a.pointId === point.id && (own || a.batchId === batch.id));
     const photos = photosOf(state, point, batch?.id ?? null);

@@ -29,6 +29,7 @@ import { registerPanoStorage } from "./pano-storage.ts";
 import { registerOfflineReport } from "./offline-report.ts";
 import { registerPanoCreate } from "./pano-create.ts";
 import { registerPanoViewer, shareCheck } from "./pano-viewer.ts";
+import { registerPanoLocate } from "./pano-locate.ts";
 import { DEFAULT_PASSWORD_TRIES, type PasswordTryRules } from "./password-tries.ts";
 import { registerPlaces } from "./places.ts";
 import { registerPrinterLog } from "./printer-log.ts";
@@ -117,6 +118,7 @@ export const API_FAMILIES: ((app: App, inst: Instance) => void)[] = [
   registerPanoStorage,
   registerXunitRooms,
   registerPanoCreate,
+  registerPanoLocate,
 ];
 
 /** The control of a stand-in outside test mode: every call is refused. */

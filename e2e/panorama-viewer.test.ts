@@ -149,8 +149,15 @@ test.describe("requests", () => {
     expect(
       await page.evaluate(() => [localStorage.getItem("asset_scanner_token"), localStorage.getItem("token")]),
     ).toEqual([null, null]);
-    const summaries = requests(standin, "GET", `/panorama/summary/${pointOf(standin, "一年级1班").id}`);
-    expect(summaries.map((r) => r.headers.authorization)).toEqual([`Bearer ${token}`, "Bearer"]);
+    // the batch list is the first request: it meets the 401, and everything after goes without a token
+    const summary = `/panorama/summary/${pointOf(standin, "一年级1班").id}`;
+    const sent = requests(standin, "GET").filter((r) => r.path === "/inventory/batches" || r.path === summary);
+    expect(sent.map((r) => [r.path, r.headers.authorization])).toEqual([
+      ["/inventory/batches", `Bearer ${token}`],
+      ["/inventory/batches", "Bearer"],
+      [summary, "Bearer"],
+      [summary, "Bearer"],
+    ]);
   });
 
   test("an answer that is not JSON fails the call with its status and text", async ({ page, standin }) => {

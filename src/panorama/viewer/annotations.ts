@@ -96,7 +96,7 @@ export function toggleLabels(): void {
 // ---- clearing -------------------------------------------------------------------------------------
 
 /** The own hotspots drawn, with the scene each was added to (none: the one-image view). */
-let drawn: { id: string; scene: string | undefined; on: PanoRenderer }[] = [];
+let drawn: { id: string; scene: string | undefined; on: PanoRenderer; item: DrawItem }[] = [];
 
 /** Removes every own-annotation hotspot from the renderer's scenes and the page. */
 export function clearAllAnnotationHotspots(): void {
@@ -191,6 +191,58 @@ function tap(lead: Annotation): void {
   else showAnnotationDetail(lead);
 }
 
+function addItem(
+  v: PanoRenderer,
+  item: DrawItem,
+  place: () => { yaw: number; pitch: number } | null,
+  cols: string[] | null,
+  scene: string | undefined,
+): void {
+  try {
+    const at = place();
+    if (!at) return;
+    const id = ANNOT_PREFIX + String(item.lead.id);
+    const hotspot: HotspotSpec = {
+      id,
+      pitch: at.pitch,
+      yaw: at.yaw,
+      cssClass: HOTSPOT_CLASS,
+      build: (el) => buildItem(el, item, cols),
+      onClick: (ev) => {
+        ev.stopPropagation();
+        tap(item.lead);
+      },
+    };
+    v.addHotspot(hotspot, scene);
+    drawn.push({ id, scene, on: v, item });
+  } catch (e) {
+    console.warn("[panorama] annotation", item.lead.id, e);
+  }
+}
+
+/**
+ * Draws one annotation's dot again where it now belongs on the photo on screen, leaving every other
+ * dot as it is (a calibration drag moves one pin per frame). False when that cannot be done alone:
+ * the annotation is not drawn on its own dot (it shares a spot, or is not drawn at all).
+ */
+export function redrawAnnotationAlone(a: Annotation): boolean {
+  const v = viewer;
+  const id = ANNOT_PREFIX + String(a.id);
+  const i = drawn.findIndex((h) => h.id === id && h.on === v);
+  const h = drawn[i];
+  if (!v || !h || h.item.lead !== a || h.item.members.length !== 1) return false;
+  const at = placeOnPhoto(a, currentPhoto(), new Set(photos.map((p) => String(p.id))));
+  if (!at) return false;
+  drawn.splice(i, 1);
+  try {
+    v.removeHotspot(id, h.scene);
+  } catch {
+    /* a hotspot that is gone already */
+  }
+  addItem(v, h.item, () => at, getShowCols(), h.scene);
+  return true;
+}
+
 /** Draws the own annotations of the current photo (removing what was drawn before). */
 export function renderAnnotations(): void {
   clearAllAnnotationHotspots();
@@ -203,28 +255,7 @@ export function renderAnnotations(): void {
   const ids = new Set(photos.map((p) => String(p.id)));
   const cols = getShowCols();
   const scene = sceneOfView();
-  for (const item of items) {
-    try {
-      const at = placeOnPhoto(item.lead, current, ids);
-      if (!at) continue;
-      const id = ANNOT_PREFIX + String(item.lead.id);
-      const hotspot: HotspotSpec = {
-        id,
-        pitch: at.pitch,
-        yaw: at.yaw,
-        cssClass: HOTSPOT_CLASS,
-        build: (el) => buildItem(el, item, cols),
-        onClick: (ev) => {
-          ev.stopPropagation();
-          tap(item.lead);
-        },
-      };
-      v.addHotspot(hotspot, scene);
-      drawn.push({ id, scene, on: v });
-    } catch (e) {
-      console.warn("[panorama] annotation", item.lead.id, e);
-    }
-  }
+  for (const item of items) addItem(v, item, () => placeOnPhoto(item.lead, current, ids), cols, scene);
   if (accessoryMode) setTimeout(refreshAccSelection, 100);
 }
 

@@ -186,3 +186,49 @@ describe("calibrating a pin on the page", () => {
     expect(st.annotations[0]!.calibrations!["7"]).toBeDefined();
   });
 });
+
+describe("redrawing during a drag", () => {
+  /** The hotspot ids the renderer is asked to add while the pin is dragged. */
+  async function addedDuringDrag(r: FakeRenderer, x: number, y: number): Promise<string[]> {
+    const added: string[] = [];
+    const add = r.addHotspot.bind(r);
+    r.addHotspot = (h, scene) => {
+      added.push(h.id);
+      add(h, scene);
+    };
+    mouse("mousedown", x, y, document.getElementById("calLayer")!);
+    for (let i = 0; i <= 3; i++) {
+      mouse("mousemove", x + 10 * i, y);
+      await frames();
+    }
+    mouse("mouseup", x + 30, y);
+    await frames();
+    return added;
+  }
+
+  it("draws the dragged pin alone, once a frame, where it now is; the others stay drawn", async () => {
+    const { own, r } = setUp();
+    toggleCalibrate();
+    place(r);
+    const added = await addedDuringDrag(r, 100, 100);
+    expect(added).toEqual(["annot-" + String(own.id), "annot-" + String(own.id), "annot-" + String(own.id)]);
+    expect([...r.hotspots.keys()].sort()).toEqual(["annot-" + String(own.id), "annot-999001"].sort());
+    const k = RENDERER_SETTINGS.hfov / 500;
+    expect(r.hotspots.get("annot-" + String(own.id))!.yaw).toBeCloseTo(30 + 30 * k, 9);
+  });
+
+  it("a pin sharing its dot with another redraws every pin", async () => {
+    const { own, a, r } = setUp();
+    st.setAnnotations([
+      a,
+      { id: 999002, pitch: 0, yaw: 30, sourcePhotoId: null, annotationType: "mark", assetCode: "X2" },
+      st.annotations[1]!,
+    ]);
+    renderAnnotations();
+    toggleCalibrate();
+    place(r);
+    const added = await addedDuringDrag(r, 100, 100);
+    expect(new Set(added)).toEqual(new Set(["annot-" + String(own.id), "annot-999001"]));
+    expect(added.length).toBe(6);
+  });
+});

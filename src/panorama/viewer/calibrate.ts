@@ -2,7 +2,7 @@
 // The move is stored as an offset for that photo alone (`calibrations[photoId]`); the annotation's
 // own yaw and pitch never change, so every other photo keeps drawing it where it was.
 import { showToast } from "../../kit/toast.ts";
-import { renderAnnotations } from "./annotations.ts";
+import { redrawAnnotationAlone, renderAnnotations } from "./annotations.ts";
 import { api, jsonOf, textOf } from "./api.ts";
 import { placeOnPhoto } from "./labels.ts";
 import { DEFAULT_HINT } from "./modes.ts";
@@ -150,7 +150,11 @@ export function onCalStart(ev: MouseEvent | TouchEvent): void {
   setHint("已选中「" + calName(a) + "」— 按住拖拽校准");
 }
 
-/** Draws the pins again, at most once per frame: a fast drag does not redraw every pin per move. */
+/**
+ * Draws the dragged pin again, at most once per frame; the other pins stay as they are, so a photo
+ * crowded with pins drags as smoothly as one with a single pin. A pin sharing its dot with others
+ * redraws them all.
+ */
 function scheduleRedraw(): void {
   if (frame !== null) return;
   frame = requestAnimationFrame(() => {
@@ -160,7 +164,7 @@ function scheduleRedraw(): void {
 }
 
 function redraw(): void {
-  renderAnnotations();
+  if (!selected || !redrawAnnotationAlone(selected)) renderAnnotations();
   if (selected) highlightAnnotation(selected);
 }
 

@@ -142,6 +142,8 @@ function applyPackage(pkg: PanoPackage, images: ImageBatch, gone: ReadonlySet<st
 
 const loads = createSequence();
 let newest: Promise<boolean> = Promise.resolve(false);
+/** The newest load could not reach the server and showed the device's package instead. */
+export let lastLoadFellBack = false;
 
 /**
  * Loads the point into the page. True when it can be shown (online: the summary answered, even
@@ -150,6 +152,7 @@ let newest: Promise<boolean> = Promise.resolve(false);
  */
 export function loadData(): Promise<boolean> {
   const turn = loads.begin();
+  lastLoadFellBack = false;
   const images = newImageBatch();
   const run = (async () => {
     try {
@@ -256,6 +259,7 @@ async function fallBack(current: Current, images: ImageBatch): Promise<boolean> 
     return false;
   }
   turnOnOfflineFallback();
+  lastLoadFellBack = true;
   applyPackage(pkg, images, gone);
   renderAnnotations();
   renderPortals();

@@ -25,7 +25,7 @@ import {
   toggleLabels,
 } from "./annotations.ts";
 import { api, autoLogin, initCsrf, isOk, jsonOf, textOf } from "./api.ts";
-import { loadBatches } from "./batch-choice.ts";
+import { loadBatches, onBatchChange, openViewerBatchTree } from "./batch-choice.ts";
 import { initCreateFieldVis, initCreatePanel, switchFormMode } from "./create-asset.ts";
 import { createAndPrint } from "./create-asset-print.ts";
 import { fetchPreSelectedAsset, loadData } from "./data.ts";
@@ -305,6 +305,8 @@ function bindViewerActions(): void {
     removeAssetFromMultiAnnot: (el) => void removeAssetFromMultiAnnot(el.dataset.code ?? ""),
     openAssetThumb: (el) => openPhotoLightbox(el.dataset.full ?? ""),
     createAndPrint: () => createAndPrint(),
+    onBatchChange: () => onBatchChange(),
+    openViewerBatchTree: () => openViewerBatchTree(),
   });
   bindActions(document);
   setAnnotationDetailView(openAnnotationDetail);
