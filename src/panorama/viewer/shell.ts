@@ -47,6 +47,7 @@ import { lookupAsset, openPhotoLightbox } from "./picker.ts";
 import { saveAnnotation } from "./save.ts";
 import { restoreXunitSwitch } from "./other-units.ts";
 import { renderPortals } from "./portals.ts";
+import { initPortalUi, togglePortalMode } from "./portal-menu.ts";
 import {
   closePhotoHistory,
   delPhotoHistory,
@@ -276,7 +277,7 @@ function bindViewerActions(): void {
     toggleAnnotateMode: () => toggleAnnotateMode(),
     togglePickAssetMode: () => togglePickAssetMode(),
     toggleNoteMode: () => toggleNoteMode(),
-    togglePortalMode: () => {},
+    togglePortalMode: () => togglePortalMode(),
     toggleAccessoryMode: () => toggleAccessoryMode(),
     openAccSheet: () => openAccSheet(),
     cancelAccessory: () => cancelAccessory(),
@@ -301,6 +302,7 @@ function bindViewerActions(): void {
     removeAssetFromMultiAnnot: (el) => void removeAssetFromMultiAnnot(el.dataset.code ?? ""),
     openAssetThumb: (el) => openPhotoLightbox(el.dataset.full ?? ""),
   });
+  initPortalUi();
   bindActions(document);
   setAnnotationDetailView(openAnnotationDetail);
   document.getElementById("fAssetCode")?.addEventListener("input", () => lookupAsset());
