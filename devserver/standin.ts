@@ -26,6 +26,7 @@ import { registerPanoPhotos } from "./pano-photos.ts";
 import { registerPanTab } from "./pantab.ts";
 import { registerOfflineReport } from "./offline-report.ts";
 import { registerPanoViewer, shareCheck } from "./pano-viewer.ts";
+import { registerPanoTour } from "./pano-tour.ts";
 import { DEFAULT_PASSWORD_TRIES, type PasswordTryRules } from "./password-tries.ts";
 import { registerPlaces } from "./places.ts";
 import { registerPrinterLog } from "./printer-log.ts";
@@ -108,6 +109,7 @@ export const API_FAMILIES: ((app: App, inst: Instance) => void)[] = [
   registerPrinterLog,
   registerOfflineReport,
   registerWork,
+  registerPanoTour,
 ];
 
 /** The control of a stand-in outside test mode: every call is refused. */

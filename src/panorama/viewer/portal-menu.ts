@@ -74,7 +74,10 @@ export async function portalGo(p: Portal): Promise<void> {
 export function togglePortalMode(): void {
   const on = switchLongPressMode("portal");
   const hint = el("bottomHint");
-  if (hint) hint.textContent = on ? "🚪 通道模式：长按地面放置传送光圈 · 点光圈可编辑" : DEFAULT_HINT + " · 点光圈直接传送";
+  if (hint)
+    hint.textContent = on
+      ? "🚪 通道模式：长按地面放置传送光圈 · 点光圈可编辑"
+      : DEFAULT_HINT + " · 点光圈直接传送";
   showToast(on ? "🚪 通道模式开启" : "通道模式关闭");
 }
 
@@ -89,7 +92,8 @@ export let arrivalBackupYaw: number | null = null;
 export function openPortalAction(p: Portal): void {
   _actionPortal = p;
   const info = el("portalActionInfo");
-  const floor = typeof p.targetFloorName === "string" && p.targetFloorName !== "" ? ` (${p.targetFloorName})` : "";
+  const floor =
+    typeof p.targetFloorName === "string" && p.targetFloorName !== "" ? ` (${p.targetFloorName})` : "";
   if (info) info.textContent = "🚪 " + portalName(p) + floor;
   const mask = el("portalActionMask");
   if (mask) mask.hidden = false;
@@ -222,7 +226,9 @@ export async function portalActionDelete(): Promise<void> {
 
 export async function deletePortal(id: number | string): Promise<void> {
   try {
-    const body = await jsonOf(await api(`/panorama/portals/${String(id)}${batchQuery()}`, { method: "DELETE" }));
+    const body = await jsonOf(
+      await api(`/panorama/portals/${String(id)}${batchQuery()}`, { method: "DELETE" }),
+    );
     if (!isOk(body)) {
       showToast(textOf(body, "error") || "删除失败");
       return;

@@ -26,14 +26,23 @@ import {
   setPortals,
   type Portal,
 } from "./state.ts";
-import { buildingTourData, floorPoints, setBuildingTour, type TourFloor, type TourPoint } from "./tour-state.ts";
+import {
+  buildingTourData,
+  floorPoints,
+  setBuildingTour,
+  type TourFloor,
+  type TourPoint,
+} from "./tour-state.ts";
 import { _log } from "./ui.ts";
 
 /** The floor whose points the sheet lists. */
 export let portalSheetFloorId = 0;
 /** The photo choice of a target room; null while the sheet shows points. */
-export let _portalPickPhotos: { photos: PanoramaPhoto[]; pointId: number; floorId: number | undefined } | null =
-  null;
+export let _portalPickPhotos: {
+  photos: PanoramaPhoto[];
+  pointId: number;
+  floorId: number | undefined;
+} | null = null;
 
 const openings = createSequence();
 const el = (id: string) => document.getElementById(id);
@@ -107,8 +116,9 @@ export function choosePortalFloor(floor: number): void {
 }
 
 const thumbOf = (ph: PanoramaPhoto): string =>
-  [ph.thumbnailUrl, ph.preview2kUrl, ph.photoUrl].find((u): u is string => typeof u === "string" && u !== "") ??
-  "";
+  [ph.thumbnailUrl, ph.preview2kUrl, ph.photoUrl].find(
+    (u): u is string => typeof u === "string" && u !== "",
+  ) ?? "";
 const viewName = (ph: PanoramaPhoto, i: number): string =>
   typeof ph.originalName === "string" && ph.originalName !== "" ? ph.originalName : "视角" + String(i + 1);
 
@@ -138,7 +148,8 @@ export function updatePortalPointList(): void {
     parts.push(html`<div class="pv-portal-head">其他点位（传送）</div>`);
   }
   for (const p of candidates) {
-    const name = typeof p.locationName === "string" && p.locationName !== "" ? p.locationName : "点位" + String(p.id);
+    const name =
+      typeof p.locationName === "string" && p.locationName !== "" ? p.locationName : "点位" + String(p.id);
     const floor = p.floorId === null || p.floorId === undefined ? "" : String(p.floorId);
     parts.push(
       html`<div class="pv-portal-row pv-portal-point${current ? "" : " pv-portal-cross"}" data-act="pickTargetPoint" data-point="${p.id}" data-floor="${floor}"><span class="pv-portal-name">${name}${current ? "" : html`<span class="pv-portal-tag">跨层</span>`}</span><span class="pv-portal-kind">${kindWord(p.pointType)}</span></div>`,
@@ -228,8 +239,7 @@ export async function renamePortalPhoto(photoId: number): Promise<void> {
   photo.originalName = name === "" ? null : name;
   if (!inPick) forgetOtherUnitsMatches();
   showToast("✅ 视角已改名");
-  if (pick && inPick && el("portalMask")?.hidden === false)
-    await pickTargetPoint(pick.pointId, pick.floorId);
+  if (pick && inPick && el("portalMask")?.hidden === false) await pickTargetPoint(pick.pointId, pick.floorId);
   else if (el("portalMask")?.hidden === false) updatePortalPointList();
   renderSceneNav();
   renderPortals();

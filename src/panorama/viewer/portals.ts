@@ -83,8 +83,11 @@ export function portalName(p: Portal): string {
   }
   const target =
     floorPoints.find((x) => sameId(x.id, p.targetPointId)) ??
-    (buildingTourData?.floors ?? []).flatMap((f) => f.points ?? []).find((x) => sameId(x.id, p.targetPointId));
-  const place = typeof target?.locationName === "string" && target.locationName !== "" ? target.locationName : "";
+    (buildingTourData?.floors ?? [])
+      .flatMap((f) => f.points ?? [])
+      .find((x) => sameId(x.id, p.targetPointId));
+  const place =
+    typeof target?.locationName === "string" && target.locationName !== "" ? target.locationName : "";
   let name = label || place || "点位" + String(p.targetPointId);
   if (typeof p.targetPhotoName === "string" && p.targetPhotoName !== "") name += " · " + p.targetPhotoName;
   return name;

@@ -106,7 +106,8 @@ export function renderMinimap(): void {
     const dot = document.createElement("div");
     const current = Number(p.id) === pointId;
     dot.className = current ? "pv-mm-dot pv-mm-cur" : "pv-mm-dot";
-    const at = (v: unknown) => (v === null || v === undefined || !Number.isFinite(Number(v)) ? 0.5 : Number(v));
+    const at = (v: unknown) =>
+      v === null || v === undefined || !Number.isFinite(Number(v)) ? 0.5 : Number(v);
     dot.style.left = String(at(p.posX) * 100) + "%";
     dot.style.top = String(at(p.posY) * 100) + "%";
     dot.title = typeof p.locationName === "string" ? p.locationName : "";
