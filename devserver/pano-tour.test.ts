@@ -61,16 +61,22 @@ describe("rings", () => {
     expect((await send("DELETE", `/panorama/portals/${id}`)).status).toBe(404);
   });
 
-  it.each([
-    ["a target that does not exist", { targetPointId: 99999 }],
-    ["a target photo of another point", { targetPointId: 0, targetPhotoId: -1 }],
-  ])("refuse %s", async (_, over) => {
-    const from = pointOf("一年级1班");
-    const body = { targetPointId: pointOf("一年级2班").id, pitch: 0, yaw: 0, ...over };
-    if (body.targetPointId === 0) body.targetPointId = pointOf("一年级2班").id;
-    if ("targetPhotoId" in body) body.targetPhotoId = photosOf(from.id)[0]!.id;
+  it.each<[string, () => Record<string, unknown>]>([
+    ["a target that does not exist", () => ({ targetPointId: 99999 })],
+    [
+      "a target photo of another point",
+      () => ({
+        targetPointId: pointOf("一年级2班").id,
+        targetPhotoId: photosOf(pointOf("一年级1班").id)[0]!.id,
+      }),
+    ],
+  ])("refuse %s", async (_, body) => {
     const before = s.control.state().portals.length;
-    const a = await send("POST", `/panorama/points/${from.id}/portals`, body);
+    const a = await send("POST", `/panorama/points/${pointOf("一年级1班").id}/portals`, {
+      pitch: 0,
+      yaw: 0,
+      ...body(),
+    });
     expect([a.status, (a.body as { code: number }).code]).toEqual([400, 1]);
     expect(s.control.state().portals).toHaveLength(before);
   });

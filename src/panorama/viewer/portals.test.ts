@@ -160,8 +160,6 @@ beforeEach(async () => {
 });
 afterEach(closePage);
 
-const rings = () => [...document.querySelectorAll(".pv-portal")];
-
 /** The rings the renderer holds, by hotspot id, with their labels built as the renderer builds them. */
 function ringLabels(r = page.fakes.last()): Record<string, string> {
   const out: Record<string, string> = {};
