@@ -272,11 +272,12 @@ export function hintMarkup(rings: readonly HintRing[], view: HintView): SafeHtml
 
 let hintTimer: ReturnType<typeof setInterval> | null = null;
 let hintShown = "";
+let hintKey = "";
 
 function showHints(markup: string): void {
   const box = document.getElementById("portalHints");
   if (!box) return;
-  if (markup === hintShown && box.innerHTML === markup) return;
+  if (markup === hintShown) return;
   hintShown = markup;
   box.innerHTML = markup;
 }
@@ -286,6 +287,7 @@ export function updatePortalHints(): void {
   const v = viewer;
   const list = getEffectivePortals();
   if (!v || list.length === 0 || menuOpen()) {
+    hintKey = "";
     showHints("");
     return;
   }
@@ -300,14 +302,21 @@ export function updatePortalHints(): void {
     };
     if (![view.yaw, view.pitch, view.hfov].every(Number.isFinite)) throw new Error("no view");
   } catch {
+    hintKey = "";
     showHints("");
     return;
   }
   const rings: HintRing[] = [];
+  let key = `${view.yaw}|${view.pitch}|${view.hfov}|${view.width}|${view.height}`;
   for (const p of list) {
     if (onOtherPhoto(p)) continue;
-    rings.push({ id: p.id, name: portalName(p), ...portalPosition(p) });
+    const ring = { id: p.id, name: portalName(p), ...portalPosition(p) };
+    rings.push(ring);
+    key += `\u0000${String(ring.id)}\u0001${ring.name}\u0001${ring.pitch}\u0001${ring.yaw}`;
   }
+  // a still view with the same rings: one comparison, no markup built
+  if (key === hintKey) return;
+  hintKey = key;
   showHints(hintMarkup(rings, view).__html);
 }
 
@@ -338,5 +347,6 @@ export function resetPortalDrawing(): void {
   if (hintTimer !== null) clearInterval(hintTimer);
   hintTimer = null;
   hintShown = "";
+  hintKey = "";
   drawn = [];
 }
