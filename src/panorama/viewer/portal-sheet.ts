@@ -45,6 +45,8 @@ export let _portalPickPhotos: {
 } | null = null;
 
 const openings = createSequence();
+/** The photo look-up of a chosen target room: a newer choice, or closing the sheet, drops its answer. */
+const picks = createSequence();
 const el = (id: string) => document.getElementById(id);
 const kindWord = (t: unknown) => (t === "CORRIDOR" ? "楼道" : t === "ROOM_DOOR" ? "门口" : "室内");
 const withBatch = (body: Record<string, unknown>) => (batchId ? { ...body, batchId } : body);
@@ -84,6 +86,7 @@ export function openPortalSheet(): void {
 
 export function closePortalSheet(): void {
   openings.end();
+  picks.end();
   _portalPickPhotos = null;
   const mask = el("portalMask");
   if (mask) mask.hidden = true;
@@ -129,6 +132,7 @@ function photoRow(ph: PanoramaPhoto, i: number, act: string, tail: SafeHtml | st
 
 /** The point list of the sheet's floor (and this room's other views on the current floor). */
 export function updatePortalPointList(): void {
+  picks.end();
   _portalPickPhotos = null;
   const list = el("portalPointList");
   if (!list) return;
@@ -178,7 +182,7 @@ async function targetPhotos(target: number): Promise<PanoramaPhoto[] | null> {
 
 /** A point row: a room of one photo gets its ring at once; of more, the photo to arrive on is chosen. */
 export async function pickTargetPoint(target: number, targetFloor: number | undefined): Promise<void> {
-  const turn = openings.begin();
+  const turn = picks.begin();
   const list = await targetPhotos(target);
   if (!turn.current()) return;
   if (!list || list.length < 2) {
@@ -285,6 +289,7 @@ const given = (v: unknown) => v !== undefined && v !== null;
 /** Back to a page that has just loaded (tests). */
 export function resetPortalSheet(): void {
   openings.end();
+  picks.end();
   portalSheetFloorId = 0;
   _portalPickPhotos = null;
 }

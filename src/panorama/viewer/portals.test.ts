@@ -305,6 +305,19 @@ describe("the target sheet", () => {
     expect(ringLabels(r)["portal-" + String(made.id)]).toBe("🚪 一年级2班");
   });
 
+  it("a target room's photos that answer after the sheet was closed create nothing", async () => {
+    await openRoom(page, token, "一年级1班");
+    const { closePortalSheet, openPortalSheet, pickTargetPoint } = await import("./portal-sheet.ts");
+    openPortalSheet();
+    const target = pointOf(page, "计算机教室");
+    page.s.control.addFault({ path: `/panorama/summary/${target.id}`, delayMs: 50, times: 1 });
+    const late = pickTargetPoint(target.id, target.floorId);
+    closePortalSheet();
+    await late;
+    expect(sent(page, "POST", `/panorama/points/${st.pointId}/portals`)).toEqual([]);
+    expect(document.getElementById("portalMask")!.hidden).toBe(true);
+  });
+
   it("renames a view of the target room from the sheet and lists the room's photos again from the server", async () => {
     await openRoom(page, token, "一年级1班");
     const { openPortalSheet, pickTargetPoint } = await import("./portal-sheet.ts");
