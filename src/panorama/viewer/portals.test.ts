@@ -269,6 +269,16 @@ describe("the target sheet", () => {
     expect(document.querySelectorAll(".pv-portal-cross")).toHaveLength(2);
   });
 
+  it("a building tour of one floor shows no tabs; a floor without other points and room photos says so", async () => {
+    await openRoom(page, token, "计算机教室");
+    const { openPortalSheet } = await import("./portal-sheet.ts");
+    setBuildingTour({ floors: [{ floorId: st.floorId, floorName: "2层", points: [] }] });
+    setFloorTour([{ id: st.pointId, locationName: "计算机教室" }], null);
+    openPortalSheet();
+    expect(document.getElementById("portalFloorTabs")!.hidden).toBe(true);
+    expect(list()).toEqual(["该楼层暂无其他点位"]);
+  });
+
   it("a point of two photos asks which one, the first marked default; the ring is created there", async () => {
     const r = await openRoom(page, token, "一年级1班");
     r.convert = () => [-22, 64];

@@ -216,6 +216,22 @@ describe("the minimap", () => {
     expect(document.getElementById("mmCone")).not.toBeNull();
   });
 
+  it("a current point that is not in the floor tour has no dot and no cone", async () => {
+    localStorage.setItem("pv_mm_open", "1");
+    await openRoom(page, token, "一年级1班");
+    const { renderMinimap } = await import("./tour.ts");
+    const { setFloorTour } = await import("./tour-state.ts");
+    setFloorTour(
+      floorPoints.filter((p) => p.id !== st.pointId),
+      null,
+    );
+    renderMinimap();
+    expect(dots()).toHaveLength(1);
+    expect(document.querySelector(".pv-mm-cur")).toBeNull();
+    expect(document.getElementById("mmCone")).toBeNull();
+    expect(document.getElementById("mmNoPlan")!.hidden).toBe(false);
+  });
+
   it("the toggle stores its state and starts or stops the one cone timer", async () => {
     await openRoom(page, token, "一年级1班");
     expect(document.getElementById("mmBody")!.hidden).toBe(true);
