@@ -5,7 +5,7 @@ import { registerActions } from "../../kit/actions.ts";
 import { showToast } from "../../kit/toast.ts";
 import { sysConfirm, sysPrompt } from "../../platform/dialogs.ts";
 import { api, isOk, jsonOf, textOf } from "./api.ts";
-import { DEFAULT_HINT, switchLongPressMode } from "./modes.ts";
+import { switchLongPressMode } from "./modes.ts";
 import {
   closePortalSheet,
   choosePortalFloor,
@@ -77,7 +77,7 @@ export function togglePortalMode(): void {
   if (hint)
     hint.textContent = on
       ? "🚪 通道模式：长按地面放置传送光圈 · 点光圈可编辑"
-      : DEFAULT_HINT + " · 点光圈直接传送";
+      : "拖拽旋转 • 滚动缩放 · 点光圈直接传送";
   showToast(on ? "🚪 通道模式开启" : "通道模式关闭");
 }
 

@@ -242,6 +242,21 @@ describe("the rings of a point", () => {
   });
 });
 
+describe("portal mode", () => {
+  it("lights 🚪 with its hint and toast; pressed again it ends; another mode ends it too", async () => {
+    await openRoom(page, token, "一年级1班");
+    const btn = document.getElementById("btnPortal")!;
+    click(btn);
+    expect([st.portalMode, btn.classList.contains("on"), toast()]).toEqual([true, true, "🚪 通道模式开启"]);
+    click(btn);
+    expect([st.portalMode, btn.classList.contains("on"), toast()]).toEqual([false, false, "通道模式关闭"]);
+    expect(text("bottomHint")).toBe("拖拽旋转 • 滚动缩放 · 点光圈直接传送");
+    click(btn);
+    click(document.getElementById("btnAnnotate")!);
+    expect([st.portalMode, st.annotateMode, btn.classList.contains("on")]).toEqual([false, true, false]);
+  });
+});
+
 describe("the target sheet", () => {
   const list = () =>
     [...document.querySelectorAll("#portalPointList > *")].map((el) =>
