@@ -58,6 +58,13 @@ function answerDialogs(page: Page, answers: string[]): void {
 
 const toast = (page: Page) => page.locator("#toast");
 const ring = (page: Page, name: string) => page.locator(".pv-portal-label", { hasText: name });
+/** Taps a ring (its label lets taps through to what lies behind it). */
+const tapRing = (page: Page, name: string) =>
+  page
+    .locator(".pv-portal", { has: ring(page, name) })
+    .locator(".pv-portal-ring")
+    .first()
+    .click();
 const rendered = (page: Page) => page.locator("#panoStage .pnlm-render-container canvas");
 
 /** Holds the mouse 700 ms on the middle of the panorama (a long press). */
@@ -82,9 +89,10 @@ test("a ring placed into a room of two photos leads there: new point, address, a
   const sheet = page.locator("#portalMask");
   await expect(sheet).toBeVisible();
   await sheet.locator(".pv-portal-point", { hasText: "一年级2班" }).click();
-  await expect(sheet.locator(".pv-portal-head")).toHaveText(
+  await expect(sheet.locator(".pv-portal-head").first()).toHaveText(
     "该房间有 2 张照片，选择到达后显示哪张（✏️ 可改视角名）",
   );
+  await expect(sheet.locator(".pv-portal-head")).toHaveCount(1);
   await expect(sheet.locator(".pv-portal-row .pv-portal-name")).toHaveText(["黑板（默认）", "视角2"]);
   await expect(sheet.locator(".pv-portal-back")).toHaveText("← 返回点位列表");
   await sheet.locator(".pv-portal-row", { hasText: "视角2" }).click();
@@ -104,7 +112,7 @@ test("a ring placed into a room of two photos leads there: new point, address, a
   await page.locator("#btnPortal").click();
   await page.locator("#mmToggle").click();
   const entries = await page.evaluate(() => history.length);
-  await page.locator(`.pv-portal[data-portal-id="${made.id}"] .pv-portal-label`).click();
+  await page.locator(`.pv-portal[data-portal-id="${made.id}"] .pv-portal-ring`).click();
   await expect(page.locator("#titleName")).toHaveText("一年级2班");
   expect(new URL(page.url()).searchParams.get("pointId")).toBe(String(target.id));
   expect(new URL(page.url()).searchParams.get("floorId")).toBe(String(target.floorId));
@@ -141,7 +149,7 @@ test("a ring is renamed to 100 of 101 characters, back to its default name, and 
   const long = "名".repeat(101);
   answerDialogs(page, [long, ""]);
   await page.locator("#btnPortal").click();
-  await ring(page, "一年级2班").click();
+  await tapRing(page, "一年级2班");
   const menu = page.locator("#portalActionMask");
   await expect(menu.locator("#portalActionInfo")).toHaveText("🚪 一年级2班 (1层)");
   const id = standin.state().portals.find((p) => p.label === null && !p.isAuto)!.id;
@@ -150,13 +158,13 @@ test("a ring is renamed to 100 of 101 characters, back to its default name, and 
   expect(standin.state().portals.find((p) => p.id === id)!.label).toBe("名".repeat(100));
   await expect(ring(page, "名".repeat(100))).toHaveText("🚪 " + "名".repeat(100));
 
-  await ring(page, "名".repeat(100)).click();
+  await tapRing(page, "名".repeat(100));
   await menu.getByText("✏️ 改名").click();
   await expect(toast(page)).toHaveText("✅ 已恢复默认名");
   await expect(ring(page, "一年级2班")).toHaveCount(1);
   expect(standin.state().portals.find((p) => p.id === id)!.label).toBeNull();
 
-  await ring(page, "一年级2班").click();
+  await tapRing(page, "一年级2班");
   await menu.getByText("🗑 删除光圈").click();
   await expect(toast(page)).toHaveText("已删除");
   await expect(ring(page, "一年级2班")).toHaveCount(0);
@@ -172,7 +180,7 @@ test("the arrival view is set after the trip: the yaw on screen, negative as it 
   // the ring back to 一年级1班 stands at yaw −90: out of view, its arrow turns the view to it
   await page.locator(".pv-portal-hint", { hasText: "一年级1班" }).click();
   await page.waitForTimeout(1000);
-  await ring(page, "一年级1班").click();
+  await tapRing(page, "一年级1班");
   await page.locator("#portalActionMask").getByText("🧭 设到达朝向").click();
   await expect(page.locator("#titleName")).toHaveText("一年级1班");
   await expect(page.locator("#arrivalBar")).toBeVisible();
@@ -270,11 +278,11 @@ test("offline, a ring of a package leads to another packaged point; to a point w
   );
   await openPoint(page, standin, "一年级1班", { offline: 1 });
   await expect(page.locator("#titleSub")).toContainText("离线模式");
-  await ring(page, "去二班").click();
+  await tapRing(page, "去二班");
   await expect(page.locator("#titleName")).toHaveText("一年级2班");
   await expect(page.locator("#titleSub")).toHaveText(/^离线模式 .* · 1个跳转$/);
   await expect(rendered(page)).toHaveCount(1);
-  await ring(page, "去机房").click();
+  await tapRing(page, "去机房");
   await expect(toast(page)).toHaveText("该地点未下载离线缓存，请先联网下载");
   await expect(page.locator("#panorama")).toContainText("暂无照片");
   expect(new URL(page.url()).searchParams.get("pointId")).toBe(String(lab.id));
@@ -293,7 +301,7 @@ test("names holding markup are shown literally in rings, arrows, the menu and th
   await expect(ring(page, "onerror")).toHaveText(["🚪 " + name, "🚪 " + name + "窗"]);
   await expect(page.locator(".pv-portal-hint")).toHaveText("← 🚪 " + name + "窗");
   await page.locator("#btnPortal").click();
-  await ring(page, "onerror").first().click();
+  await tapRing(page, "onerror");
   await expect(page.locator("#portalActionInfo")).toHaveText("🚪 " + name + " (1层)");
   await page.locator("#portalActionMask").getByText("取消").click();
   await longPress(page);
