@@ -586,3 +586,8 @@ export const FLOOR_CASES: {
   ],
   baseImage: "/demo-photos/floor-plan.png",
 };
+
+/** Capture points whose north is not calibrated yet (by room name in a picture batch). */
+export const PANO_UNCALIBRATED: readonly { batchId: number; room: string }[] = [
+  { batchId: 401, room: "计算机教室" },
+];

@@ -150,7 +150,7 @@ export function annotationAnswer(state: State, a: Annotation, assetBatch: number
   return out;
 }
 
-function portalAnswer(state: State, p: Portal): Record<string, unknown> {
+export function portalAnswer(state: State, p: Portal): Record<string, unknown> {
   const target = state.panoramaPoints.find((x) => x.id === p.targetPointId);
   const photo =
     p.targetPhotoId === null ? undefined : state.panoramaPhotos.find((x) => x.id === p.targetPhotoId);
@@ -199,7 +199,11 @@ export function shareCheck(inst: Instance): MiddlewareHandler<AppEnv> {
     if (!grant) return next();
     if (Date.now() >= grant.expiresAt) return fail(c, 401, SHARE_EXPIRED);
     if (c.req.method !== "GET" && c.req.method !== "HEAD") return fail(c, 403, SHARE_READ_ONLY);
-    if (!shareMayRead(state, grant, apiPath(c), c.req.query("pointId")))
+    // the minimap of a shared point reads the floor tour of the point's floor
+    const ownFloorTour =
+      apiPath(c) === "/panorama/floor-tour" &&
+      String(state.panoramaPoints.find((p) => p.id === grant.pointId)?.floorId) === c.req.query("floorId");
+    if (!ownFloorTour && !shareMayRead(state, grant, apiPath(c), c.req.query("pointId")))
       return fail(c, 403, SHARE_OTHER_POINT);
     const account = state.users.find((u) => u.id === grant.userId && !u.disabled);
     if (!account) return fail(c, 401, SHARE_EXPIRED);

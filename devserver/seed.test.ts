@@ -25,7 +25,7 @@ describe("demo data", () => {
     // A digest of the whole data set for the fixed time; a deliberate change of the demo data
     // writes the new digest here.
     const digest = createHash("sha256").update(JSON.stringify(seed)).digest("hex");
-    expect(digest).toBe("d14a47ea0b28fe80fb4ec65f3fce6fc5098bea143fb9e9b9c0af66588065bb86");
+    expect(digest).toBe("ddb52cb240268316ea022d37d874b4235879d2b3f472f16dae7317d55a7d5a82");
   });
 
   it("holds one batch of thousands of assets that is no unit's latest (the public pages never see it)", () => {

@@ -14,6 +14,7 @@ import {
   PANO_PICTURES,
   PANO_PORTALS,
   PANO_STITCHED,
+  PANO_UNCALIBRATED,
   PIN_AUTHOR,
   PROFILES,
   REMARKS,
@@ -361,6 +362,11 @@ export function buildSeed(now: number = Date.now()): Seed {
   }
 
   placeDemoPhotos(assets);
+  for (const u of PANO_UNCALIBRATED) {
+    const point = panoramaPoints.find((p) => p.batchId === u.batchId && p.locationName === u.room);
+    if (!point) throw new Error(`no point ${u.room} in batch ${u.batchId} to leave uncalibrated`);
+    point.northOffset = null;
+  }
 
   return {
     units: UNITS.map((u) => ({ ...u })),

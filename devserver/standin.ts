@@ -30,6 +30,7 @@ import { registerOfflineReport } from "./offline-report.ts";
 import { registerPanoCreate } from "./pano-create.ts";
 import { registerPanoViewer, shareCheck } from "./pano-viewer.ts";
 import { registerPanoLocate } from "./pano-locate.ts";
+import { registerPanoTour } from "./pano-tour.ts";
 import { DEFAULT_PASSWORD_TRIES, type PasswordTryRules } from "./password-tries.ts";
 import { registerPlaces } from "./places.ts";
 import { registerPrinterLog } from "./printer-log.ts";
@@ -119,6 +120,7 @@ export const API_FAMILIES: ((app: App, inst: Instance) => void)[] = [
   registerXunitRooms,
   registerPanoCreate,
   registerPanoLocate,
+  registerPanoTour,
 ];
 
 /** The control of a stand-in outside test mode: every call is refused. */

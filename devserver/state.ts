@@ -151,7 +151,8 @@ export type PanoramaPoint = {
   /** Fractions of the floor plan; null while not placed. */
   posX: number | null;
   posY: number | null;
-  northOffset: number;
+  /** The yaw of the panorama that faces the plan's top; null while not calibrated. */
+  northOffset: number | null;
   /** A stitched panorama of the point, shown instead of its photos; null when there is none. */
   stitchUrl: string | null;
 };

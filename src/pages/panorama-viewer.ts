@@ -3,6 +3,7 @@
 import "pannellum/build/pannellum.js";
 import "pannellum/build/pannellum.css";
 import "../panorama/viewer/viewer.css";
+import "../panorama/viewer/portal-tour.css";
 import { pageLoad } from "../panorama/viewer/shell.ts";
 
 void pageLoad();

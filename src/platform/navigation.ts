@@ -74,3 +74,14 @@ export function closeThisWindow(): boolean {
   }
   return window.closed;
 }
+
+/**
+ * Replaces (or adds) one query parameter of the page's address without a history entry: a reload
+ * opens the page with the new value, and going back still leaves the page. Other parameters and a
+ * "#…" ending stay as they are.
+ */
+export function replaceQueryParam(name: string, value: string): void {
+  const url = new URL(window.location.href);
+  url.searchParams.set(name, value);
+  window.history.replaceState(window.history.state, "", url.pathname + url.search + url.hash);
+}

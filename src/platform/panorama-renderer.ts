@@ -38,7 +38,8 @@ export interface HotspotSpec {
 export type RendererEvent = "load" | "scenechange" | "pointerdown" | "pointerup";
 
 export interface PanoRenderer {
-  loadScene(id: string): void;
+  /** Loads a scene; with a pitch and yaw it opens facing that way, else in its own default direction. */
+  loadScene(id: string, pitch?: number, yaw?: number): void;
   destroy(): void;
   /** Whether the current image has finished loading. */
   isLoaded(): boolean;
@@ -70,7 +71,7 @@ export const RENDERER_NAME = "Pannellum";
 // ---- pannellum ---------------------------------------------------------------------------------
 
 interface PannellumViewer {
-  loadScene(id: string): unknown;
+  loadScene(id: string, pitch?: number, yaw?: number): unknown;
   destroy(): void;
   isLoaded(): boolean;
   getYaw(): number;
@@ -136,6 +137,7 @@ const pannellumRenderer: RendererFactory = (container, input, settings) => {
   // the load event itself: the renderer finishes its load after the event and would drop the new one.
   let loading = true;
   let pending: string | null = null;
+  let pendingView: [number | undefined, number | undefined] = [undefined, undefined];
   const settled = () => {
     if (pending === null) {
       loading = false;
@@ -145,19 +147,20 @@ const pannellumRenderer: RendererFactory = (container, input, settings) => {
       const id = pending;
       pending = null;
       if (id === null) loading = false;
-      else v.loadScene(id);
+      else v.loadScene(id, ...pendingView);
     }, 0);
   };
   v.on("load", settled);
   v.on("error", settled);
   return {
-    loadScene: (id) => {
+    loadScene: (id, pitch, yaw) => {
       if (loading) {
         pending = id;
+        pendingView = [pitch, yaw];
         return;
       }
       loading = true;
-      v.loadScene(id);
+      v.loadScene(id, pitch, yaw);
     },
     // Taken down while an image is on its way, the loader fails when it arrives: the renderer goes
     // once that image is in (or has failed), or after a while at the latest.

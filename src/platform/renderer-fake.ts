@@ -13,6 +13,8 @@ export interface FakeRenderer extends PanoRenderer {
   readonly input: RendererInput;
   readonly settings: RendererSettings;
   readonly loaded: string[];
+  /** The pitch and yaw each load of `loaded` asked for (undefined: the scene's own direction). */
+  readonly loadedView: [number | undefined, number | undefined][];
   readonly hotspots: Map<string, HotspotSpec>;
   destroyed: boolean;
   scene: string | null;
@@ -46,12 +48,16 @@ export function fakeRenderers(): FakeRenderers {
       input,
       settings,
       loaded: [],
+      loadedView: [],
       hotspots: new Map(),
       destroyed: false,
       scene: input.kind === "tour" ? input.firstScene : null,
-      loadScene(id) {
+      loadScene(id, p, y) {
         r.loaded.push(id);
+        r.loadedView.push([p, y]);
         r.scene = id;
+        if (p !== undefined) pitch = p;
+        if (y !== undefined) yaw = y;
       },
       destroy() {
         r.destroyed = true;

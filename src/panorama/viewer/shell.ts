@@ -50,6 +50,7 @@ import { saveAnnotation } from "./save.ts";
 import { restoreXunitSwitch, toggleOtherUnits } from "./other-units.ts";
 import { setXunitCards } from "./xunit-overlay.ts";
 import { renderPortals } from "./portals.ts";
+import { initPortalUi, togglePortalMode } from "./portal-menu.ts";
 import {
   closePhotoHistory,
   delPhotoHistory,
@@ -280,7 +281,7 @@ function bindViewerActions(): void {
     toggleAnnotateMode: () => toggleAnnotateMode(),
     togglePickAssetMode: () => togglePickAssetMode(),
     toggleNoteMode: () => toggleNoteMode(),
-    togglePortalMode: () => {},
+    togglePortalMode: () => togglePortalMode(),
     toggleAccessoryMode: () => toggleAccessoryMode(),
     openAccSheet: () => openAccSheet(),
     cancelAccessory: () => cancelAccessory(),
@@ -308,6 +309,7 @@ function bindViewerActions(): void {
     onBatchChange: () => onBatchChange(),
     openViewerBatchTree: () => openViewerBatchTree(),
   });
+  initPortalUi();
   bindActions(document);
   setAnnotationDetailView(openAnnotationDetail);
   setPickerConfirm(confirmMarkAsset);
