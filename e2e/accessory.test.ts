@@ -1,12 +1,17 @@
 // Pairing pins into an accessory group with the real renderer: the request, the badges after the
 // reload, and a unit that hides group colours.
+import { readFileSync } from "node:fs";
+import { resolve } from "node:path";
 import type { Page } from "@playwright/test";
 import { DEMO_PASSWORD, expect, requests, test, type Control } from "./fixtures.ts";
 
 const SCHOOL = "实验小学01";
 const ROOM = "一年级1班";
+const XSS = readFileSync(resolve(import.meta.dirname, "fixtures/xss-payloads.txt"), "utf8")
+  .split("\n")
+  .filter((l) => l.trim() && l === l.trim());
 
-async function open(page: Page, c: Control) {
+async function open(page: Page, c: Control, names: readonly string[] = []) {
   const res = await page.request.post("/api/auth/login", {
     data: { username: "demo", password: DEMO_PASSWORD },
   });
@@ -16,7 +21,10 @@ async function open(page: Page, c: Control) {
   const codes = state.assets
     .filter((a) => a.batchId === 102)
     .slice(0, 3)
-    .map((a) => a.assetCode);
+    .map((a, i) => {
+      if (names[i] !== undefined) a.assetName = names[i];
+      return a.assetCode;
+    });
   const base = state.annotations.find((a) => a.annotationType === "mark")!;
   let id = Math.max(0, ...state.annotations.map((a) => a.id));
   const ids = codes.map((code, i) => {
@@ -73,4 +81,16 @@ test("three pins with B as primary: the request, then badges; a unit without col
   await expect(page.locator(`.pv-annot[data-ann-id="${ids[0]}"]`)).toBeVisible();
   await page.waitForTimeout(300);
   await expect(page.locator(".pv-annot-badge")).toHaveCount(0);
+});
+
+test("hostile asset names are text in the selection sheet", async ({ page, standin }) => {
+  const names = [XSS[0]!, XSS[1]!, XSS[4]!];
+  const { ids } = await open(page, standin, names);
+  await page.locator("#btnAccessory").click();
+  for (const i of ids) await page.locator(`.pv-annot[data-ann-id="${i}"] .pv-annot-dot`).click();
+  await expect(page.locator(".pv-acc-lit")).toHaveCount(3);
+  await page.locator("#accBar").click();
+  await expect(page.locator("#accSheet .pv-acc-name")).toHaveText(names);
+  expect(await page.locator("#accSheet img, #accSheet svg, #accSheet script, #accBar *").count()).toBe(0);
+  expect(await page.evaluate(() => (window as unknown as { __xss?: unknown }).__xss)).toBeUndefined();
 });
