@@ -39,8 +39,16 @@ async function open(page: Page, c: Control) {
   return { id, shown, other };
 }
 
+/** The pin's box once it is drawn: a redraw replaces the pin, so for a moment there is none. */
+async function boxOf(page: Page, id: number) {
+  const pin = page.locator(`.pv-annot[data-ann-id="${id}"]`);
+  let box: Awaited<ReturnType<typeof pin.boundingBox>> = null;
+  await expect.poll(async () => (box = await pin.boundingBox()) !== null).toBe(true);
+  return box!;
+}
+
 async function drag(page: Page, id: number, dx: number, dy: number) {
-  const box = (await page.locator(`.pv-annot[data-ann-id="${id}"]`).boundingBox())!;
+  const box = await boxOf(page, id);
   const x = box.x + box.width / 2;
   const y = box.y + box.height / 2;
   await page.mouse.move(x, y);
@@ -84,9 +92,9 @@ test("a refused save is told and the pin stays where it was dragged", async ({ p
     body: { code: 1, error: "不允许" },
   });
   await page.locator("#btnCalibrate").click();
-  const before = (await page.locator(`.pv-annot[data-ann-id="${id}"]`).boundingBox())!;
+  const before = await boxOf(page, id);
   await drag(page, id, 120, 0);
   await expect(page.locator("#toast")).toHaveText("❌ 不允许");
-  const after = (await page.locator(`.pv-annot[data-ann-id="${id}"]`).boundingBox())!;
+  const after = await boxOf(page, id);
   expect(after.x - before.x).toBeGreaterThan(60);
 });
