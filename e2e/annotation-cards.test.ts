@@ -380,7 +380,8 @@ test("when only the web view reports no network, the deletion is queued too", as
   context,
   standin,
 }) => {
-  const point = pins(standin, [{ id: 9802, codes: ["SY000042"] }]);
+  // in the middle of the view, clear of the portal chips at its edges
+  const point = pins(standin, [{ id: 9802, codes: ["SY000042"], yaw: 0 }]);
   await open(page, standin);
   await pin(page, 9802).locator(".pv-annot-dot").click();
   await context.setOffline(true);
