@@ -293,6 +293,31 @@ describe("the minimap", () => {
   });
 });
 
+describe("north calibration across a teleport", () => {
+  it("an answer arriving after the trip marks the point it was sent for, not the one arrived at", async () => {
+    const r = await openRoom(page, token, "一年级1班");
+    const from = st.pointId;
+    const to = pointOf(page, "一年级2班");
+    r.setYaw(77);
+    page.s.control.addFault({
+      method: "PATCH",
+      path: `/panorama/points/${from}/north`,
+      delayMs: 1200,
+      times: 1,
+    });
+    const late = calibrateNorth();
+    await teleportToPoint(to.id);
+    const arrived = st.pointData!.northOffset;
+    await late;
+    expect(toast()).toBe("🧭 已标定：当前朝向 = 平面图上方");
+    expect([st.pointData!.northOffset, floorPoints.find((p) => p.id === to.id)!.northOffset]).toEqual([
+      arrived,
+      to.northOffset,
+    ]);
+    expect(floorPoints.find((p) => p.id === from)!.northOffset).toBe(77);
+  });
+});
+
 describe("the arrival view", () => {
   it("is set after the trip: a negative yaw is stored negative, the photo only for a room of several", async () => {
     await openRoom(page, token, "一年级2班");

@@ -305,16 +305,19 @@ export async function calibrateNorth(): Promise<void> {
   }
   const body: Record<string, unknown> = { northOffset: yaw };
   if (batchId) body.batchId = batchId;
+  // The answer may come after a teleport: it belongs to the point it was sent for.
+  const at = pointId;
+  const point = pointData;
   try {
     const answer = await jsonOf(
-      await api(`/panorama/points/${String(pointId)}/north`, { method: "PATCH", body: JSON.stringify(body) }),
+      await api(`/panorama/points/${String(at)}/north`, { method: "PATCH", body: JSON.stringify(body) }),
     );
     if (!isOk(answer)) {
       showToast(textOf(answer, "error") || "标定失败");
       return;
     }
-    if (pointData) pointData.northOffset = yaw;
-    const entry = tourPoint(pointId);
+    if (point && point === pointData) point.northOffset = yaw;
+    const entry = tourPoint(at);
     if (entry) entry.northOffset = yaw;
     showToast("🧭 已标定：当前朝向 = 平面图上方");
   } catch {
