@@ -193,6 +193,19 @@ export async function pickTargetPoint(target: number, targetFloor: number | unde
   showPhotoChoice();
 }
 
+/**
+ * The target room's photo choice drawn again (after a rename): its photos asked for anew and shown.
+ * It never creates a ring: when the look-up fails, is refused or gives fewer than two photos, the
+ * list already held (with the new name) is drawn.
+ */
+async function reloadPhotoChoice(pick: NonNullable<typeof _portalPickPhotos>): Promise<void> {
+  const turn = picks.begin();
+  const list = await targetPhotos(pick.pointId);
+  if (!turn.current()) return;
+  _portalPickPhotos = list && list.length >= 2 ? { ...pick, photos: list } : pick;
+  showPhotoChoice();
+}
+
 function showPhotoChoice(): void {
   const pick = _portalPickPhotos;
   const box = el("portalPointList");
@@ -243,8 +256,10 @@ export async function renamePortalPhoto(photoId: number): Promise<void> {
   photo.originalName = name === "" ? null : name;
   if (!inPick) forgetOtherUnitsMatches();
   showToast("✅ 视角已改名");
-  if (pick && inPick && el("portalMask")?.hidden === false) await pickTargetPoint(pick.pointId, pick.floorId);
-  else if (el("portalMask")?.hidden === false) updatePortalPointList();
+  const sheetOpen = el("portalMask")?.hidden === false;
+  if (pick && inPick) {
+    if (sheetOpen && _portalPickPhotos === pick) await reloadPhotoChoice(pick);
+  } else if (sheetOpen) updatePortalPointList();
   renderSceneNav();
   renderPortals();
 }
@@ -263,6 +278,7 @@ export async function createPortal(
   if (source) body.sourcePhotoId = source.id;
   body.pitch = pendingPitch;
   body.yaw = pendingYaw;
+  const from = pointId;
   try {
     const answer = await jsonOf(
       await api(`/panorama/points/${String(pointId)}/portals`, {
@@ -275,10 +291,16 @@ export async function createPortal(
       showToast(textOf(answer, "error") || "创建失败");
       return;
     }
+    const done = given(targetPhotoId) ? "✅ 切图光圈已放置" : "✅ 传送光圈已放置";
+    if (pointId !== from) {
+      // A teleport went on meanwhile: the ring belongs to the point left, not to the one on screen.
+      showToast(done);
+      return;
+    }
     setPortals([...portals, rec as Portal]);
     renderPortals();
     void loadBuildingTour();
-    showToast(given(targetPhotoId) ? "✅ 切图光圈已放置" : "✅ 传送光圈已放置");
+    showToast(done);
   } catch {
     showToast("创建失败");
   }

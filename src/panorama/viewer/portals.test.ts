@@ -361,6 +361,46 @@ describe("the target sheet", () => {
     ]);
     expect(sent(page, "GET", `/panorama/summary/${target.id}`)).toHaveLength(1);
   });
+
+  it("a rename whose new look-up of the room fails draws the choice from the names held and creates nothing", async () => {
+    await openRoom(page, token, "一年级1班");
+    const { openPortalSheet, pickTargetPoint } = await import("./portal-sheet.ts");
+    openPortalSheet();
+    const target = pointOf(page, "一年级2班");
+    await pickTargetPoint(target.id, target.floorId);
+    const second = page.s.control.state().panoramaPhotos.filter((p) => p.pointId === target.id)[1]!;
+    page.s.control.addFault({ path: `/panorama/summary/${target.id}`, status: 500, body: { code: 500 } });
+    page.promptAnswers.push("后墙");
+    page.s.control.clearLog();
+    click(document.querySelector(`[data-act="renamePortalPhoto"][data-photo="${second.id}"]`)!);
+    await vi.waitFor(() => expect(sent(page, "GET", `/panorama/summary/${target.id}`)).toHaveLength(1));
+    await flush();
+    expect(list().slice(1)).toEqual(["黑板（默认）✏️", "后墙✏️", "← 返回点位列表"]);
+    expect(document.getElementById("portalMask")!.hidden).toBe(false);
+    expect(sent(page, "POST", `/panorama/points/${st.pointId}/portals`)).toEqual([]);
+  });
+
+  it("a ring whose creation answers after a teleport is not added to the point arrived at", async () => {
+    await openRoom(page, token, "一年级1班");
+    const { createPortal } = await import("./portal-sheet.ts");
+    const { teleportToPoint } = await import("./tour.ts");
+    const from = st.pointId;
+    const target = pointOf(page, "计算机教室");
+    const to = pointOf(page, "一年级2班");
+    page.s.control.addFault({
+      method: "POST",
+      path: `/panorama/points/${from}/portals`,
+      delayMs: 1200,
+      times: 1,
+    });
+    const late = createPortal(target.id, target.floorId, undefined);
+    await teleportToPoint(to.id);
+    expect(st.pointId).toBe(to.id);
+    const arrived = st.portals.map((r) => r.id);
+    await late;
+    expect(toast()).toBe("✅ 传送光圈已放置");
+    expect(st.portals.map((r) => r.id)).toEqual(arrived);
+  });
 });
 
 describe("the action menu", () => {

@@ -167,11 +167,22 @@ describe("a teleport", () => {
     await openRoom(page, token, "一年级1班");
     const to = pointOf(page, "一年级2班");
     page.s.control.addFault({ path: `/panorama/summary/${to.id}`, drop: true });
+    expect(document.querySelectorAll("#sceneNav .pv-scene").length).toBeGreaterThan(1);
+    page.s.control.clearLog();
     await teleportToPoint(to.id);
     expect(toast()).toBe("数据加载失败");
     expect(text("panorama")).toContain("暂无照片");
     expect(page.fakes.built).toHaveLength(1);
     expect(fade()).toBe(false);
+    // nothing of the point left stays: no photo names to rename, no star, no title, no rings
+    expect([st.pointData, st.photos, st.annotations, st.portals]).toEqual([null, [], [], []]);
+    expect(document.getElementById("sceneNav")!.children).toHaveLength(0);
+    expect(document.getElementById("btnSetFirst")!.hidden).toBe(true);
+    expect([text("titleName"), text("titleSub")]).toEqual(["加载中...", ""]);
+    // the point's floor is now none, so the tour is that of the page's floor
+    expect(sent(page, "GET", "/panorama/floor-tour").map((e) => e.query)).toEqual([
+      `floorId=${new URLSearchParams(location.search).get("floorId")}&batchId=401`,
+    ]);
   });
 });
 
@@ -290,6 +301,31 @@ describe("the minimap", () => {
     await calibrateNorth();
     expect(toast()).toBe("标定失败");
     expect(floorPoints.find((p) => p.id === st.pointId)!.northOffset).toBe(before);
+  });
+});
+
+describe("north calibration across a teleport", () => {
+  it("an answer arriving after the trip marks the point it was sent for, not the one arrived at", async () => {
+    const r = await openRoom(page, token, "一年级1班");
+    const from = st.pointId;
+    const to = pointOf(page, "一年级2班");
+    r.setYaw(77);
+    page.s.control.addFault({
+      method: "PATCH",
+      path: `/panorama/points/${from}/north`,
+      delayMs: 1200,
+      times: 1,
+    });
+    const late = calibrateNorth();
+    await teleportToPoint(to.id);
+    const arrived = st.pointData!.northOffset;
+    await late;
+    expect(toast()).toBe("🧭 已标定：当前朝向 = 平面图上方");
+    expect([st.pointData!.northOffset, floorPoints.find((p) => p.id === to.id)!.northOffset]).toEqual([
+      arrived,
+      to.northOffset,
+    ]);
+    expect(floorPoints.find((p) => p.id === from)!.northOffset).toBe(77);
   });
 });
 

@@ -8,7 +8,7 @@ import { kv } from "../../platform/store.ts";
 import { api, isOk, jsonOf, messageOf, textOf } from "./api.ts";
 import { loadData } from "./data.ts";
 import { forgetOtherUnitsMatches } from "./other-units.ts";
-import { destroyViewer, initPanoramaMode, updateSceneNav } from "./scenes.ts";
+import { destroyViewer, initPanoramaMode, renderSceneNav, updateSceneNav } from "./scenes.ts";
 import {
   batchId,
   floorId,
@@ -18,10 +18,12 @@ import {
   pointId,
   setCurrentSceneIdx,
   setIds,
+  setPointRecords,
+  setPortals,
   viewer,
 } from "./state.ts";
 import { floorPlanInfo, floorPoints, setFloorTour, type TourPlan, type TourPoint } from "./tour-state.ts";
-import { _log, showEmpty } from "./ui.ts";
+import { _log, setTitle, showEmpty } from "./ui.ts";
 
 export const MM_OPEN_KEY = "pv_mm_open";
 /** How long the screen takes to go black before the point is replaced. */
@@ -246,7 +248,8 @@ export async function teleportToPoint(
       setCurrentSceneIdx(0);
       replaceQueryParam("pointId", String(target));
       const ok = await loadData();
-      if (ok && !offlineMode && (Number(pointData?.floorId) || 0) !== fromFloor) await loadFloorTour();
+      if (!ok) forgetPoint();
+      if (!offlineMode && (Number(pointData?.floorId) || 0) !== fromFloor) await loadFloorTour();
       if (!ok) showEmpty();
       else if (!viewer) {
         if ((typeof pointData?.stitchUrl === "string" && pointData.stitchUrl) || photos.length > 0)
@@ -264,6 +267,17 @@ export async function teleportToPoint(
     fade(false);
     teleporting = false;
   }
+}
+
+/**
+ * The target could not be loaded: nothing of the point left stays in the page (a ✏️ or ☆ would act
+ * on its photos) or on screen; the title is the one of a page whose point has not loaded.
+ */
+function forgetPoint(): void {
+  setPointRecords({ pointData: null, photos: [], annotations: [] });
+  setPortals([]);
+  renderSceneNav();
+  setTitle("加载中...", "");
 }
 
 function land(targetPhotoId: number | null | undefined, yaw: number | undefined): void {
@@ -305,16 +319,19 @@ export async function calibrateNorth(): Promise<void> {
   }
   const body: Record<string, unknown> = { northOffset: yaw };
   if (batchId) body.batchId = batchId;
+  // The answer may come after a teleport: it belongs to the point it was sent for.
+  const at = pointId;
+  const point = pointData;
   try {
     const answer = await jsonOf(
-      await api(`/panorama/points/${String(pointId)}/north`, { method: "PATCH", body: JSON.stringify(body) }),
+      await api(`/panorama/points/${String(at)}/north`, { method: "PATCH", body: JSON.stringify(body) }),
     );
     if (!isOk(answer)) {
       showToast(textOf(answer, "error") || "标定失败");
       return;
     }
-    if (pointData) pointData.northOffset = yaw;
-    const entry = tourPoint(pointId);
+    if (point && point === pointData) point.northOffset = yaw;
+    const entry = tourPoint(at);
     if (entry) entry.northOffset = yaw;
     showToast("🧭 已标定：当前朝向 = 平面图上方");
   } catch {
