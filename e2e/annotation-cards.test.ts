@@ -1,17 +1,13 @@
 // An annotation's detail in the viewer against the stand-in: its asset cards, removing assets from
 // a multi-asset mark, the jump to a pin on another photo, deleting a pin on the device, queued
 // offline (and replayed by the main page) or online, and a write under a share link.
-import { readFileSync } from "node:fs";
-import { resolve } from "node:path";
 import type { Page } from "@playwright/test";
 import { expect, passwordLogin, requests, settled, test, type Control } from "./fixtures.ts";
 import { staffToken, pointOf, seedDeviceDb } from "./viewer-steps.ts";
+import { XSS } from "./xss.ts";
 
 const SCHOOL = "实验小学01";
 const ROOM = "一年级1班";
-const XSS = readFileSync(resolve(import.meta.dirname, "fixtures/xss-payloads.txt"), "utf8")
-  .split("\n")
-  .filter((l) => l.trim());
 
 /** Pins of batch 102 at the room's point; the room's own demo pins are taken away first. */
 function pins(

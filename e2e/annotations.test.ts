@@ -1,16 +1,12 @@
 // Pinning assets and notes in the viewer with the real renderer: the long press and the form, the
 // save and its body, labels and their settings, the asset handed over by the address, and saving
 // on the device with the main page's replay afterwards.
-import { readFileSync } from "node:fs";
-import { resolve } from "node:path";
 import type { Page } from "@playwright/test";
 import { expect, passwordLogin, requests, settled, test, type Control } from "./fixtures.ts";
 import { staffToken, pointOf, seedDeviceDb } from "./viewer-steps.ts";
+import { XSS } from "./xss.ts";
 
 const SCHOOL = "实验小学01";
-const XSS = readFileSync(resolve(import.meta.dirname, "fixtures/xss-payloads.txt"), "utf8")
-  .split("\n")
-  .filter((l) => l.trim());
 
 function viewerUrl(params: Record<string, string | number | undefined>): string {
   const q = new URLSearchParams();

@@ -6,12 +6,10 @@ import { resolve } from "node:path";
 import type { Page } from "@playwright/test";
 import { expect, requests, test, type Control } from "./fixtures.ts";
 import { staffToken, pointOf } from "./viewer-steps.ts";
+import { XSS } from "./xss.ts";
 
 const SCHOOL = "实验小学01";
 const ROOM = "一年级1班";
-const XSS = readFileSync(resolve(import.meta.dirname, "fixtures/xss-payloads.txt"), "utf8")
-  .split("\n")
-  .filter((l) => l.trim());
 
 /** The room's assets of batch 102, none of them pinned anywhere. */
 function freeRoom(c: Control) {

@@ -6,12 +6,10 @@ import { resolve } from "node:path";
 import type { Page } from "@playwright/test";
 import { expect, requests, test, type Control } from "./fixtures.ts";
 import { staffToken, pointOf, seedDeviceDb } from "./viewer-steps.ts";
+import { XSS } from "./xss.ts";
 
 const SCHOOL = "实验小学01";
 const SCOPE = "SUM01,实验小学01";
-const XSS = readFileSync(resolve(import.meta.dirname, "fixtures/xss-payloads.txt"), "utf8")
-  .split("\n")
-  .filter((l) => l.trim());
 
 function viewerUrl(params: Record<string, string | number | undefined>): string {
   const q = new URLSearchParams();
