@@ -3,7 +3,7 @@
 // offline (and replayed by the main page) or online, and a write under a share link.
 import type { Page } from "@playwright/test";
 import { expect, passwordLogin, requests, settled, test, type Control } from "./fixtures.ts";
-import { staffToken, pointOf, seedDeviceDb } from "./viewer-steps.ts";
+import { staffToken, pointOf, readDeviceDb, seedDeviceDb } from "./viewer-steps.ts";
 import { XSS } from "./xss.ts";
 
 const SCHOOL = "实验小学01";
@@ -235,24 +235,7 @@ async function seedDevice(
 }
 
 const readDevice = (page: Page) =>
-  page.evaluate(async () => {
-    const db = await new Promise<IDBDatabase>((done, fail) => {
-      const req = indexedDB.open("offlineQueue", 3);
-      req.onsuccess = () => done(req.result);
-      req.onerror = () => fail(req.error);
-    });
-    const all = <T>(store: string) =>
-      new Promise<T[]>((done) => {
-        const r = db.transaction(store).objectStore(store).getAll();
-        r.onsuccess = () => done(r.result as T[]);
-      });
-    const out = {
-      ops: await all<Record<string, unknown>>("operations"),
-      pkgs: await all<{ offlineAnnotations: { createdAt: number }[] }>("panoramaCache"),
-    };
-    db.close();
-    return out;
-  });
+  readDeviceDb<Record<string, unknown>, { offlineAnnotations: { createdAt: number }[] }>(page);
 
 const noRequests = (c: Control) =>
   c.log().filter((r) => r.path !== "/auth/csrf-token" && !r.path.startsWith("/panorama/inventory/"));

@@ -3,7 +3,7 @@
 // on the device with the main page's replay afterwards.
 import type { Page } from "@playwright/test";
 import { expect, passwordLogin, requests, settled, test, type Control } from "./fixtures.ts";
-import { staffToken, pointOf, seedDeviceDb } from "./viewer-steps.ts";
+import { staffToken, pointOf, readDeviceDb, seedDeviceDb } from "./viewer-steps.ts";
 import { XSS } from "./xss.ts";
 
 const SCHOOL = "实验小学01";
@@ -250,24 +250,10 @@ test.describe("on the device", () => {
   }
 
   const readDevice = (page: Page) =>
-    page.evaluate(async () => {
-      const db = await new Promise<IDBDatabase>((done, fail) => {
-        const req = indexedDB.open("offlineQueue", 3);
-        req.onsuccess = () => done(req.result);
-        req.onerror = () => fail(req.error);
-      });
-      const all = <T,>(store: string) =>
-        new Promise<T[]>((done) => {
-          const r = db.transaction(store).objectStore(store).getAll();
-          r.onsuccess = () => done(r.result as T[]);
-        });
-      const out = {
-        ops: await all<{ type: string; synced?: boolean; timestamp: number; data: Record<string, unknown> }>("operations"),
-        pkgs: await all<{ offlineAnnotations: { id?: number; createdAt: number; assetCode: string | null }[] }>("panoramaCache"),
-      };
-      db.close();
-      return out;
-    });
+    readDeviceDb<
+      { type: string; synced?: boolean; timestamp: number; data: Record<string, unknown> },
+      { offlineAnnotations: { id?: number; createdAt: number; assetCode: string | null }[] }
+    >(page);
 
   test("a mark queued and drawn at once, duplicates and unidentifiable marks refused; the main page replays it once and the entry gets the server's id", async ({
     page,

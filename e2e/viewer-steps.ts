@@ -64,3 +64,22 @@ export async function seedDeviceDb(
     { packages, operations },
   );
 }
+
+/** Everything the device database holds in `operations` and `panoramaCache`, read from the page. */
+export function readDeviceDb<Op, Pkg>(page: Page): Promise<{ ops: Op[]; pkgs: Pkg[] }> {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((done, fail) => {
+      const req = indexedDB.open("offlineQueue", 3);
+      req.onsuccess = () => done(req.result);
+      req.onerror = () => fail(req.error);
+    });
+    const all = (store: string) =>
+      new Promise<unknown[]>((done) => {
+        const r = db.transaction(store).objectStore(store).getAll();
+        r.onsuccess = () => done(r.result);
+      });
+    const out = { ops: await all("operations"), pkgs: await all("panoramaCache") };
+    db.close();
+    return out;
+  }) as Promise<{ ops: Op[]; pkgs: Pkg[] }>;
+}
