@@ -1,25 +1,13 @@
 // An annotation's detail in the viewer against the stand-in: its asset cards, removing assets from
 // a multi-asset mark, the jump to a pin on another photo, deleting a pin on the device, queued
 // offline (and replayed by the main page) or online, and a write under a share link.
-import { readFileSync } from "node:fs";
-import { resolve } from "node:path";
 import type { Page } from "@playwright/test";
-import { DEMO_PASSWORD, expect, passwordLogin, requests, settled, test, type Control } from "./fixtures.ts";
+import { expect, passwordLogin, requests, settled, test, type Control } from "./fixtures.ts";
+import { staffToken, pointOf, readDeviceDb, seedDeviceDb } from "./viewer-steps.ts";
+import { XSS } from "./xss.ts";
 
 const SCHOOL = "实验小学01";
 const ROOM = "一年级1班";
-const XSS = readFileSync(resolve(import.meta.dirname, "fixtures/xss-payloads.txt"), "utf8")
-  .split("\n")
-  .filter((l) => l.trim());
-
-async function staffToken(page: Page): Promise<string> {
-  const res = await page.request.post("/api/auth/login", {
-    data: { username: "demo", password: DEMO_PASSWORD },
-  });
-  return ((await res.json()) as { token: string }).token;
-}
-const pointOf = (c: Control) =>
-  c.state().panoramaPoints.find((p) => p.batchId === 401 && p.locationName === ROOM)!;
 
 /** Pins of batch 102 at the room's point; the room's own demo pins are taken away first. */
 function pins(
@@ -216,84 +204,38 @@ async function seedDevice(
   serverPins: unknown[],
   local: { createdAt: number; assetCode: string }[],
 ) {
-  await page.goto("/view-img");
-  await page.evaluate(
-    async ({ pointId, serverPins, local }) => {
-      const blob = await (await fetch("/demo-pano/class1-door.png")).blob();
-      const db = await new Promise<IDBDatabase>((done, fail) => {
-        const req = indexedDB.open("offlineQueue", 3);
-        req.onupgradeneeded = () => {
-          const d = req.result;
-          const ops = d.createObjectStore("operations", { keyPath: "id", autoIncrement: true });
-          ops.createIndex("ts", "timestamp", { unique: false });
-          d.createObjectStore("assetDict", { keyPath: "batchId" });
-          d.createObjectStore("panoramaCache", { keyPath: "pointId" });
-          d.createObjectStore("syncMeta", { keyPath: "key" });
-        };
-        req.onsuccess = () => done(req.result);
-        req.onerror = () => fail(req.error);
-      });
-      await new Promise<void>((done, fail) => {
-        const tx = db.transaction(["panoramaCache", "operations"], "readwrite");
-        const body = (l: { assetCode: string }, i: number) => ({
-          pitch: 0,
-          yaw: -20 + i * 40,
-          tooltip: l.assetCode,
-          assetCode: l.assetCode,
-          assetCodes: [l.assetCode],
-          assetName: null,
-          note: null,
-          annotationType: "mark",
-          batchId: 102,
-        });
-        tx.objectStore("panoramaCache").put({
+  const body = (l: { assetCode: string }, i: number) => ({
+    pitch: 0,
+    yaw: -20 + i * 40,
+    tooltip: l.assetCode,
+    assetCode: l.assetCode,
+    assetCodes: [l.assetCode],
+    assetName: null,
+    note: null,
+    annotationType: "mark",
+    batchId: 102,
+  });
+  await seedDeviceDb(
+    page,
+    [
+      {
+        record: {
           pointId,
           locationName: "一年级1班",
-          photos: [{ id: 1, name: "门口", blob }],
           annotations: serverPins,
           offlineAnnotations: local.map((l, i) => ({ ...body(l, i), local: true, createdAt: l.createdAt })),
           portals: [],
           downloadedAt: Date.now(),
-        });
-        local.forEach((l, i) =>
-          tx
-            .objectStore("operations")
-            .add({
-              type: "panoAnnotation",
-              pointId,
-              data: body(l, i),
-              timestamp: l.createdAt,
-              synced: false,
-            }),
-        );
-        tx.oncomplete = () => done();
-        tx.onerror = () => fail(tx.error);
-      });
-      db.close();
-    },
-    { pointId, serverPins, local },
+        },
+        pictures: ["/demo-pano/class1-door.png"],
+      },
+    ],
+    local.map((l, i) => ({ type: "panoAnnotation", pointId, data: body(l, i), timestamp: l.createdAt, synced: false })),
   );
 }
 
 const readDevice = (page: Page) =>
-  page.evaluate(async () => {
-    const db = await new Promise<IDBDatabase>((done, fail) => {
-      const req = indexedDB.open("offlineQueue", 3);
-      req.onsuccess = () => done(req.result);
-      req.onerror = () => fail(req.error);
-    });
-    const all = <T>(store: string) =>
-      new Promise<T[]>((done) => {
-        const r = db.transaction(store).objectStore(store).getAll();
-        r.onsuccess = () => done(r.result as T[]);
-      });
-    const out = {
-      ops: await all<Record<string, unknown>>("operations"),
-      pkgs: await all<{ offlineAnnotations: { createdAt: number }[] }>("panoramaCache"),
-    };
-    db.close();
-    return out;
-  });
+  readDeviceDb<Record<string, unknown>, { offlineAnnotations: { createdAt: number }[] }>(page);
 
 const noRequests = (c: Control) =>
   c.log().filter((r) => r.path !== "/auth/csrf-token" && !r.path.startsWith("/panorama/inventory/"));

@@ -1,16 +1,10 @@
 // A pin's tap opens its detail; deleting it online with the page's batch; the address's annotId
 // turns the view to a pin and outlines it.
 import type { Page } from "@playwright/test";
-import { DEMO_PASSWORD, expect, requests, test, type Control } from "./fixtures.ts";
+import { expect, requests, test, type Control } from "./fixtures.ts";
+import { staffToken, pointOf } from "./viewer-steps.ts";
 
 const SCHOOL = "实验小学01";
-
-async function staffToken(page: Page): Promise<string> {
-  const res = await page.request.post("/api/auth/login", { data: { username: "demo", password: DEMO_PASSWORD } });
-  return ((await res.json()) as { token: string }).token;
-}
-const pointOf = (c: Control, room: string, batch = 401) =>
-  c.state().panoramaPoints.find((p) => p.batchId === batch && p.locationName === room)!;
 
 function pins(c: Control, room: string) {
   const point = pointOf(c, room);

@@ -1,23 +1,12 @@
 // Pinning assets and notes in the viewer with the real renderer: the long press and the form, the
 // save and its body, labels and their settings, the asset handed over by the address, and saving
 // on the device with the main page's replay afterwards.
-import { readFileSync } from "node:fs";
-import { resolve } from "node:path";
 import type { Page } from "@playwright/test";
-import { DEMO_PASSWORD, expect, passwordLogin, requests, settled, test, type Control } from "./fixtures.ts";
+import { expect, passwordLogin, requests, settled, test, type Control } from "./fixtures.ts";
+import { staffToken, pointOf, readDeviceDb, seedDeviceDb } from "./viewer-steps.ts";
+import { XSS } from "./xss.ts";
 
 const SCHOOL = "实验小学01";
-const XSS = readFileSync(resolve(import.meta.dirname, "fixtures/xss-payloads.txt"), "utf8")
-  .split("\n")
-  .filter((l) => l.trim());
-
-async function staffToken(page: Page): Promise<string> {
-  const res = await page.request.post("/api/auth/login", { data: { username: "demo", password: DEMO_PASSWORD } });
-  return ((await res.json()) as { token: string }).token;
-}
-
-const pointOf = (c: Control, room: string, batch = 401) =>
-  c.state().panoramaPoints.find((p) => p.batchId === batch && p.locationName === room)!;
 
 function viewerUrl(params: Record<string, string | number | undefined>): string {
   const q = new URLSearchParams();
@@ -245,59 +234,26 @@ test.describe("online", () => {
 test.describe("on the device", () => {
   /** A package of the point with one real picture, written into the device database. */
   async function seedPackage(page: Page, pointId: number): Promise<void> {
-    await page.goto("/view-img");
-    await page.evaluate(async (pointId) => {
-      const blob = await (await fetch("/demo-pano/class1-door.png")).blob();
-      const db = await new Promise<IDBDatabase>((done, fail) => {
-        const req = indexedDB.open("offlineQueue", 3);
-        req.onupgradeneeded = () => {
-          const d = req.result;
-          const ops = d.createObjectStore("operations", { keyPath: "id", autoIncrement: true });
-          ops.createIndex("ts", "timestamp", { unique: false });
-          d.createObjectStore("assetDict", { keyPath: "batchId" });
-          d.createObjectStore("panoramaCache", { keyPath: "pointId" });
-          d.createObjectStore("syncMeta", { keyPath: "key" });
-        };
-        req.onsuccess = () => done(req.result);
-        req.onerror = () => fail(req.error);
-      });
-      await new Promise<void>((done, fail) => {
-        const tx = db.transaction("panoramaCache", "readwrite");
-        tx.objectStore("panoramaCache").put({
+    await seedDeviceDb(page, [
+      {
+        record: {
           pointId,
           locationName: "一年级1班",
-          photos: [{ id: 1, name: "门口", blob }],
           annotations: [{ id: 77, assetCode: "SY000009", pitch: 20, yaw: 20 }],
           offlineAnnotations: [],
           portals: [],
           downloadedAt: Date.now(),
-        });
-        tx.oncomplete = () => done();
-        tx.onerror = () => fail(tx.error);
-      });
-      db.close();
-    }, pointId);
+        },
+        pictures: ["/demo-pano/class1-door.png"],
+      },
+    ]);
   }
 
   const readDevice = (page: Page) =>
-    page.evaluate(async () => {
-      const db = await new Promise<IDBDatabase>((done, fail) => {
-        const req = indexedDB.open("offlineQueue", 3);
-        req.onsuccess = () => done(req.result);
-        req.onerror = () => fail(req.error);
-      });
-      const all = <T,>(store: string) =>
-        new Promise<T[]>((done) => {
-          const r = db.transaction(store).objectStore(store).getAll();
-          r.onsuccess = () => done(r.result as T[]);
-        });
-      const out = {
-        ops: await all<{ type: string; synced?: boolean; timestamp: number; data: Record<string, unknown> }>("operations"),
-        pkgs: await all<{ offlineAnnotations: { id?: number; createdAt: number; assetCode: string | null }[] }>("panoramaCache"),
-      };
-      db.close();
-      return out;
-    });
+    readDeviceDb<
+      { type: string; synced?: boolean; timestamp: number; data: Record<string, unknown> },
+      { offlineAnnotations: { id?: number; createdAt: number; assetCode: string | null }[] }
+    >(page);
 
   test("a mark queued and drawn at once, duplicates and unidentifiable marks refused; the main page replays it once and the entry gets the server's id", async ({
     page,

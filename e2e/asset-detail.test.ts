@@ -1,15 +1,11 @@
-import { readFileSync } from "node:fs";
-import { resolve } from "node:path";
 import type { Page } from "@playwright/test";
 import { DEMO_PASSWORD, expect, requests, test, type Control } from "./fixtures.ts";
 import { DEFAULT_PASSWORD_TRIES, TOO_MANY_TRIES } from "../devserver/password-tries.ts";
 import { publicRecords, publicTokenSetting } from "../devserver/public-asset.ts";
 import { SHARED_ROW_ID } from "../devserver/seed.ts";
 import type { Asset } from "../devserver/state.ts";
+import { XSS } from "./xss.ts";
 
-const XSS = readFileSync(resolve(import.meta.dirname, "fixtures/xss-payloads.txt"), "utf8")
-  .split("\n")
-  .filter((l) => l.trim());
 const TOKEN = publicTokenSetting();
 
 const assetOf = (standin: Control, batchId: number, id: number): Asset =>

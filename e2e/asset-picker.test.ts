@@ -4,22 +4,12 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import type { Page } from "@playwright/test";
-import { DEMO_PASSWORD, expect, requests, test, type Control } from "./fixtures.ts";
+import { expect, requests, test, type Control } from "./fixtures.ts";
+import { staffToken, pointOf } from "./viewer-steps.ts";
+import { XSS } from "./xss.ts";
 
 const SCHOOL = "实验小学01";
 const ROOM = "一年级1班";
-const XSS = readFileSync(resolve(import.meta.dirname, "fixtures/xss-payloads.txt"), "utf8")
-  .split("\n")
-  .filter((l) => l.trim());
-
-async function staffToken(page: Page): Promise<string> {
-  const res = await page.request.post("/api/auth/login", {
-    data: { username: "demo", password: DEMO_PASSWORD },
-  });
-  return ((await res.json()) as { token: string }).token;
-}
-const pointOf = (c: Control, room = ROOM) =>
-  c.state().panoramaPoints.find((p) => p.batchId === 401 && p.locationName === room)!;
 
 /** The room's assets of batch 102, none of them pinned anywhere. */
 function freeRoom(c: Control) {

@@ -2,7 +2,8 @@
 // the prompts of the two save switches, printing through the simulated printer bridge and opening
 // the viewer or the floor-plan page.
 import type { Dialog, Page } from "@playwright/test";
-import { expect, passwordLogin, requests, settled, test, type Control } from "./fixtures.ts";
+import { expect, passwordLogin, requests, test, type Control } from "./fixtures.ts";
+import { openFromList } from "./edit-steps.ts";
 import { simulatePrinterShell } from "./printer-shell.ts";
 import { pinElsewhere } from "../devserver/review-fixture.ts";
 
@@ -37,15 +38,6 @@ const scan = (page: Page, text: string) =>
     (t) => (window as unknown as { handleScan: (t: string) => Promise<void> }).handleScan(t),
     text,
   );
-
-async function openFromList(page: Page, control: Control, code: string): Promise<void> {
-  await settled(control, 300);
-  await page.locator('.bottom-nav [data-tab="list"]').click();
-  await page.locator(`#assetList .asset-row[data-code="${code}"] .row-name`).first().click();
-  await expect(panel(page)).toBeVisible();
-  await expect.poll(() => page.locator("#ef_buildingId option").count()).toBeGreaterThan(1);
-  await page.waitForTimeout(150);
-}
 
 function answerDialogs(page: Page, answer: (d: Dialog) => boolean = () => true): string[] {
   const seen: string[] = [];

@@ -3,7 +3,8 @@
 // queued one prints; the panorama online (room found, not found, no place chosen) and offline
 // (with and without a downloaded package of the room).
 import type { Dialog, Page } from "@playwright/test";
-import { expect, passwordLogin, requests, settled, test, type Control } from "./fixtures.ts";
+import { expect, passwordLogin, requests, test, type Control } from "./fixtures.ts";
+import { openFromList } from "./edit-steps.ts";
 import { shellCalls, simulatePrinterShell } from "./printer-shell.ts";
 
 const SCHOOL = "实验小学01";
@@ -22,15 +23,6 @@ async function loginIn(page: Page): Promise<void> {
   });
   await passwordLogin(page);
   await expect(page.locator("#batchFilter")).toHaveValue("102");
-}
-
-async function openFromList(page: Page, control: Control, code: string): Promise<void> {
-  await settled(control, 300);
-  await page.locator('.bottom-nav [data-tab="list"]').click();
-  await page.locator(`#assetList .asset-row[data-code="${code}"] .row-name`).first().click();
-  await expect(panel(page)).toBeVisible();
-  await expect.poll(() => page.locator("#ef_buildingId option").count()).toBeGreaterThan(1);
-  await page.waitForTimeout(150);
 }
 
 /** The page's questions; the browser's own question before leaving a page is let through unrecorded. */

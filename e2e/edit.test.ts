@@ -1,15 +1,11 @@
 // The edit panel against the stand-in: opening an asset from a scan or a list row, online and
 // offline, the form, the place selects, the save with its question and its queueing, the guards.
-import { readFileSync } from "node:fs";
-import { resolve } from "node:path";
 import type { Dialog, Page } from "@playwright/test";
 import { expect, passwordLogin, requests, settled, test, type Control } from "./fixtures.ts";
 import { editFixture, REVIEW_BY, REVIEW_NOTE } from "../devserver/edit-fixture.ts";
+import { XSS } from "./xss.ts";
 
 const SCHOOL = "实验小学01";
-const XSS = readFileSync(resolve(import.meta.dirname, "fixtures/xss-payloads.txt"), "utf8")
-  .split("\n")
-  .filter((l) => l.trim());
 const panel = (page: Page) => page.locator("#editPanel");
 const toast = (page: Page) => page.locator("#toast");
 

@@ -1,12 +1,7 @@
 // Hostile server values (markup, attribute breakouts, script addresses) reach the main page's
 // screens as text only.
-import { readFileSync } from "node:fs";
-import { resolve } from "node:path";
 import { expect, passwordLogin, test } from "./fixtures.ts";
-
-const XSS = readFileSync(resolve(import.meta.dirname, "fixtures/xss-payloads.txt"), "utf8")
-  .split("\n")
-  .filter((l) => l.trim());
+import { XSS } from "./xss.ts";
 
 test("unit names, batch names, place names and asset names holding markup are shown as text", async ({
   page,

@@ -1,10 +1,5 @@
-import { readFileSync } from "node:fs";
-import { resolve } from "node:path";
 import { DEMO_PASSWORD, expect, passwordLogin, reopenMain, requests, test } from "./fixtures.ts";
-
-const XSS = readFileSync(resolve(import.meta.dirname, "fixtures/xss-payloads.txt"), "utf8")
-  .split("\n")
-  .filter((l) => l.trim());
+import { XSS } from "./xss.ts";
 
 test.describe("login screen", () => {
   test("a fresh visit shows the login screen on its WeChat panel", async ({ page }) => {

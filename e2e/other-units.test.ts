@@ -3,16 +3,10 @@
 // writing to that unit's batch.
 import type { Page } from "@playwright/test";
 import { addSharedRoom, type SharedRoom } from "../devserver/xunit-demo.ts";
-import { DEMO_PASSWORD, expect, requests, test, type Control } from "./fixtures.ts";
+import { expect, requests, test, type Control } from "./fixtures.ts";
+import { staffToken } from "./viewer-steps.ts";
 
 const SUMMARY_SCOPE = "SUM01,实验小学01,ZX02";
-
-async function staffToken(page: Page): Promise<string> {
-  const res = await page.request.post("/api/auth/login", {
-    data: { username: "demo", password: DEMO_PASSWORD },
-  });
-  return ((await res.json()) as { token: string }).token;
-}
 
 async function open(page: Page, c: Control, room: SharedRoom, unitCode: string): Promise<void> {
   const token = await staffToken(page);

@@ -1,18 +1,14 @@
 // The floor page as a user walks it: opened from the panorama tab, an asset form or the viewer, it
 // finds the picture batch, restores building and floor, draws the floor, and leads from a room to the
 // viewer, to its photos or to a new point; "←" goes where the user came from.
-import { readFileSync } from "node:fs";
-import { resolve } from "node:path";
 import type { Page } from "@playwright/test";
 import { FLOOR_CASES } from "../devserver/demo-data.ts";
 import { jpegOfSize } from "../devserver/test-images.ts";
 import { DEMO_PASSWORD, expect, requests, settled, test, type Control } from "./fixtures.ts";
+import { XSS } from "./xss.ts";
 
 const SCHOOL = "实验小学01";
 const EXPIRED = "登录已过期，请返回扫码页面重新进入";
-const XSS = readFileSync(resolve(import.meta.dirname, "fixtures/xss-payloads.txt"), "utf8")
-  .split("\n")
-  .filter((l) => l.trim());
 
 async function tokenOf(page: Page, username = "demo"): Promise<string> {
   const res = await page.request.post("/api/auth/login", { data: { username, password: DEMO_PASSWORD } });

@@ -4,21 +4,12 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import type { Page } from "@playwright/test";
-import { DEMO_PASSWORD, expect, requests, test, type Control } from "./fixtures.ts";
+import { expect, requests, test, type Control } from "./fixtures.ts";
+import { staffToken, pointOf, seedDeviceDb } from "./viewer-steps.ts";
+import { XSS } from "./xss.ts";
 
 const SCHOOL = "实验小学01";
 const SCOPE = "SUM01,实验小学01";
-const XSS = readFileSync(resolve(import.meta.dirname, "fixtures/xss-payloads.txt"), "utf8")
-  .split("\n")
-  .filter((l) => l.trim());
-
-async function staffToken(page: Page, username = "demo"): Promise<string> {
-  const res = await page.request.post("/api/auth/login", { data: { username, password: DEMO_PASSWORD } });
-  return ((await res.json()) as { token: string }).token;
-}
-
-const pointOf = (c: Control, room: string, batch = 401) =>
-  c.state().panoramaPoints.find((p) => p.batchId === batch && p.locationName === room)!;
 
 function viewerUrl(params: Record<string, string | number | undefined>): string {
   const q = new URLSearchParams();
@@ -411,35 +402,7 @@ test.describe("share links", () => {
 test.describe("offline packages", () => {
   /** Stores a package for the point in the device database, with real pictures as its photos. */
   async function seedPackage(page: Page, pkg: Record<string, unknown>, pictures: string[]): Promise<void> {
-    await page.goto("/view-img");
-    await page.evaluate(
-      async ({ pkg, pictures }) => {
-        const photos: { id: number; name: string; blob: Blob }[] = [];
-        for (const [i, p] of pictures.entries())
-          photos.push({ id: i + 1, name: i === 0 ? "门口" : "", blob: await (await fetch(p)).blob() });
-        const db = await new Promise<IDBDatabase>((done, fail) => {
-          const req = indexedDB.open("offlineQueue", 3);
-          req.onupgradeneeded = () => {
-            const d = req.result;
-            const ops = d.createObjectStore("operations", { keyPath: "id", autoIncrement: true });
-            ops.createIndex("ts", "timestamp", { unique: false });
-            d.createObjectStore("assetDict", { keyPath: "batchId" });
-            d.createObjectStore("panoramaCache", { keyPath: "pointId" });
-            d.createObjectStore("syncMeta", { keyPath: "key" });
-          };
-          req.onsuccess = () => done(req.result);
-          req.onerror = () => fail(req.error);
-        });
-        await new Promise<void>((done, fail) => {
-          const tx = db.transaction("panoramaCache", "readwrite");
-          tx.objectStore("panoramaCache").put({ ...pkg, photos });
-          tx.oncomplete = () => done();
-          tx.onerror = () => fail(tx.error);
-        });
-        db.close();
-      },
-      { pkg, pictures },
-    );
+    await seedDeviceDb(page, [{ record: pkg, pictures }]);
   }
 
   const logs = (page: Page) => {

@@ -1,8 +1,6 @@
 // The main page's panorama tab against the stand-in: the room choice over the picture batch, the
 // room's photos with upload (browser and simulated shell), replacement, deletion and offline
 // queueing, and hostile names shown as text.
-import { readFileSync } from "node:fs";
-import { resolve } from "node:path";
 import { expect, passwordLogin, requests, settled, test, type Control } from "./fixtures.ts";
 import {
   answerDialogs,
@@ -14,10 +12,7 @@ import {
   tiles,
   toast,
 } from "./pantab-helpers.ts";
-
-const XSS = readFileSync(resolve(import.meta.dirname, "fixtures/xss-payloads.txt"), "utf8")
-  .split("\n")
-  .filter((l) => l.trim() !== "");
+import { XSS } from "./xss.ts";
 
 const JPEG = Buffer.from([
   0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0, 0xff, 0xd9,

@@ -1,8 +1,6 @@
 // Label printing inside the Android app (the simulated shell's printer bridge) and in a browser:
 // the print of a scan result, reconnecting, logging and its replay, the printer picker, two prints
 // at once, the printer and template panels, and the public page opened from each label link form.
-import { readFileSync } from "node:fs";
-import { resolve } from "node:path";
 import type { Page } from "@playwright/test";
 import { expect, leaveEditPanel, passwordLogin, requests, test, type Control } from "./fixtures.ts";
 import {
@@ -15,10 +13,7 @@ import {
 } from "./printer-shell.ts";
 import { buildLabelLink } from "../src/print/link-forms.ts";
 import type { Asset } from "../devserver/state.ts";
-
-const XSS = readFileSync(resolve(import.meta.dirname, "fixtures/xss-payloads.txt"), "utf8")
-  .split("\n")
-  .filter((l) => l.trim());
+import { XSS } from "./xss.ts";
 
 const TEMPLATE = {
   id: 11,

@@ -7,17 +7,9 @@ import { off_dict_download, off_dict_forget, off_dict_resolve } from "../../src/
 import { trySync } from "../../src/offline/sync.ts";
 import { initConfig, setSelectedUnitCode, setSession } from "../../src/shell/config.ts";
 import { base64Utf8 } from "../../src/kit/base64.ts";
+import { emptyDatabase } from "../page-db.ts";
 
 const UNIT = "实验小学01";
-
-async function emptyDatabase(): Promise<void> {
-  await off_closeDb();
-  await new Promise<void>((ok, ko) => {
-    const r = indexedDB.deleteDatabase("offlineQueue");
-    r.onsuccess = () => ok();
-    r.onerror = () => ko(r.error as Error);
-  });
-}
 
 const bench = {
   /**

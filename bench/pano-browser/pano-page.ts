@@ -2,18 +2,9 @@
 // point's package fetched and stored (photos as they arrive, then the package), and the same
 // photos in a bare sequential fetch into Blobs, each timed inside the page with the browser's own
 // IndexedDB. Built by bench/pano-download.bench.ts, never part of the app.
-import { off_closeDb } from "../../src/offline/db.ts";
 import { panoDownloadOnePoint } from "../../src/offline/pano-packages.ts";
 import { initConfig, setSelectedUnitCode, setSession } from "../../src/shell/config.ts";
-
-async function emptyDatabase(): Promise<void> {
-  await off_closeDb();
-  await new Promise<void>((ok, ko) => {
-    const r = indexedDB.deleteDatabase("offlineQueue");
-    r.onsuccess = () => ok();
-    r.onerror = () => ko(r.error as Error);
-  });
-}
+import { emptyDatabase } from "../page-db.ts";
 
 const bench = {
   async start(token: string, unit: string): Promise<void> {

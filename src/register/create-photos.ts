@@ -6,6 +6,7 @@ import { aiEnabled, api } from "../shell/config.ts";
 import { isNetworkOnline } from "../platform/network.ts";
 import { isRecord, readJson } from "../kit/answers.ts";
 import { html, type SafeHtml } from "../kit/html.ts";
+import { BlobPreviews, photoCellHtml, type PhotoCellShown } from "../kit/photo-cell.ts";
 import { str } from "../kit/dom.ts";
 import { registerActions } from "../kit/actions.ts";
 import { on } from "../shell/hooks.ts";
@@ -32,29 +33,11 @@ export const _createPhotoTypeMap: Readonly<Record<string, string>> = {
 };
 
 /** Local previews of picked files, released when their entry goes. */
-const previews = new Map<Blob, string>();
-
-function previewOf(file: Blob): string {
-  let url = previews.get(file);
-  if (url === undefined) {
-    try {
-      url = URL.createObjectURL(file);
-    } catch {
-      url = "";
-    }
-    previews.set(file, url);
-  }
-  return url;
-}
+const previews = new BlobPreviews();
 
 /** Releases the previews no entry uses any more. */
 function releasePreviews(): void {
-  const inUse = new Set(Object.values(createPhotoFiles).map((e) => e?.file));
-  for (const [file, url] of previews) {
-    if (inUse.has(file)) continue;
-    previews.delete(file);
-    if (url) URL.revokeObjectURL(url);
-  }
+  previews.release(Object.values(createPhotoFiles).map((e) => e?.file));
 }
 
 const offline = (): boolean => !_isOnline || !isNetworkOnline();
@@ -142,7 +125,7 @@ const BADGES: Record<PhotoStatus, string> = {
 
 /** The address a cell shows: the stored photo once uploaded, else the local preview. */
 export function photoCellImage(entry: PhotoEntry): string {
-  return entry.status === "done" && entry.url ? entry.url : previewOf(entry.file);
+  return entry.status === "done" && entry.url ? entry.url : previews.of(entry.file);
 }
 
 /**
@@ -153,19 +136,34 @@ export function photoCell(field: FieldDef): SafeHtml {
   const { key, label } = field;
   releasePreviews();
   const entry = isPhotoField(key) ? createPhotoFiles[key] : undefined;
-  const main = key === "assetPhoto";
-  const input = html`<input type="file" id="${"cf_file_" + key}" class="ph-input" accept="image/*" capture="environment" hidden data-change="pickCreatePhoto" data-field="${key}" />`;
-  if (!entry) {
-    return html`<div class="ph-wrap"><div class="ph-cell${main ? " main" : ""}" data-act="openCreatePhotoPicker" data-field="${key}"><div class="ph-plus">+</div><div class="ph-tag">${label}</div></div>${input}</div>`;
+  let shown: PhotoCellShown | undefined;
+  if (entry) {
+    const badge = BADGES[entry.status];
+    const badgeHtml =
+      entry.status === "fail"
+        ? html`<div class="ph-badge fail" data-act="retryCreatePhoto" data-field="${key}">${badge}</div>`
+        : badge
+          ? html`<div class="ph-badge ${entry.status}">${badge}</div>`
+          : false;
+    shown = {
+      src: photoCellImage(entry),
+      status: entry.status,
+      imageAct: "zoomCreatePhoto",
+      beforeTag: html`<span class="ph-zoom">🔍</span>`,
+      afterTag: html`${badgeHtml}<button type="button" class="ph-redo" title="重新拍照/选图" data-act="openCreatePhotoPicker" data-field="${key}">↻</button>`,
+    };
   }
-  const badge = BADGES[entry.status];
-  const badgeHtml =
-    entry.status === "fail"
-      ? html`<div class="ph-badge fail" data-act="retryCreatePhoto" data-field="${key}">${badge}</div>`
-      : badge
-        ? html`<div class="ph-badge ${entry.status}">${badge}</div>`
-        : "";
-  return html`<div class="ph-wrap"><div class="ph-cell has${main ? " main" : ""}" data-act="openCreatePhotoPicker" data-field="${key}" data-status="${entry.status}"><img class="ph-img" src="${photoCellImage(entry)}" alt="${label}" data-act="zoomCreatePhoto" data-field="${key}" data-label="${label}" /><span class="ph-zoom">🔍</span><div class="ph-tag">${label}</div>${badgeHtml}<button type="button" class="ph-redo" title="重新拍照/选图" data-act="openCreatePhotoPicker" data-field="${key}">↻</button><button type="button" class="ph-del" data-act="deleteCreatePhoto" data-field="${key}">✕</button></div>${input}</div>`;
+  return photoCellHtml({
+    prefix: "ph-",
+    keyAttr: "field",
+    key,
+    label,
+    main: key === "assetPhoto",
+    inputId: "cf_file_" + key,
+    inputClass: "ph-input",
+    acts: { open: "openCreatePhotoPicker", pick: "pickCreatePhoto", remove: "deleteCreatePhoto" },
+    shown,
+  });
 }
 
 function openPicker(field: string): void {

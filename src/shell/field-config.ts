@@ -1,7 +1,8 @@
 // The asset field table, the device's choice of fields, and the edit panel's field selector.
 import { kv } from "../platform/store.ts";
 import { registerActions } from "../kit/actions.ts";
-import { html, raw, setHtml } from "../kit/html.ts";
+import { html, setHtml } from "../kit/html.ts";
+import { fieldChoiceHtml } from "../kit/field-choice.ts";
 import { announce } from "./hooks.ts";
 import { $ } from "../kit/dom.ts";
 
@@ -133,14 +134,7 @@ export function toggleFieldChecklist(sheet: HTMLElement | null, listId: string):
   const chosen = getFieldConfig();
   setHtml(
     $(listId),
-    html`${ALL_FIELDS.map(
-      (f) =>
-        html`<label class="fs-row"
-          ><input type="checkbox" value="${f.key}" ${chosen.includes(f.key) ? raw("checked") : ""} /><span
-            >${f.label}</span
-          ></label
-        >`,
-    )}`,
+    fieldChoiceHtml(ALL_FIELDS, (key) => chosen.includes(key)),
   );
   sheet.hidden = false;
 }

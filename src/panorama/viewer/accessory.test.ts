@@ -1,9 +1,7 @@
 // Accessory groups: colours and badges, primary and members, the selection bar; pairing on the page
 // against the stand-in, with its refusals, and the newest groups answer winning.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { readFileSync } from "node:fs";
-import { resolve } from "node:path";
-import { login, standinFetch, testStandin } from "../../../devserver/testkit.ts";
+import { testStandin } from "../../../devserver/testkit.ts";
 import {
   accBarText,
   accColorOf,
@@ -18,6 +16,7 @@ import {
 import { confirmAccessory, loadAccGroups, reloadAccGroupsForBatch, toggleAccessoryMode } from "./pairing.ts";
 import * as acc from "./accessory.ts";
 import * as st from "./state.ts";
+import { restoreFetch, signInViewerPage, VIEWER_UNIT } from "./viewer-page.test-setup.ts";
 
 describe("group colours", () => {
   it.each([
@@ -63,26 +62,16 @@ describe("primary, members and the bar", () => {
 // ---- on the page ----------------------------------------------------------------------------------
 
 const s = testStandin();
-const BODY = /<body[^>]*>([\s\S]*)<\/body>/.exec(
-  readFileSync(resolve(import.meta.dirname, "../../pages/panorama-viewer.html"), "utf8"),
-)![1]!;
-const realFetch = globalThis.fetch;
-const SCHOOL = "实验小学01";
+const SCHOOL = VIEWER_UNIT;
 const toast = () => document.getElementById("toast")!.textContent;
 const posts = () => s.control.log().filter((r) => r.method === "POST" && r.path === "/accessory/group");
 
 let codes: string[] = [];
 beforeEach(async () => {
-  s.control.reset();
-  const { token } = await login(s);
-  s.control.clearLog();
-  st.resetViewerState();
+  await signInViewerPage(s);
   setAccGroups([]);
   setAccHideColor(false);
   accSelected.clear();
-  document.body.innerHTML = BODY;
-  globalThis.fetch = standinFetch(s) as typeof fetch;
-  st.setSession({ token, shareToken: "", unitCode: SCHOOL, offlineMode: false });
   st.setIds({ batchId: 102 });
   codes = s.control
     .state()
@@ -92,7 +81,7 @@ beforeEach(async () => {
 });
 afterEach(() => {
   if (acc.accessoryMode) toggleAccessoryMode();
-  globalThis.fetch = realFetch;
+  restoreFetch();
 });
 
 describe("pairing on the page", () => {

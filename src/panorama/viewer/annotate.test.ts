@@ -1,7 +1,5 @@
 // The annotation modes, the long press, the form and the drawing against the page's own markup,
 // with a fake renderer and a fake clock.
-import { readFileSync } from "node:fs";
-import { resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fakeRenderers, type FakeRenderer } from "../../platform/renderer-fake.ts";
 import {
@@ -24,10 +22,8 @@ import {
 } from "./modes.ts";
 import { closeAssetPicker } from "./picker.ts";
 import * as st from "./state.ts";
+import { VIEWER_BODY } from "./viewer-page.test-setup.ts";
 
-const BODY = /<body[^>]*>([\s\S]*)<\/body>/.exec(
-  readFileSync(resolve(import.meta.dirname, "../../pages/panorama-viewer.html"), "utf8"),
-)![1]!;
 
 let r: FakeRenderer;
 
@@ -36,7 +32,7 @@ beforeEach(() => {
   localStorage.clear();
   st.resetViewerState();
   resetModes();
-  document.body.innerHTML = BODY;
+  document.body.innerHTML = VIEWER_BODY;
   const fakes = fakeRenderers();
   r = fakes.factory(document.getElementById("panorama")!, { kind: "single", url: "x" }, {
     hfov: 100,

@@ -1,14 +1,13 @@
 // Calibration: the drag maths and the nearest pin as tables, then a whole press–drag–release on the
 // page against the stand-in (pins placed by hand, since the test renderer puts nothing on screen).
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { readFileSync } from "node:fs";
-import { resolve } from "node:path";
-import { login, standinFetch, testStandin } from "../../../devserver/testkit.ts";
+import { testStandin } from "../../../devserver/testkit.ts";
 import { fakeRenderers, type FakeRenderer } from "../../platform/renderer-fake.ts";
 import { renderAnnotations } from "./annotations.ts";
 import { RENDERER_SETTINGS } from "./scenes.ts";
 import { calibrating, dragTo, endCalibrate, nearestBox, toggleCalibrate, type Box } from "./calibrate.ts";
 import * as st from "./state.ts";
+import { restoreFetch, signInViewerPage } from "./viewer-page.test-setup.ts";
 
 describe("drag maths", () => {
   it.each([
@@ -57,22 +56,12 @@ describe("nearest pin", () => {
 // ---- on the page ----------------------------------------------------------------------------------
 
 const s = testStandin();
-const BODY = /<body[^>]*>([\s\S]*)<\/body>/.exec(
-  readFileSync(resolve(import.meta.dirname, "../../pages/panorama-viewer.html"), "utf8"),
-)![1]!;
-const realFetch = globalThis.fetch;
 const realRect = HTMLElement.prototype.getBoundingClientRect;
 /** Screen spot of each pin id; the panorama area is 500 × 400. */
 let spots: Record<string, [number, number]> = {};
 
 beforeEach(async () => {
-  s.control.reset();
-  const { token } = await login(s);
-  s.control.clearLog();
-  st.resetViewerState();
-  document.body.innerHTML = BODY;
-  globalThis.fetch = standinFetch(s) as typeof fetch;
-  st.setSession({ token, shareToken: "", unitCode: "实验小学01", offlineMode: false });
+  await signInViewerPage(s);
   HTMLElement.prototype.getBoundingClientRect = function (this: HTMLElement) {
     if (this.id === "panorama") return new DOMRect(0, 0, 500, 400);
     const p = this.dataset.annId !== undefined ? spots[this.dataset.annId] : undefined;
@@ -81,7 +70,7 @@ beforeEach(async () => {
 });
 afterEach(() => {
   endCalibrate();
-  globalThis.fetch = realFetch;
+  restoreFetch();
   HTMLElement.prototype.getBoundingClientRect = realRect;
 });
 

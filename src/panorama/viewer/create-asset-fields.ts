@@ -2,6 +2,8 @@
 // (the chips), the field area drawn from that choice, and the photos chosen for the photo cells.
 // Redrawing the area keeps what was typed or chosen in every field that is still shown.
 import { html, setHtml, type SafeHtml } from "../../kit/html.ts";
+import { fieldChoiceHtml } from "../../kit/field-choice.ts";
+import { BlobPreviews, photoCellHtml } from "../../kit/photo-cell.ts";
 import { placeRowHtml, syncPlaceChoices } from "./create-asset-places.ts";
 
 export type FieldKind = "text" | "number" | "select" | "place" | "photo";
@@ -95,7 +97,7 @@ export const createFieldVis: Record<string, boolean> = {};
 /** Photo field key → the image chosen for it. */
 export const photoBlobs: Record<string, Blob> = {};
 /** Local previews of the chosen images. */
-const previews = new Map<Blob, string>();
+const previews = new BlobPreviews();
 
 /** Every field back to its table default. */
 export function initCreateFieldVis(): void {
@@ -112,10 +114,7 @@ const el = (id: string) => document.getElementById(id);
 export function renderCreateFieldChecks(): void {
   setHtml(
     el("createFieldChecks"),
-    html`${createFieldDefs.map(
-      (d) =>
-        html`<button type="button" class="pv-chip${isShown(d.key) ? " on" : ""}" data-act="toggleCreateField" data-key="${d.key}">${isShown(d.key) ? "☑ " : "☐ "}${d.label}</button>`,
-    )}`,
+    fieldChoiceHtml(createFieldDefs, isShown, { className: "pv-chip", act: "toggleCreateField" }),
   );
 }
 
@@ -155,37 +154,19 @@ function inputHtml(d: CreateFieldDef): SafeHtml {
 const fieldHtml = (d: CreateFieldDef): SafeHtml =>
   html`<label class="pv-cf">${d.label}${inputHtml(d)}</label>`;
 
-function previewOf(file: Blob): string {
-  let url = previews.get(file);
-  if (url === undefined) {
-    try {
-      url = URL.createObjectURL(file);
-    } catch {
-      url = "";
-    }
-    previews.set(file, url);
-  }
-  return url;
-}
-
-function releasePreviews(): void {
-  const inUse = new Set(Object.values(photoBlobs));
-  for (const [file, url] of previews) {
-    if (inUse.has(file)) continue;
-    previews.delete(file);
-    if (url) URL.revokeObjectURL(url);
-  }
-}
-
-/** A photo cell with its chooser beside it (outside the cell, so that its click does not reopen it). */
-function photoCellHtml(d: CreateFieldDef): SafeHtml {
+/** A photo cell with its chooser beside it. */
+function photoCellView(d: CreateFieldDef): SafeHtml {
   const file = photoBlobs[d.key];
-  const main = d.key === "assetPhoto" ? " main" : "";
-  const chooser = html`<input type="file" id="${"cfile_" + d.key}" accept="image/*" capture="environment" hidden data-change="pickCreatePhoto" data-key="${d.key}" />`;
-  const body = file
-    ? html`<img class="pv-ph-img" src="${previewOf(file)}" alt="${d.label}" /><span class="pv-ph-tag">${d.label}</span><button type="button" class="pv-ph-del" data-act="clearCreatePhoto" data-key="${d.key}">✕</button>`
-    : html`<span class="pv-ph-plus">+</span><span class="pv-ph-tag">${d.label}</span>`;
-  return html`<div class="pv-ph-wrap"><div class="pv-ph-cell${main}${file ? " has" : ""}" data-act="openCreatePhoto" data-key="${d.key}">${body}</div>${chooser}</div>`;
+  return photoCellHtml({
+    prefix: "pv-ph-",
+    keyAttr: "key",
+    key: d.key,
+    label: d.label,
+    main: d.key === "assetPhoto",
+    inputId: "cfile_" + d.key,
+    acts: { open: "openCreatePhoto", pick: "pickCreatePhoto", remove: "clearCreatePhoto" },
+    shown: file ? { src: previews.of(file) } : undefined,
+  });
 }
 
 const groupHtml = (title: string, body: SafeHtml): SafeHtml =>
@@ -220,23 +201,23 @@ export function renderCreateAllFields(): void {
   for (const d of createFieldDefs) {
     if (d.group === "top" || !isShown(d.key)) continue;
     if (d.kind === "place") places.push(d.key);
-    else if (d.kind === "photo") photoCells.push(photoCellHtml(d));
+    else if (d.kind === "photo") photoCells.push(photoCellView(d));
     else (d.group === "owner" ? owner : info).push(fieldHtml(d));
   }
   const code = createFieldDefs[0];
   setHtml(
     area,
-    html`${placeRowHtml(places)}${photoCells.length
-      ? groupHtml("照片(选填)", html`<div class="pv-ph-row">${photoCells}</div>`)
-      : false}${groupHtml("资产信息", html`${code ? fieldHtml(code) : false}${info}`)}${owner.length
-      ? groupHtml("位置与归属", html`${owner}`)
-      : false}`,
+    html`${placeRowHtml(places)}${
+      photoCells.length ? groupHtml("照片(选填)", html`<div class="pv-ph-row">${photoCells}</div>`) : false
+    }${groupHtml("资产信息", html`${code ? fieldHtml(code) : false}${info}`)}${
+      owner.length ? groupHtml("位置与归属", html`${owner}`) : false
+    }`,
   );
   for (const [id, value] of before) {
     const e = document.getElementById(id) as Field | null;
     if (e && area.contains(e)) e.value = value;
   }
-  releasePreviews();
+  previews.release(Object.values(photoBlobs));
 }
 
 // ---- photos --------------------------------------------------------------------------------------------

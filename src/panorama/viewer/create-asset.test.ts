@@ -2,9 +2,7 @@
 // their overlapping loads, quick adds, the field chips and photos, AI recognition, and the create
 // itself with the parts the server received.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { readFileSync } from "node:fs";
-import { resolve } from "node:path";
-import { login, standinFetch, testStandin } from "../../../devserver/testkit.ts";
+import { testStandin } from "../../../devserver/testkit.ts";
 import { bindActions } from "../../kit/actions.ts";
 import { setDialogs } from "../../platform/dialogs.ts";
 import { initCreateFieldVis, initCreatePanel, switchFormMode, _printAfterCreate } from "./create-asset.ts";
@@ -17,24 +15,16 @@ import { openAnnotationDetail } from "./detail-view.ts";
 import { closeAnnotForm, openAnnotationForm } from "./form.ts";
 import { saveAnnotation } from "./save.ts";
 import * as st from "./state.ts";
+import { restoreFetch, signInViewerPage, VIEWER_UNIT } from "./viewer-page.test-setup.ts";
 
 const s = testStandin();
-const BODY = /<body[^>]*>([\s\S]*)<\/body>/.exec(
-  readFileSync(resolve(import.meta.dirname, "../../pages/panorama-viewer.html"), "utf8"),
-)![1]!;
-const realFetch = globalThis.fetch;
-const SCHOOL = "实验小学01";
+const SCHOOL = VIEWER_UNIT;
 const ROOM = "一年级1班";
 
 let answers: { prompt: (string | null)[]; confirm: boolean[] };
 
 beforeEach(async () => {
-  s.control.reset();
-  const { token } = await login(s);
-  st.resetViewerState();
-  document.body.innerHTML = BODY;
-  globalThis.fetch = standinFetch(s) as typeof fetch;
-  st.setSession({ token, shareToken: "", unitCode: SCHOOL, offlineMode: false });
+  await signInViewerPage(s, { keepLog: true });
   answers = { prompt: [], confirm: [] };
   setDialogs({
     alert: () => {},
@@ -46,7 +36,7 @@ beforeEach(async () => {
   bindActions(document);
 });
 afterEach(() => {
-  globalThis.fetch = realFetch;
+  restoreFetch();
   setDialogs();
   delete (window as { PrinterBridge?: unknown }).PrinterBridge;
 });

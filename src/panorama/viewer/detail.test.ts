@@ -1,7 +1,5 @@
 // The annotation detail: its cards and form view (the page's own markup), and the removal of one
 // asset from a multi-asset annotation against the stand-in.
-import { readFileSync } from "node:fs";
-import { resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { call, login, standinFetch, testStandin, unitHeader } from "../../../devserver/testkit.ts";
 import { setDialogs } from "../../platform/dialogs.ts";
@@ -10,10 +8,8 @@ import { loadData } from "./data.ts";
 import { openAnnotationDetail, ownNote, removeAssetFromMultiAnnot, thumbUrl } from "./detail-view.ts";
 import { resetModes, toggleNoteMode } from "./modes.ts";
 import * as st from "./state.ts";
+import { VIEWER_BODY } from "./viewer-page.test-setup.ts";
 
-const BODY = /<body[^>]*>([\s\S]*)<\/body>/.exec(
-  readFileSync(resolve(import.meta.dirname, "../../pages/panorama-viewer.html"), "utf8"),
-)![1]!;
 const $ = (id: string) => document.getElementById(id)!;
 const val = (id: string) => ($(id) as HTMLInputElement).value;
 const shown = (id: string) => !$(id).hidden && !$(id).closest("[hidden]");
@@ -25,7 +21,7 @@ beforeEach(() => {
   localStorage.clear();
   st.resetViewerState();
   resetModes();
-  document.body.innerHTML = BODY;
+  document.body.innerHTML = VIEWER_BODY;
 });
 afterEach(() => setDialogs());
 

@@ -1,7 +1,5 @@
 // Turning the view to an annotation (fake renderer and clock) and deleting the open annotation:
 // on the device, queued offline, or sent to the stand-in.
-import { readFileSync } from "node:fs";
-import { resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { call, login, standinFetch, testStandin, unitHeader } from "../../../devserver/testkit.ts";
 import { setDialogs } from "../../platform/dialogs.ts";
@@ -14,10 +12,8 @@ import { loadData } from "./data.ts";
 import { deleteAnnotation } from "./delete.ts";
 import { JUMP_OUTLINE_MS, JUMP_RETRY_MS, JUMP_SCENE_MS, jumpToAnnotation } from "./jump.ts";
 import * as st from "./state.ts";
+import { VIEWER_BODY } from "./viewer-page.test-setup.ts";
 
-const BODY = /<body[^>]*>([\s\S]*)<\/body>/.exec(
-  readFileSync(resolve(import.meta.dirname, "../../pages/panorama-viewer.html"), "utf8"),
-)![1]!;
 const $ = (id: string) => document.getElementById(id)!;
 const toast = () => $("toast").textContent ?? "";
 const formOpen = () => !$("annotOverlay").hidden;
@@ -29,7 +25,7 @@ const photo = (id: number): PanoramaPhoto => ({ id, photoUrl: "u" + String(id), 
 beforeEach(() => {
   localStorage.clear();
   st.resetViewerState();
-  document.body.innerHTML = BODY;
+  document.body.innerHTML = VIEWER_BODY;
   r = fakeRenderers().factory($("panorama"), { kind: "tour", firstScene: "scene-0", scenes: [] }, settings) as FakeRenderer;
   st.setViewer(r);
 });

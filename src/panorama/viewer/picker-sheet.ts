@@ -1,6 +1,7 @@
 // The asset picker's frame: the bottom sheet (list header, detail header, search box, list and
 // detail areas, action bar, file chooser) and the photo lightbox, made once on first use.
-import { html, setHtml } from "../../kit/html.ts";
+import { html, type SafeHtml } from "../../kit/html.ts";
+import { hiddenElement } from "../../kit/panel.ts";
 
 export const SHEET_ID = "assetPickerSheet";
 export const LIGHTBOX_ID = "pickerLightbox";
@@ -36,32 +37,29 @@ const LIGHTBOX = html`<img id="pkLightboxImg" class="pv-pk-lb-img" alt="" />
   <button type="button" class="pv-pk-lb-close" aria-label="关闭">✕</button>
   <button type="button" id="pkLightboxReplace" class="pv-pk-lb-replace" data-act="replaceViewedPhoto">📷 替换照片</button>`;
 
-/** The sheet, made on first use (hidden until opened); `wire` runs once on the new element. */
-export function ensureSheet(wire: (root: HTMLElement) => void): HTMLElement {
-  const had = document.getElementById(SHEET_ID);
+/** The element `id`, made on first use (hidden, at the end of the app); `wire` runs once on the new element. */
+function drawnOnce(
+  id: string,
+  className: string,
+  markup: SafeHtml,
+  wire: (root: HTMLElement) => void,
+): HTMLElement {
+  const had = document.getElementById(id);
   if (had) return had;
-  const root = document.createElement("div");
-  root.id = SHEET_ID;
-  root.className = "pv-pk-mask";
-  root.hidden = true;
-  setHtml(root, SHEET);
+  const root = hiddenElement("div", id, className, markup);
   (document.getElementById("app") ?? document.body).appendChild(root);
   wire(root);
   return root;
 }
 
+/** The sheet, made on first use (hidden until opened); `wire` runs once on the new element. */
+export function ensureSheet(wire: (root: HTMLElement) => void): HTMLElement {
+  return drawnOnce(SHEET_ID, "pv-pk-mask", SHEET, wire);
+}
+
 /** The lightbox, made on first use (hidden until a photo is shown). */
 export function ensureLightbox(wire: (root: HTMLElement) => void): HTMLElement {
-  const had = document.getElementById(LIGHTBOX_ID);
-  if (had) return had;
-  const root = document.createElement("div");
-  root.id = LIGHTBOX_ID;
-  root.className = "pv-pk-lb";
-  root.hidden = true;
-  setHtml(root, LIGHTBOX);
-  (document.getElementById("app") ?? document.body).appendChild(root);
-  wire(root);
-  return root;
+  return drawnOnce(LIGHTBOX_ID, "pv-pk-lb", LIGHTBOX, wire);
 }
 
 export const $ = (id: string): HTMLElement | null => document.getElementById(id);

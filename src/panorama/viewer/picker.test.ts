@@ -1,10 +1,8 @@
 // The asset picker: its rules as tables, and the sheet against the stand-in (the page's own markup,
 // the device database in fake-indexeddb); the form's code look-up.
-import { readFileSync } from "node:fs";
-import { resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { jpegOfSize } from "../../../devserver/test-images.ts";
-import { login, standinFetch, testStandin } from "../../../devserver/testkit.ts";
+import { testStandin } from "../../../devserver/testkit.ts";
 import { off_addOp, off_closeDb } from "../../offline/db.ts";
 import { setDialogs } from "../../platform/dialogs.ts";
 import { openAddToAnnotPicker } from "./form.ts";
@@ -32,13 +30,10 @@ import {
 import { confirmMarkAsset } from "./picker-confirm.ts";
 import { rowBatchOf } from "./picker-photo.ts";
 import * as st from "./state.ts";
+import { restoreFetch, signInViewerPage, VIEWER_UNIT } from "./viewer-page.test-setup.ts";
 
-const BODY = /<body[^>]*>([\s\S]*)<\/body>/.exec(
-  readFileSync(resolve(import.meta.dirname, "../../pages/panorama-viewer.html"), "utf8"),
-)![1]!;
 const s = testStandin();
-const SCHOOL = "实验小学01";
-const realFetch = globalThis.fetch;
+const SCHOOL = VIEWER_UNIT;
 const $ = (id: string) => document.getElementById(id)!;
 const input = (id: string) => document.getElementById(id) as HTMLInputElement;
 const toast = () => $("toast").textContent ?? "";
@@ -67,15 +62,9 @@ const clear = () => {
 };
 
 beforeEach(async () => {
-  s.control.reset();
-  const { token } = await login(s);
-  s.control.clearLog();
-  globalThis.fetch = standinFetch(s) as typeof fetch;
   localStorage.clear();
-  st.resetViewerState();
+  await signInViewerPage(s);
   resetPickerModel();
-  document.body.innerHTML = BODY;
-  st.setSession({ token, shareToken: "", unitCode: SCHOOL, offlineMode: false });
   room = pointOf("一年级1班");
   st.setIds({ pointId: room.id, batchId: 102 });
   setPickerConfirm(confirmMarkAsset);
@@ -84,7 +73,7 @@ beforeEach(async () => {
 afterEach(async () => {
   closeAssetPicker();
   vi.useRealTimers();
-  globalThis.fetch = realFetch;
+  restoreFetch();
   setDialogs();
   await off_closeDb();
 });

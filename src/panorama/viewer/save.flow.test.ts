@@ -1,33 +1,22 @@
 // Saving against the stand-in, the device database in fake-indexeddb: adding assets to an open
 // annotation, and the offline save ending only with its outcome.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { readFileSync } from "node:fs";
-import { resolve } from "node:path";
-import { login, standinFetch, testStandin } from "../../../devserver/testkit.ts";
+import { testStandin } from "../../../devserver/testkit.ts";
 import { off_closeDb, off_getOps } from "../../offline/db.ts";
 import { pano_off_loadCache } from "../../offline/packages.ts";
 import { applyAddToAnnot, openAnnotationForm } from "./form.ts";
 import { saveAnnotation } from "./save.ts";
 import * as st from "./state.ts";
+import { restoreFetch, signInViewerPage, VIEWER_UNIT } from "./viewer-page.test-setup.ts";
 
 const s = testStandin();
-const BODY = /<body[^>]*>([\s\S]*)<\/body>/.exec(
-  readFileSync(resolve(import.meta.dirname, "../../pages/panorama-viewer.html"), "utf8"),
-)![1]!;
-const realFetch = globalThis.fetch;
-const SCHOOL = "实验小学01";
+const SCHOOL = VIEWER_UNIT;
 
 beforeEach(async () => {
-  s.control.reset();
-  const { token } = await login(s);
-  s.control.clearLog();
-  st.resetViewerState();
-  document.body.innerHTML = BODY;
-  globalThis.fetch = standinFetch(s) as typeof fetch;
-  st.setSession({ token, shareToken: "", unitCode: SCHOOL, offlineMode: false });
+  await signInViewerPage(s);
 });
 afterEach(async () => {
-  globalThis.fetch = realFetch;
+  restoreFetch();
   await off_closeDb();
 });
 

@@ -1,7 +1,5 @@
 // The viewer page against the stand-in, with a fake renderer: the page's frame from its HTML, its
 // requests through the stand-in, the device database in fake-indexeddb.
-import { readFileSync } from "node:fs";
-import { resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { login, standinFetch, testStandin } from "../../../devserver/testkit.ts";
 import type { PanoramaPhoto as StandinPhoto } from "../../../devserver/state.ts";
@@ -14,12 +12,10 @@ import * as st from "./state.ts";
 import { loadData } from "./data.ts";
 import { getOptimalPhotoUrl, stopSceneTimers } from "./scenes.ts";
 import { esc, escH, escP, pageLoad, stopShellTimers } from "./shell.ts";
+import { VIEWER_BODY } from "./viewer-page.test-setup.ts";
 
 const s = testStandin();
 const SCHOOL = "实验小学01";
-const BODY = /<body[^>]*>([\s\S]*)<\/body>/.exec(
-  readFileSync(resolve(import.meta.dirname, "../../pages/panorama-viewer.html"), "utf8"),
-)![1]!;
 
 let token = "";
 let fakes: FakeRenderers;
@@ -38,7 +34,7 @@ beforeEach(async () => {
   st.resetViewerState();
   stopSceneTimers();
   stopShellTimers();
-  document.body.innerHTML = BODY;
+  document.body.innerHTML = VIEWER_BODY;
   globalThis.fetch = standinFetch(s) as typeof fetch;
   fakes = fakeRenderers();
   setPanoRendererFactory(fakes.factory);

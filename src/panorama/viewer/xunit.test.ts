@@ -2,8 +2,6 @@
 // (the summary unit's capture, the school's two batches, the middle school under other photo names)
 // with the fake renderer: the panel, the overlay, the rows, the switch, the taps and the answers that
 // belong to another point or batch.
-import { readFileSync } from "node:fs";
-import { resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { login, standinFetch, testStandin } from "../../../devserver/testkit.ts";
 import { addSharedRoom, type SharedRoom } from "../../../devserver/xunit-demo.ts";
@@ -36,6 +34,7 @@ import {
 import { resetXunitOverlay } from "./xunit-overlay.ts";
 import { findXunitAnnotation, resetXunitStore, roomXunitOn } from "./xunit-store.ts";
 import type { Annotation } from "./state.ts";
+import { VIEWER_BODY } from "./viewer-page.test-setup.ts";
 
 // ---- rules ----------------------------------------------------------------------------------------
 
@@ -153,9 +152,6 @@ describe("the overlay's place of a pin", () => {
 // ---- on the page ----------------------------------------------------------------------------------
 
 const s = testStandin();
-const BODY = /<body[^>]*>([\s\S]*)<\/body>/.exec(
-  readFileSync(resolve(import.meta.dirname, "../../pages/panorama-viewer.html"), "utf8"),
-)![1]!;
 const realFetch = globalThis.fetch;
 const SUMMARY_SCOPE = "SUM01,实验小学01,ZX02";
 let token = "";
@@ -187,7 +183,7 @@ beforeEach(async () => {
   stopSceneTimers();
   stopShellTimers();
   localStorage.clear();
-  document.body.innerHTML = BODY;
+  document.body.innerHTML = VIEWER_BODY;
   fetchImpl = standinFetch(s);
   globalThis.fetch = ((url: string, init?: RequestInit) => fetchImpl(url, init)) as typeof fetch;
   fakes = fakeRenderers();
