@@ -302,6 +302,33 @@ describe("AI recognition", () => {
     expect($("create_model").value).toBe("M1");
   });
 
+  it.each<[string, () => void, string]>([
+    ["the form closed (a name)", () => closeAnnotForm(), "assetPhoto"],
+    ["the form closed", () => closeAnnotForm(), "modelPhoto"],
+    ["the panel opened again for another spot", () => {
+      closeAnnotForm();
+      openAnnotationForm(40, 80);
+      switchFormMode("create");
+    }, "modelPhoto"],
+    ["the photo removed", () => clearPhoto("modelPhoto"), "modelPhoto"],
+    ["the photo replaced", () => void photo("modelPhoto"), "modelPhoto"],
+  ])("an answer that arrives after %s fills nothing and asks nothing", async (_name, meanwhile, key) => {
+    await enterCreate();
+    set({ asset: { text: "投影仪" }, model: { brand: "牌A", model: "X9" } });
+    photo(key);
+    s.control.addFault({ method: "POST", path: "/ai/recognize-photo", delayMs: 80 });
+    const asked = vi.fn(() => true);
+    setDialogs({ alert: () => {}, confirm: asked, prompt: () => null });
+    const pending = createAiRecognize();
+    await vi.waitFor(() => expect(s.control.log().some((r) => r.path === "/ai/recognize-photo")).toBe(true));
+    meanwhile();
+    await pending;
+    await new Promise((r) => setTimeout(r, 120));
+    expect(asked).not.toHaveBeenCalled();
+    expect(["assetName", "brand", "model"].map((k) => $("create_" + k)?.value ?? "")).toEqual(["", "", ""]);
+    expect(toast()).not.toMatch(/已填|失败|未识别/);
+  });
+
   it.each<[string, number, number]>([
     ["exactly 4 MiB goes unshrunk", AI_SHRINK_OVER_BYTES, 0],
     ["one byte more is shrunk first", AI_SHRINK_OVER_BYTES + 1, 1],
