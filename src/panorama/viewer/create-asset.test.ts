@@ -11,7 +11,7 @@ import { initCreateFieldVis, initCreatePanel, switchFormMode, _printAfterCreate 
 import { clearPhoto, createFieldVis, pickCreatePhoto, toggleCreateField, toggleCreateFieldFilter } from "./create-asset-fields.ts";
 import { AI_SHRINK_OVER_BYTES, createAiRecognize } from "./create-asset-ai.ts";
 import { createAndPrint } from "./create-asset-print.ts";
-import { quickAddPanoPlace } from "./create-asset-places.ts";
+import { QUICK_CHOOSE_MS, quickAddPanoPlace } from "./create-asset-places.ts";
 import { loadData } from "./data.ts";
 import { openAnnotationDetail } from "./detail-view.ts";
 import { closeAnnotForm, openAnnotationForm } from "./form.ts";
@@ -218,6 +218,24 @@ describe("quick add", () => {
     expect(s.control.log().filter((r) => r.method === "POST")).toHaveLength(posts);
     if (text !== null) expect(toast()).toBe(text);
     expect(sel("locationId").selectedIndex).toBe(before);
+  });
+
+  it("an addition answered after the panel was opened again for another spot leaves the fresh panel alone", async () => {
+    await enterCreate();
+    const building = chosenText("buildingId");
+    answers.prompt.push("新楼");
+    s.control.addFault({ method: "POST", path: "/buildings", delayMs: 80 });
+    const adding = quickAddPanoPlace("buildingId");
+    closeAnnotForm();
+    openAnnotationForm(40, 80);
+    switchFormMode("create");
+    await placesLoaded();
+    s.control.clearLog();
+    await adding;
+    await new Promise((r) => setTimeout(r, QUICK_CHOOSE_MS + 100));
+    expect(s.control.state().buildings.some((b) => b.buildingName === "新楼")).toBe(true);
+    expect(chosenText("buildingId")).toBe(building);
+    expect(placeGets()).toEqual([]);
   });
 
   it("a floor needs a building, a room a floor", async () => {
