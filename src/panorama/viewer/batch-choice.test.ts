@@ -242,6 +242,21 @@ describe("switching batches", () => {
     expect(s.control.log()).toEqual([]);
   });
 
+  it("the batch in use picked in the tree of a comma scope: nothing sent, the select stays on 全局", async () => {
+    const point = pointOf("一年级1班");
+    const none = noRoomBatch();
+    await open({ pointId: point.id, batchId: 102, unitCode: WIDE });
+    s.control.clearLog();
+    openViewerBatchTree();
+    click(document.querySelector('#viewerBatchTree .pv-vbt-row[data-id="102"]')!);
+    await expect.poll(() => document.getElementById("viewerBatchTree")).toBeNull();
+    expect([st.batchId, sel().value]).toEqual([102, "0"]);
+    expect(s.control.log()).toEqual([]);
+    // a switch undone afterwards brings back 全局 too
+    await choose(none);
+    expect([st.batchId, sel().value]).toEqual([102, "0"]);
+  });
+
   it("to a batch holding only the room: the room's point there", async () => {
     const point = pointOf("一年级1班");
     const copy = s.control.addBatch({ unitCode: "ZX02", batchName: "复制的批次", copyPlacesOf: 401 });

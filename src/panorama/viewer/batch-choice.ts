@@ -302,9 +302,13 @@ export async function onBatchChange(): Promise<void> {
     return;
   }
   const target = leadingInt(sel?.value);
+  if (target === batchId) {
+    // nothing changes: the select shows again what it showed ("全局" in a comma scope)
+    if (sel) sel.value = shown;
+    return;
+  }
   const before = shown;
   shown = sel ? sel.value : String(target);
-  if (target === batchId) return;
   switching = true;
   const old = { batchId, pointId };
   try {

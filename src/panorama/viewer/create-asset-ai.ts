@@ -2,6 +2,7 @@
 // tag and unit tag photos is sent (shrunk first when it is large), and the answer fills the name
 // (after the staff confirm it) or the brand and model.
 import { readJson } from "../../kit/answers.ts";
+import { createSequence, isAbort } from "../../kit/latest.ts";
 import { RECOGNITION_KINDS, recognisedText, recognitionRecord } from "../../kit/ai-answer.ts";
 import { showToast } from "../../kit/toast.ts";
 import { sysConfirm } from "../../platform/dialogs.ts";
@@ -49,22 +50,38 @@ export async function compressImageBlob(image: Blob, maxSide: number, quality: n
 
 const input = (key: string) => document.getElementById("create_" + key) as HTMLInputElement | null;
 
-/** "🤖 AI 识别照片". */
+/** One turn per recognition; the panel opened afresh, left or closed ends it. */
+const recognitions = createSequence();
+
+/** The create panel was reset, left or closed: an answer still on its way is dropped. */
+export function endCreateAiTurn(): void {
+  recognitions.end();
+}
+
+/**
+ * "🤖 AI 识别照片". The answer lands only in the opening of the panel it was asked from, and only
+ * while the photo sent is still in its cell.
+ */
 export async function createAiRecognize(): Promise<void> {
   const pick = aiPhotoChoice(photoBlobs);
   if (!pick) {
     showToast("请先在照片格子选一张照片");
     return;
   }
+  const turn = recognitions.begin();
+  const cell = Object.keys(RECOGNITION_KINDS).find((k) => photoBlobs[k] === pick.file);
+  const stale = () => !turn.current() || cell === undefined || photoBlobs[cell] !== pick.file;
   showToast("AI识别中…");
   try {
     const photo =
       pick.file.size > AI_SHRINK_OVER_BYTES ? await compressImageBlob(pick.file, AI_MAX_SIDE, AI_QUALITY) : pick.file;
+    if (stale()) return;
     const form = new FormData();
     form.append("photo", photo, "photo.jpg");
     form.append("type", pick.type);
-    const res = await api("/ai/recognize-photo", { method: "POST", body: form });
+    const res = await api("/ai/recognize-photo", { method: "POST", body: form, signal: turn.signal });
     const body = await readJson(res);
+    if (stale()) return;
     if (!res.ok) {
       const err = typeof body === "object" && body !== null ? (body as Record<string, unknown>).error : undefined;
       showToast((typeof err === "string" && err) || "未识别");
@@ -93,6 +110,7 @@ export async function createAiRecognize(): Promise<void> {
     const found = [brand, model].filter((v) => v !== "").join(" ");
     showToast(found ? "✅ 已填：" + found : "未识别出品牌型号");
   } catch (e) {
+    if (isAbort(e) || stale()) return;
     showToast("AI识别失败:" + messageOf(e));
   }
 }

@@ -136,8 +136,12 @@ export const chosenPlaceValue = (key: PlaceKey): string => chosenOption(key)?.va
 /** The record chosen in a list, if any. */
 export const chosenPlaceRecord = (key: PlaceKey): Rec | undefined => chosenOption(key)?.rec;
 
+/** Counts the panel's openings: a quick add belongs to the opening it was made in. */
+let opening = 0;
+
 /** The three lists on their placeholders (the field labels), nothing loaded, every load dropped. */
 export function resetCreatePlaces(): void {
+  opening++;
   for (const k of PLACE_KEYS) {
     loads[k].end();
     setList(k, [{ value: "", label: LABELS[k] }], 0);
@@ -268,12 +272,12 @@ async function postPlace(path: string, body: Rec): Promise<string | undefined> {
 }
 
 /** After a list was loaded again: the new entry is chosen a moment later, unless a newer load came meanwhile. */
-function chooseLater(key: PlaceKey, id: string, then: () => Promise<void>): Promise<void> {
+function chooseLater(key: PlaceKey, id: string, then: () => Promise<void>, from: number): Promise<void> {
   const mine = lists[key];
   return new Promise((resolve) => {
     setTimeout(() => {
       const at = lists[key].options.findIndex((o, i) => i > 0 && o.value === id);
-      if (lists[key] !== mine || at < 0) {
+      if (opening !== from || lists[key] !== mine || at < 0) {
         resolve();
         return;
       }
@@ -293,11 +297,12 @@ export async function quickAddPanoBuilding(): Promise<void> {
   const name = ask("请输入楼栋名称");
   if (name === null) return;
   const code = nextBuildingCode(createPlaceData.buildings, { leadingNumber: true });
+  const from = opening;
   const id = await postPlace("/buildings", { buildingCode: code, buildingName: name.trim() });
-  if (id === undefined) return;
+  if (id === undefined || opening !== from) return;
   showToast("已添加楼栋: " + name);
   await loadCreatePlaceData();
-  await chooseLater("buildingId", id, loadFloors);
+  await chooseLater("buildingId", id, loadFloors, from);
 }
 
 /** "+" of the floor list. */
@@ -310,16 +315,17 @@ export async function quickAddPanoFloor(): Promise<void> {
   const name = ask("请输入楼层名称");
   if (name === null) return;
   const n = nextFloorNumber(createPlaceData.floors, { leadingNumber: true });
+  const from = opening;
   const id = await postPlace("/floors", {
     floorCode: "F" + String(n),
     floorName: name.trim(),
     buildingId: parseInt(building, 10),
     floorNumber: n,
   });
-  if (id === undefined) return;
+  if (id === undefined || opening !== from) return;
   showToast("已添加楼层: " + name);
   await loadFloors();
-  await chooseLater("floorId", id, loadLocations);
+  await chooseLater("floorId", id, loadLocations, from);
 }
 
 /** "+" of the storage-location list. */
@@ -331,11 +337,12 @@ export async function quickAddPanoLocation(): Promise<void> {
   }
   const name = ask("请输入存放地点名称");
   if (name === null) return;
+  const from = opening;
   const id = await postPlace("/storage-locations", { name: name.trim(), floorId: parseInt(floor, 10) });
-  if (id === undefined) return;
+  if (id === undefined || opening !== from) return;
   showToast("已添加存放地点: " + name);
   await loadLocations();
-  await chooseLater("locationId", id, () => Promise.resolve());
+  await chooseLater("locationId", id, () => Promise.resolve(), from);
 }
 
 /** The "+" of a list, by its key. */

@@ -9,7 +9,7 @@ import { initCreateFieldVis, initCreatePanel, switchFormMode, _printAfterCreate 
 import { clearPhoto, createFieldVis, pickCreatePhoto, toggleCreateField, toggleCreateFieldFilter } from "./create-asset-fields.ts";
 import { AI_SHRINK_OVER_BYTES, createAiRecognize } from "./create-asset-ai.ts";
 import { createAndPrint } from "./create-asset-print.ts";
-import { quickAddPanoPlace } from "./create-asset-places.ts";
+import { QUICK_CHOOSE_MS, quickAddPanoPlace } from "./create-asset-places.ts";
 import { loadData } from "./data.ts";
 import { openAnnotationDetail } from "./detail-view.ts";
 import { closeAnnotForm, openAnnotationForm } from "./form.ts";
@@ -210,6 +210,24 @@ describe("quick add", () => {
     expect(sel("locationId").selectedIndex).toBe(before);
   });
 
+  it("an addition answered after the panel was opened again for another spot leaves the fresh panel alone", async () => {
+    await enterCreate();
+    const building = chosenText("buildingId");
+    answers.prompt.push("新楼");
+    s.control.addFault({ method: "POST", path: "/buildings", delayMs: 80 });
+    const adding = quickAddPanoPlace("buildingId");
+    closeAnnotForm();
+    openAnnotationForm(40, 80);
+    switchFormMode("create");
+    await placesLoaded();
+    s.control.clearLog();
+    await adding;
+    await new Promise((r) => setTimeout(r, QUICK_CHOOSE_MS + 100));
+    expect(s.control.state().buildings.some((b) => b.buildingName === "新楼")).toBe(true);
+    expect(chosenText("buildingId")).toBe(building);
+    expect(placeGets()).toEqual([]);
+  });
+
   it("a floor needs a building, a room a floor", async () => {
     await enterCreate();
     choose("buildingId", "");
@@ -290,6 +308,33 @@ describe("AI recognition", () => {
     expect(toast()).toBe("✅ 已填：牌A");
     expect($("create_brand").value).toBe("牌A");
     expect($("create_model").value).toBe("M1");
+  });
+
+  it.each<[string, () => void, string]>([
+    ["the form closed (a name)", () => closeAnnotForm(), "assetPhoto"],
+    ["the form closed", () => closeAnnotForm(), "modelPhoto"],
+    ["the panel opened again for another spot", () => {
+      closeAnnotForm();
+      openAnnotationForm(40, 80);
+      switchFormMode("create");
+    }, "modelPhoto"],
+    ["the photo removed", () => clearPhoto("modelPhoto"), "modelPhoto"],
+    ["the photo replaced", () => void photo("modelPhoto"), "modelPhoto"],
+  ])("an answer that arrives after %s fills nothing and asks nothing", async (_name, meanwhile, key) => {
+    await enterCreate();
+    set({ asset: { text: "投影仪" }, model: { brand: "牌A", model: "X9" } });
+    photo(key);
+    s.control.addFault({ method: "POST", path: "/ai/recognize-photo", delayMs: 80 });
+    const asked = vi.fn(() => true);
+    setDialogs({ alert: () => {}, confirm: asked, prompt: () => null });
+    const pending = createAiRecognize();
+    await vi.waitFor(() => expect(s.control.log().some((r) => r.path === "/ai/recognize-photo")).toBe(true));
+    meanwhile();
+    await pending;
+    await new Promise((r) => setTimeout(r, 120));
+    expect(asked).not.toHaveBeenCalled();
+    expect(["assetName", "brand", "model"].map((k) => $("create_" + k)?.value ?? "")).toEqual(["", "", ""]);
+    expect(toast()).not.toMatch(/已填|失败|未识别/);
   });
 
   it.each<[string, number, number]>([

@@ -23,7 +23,7 @@ import {
   quickAddPanoPlace,
   resetCreatePlaces,
 } from "./create-asset-places.ts";
-import { createAiRecognize } from "./create-asset-ai.ts";
+import { createAiRecognize, endCreateAiTurn } from "./create-asset-ai.ts";
 import {
   batchId,
   currentPhoto,
@@ -125,6 +125,7 @@ export function fillCreatePosHint(): void {
  * afresh: default fields, no photos, the position card, and the place lists (not waited for).
  */
 export function switchFormMode(mode: "annotate" | "create"): void {
+  endCreateAiTurn();
   setFormMode(mode);
   const create = mode === "create";
   show("formAnnotate", !create);
@@ -143,6 +144,7 @@ export function switchFormMode(mode: "annotate" | "create"): void {
 
 /** Leaves the create look (the form closed, or opened for an annotation). */
 export function leaveCreateLook(): void {
+  endCreateAiTurn();
   el("annotOverlay")?.classList.remove("pv-create-mode");
 }
 

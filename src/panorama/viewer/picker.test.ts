@@ -294,6 +294,21 @@ describe("the sheet", () => {
     ]);
   });
 
+  it("a reopened sheet shows neither the earlier room nor its filter, while loading or after a failure", async () => {
+    openAssetPicker(0, 0);
+    await loaded();
+    expect($("pkRoom").textContent).toBe("📍 一年级1班");
+    closeAssetPicker();
+    st.setIds({ pointId: pointOf("一年级2班").id });
+    s.control.addFault({ path: `/panorama/points/${pointOf("一年级2班").id}/assets`, unreadable: true });
+    openAssetPicker(0, 0);
+    expect([$("pkList").textContent, $("pkRoom").textContent]).toEqual(["加载中...", "📍 "]);
+    expect(document.querySelector(".pv-pk-filter.on")).toBeNull();
+    await vi.waitFor(() => expect($("pkList").textContent).toBe("网络错误"));
+    expect($("pkRoom").textContent).toBe("📍 ");
+    expect(document.querySelector(".pv-pk-filter.on")).toBeNull();
+  });
+
   it("an answer for a closed or reopened sheet is dropped", async () => {
     s.control.addFault({ path: `/panorama/points/${room.id}/assets`, delayMs: 80, times: 2 });
     openAssetPicker(0, 0);

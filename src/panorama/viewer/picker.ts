@@ -81,7 +81,7 @@ function roomListPath(): string {
   return `/panorama/points/${String(pointId)}/assets${q}`;
 }
 
-function highlightFilter(mode: FilterMode): void {
+function highlightFilter(mode: FilterMode | null): void {
   document
     .querySelectorAll<HTMLElement>(`#${SHEET_ID} .pv-pk-filter`)
     .forEach((b) => b.classList.toggle("on", b.dataset.mode === mode));
@@ -163,6 +163,9 @@ export function openAssetPicker(pitch: number, yaw: number): number {
   setPickerLoaded(false);
   showListView();
   updateBatchBtn();
+  // the room and its filter are not known until this opening's list arrives
+  showRoom("");
+  highlightFilter(null);
   sheet.hidden = false;
   listMessage("加载中...");
   const turn = openings.begin();
