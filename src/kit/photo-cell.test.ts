@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { setHtml } from "./html.ts";
-import { BlobPreviews, photoCellHtml, type PhotoCellSpec } from "./photo-cell.ts";
+import { BlobPreviews, photoCellHtml, type PhotoCellParts } from "./photo-cell.ts";
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -37,7 +37,7 @@ describe("BlobPreviews", () => {
 });
 
 describe("photoCellHtml", () => {
-  const spec: PhotoCellSpec = {
+  const parts: PhotoCellParts = {
     prefix: "x-",
     keyAttr: "key",
     key: "tagPhoto",
@@ -46,13 +46,13 @@ describe("photoCellHtml", () => {
     inputId: "file_tagPhoto",
     acts: { open: "openIt", pick: "pickIt", remove: "dropIt" },
   };
-  const draw = (s: PhotoCellSpec) => {
+  const draw = (s: PhotoCellParts) => {
     setHtml(document.body, photoCellHtml(s));
     return document.body;
   };
 
   it("an empty cell: '+', the label, the page's classes and actions, and the chooser outside the cell", () => {
-    const root = draw(spec);
+    const root = draw(parts);
     const cell = root.querySelector<HTMLElement>(".x-wrap > .x-cell")!;
     expect(cell.className).toBe("x-cell");
     expect(cell.dataset).toMatchObject({ act: "openIt", key: "tagPhoto" });
@@ -66,7 +66,7 @@ describe("photoCellHtml", () => {
 
   it("a cell with a photo: the image, the page's extras around the label, ✕; every control carries the key", () => {
     const root = draw({
-      ...spec,
+      ...parts,
       keyAttr: "field",
       main: true,
       inputClass: "x-input",

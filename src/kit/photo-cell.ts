@@ -43,7 +43,7 @@ export interface PhotoCellShown {
   readonly afterTag?: SafeHtml;
 }
 
-export interface PhotoCellSpec {
+export interface PhotoCellParts {
   /** Class prefix of the cell's parts ("ph-" gives ph-wrap, ph-cell, ph-plus, ph-tag, ph-img, ph-del). */
   readonly prefix: string;
   /** The data attribute that carries the field key on every control of the cell. */
@@ -61,7 +61,7 @@ export interface PhotoCellSpec {
 }
 
 /** One photo cell and its chooser. */
-export function photoCellHtml(s: PhotoCellSpec): SafeHtml {
+export function photoCellHtml(s: PhotoCellParts): SafeHtml {
   const p = s.prefix;
   const keyAttr = raw("data-" + s.keyAttr);
   const input = html`<input type="file" id="${s.inputId}"${s.inputClass ? html` class="${s.inputClass}"` : false} accept="image/*" capture="environment" hidden data-change="${s.acts.pick}" ${keyAttr}="${s.key}" />`;
