@@ -35,6 +35,7 @@ describe("rings", () => {
       targetPointId: to.id,
       targetPhotoId: photo.id,
       targetPhotoName: photo.originalName,
+      targetFloorId: to.floorId,
       targetFloorName: "1层",
       label: null,
       isAuto: false,

@@ -164,6 +164,7 @@ export function portalAnswer(state: State, p: Portal): Record<string, unknown> {
     targetPhotoId: p.targetPhotoId,
     targetYaw: p.targetYaw,
     targetPhotoName: photo?.originalName ?? null,
+    targetFloorId: target?.floorId ?? null,
     targetFloorName: floor?.floorName ?? "",
     label: p.label,
     isAuto: p.isAuto,
