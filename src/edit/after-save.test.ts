@@ -209,7 +209,8 @@ describe("the post-save prompts", () => {
   let shell: FakeShell;
   const capture = (over: Partial<Omit<SaveCapture, "code" | "name">> = {}): SaveCapture =>
     captureSave({
-      body: { assetName: "新名字", model: "", brand: "新品牌", rfidTag: "E2-NEW" },
+      // typed values are trimmed; a blank one falls back to the record
+      body: { assetName: "新名字", model: "   ", brand: " 新品牌 ", rfidTag: "E2-NEW" },
       record: {
         assetCode: "SY000001",
         assetName: "旧名",

@@ -37,8 +37,9 @@ const text = (v: unknown): string =>
   typeof v === "string" ? v : typeof v === "number" && Number.isFinite(v) ? String(v) : "";
 
 /** The body's value of a field, else the record's, else "". */
+/** A saved value: the body's, trimmed, else the record's when the typed one is blank. */
 const saved = (c: Pick<SaveCapture, "body" | "record">, key: string): string =>
-  text(c.body[key]) || text(c.record[key]);
+  text(c.body[key]).trim() || text(c.record[key]);
 
 /** Builds the capture from the panel's values; the code and name are taken from body and record. */
 export function captureSave(parts: Omit<SaveCapture, "code" | "name">): SaveCapture {
