@@ -149,7 +149,8 @@ export async function aiRecognizeEdit(field: string, file: File): Promise<void> 
   let body: unknown;
   try {
     res = await api("/ai/recognize-photo", { method: "POST", body: form, noCT: true });
-    body = await readJson(res);
+    // a refusal means nothing was recognised, whatever its body (a proxy's error page included)
+    body = res.ok ? await readJson(res) : {};
     if (body === undefined) throw new Error("unreadable answer");
   } catch (e) {
     // the save waits until 10 s after the start, then marks the asset

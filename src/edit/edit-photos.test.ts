@@ -425,6 +425,28 @@ describe("recognition of an uploaded photo", () => {
     expect(toast()).toBe("AI 识别中，请稍候…");
   });
 
+  it.each([
+    ["a failed request", { path: "/ai/recognize-photo", drop: true, times: 1 }],
+    ["an unreadable answer", { path: "/ai/recognize-photo", unreadable: true, times: 1 }],
+  ])("after %s, a later answered recognition leaves the save neither held nor marked", async (_c, fault) => {
+    await open(7);
+    s.control.addFault(fault);
+    await upload("modelPhoto");
+    await upload("assetPhoto");
+    expect(aiState.__aiRecognizing).toBe(false);
+    await saveAssetDetail();
+    expect(toast()).toBe("已保存");
+    expect(lastPut(7)?.body).not.toHaveProperty("aiRecognizeTimeout");
+  });
+
+  it("a refusal whose body is no JSON says 未识别 and holds no save", async () => {
+    await open(7);
+    s.control.addFault({ path: "/ai/recognize-photo", status: 502, unreadable: true, times: 1 });
+    await upload("modelPhoto");
+    await vi.waitFor(() => expect(toast()).toBe("未识别"));
+    expect(aiState.__aiRecognizing).toBe(false);
+  });
+
   it("the label photo and the switch off send nothing", async () => {
     await open(7);
     await upload("tagPhoto");

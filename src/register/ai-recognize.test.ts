@@ -252,12 +252,12 @@ describe("recognising a picked photo against the stand-in", () => {
     expect([ai.__aiRecognizing, ai.__aiTimeout]).toEqual([false, false]);
   });
 
-  it("overlapping recognitions keep it running until the last answer", async () => {
+  it("overlapping recognitions: the first answer ends the wait, each answer is applied", async () => {
     useForm(["assetName", "brand"]);
     s.control.addFault({ path: "/ai/recognize-photo", delayMs: 120, times: 1 });
     const slow = aiRecognizeCreate("assetPhoto", photo());
     await aiRecognizeCreate("modelPhoto", photo());
-    expect(ai.__aiRecognizing).toBe(true);
+    expect(ai.__aiRecognizing).toBe(false);
     await slow;
     expect(ai.__aiRecognizing).toBe(false);
     expect([val("cf_assetName"), val("cf_brand")]).toEqual(["笔记本电脑", "华信"]);

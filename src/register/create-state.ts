@@ -121,19 +121,20 @@ export function aiStarted(now = Date.now()): number {
   return generation;
 }
 
-/** A readable answer of this opening arrived: one fewer awaits; the mark is cleared. */
+/** A readable answer of this opening arrived: the first to arrive ends the wait, whatever else is
+ *  still out (one that failed never answers); the mark is cleared. */
 export function aiAnswered(): void {
-  awaiting = Math.max(0, awaiting - 1);
-  aiState.__aiRecognizing = awaiting > 0;
+  awaiting = 0;
+  aiState.__aiRecognizing = false;
   aiState.__aiTimeout = false;
 }
 
-/** A readable answer arrived after its panel opening ended: one fewer awaits; the mark stays as it is.
+/** A readable answer arrived after its panel opening ended: the wait ends; the mark stays as it is.
  *  An answer of a recognition started before the last close changes nothing. */
 export function aiAnsweredLate(startedIn = generation): void {
   if (startedIn !== generation) return;
-  awaiting = Math.max(0, awaiting - 1);
-  aiState.__aiRecognizing = awaiting > 0;
+  awaiting = 0;
+  aiState.__aiRecognizing = false;
 }
 
 /** The save went ahead while a recognition ran: not running any more, and marked. */
