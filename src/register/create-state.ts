@@ -106,15 +106,13 @@ export const aiState = {
   __unitTagOcrPending: null as UnitTagRecord | null,
 };
 
-/** Recognitions of this opening still awaiting their answers, and their slow timers. */
-let awaiting = 0;
+/** The slow timers of the recognitions under way. */
 const slowTimers = new Set<ReturnType<typeof setTimeout>>();
 /** Bumped when a panel closes: answers of recognitions started before no longer count. */
 let generation = 0;
 
 /** A recognition starts: running, started now, no mark. Gives the generation it belongs to. */
 export function aiStarted(now = Date.now()): number {
-  awaiting++;
   aiState.__aiRecognizing = true;
   aiState.__aiRecognizeStart = now;
   aiState.__aiTimeout = false;
@@ -124,7 +122,6 @@ export function aiStarted(now = Date.now()): number {
 /** A readable answer of this opening arrived: the first to arrive ends the wait, whatever else is
  *  still out (one that failed never answers); the mark is cleared. */
 export function aiAnswered(): void {
-  awaiting = 0;
   aiState.__aiRecognizing = false;
   aiState.__aiTimeout = false;
 }
@@ -133,13 +130,11 @@ export function aiAnswered(): void {
  *  An answer of a recognition started before the last close changes nothing. */
 export function aiAnsweredLate(startedIn = generation): void {
   if (startedIn !== generation) return;
-  awaiting = 0;
   aiState.__aiRecognizing = false;
 }
 
 /** The save went ahead while a recognition ran: not running any more, and marked. */
 export function aiSaveWentAhead(): void {
-  awaiting = 0;
   aiState.__aiRecognizing = false;
   aiState.__aiTimeout = true;
 }
@@ -165,7 +160,6 @@ export function aiOpeningClosed(): void {
   generation++;
   for (const t of slowTimers) clearTimeout(t);
   slowTimers.clear();
-  awaiting = 0;
   aiState.__aiRecognizing = false;
   aiState.__aiTimeout = false;
 }
