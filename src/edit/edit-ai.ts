@@ -36,6 +36,11 @@ function check(id: string, label: string, value: unknown): void {
 
 let box: { el: HTMLElement; timer: ReturnType<typeof setTimeout> } | null = null;
 
+/** Closes the fill box, if one is open (the panel closed). */
+export function closeAiFillBox(): void {
+  closeBox();
+}
+
 function closeBox(): void {
   if (!box) return;
   clearTimeout(box.timer);
@@ -46,8 +51,8 @@ function closeBox(): void {
 /** Offers `text` for the input `inputId`: "填入" takes it (then `onOk`), "忽略" or 30 s leave it. */
 export function aiConfirmFill(inputId: string, text: string, okMsg: string, onOk?: () => void): void {
   closeBox();
-  const input = inputOf(inputId);
-  if (!input) return;
+  if (!inputOf(inputId)) return;
+  const turn = currentEditOpening();
   try {
     const el = document.createElement("div");
     el.id = "aiConfirmBox";
@@ -67,6 +72,12 @@ export function aiConfirmFill(inputId: string, text: string, okMsg: string, onOk
     };
     const mine = { el, timer: setTimeout(() => box?.el === el && ignore(), FILL_BOX_MS) };
     el.querySelector("#aiConfirmOk")?.addEventListener("click", () => {
+      // The form may have been built again since the box opened: the input is looked up now.
+      const input = inputOf(inputId);
+      if (!input || turn !== currentEditOpening()) {
+        closeBox();
+        return;
+      }
       input.value = text;
       input.style.borderColor = "#fb8c00";
       showMsg(okMsg);

@@ -3,6 +3,7 @@
 import { _clearResolvedBatch } from "../shell/config.ts";
 import { switchTab } from "../shell/tabs.ts";
 import { aiOpeningClosed, aiState } from "../register/create-state.ts";
+import { closeAiFillBox } from "./edit-ai.ts";
 import { _confirmPanelExit, _disarmPanelBackGuard, _panelHasInput, panelLog } from "./back-guard.ts";
 import {
   clearEditPhotoStatus,
@@ -32,6 +33,7 @@ export function closeEdit(): void {
   aiState.__aiExtraValues = {};
   aiState.__unitTagShowField = false;
   aiOpeningClosed();
+  closeAiFillBox();
   _clearResolvedBatch();
   endEditOpening();
   editDetails.end();

@@ -5,6 +5,8 @@ import { _effBatchId } from "../shell/config.ts";
 import { kv } from "../platform/store.ts";
 import { str } from "../kit/dom.ts";
 import { currentAssetData, currentEditId, editPanelShown } from "./edit-state.ts";
+import { inventoryLocationForSave } from "./edit-position.ts";
+import { LOCATING_TEXT } from "../register/position.ts";
 
 export const DRAFT_PREFIX = "edit_draft_";
 /** A draft older than this is never restored. */
@@ -53,7 +55,8 @@ export function saveEditDraft(): void {
   for (const el of area.querySelectorAll("input, select, textarea")) {
     if (!isField(el) || !el.id.startsWith("ef_")) continue;
     if (el instanceof HTMLInputElement && el.type === "file") continue;
-    fields[el.id] = el.value;
+    // A pending position request shows its waiting text; the draft keeps what a save would send.
+    fields[el.id] = el.id === "ef_inventoryLocation" ? inventoryLocationForSave(el.value) : el.value;
   }
   const place: Record<string, string> = {};
   for (const pid of PLACE_IDS) {
@@ -94,6 +97,7 @@ export function restoreEditDraft(): number {
     const el = document.getElementById(fid);
     if (!isField(el) || (el instanceof HTMLInputElement && el.type === "file")) continue;
     const v = typeof value === "string" ? value : str(value);
+    if (v === LOCATING_TEXT) continue;
     if (el.value !== v) {
       el.value = v;
       changed++;

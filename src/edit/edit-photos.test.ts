@@ -9,6 +9,7 @@ import { off_getOps } from "../offline/db.ts";
 import { setIsOnline } from "../offline/status.ts";
 import { saveAssetDetail } from "./edit-save.ts";
 import { closeEdit, loadAssetDetail, openOfflineEdit } from "./edit.ts";
+import { renderEditFields } from "./edit-form.ts";
 import { _editPhotoStatus, currentAssetData } from "./edit-state.ts";
 import { aiState } from "../register/create-state.ts";
 import { editDeletePhoto, editTakePhoto, uploadPhoto } from "./edit-photos.ts";
@@ -290,6 +291,21 @@ describe("recognition of an uploaded photo", () => {
     document.querySelector<HTMLElement>(button)!.click();
     expect($("ef_assetName").value).toBe(value);
     expect(toast()).toBe(text);
+    expect(document.getElementById("aiConfirmBox")).toBeNull();
+  });
+
+  it("填入 after a rebuild of the form fills the new input; a close takes the box away", async () => {
+    await open(7);
+    $("ef_assetName").value = "";
+    await upload("assetPhoto");
+    renderEditFields(currentAssetData!);
+    $("ef_assetName").value = "";
+    document.querySelector<HTMLElement>("#aiConfirmOk")!.click();
+    expect($("ef_assetName").value).toBe("笔记本电脑");
+    $("ef_assetName").value = "";
+    await upload("assetPhoto");
+    expect(document.getElementById("aiConfirmBox")).not.toBeNull();
+    closeEdit();
     expect(document.getElementById("aiConfirmBox")).toBeNull();
   });
 

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { testStandin } from "../../devserver/testkit.ts";
 import { requestLocationEdit } from "./edit-position.ts";
 import { composeSaveBody } from "./edit-save.ts";
+import { _draftKey, restoreEditDraft, saveEditDraft } from "./edit-draft.ts";
 
 type Answer = { lat: number; lng: number } | { code: number };
 const s = testStandin();
@@ -80,6 +81,20 @@ describe("the position request", () => {
     expect(input().value).toBe(before);
     expect(input().placeholder).toBe(placeholder);
     expect(toast()).toBe(msg);
+  });
+
+  it("a draft taken while waiting keeps the former value, and a restore never writes the waiting text", async () => {
+    document.body.innerHTML = `<div id="toast"></div><div id="editFields"><input id="ef_inventoryLocation" value="三楼东侧" /></div>`;
+    answers.push({ code: 3 });
+    const done = requestLocationEdit();
+    saveEditDraft();
+    expect(JSON.parse(localStorage.getItem(_draftKey())!).fields.ef_inventoryLocation).toBe("三楼东侧");
+    held.shift()!();
+    await done;
+    localStorage.setItem(_draftKey(), JSON.stringify({ t: Date.now(), fields: { ef_inventoryLocation: "定位中…" } }));
+    restoreEditDraft();
+    expect(input().value).toBe("三楼东侧");
+    localStorage.removeItem(_draftKey());
   });
 
   it("a save while waiting sends the former value, never the waiting text", async () => {
