@@ -194,6 +194,22 @@ describe("downloading a point", () => {
     expect(pkg!.photos!.map((p) => p.id)).toEqual([1, 2]);
   });
 
+  it("a second run of a point under way waits for the first and answers its result; the package is whole", async () => {
+    const seen = server({ 7: { photos: [photo(1), photo(2), photo(3)] } });
+    const [a, b] = await Promise.all([
+      panoDownloadOnePoint(7, { locationName: "楼层" }, ""),
+      panoDownloadOnePoint(7, { locationName: "房间" }, ""),
+    ]);
+    expect([a, b]).toEqual([
+      { ok: true, n: 3 },
+      { ok: true, n: 3 },
+    ]);
+    const [pkg, ...rest] = await raw();
+    expect(rest).toEqual([]);
+    expect(pkg!.photos!.map((p) => p.id)).toEqual([1, 2, 3]);
+    expect(seen.filter((s) => s.url.includes("/p/")).length).toBe(3);
+  });
+
   it("a new run gives up the photos a run cut off by a reload staged for another point, and resumes its own", async () => {
     const db = await off_db();
     // left behind by runs of points 3 and 7 that a reload cut off

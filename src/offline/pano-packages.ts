@@ -139,7 +139,29 @@ export async function pano_off_dropStaleStages(): Promise<number> {
  * device database cannot be opened. A write refused for lack of space rejects with
  * "设备存储空间已满" after dropping what this point staged.
  */
-export async function pano_off_downloadLocation(
+export function pano_off_downloadLocation(
+  pointId: unknown,
+  meta: PackageMeta,
+  photos: readonly unknown[],
+  annotations: readonly unknown[] | null | undefined,
+  portals: readonly unknown[] | null | undefined,
+): Promise<number> {
+  // one run per point: a second one (a room download during its floor's run) waits for the first
+  // and answers its result, so neither writes a package from photos the other already cleared
+  const key = packageKey(pointId);
+  const under = underWay.get(key);
+  if (under) return under;
+  const run = downloadLocationRun(pointId, meta, photos, annotations, portals).finally(() => {
+    if (underWay.get(key) === run) underWay.delete(key);
+  });
+  underWay.set(key, run);
+  return run;
+}
+
+/** The run of each point under way, by package key. */
+const underWay = new Map<number | string, Promise<number>>();
+
+async function downloadLocationRun(
   pointId: unknown,
   meta: PackageMeta,
   photos: readonly unknown[],
