@@ -233,6 +233,20 @@ describe("the shell camera", () => {
     expect(asset(7).modelPhoto).toBeTruthy();
   });
 
+  it("a picture that comes back after another asset opened goes nowhere", async () => {
+    let give: (v: unknown) => void = () => {};
+    shell(() => new Promise((r) => (give = r)));
+    await open(7);
+    const taking = editTakePhoto("modelPhoto");
+    await open(8);
+    const before = asset(8).modelPhoto;
+    give({ dataUrl: DATA });
+    await taking;
+    expect(preview("modelPhoto")[0]?.getAttribute("src") ?? "").not.toBe(DATA);
+    expect([photoPosts(7), photoPosts(8)]).toEqual([[], []]);
+    expect(asset(8).modelPhoto).toBe(before);
+  });
+
   it.each([
     ["no photo", () => Promise.resolve({}), "拍照失败: 未获取到照片"],
     ["an error", () => Promise.reject(new Error("用户取消")), "拍照失败: 用户取消"],

@@ -216,7 +216,10 @@ export async function editTakePhoto(field: string): Promise<void> {
     document.getElementById("ef_file_" + field)?.click();
     return;
   }
+  // the picture belongs to the asset open when the camera was asked for
+  const opening = currentEditOpening();
   const got = await shellGetPhoto({ source: "camera", quality: 90 });
+  if (!opening || !opening.current()) return;
   if (!got.ok) {
     showMsg("拍照失败: " + (got.message || "请检查相机权限"));
     return;
