@@ -10,6 +10,7 @@ import {
   roomName,
   showOfflinePanList,
   updatePanoDownloadBtn,
+  updatePanoFloorStatus,
 } from "./pano-tab-download.ts";
 import * as cfg from "../shell/config.ts";
 import { setSelectedBatchId } from "../shell/batch-state.ts";
@@ -117,6 +118,19 @@ describe("the tab's controls", () => {
     await off_closeDb();
   });
   const $ = (id: string) => document.getElementById(id) as HTMLSelectElement;
+
+  it("a refused floor list gives the device's line, not totals of nothing", async () => {
+    $("pan_floorId").value = "5";
+    await (
+      await off_db()
+    ).put("panoramaCache", { pointId: 7, batchId: "12", floorId: 5, photos: [{ id: 1, blob: null }] });
+    vi.stubGlobal("fetch", () =>
+      Promise.resolve(new Response(JSON.stringify({ code: 1, message: "无权限" }))),
+    );
+    await updatePanoFloorStatus();
+    expect($("panoFloorStatus").textContent).toContain("离线模式：已下载 1 个房间 · 1 张");
+    expect($("panoFloorStatus").textContent).not.toContain("📥");
+  });
 
   it("the button's text follows the selection", () => {
     const texts = [];

@@ -63,7 +63,7 @@ const intOrNull = (v: string) => (v !== "" && Number.isFinite(Number(v)) ? Math.
 async function floorPoints(floorId: string, batch: string): Promise<Record<string, unknown>[] | null> {
   const q = `/panorama/points?floorId=${encodeURIComponent(floorId)}${batch ? "&batchId=" + encodeURIComponent(batch) : ""}`;
   const out = await readEnvelope<unknown>(await api(q), "");
-  if (!out.ok || !Array.isArray(out.data)) return [];
+  if (!out.ok || !Array.isArray(out.data)) return null;
   return out.data.filter((p): p is Record<string, unknown> => isRecord(p) && photoCount(p) > 0);
 }
 const photoCount = (p: Record<string, unknown>) =>
