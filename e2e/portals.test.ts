@@ -4,6 +4,7 @@
 // teleport, north), offline teleports between packages, and names holding markup.
 import type { Page } from "@playwright/test";
 import { DEMO_PASSWORD, expect, test, type Control } from "./fixtures.ts";
+import { seedDeviceDb } from "./viewer-steps.ts";
 
 const SCHOOL = "实验小学01";
 
@@ -233,49 +234,27 @@ test("offline, a ring of a package leads to another packaged point; to a point w
   const one = pointOf(standin, "一年级1班");
   const two = pointOf(standin, "一年级2班");
   const lab = pointOf(standin, "计算机教室");
-  await page.goto("/view-img");
-  await page.evaluate(
-    async ({ packages }) => {
-      const blob = await (await fetch("/demo-pano/class1-front.png")).blob();
-      const db = await new Promise<IDBDatabase>((done, fail) => {
-        const req = indexedDB.open("offlineQueue", 3);
-        req.onupgradeneeded = () => {
-          const d = req.result;
-          const ops = d.createObjectStore("operations", { keyPath: "id", autoIncrement: true });
-          ops.createIndex("ts", "timestamp", { unique: false });
-          d.createObjectStore("assetDict", { keyPath: "batchId" });
-          d.createObjectStore("panoramaCache", { keyPath: "pointId" });
-          d.createObjectStore("syncMeta", { keyPath: "key" });
-        };
-        req.onsuccess = () => done(req.result);
-        req.onerror = () => fail(req.error);
-      });
-      await new Promise<void>((done, fail) => {
-        const tx = db.transaction("panoramaCache", "readwrite");
-        for (const p of packages)
-          tx.objectStore("panoramaCache").put({ ...p, photos: [{ id: 1, name: "", blob }] });
-        tx.oncomplete = () => done();
-        tx.onerror = () => fail(tx.error);
-      });
-      db.close();
+  const picture = "/demo-pano/class1-front.png";
+  await seedDeviceDb(page, [
+    {
+      record: {
+        pointId: one.id,
+        locationName: "一年级1班",
+        downloadedAt: Date.now(),
+        portals: [{ id: 1, targetPointId: two.id, pitch: -20, yaw: 20, label: "去二班" }],
+      },
+      pictures: [picture],
     },
     {
-      packages: [
-        {
-          pointId: one.id,
-          locationName: "一年级1班",
-          downloadedAt: Date.now(),
-          portals: [{ id: 1, targetPointId: two.id, pitch: -20, yaw: 20, label: "去二班" }],
-        },
-        {
-          pointId: two.id,
-          locationName: "一年级2班",
-          downloadedAt: Date.now(),
-          portals: [{ id: 4, targetPointId: lab.id, pitch: -20, yaw: -20, label: "去机房" }],
-        },
-      ],
+      record: {
+        pointId: two.id,
+        locationName: "一年级2班",
+        downloadedAt: Date.now(),
+        portals: [{ id: 4, targetPointId: lab.id, pitch: -20, yaw: -20, label: "去机房" }],
+      },
+      pictures: [picture],
     },
-  );
+  ]);
   await openPoint(page, standin, "一年级1班", { offline: 1 });
   await expect(page.locator("#titleSub")).toContainText("离线模式");
   await tapRing(page, "去二班");

@@ -123,27 +123,23 @@ function onOtherPhoto(p: Portal): boolean {
 // ---- what a tap does (handed in by the portal menu and sheet) -----------------------------------
 
 type PortalHandler = (p: Portal) => unknown;
-let onGo: PortalHandler = () => {};
-let onMenu: PortalHandler = () => {};
-let onSheet: (pitch: number, yaw: number) => void = () => {};
-let menuOpen = (): boolean => false;
-
-/** Sets what a ring's tap does (go through it; in portal mode, its menu) and what opens the target sheet. */
-export function setPortalHandlers(h: {
+interface PortalHandlers {
   go: PortalHandler;
   menu: PortalHandler;
   sheet: (pitch: number, yaw: number) => void;
   menuOpen: () => boolean;
-}): void {
-  onGo = h.go;
-  onMenu = h.menu;
-  onSheet = h.sheet;
-  menuOpen = h.menuOpen;
+}
+/** Null until the portal menu hands them in at start. */
+let handlers: PortalHandlers | null = null;
+
+/** Sets what a ring's tap does (go through it; in portal mode, its menu) and what opens the target sheet. */
+export function setPortalHandlers(h: PortalHandlers): void {
+  handlers = h;
 }
 
 /** Opens the portal target sheet for a pressed position (the long press in portal mode). */
 export function openPortalTargetSheet(pitch: number, yaw: number): void {
-  onSheet(pitch, yaw);
+  handlers?.sheet(pitch, yaw);
 }
 
 // ---- drawing -----------------------------------------------------------------------------------
@@ -202,8 +198,8 @@ export function renderPortals(): void {
           build: (el) => buildRing(el, p),
           onClick: (ev) => {
             ev.stopPropagation();
-            if (portalMode) onMenu(p);
-            else onGo(p);
+            if (portalMode) handlers?.menu(p);
+            else handlers?.go(p);
           },
         },
         scene,
@@ -286,7 +282,7 @@ function showHints(markup: string): void {
 export function updatePortalHints(): void {
   const v = viewer;
   const list = getEffectivePortals();
-  if (!v || list.length === 0 || menuOpen()) {
+  if (!v || list.length === 0 || handlers?.menuOpen()) {
     hintKey = "";
     showHints("");
     return;
