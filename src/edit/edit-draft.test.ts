@@ -11,6 +11,9 @@ import { _accSyncToEdit, closeEdit, initEdit, loadAssetDetail, renderEditFields 
 import { beginEditOpening, setCurrentEdit } from "./edit-state.ts";
 import { saveAssetDetail } from "./edit-save.ts";
 import { _draftKey, DRAFT_MAX_AGE_MS, restoreEditDraft } from "./edit-draft.ts";
+import { resetAccUnits } from "../register/acc-unit.ts";
+
+const chooseFields = (fields: string[]) => localStorage.setItem("scanner_fields_v2", JSON.stringify(fields));
 
 const s = testStandin();
 const $ = <T extends HTMLElement = HTMLInputElement>(id: string) => document.getElementById(id) as T;
@@ -127,6 +130,40 @@ describe("a draft's life", () => {
     closeEdit();
     await open(7);
     expect($("ef_accountingUnitName").value).toBe("市教育局");
+  });
+
+  it("a default or a position emptied by the user stays empty after reopening", async () => {
+    localStorage.setItem("lastGps", "30.000001, 120.000002");
+    chooseFields(["accountingUnitName", "inventoryLocation", "remark"]);
+    resetAccUnits([], { 实验小学01: "市实验小学" });
+    Object.assign(asset(2), { accountingUnitName: "", inventoryLocation: "" });
+    await open(2);
+    await flush(700);
+    expect($("ef_accountingUnitName").value).toBe("市实验小学");
+    expect($("ef_inventoryLocation").value).toBe("30.000001, 120.000002");
+    type("ef_accountingUnitName", "");
+    type("ef_inventoryLocation", "");
+    closeEdit();
+    await open(2);
+    await flush(700);
+    expect($("ef_accountingUnitName").value).toBe("");
+    expect($("ef_inventoryLocation").value).toBe("");
+  });
+
+  it("a draft stored before the fills keeps the filled values, not blanks", async () => {
+    localStorage.setItem("lastGps", "30.000001, 120.000002");
+    chooseFields(["accountingUnitName", "inventoryLocation", "remark"]);
+    resetAccUnits([], { 实验小学01: "市实验小学" });
+    Object.assign(asset(2), { accountingUnitName: "", inventoryLocation: "" });
+    await loadAssetDetail(2);
+    type("ef_remark", "先写的");
+    await flush(1000);
+    closeEdit();
+    await open(2);
+    await flush(700);
+    expect($("ef_remark").value).toBe("先写的");
+    expect($("ef_accountingUnitName").value).toBe("市实验小学");
+    expect($("ef_inventoryLocation").value).toBe("30.000001, 120.000002");
   });
 
   it("the stored building comes back once the lists are loaded and prefilled", async () => {

@@ -116,6 +116,11 @@ export function draftPlace(): Record<string, string> | null {
   return d?.place ?? null;
 }
 
+/** The field ids the open asset's usable draft holds a value for (an empty one included). */
+export function draftFieldIds(): Set<string> {
+  return new Set(Object.keys(matchingDraft()?.fields ?? {}));
+}
+
 /** Writes `value` for `fieldId` into the open asset's stored draft, if there is one. */
 export function patchEditDraft(fieldId: string, value: string): void {
   const key = _draftKey();

@@ -104,14 +104,19 @@ describe("uploading", () => {
   });
 
   it.each([
-    ["an answer without the address counts as done", { status: 200, body: {} }, "上传成功", "done"],
-    ["an accepted answer that cannot be read fails", { unreadable: true }, "上传失败", "fail"],
-  ])("%s", async (_, fault, text, status) => {
+    ["an answer without the address counts as done and shows the picked file", { status: 200, body: {} }, "上传成功", "done", /^blob:/],
+    ["an accepted answer that cannot be read fails", { unreadable: true }, "上传失败", "fail", null],
+  ])("%s", async (_, fault, text, status, shown) => {
     await open(7);
+    const before = currentAssetData!.modelPhoto ?? null;
     s.control.addFault({ method: "POST", path: "/asset-inventory/7/photo", times: 1, ...fault });
     await uploadPhoto("modelPhoto", picked("modelPhoto"));
     expect(toast()).toBe(text);
     expect(_editPhotoStatus.modelPhoto).toBe(status);
+    if (shown) {
+      expect(preview("modelPhoto")[0]!.getAttribute("src")).toMatch(shown);
+      expect(String(currentAssetData!.modelPhoto)).toMatch(shown);
+    } else expect(currentAssetData!.modelPhoto ?? null).toBe(before);
   });
 
   it("a deletion that ends after another asset opened only shows its toast", async () => {

@@ -99,6 +99,18 @@ function setRecordPhoto(field: string, url: string | null): void {
   if (currentAssetData) currentAssetData[field] = url;
 }
 
+/** Shows the picked file itself in the cell and the record (its object address, when one can be made). */
+function showPickedFile(field: string, file: File): void {
+  let url = "";
+  try {
+    url = URL.createObjectURL(file);
+  } catch {
+    url = "";
+  }
+  setRecordPhoto(field, url);
+  if (url) updateEditPhotoPreview(field, url);
+}
+
 /** Queues the photo on the device; false when the queue refused it. */
 async function queueUpload(field: string, file: File, who: Identity): Promise<boolean> {
   try {
@@ -151,14 +163,7 @@ async function sendPhoto(field: string, file: File, failText: string | null): Pr
     showMsg("📴 照片已暂存，联网后自动上传");
     void off_refreshCnt();
     if (!mine()) return;
-    let url = "";
-    try {
-      url = URL.createObjectURL(file);
-    } catch {
-      url = "";
-    }
-    setRecordPhoto(field, url);
-    if (url) updateEditPhotoPreview(field, url);
+    showPickedFile(field, file);
     _editPhotoStatus[field] = "local";
     return;
   }
@@ -181,11 +186,11 @@ async function sendPhoto(field: string, file: File, failText: string | null): Pr
     showMsg("上传成功");
     if (!mine()) return;
     const url = isRecord(body) ? str(body[field]) || str(body.url) : "";
-    // an answer without the address still counts: the picked photo stays shown
+    // an answer without the address still counts: the picked photo is shown in its place
     if (url) {
       setRecordPhoto(field, url);
       updateEditPhotoPreview(field, url);
-    }
+    } else showPickedFile(field, file);
     _editPhotoStatus[field] = "done";
     if (aiEnabled && field !== "tagPhoto") void aiRecognizeEdit(field, file);
   } catch (e) {

@@ -67,7 +67,7 @@ import {
   uploadPhoto,
 } from "./edit-extras.ts";
 import { lastFix } from "./last-fix.ts";
-import { bindEditDrafts, patchEditDraft, purgeOldEditDrafts } from "./edit-draft.ts";
+import { bindEditDrafts, draftFieldIds, patchEditDraft, purgeOldEditDrafts } from "./edit-draft.ts";
 
 export {
   _editEntrySource,
@@ -152,6 +152,8 @@ function openRecord(rec: Record<string, unknown>): void {
   showCodeRow(rec.assetCode);
   setEditTitle(str(rec.assetName));
   renderEditFields(rec);
+  // what the form took from a draft stands over the fills below, an emptied value included
+  const restored = draftFieldIds();
   showEditPanel();
   _armPanelBackGuard();
   showReviewNotice(rec);
@@ -163,17 +165,21 @@ function openRecord(rec: Record<string, unknown>): void {
     await _loadAccUnitDict();
     if (!live()) return;
     const input = $<HTMLInputElement>("ef_accountingUnitName");
-    if (!input || input.value.trim()) return;
+    if (!input || input.value.trim() || restored.has(input.id)) return;
     const name = _accUnitDefaults[unitOf(rec)];
     if (!name) return;
     input.value = name;
     rec.accountingUnitName = name;
+    patchEditDraft(input.id, name);
   });
   inEditOpening(opening, POSITION_AT_MS, () => {
     const input = $<HTMLInputElement>("ef_inventoryLocation");
-    if (!input || input.value.trim() || typedIn.has(input)) return;
+    if (!input || input.value.trim() || typedIn.has(input) || restored.has(input.id)) return;
     const fix = lastFix();
-    if (fix) input.value = fix;
+    if (!fix) return;
+    input.value = fix;
+    // a draft stored before this fill takes the filled value, as a keystroke now would
+    patchEditDraft(input.id, fix);
   });
 }
 
