@@ -111,6 +111,47 @@ describe("the position request", () => {
     expect(input().value).toBe("三楼东侧");
   });
 
+  describe("overlapping presses", () => {
+    const waiting = () => input().classList.contains("loc-pending");
+    const saved = () =>
+      composeSaveBody({}, { building: "", floor: "", location: "" }, ["inventoryLocation"], "102")
+        .inventoryLocation;
+
+    it("an address found while another press waits is what a failure of that press puts back", async () => {
+      s.control.registration.setGeocoder({ delayMs: 100 });
+      answers.push({ lat: 1, lng: 2 }, { code: 3 });
+      const first = requestLocationEdit();
+      held.shift()!();
+      await flush(20);
+      expect(input().value).toBe("1.000000, 2.000000");
+      const second = requestLocationEdit();
+      await first;
+      expect(input().value).toBe("定位中…");
+      expect(waiting()).toBe(true);
+      expect(saved()).toBe("实验路18号，市实验小学，城关街道，东城区");
+      held.shift()!();
+      await second;
+      expect(input().value).toBe("实验路18号，市实验小学，城关街道，东城区");
+      expect(waiting()).toBe(false);
+    });
+
+    it("the waiting look stays until the last answer; an older fix never replaces a newer one", async () => {
+      s.control.registration.setGeocoder({ displayName: null });
+      answers.push({ lat: 1, lng: 1 }, { lat: 2, lng: 2 });
+      const first = requestLocationEdit();
+      const second = requestLocationEdit();
+      const [answerFirst, answerSecond] = held.splice(0);
+      answerSecond!();
+      await flush(20);
+      expect(waiting()).toBe(true);
+      expect(saved()).toBe("2.000000, 2.000000");
+      answerFirst!();
+      await Promise.all([first, second]);
+      expect(input().value).toBe("2.000000, 2.000000");
+      expect(waiting()).toBe(false);
+    });
+  });
+
   it("without geolocation says so and leaves the input alone", async () => {
     Object.defineProperty(navigator, "geolocation", { value: undefined, configurable: true });
     await requestLocationEdit();

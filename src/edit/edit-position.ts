@@ -1,7 +1,7 @@
 // "获取位置" of the edit form: one fresh fix written into the inventory location as coordinates,
 // then replaced by its street address when the lookup finds one. A refused or failed fix puts the
-// value back that the input held before the press; a save meanwhile sends that value, never the
-// waiting text.
+// value back that the input held before the press (or the newest position found by an overlapping
+// press); a save meanwhile sends that value, never the waiting text.
 import { getFix, hasGeolocation } from "../platform/geolocation.ts";
 import { LOCATING_TEXT, positionText, reverseGeocode } from "../register/position.ts";
 import { showMsg } from "../kit/toast.ts";
@@ -9,35 +9,43 @@ import { showMsg } from "../kit/toast.ts";
 const FIELD_ID = "ef_inventoryLocation";
 const ONE_FIX = { highAccuracy: true, timeoutMs: 15_000, maxAgeMs: 0 };
 
-/** The value an input held before its pending requests (the first press of a run decides). */
-const former = new WeakMap<HTMLInputElement, string>();
-/** Requests still outstanding per input. */
-const pending = new WeakMap<HTMLInputElement, number>();
+/**
+ * Per input, while presses overlap: how many requests are outstanding, the value a failure puts
+ * back (what the input held before the first press, then the newest position or address found),
+ * how many presses were made and the newest press whose position was taken.
+ */
+interface Requests {
+  pending: number;
+  former: string;
+  presses: number;
+  taken: number;
+}
+const requests = new WeakMap<HTMLInputElement, Requests>();
 
 const input = (): HTMLInputElement | null => {
   const el = document.getElementById(FIELD_ID);
   return el instanceof HTMLInputElement ? el : null;
 };
 
-function settle(el: HTMLInputElement): void {
-  const n = (pending.get(el) ?? 1) - 1;
-  if (n > 0) pending.set(el, n);
-  else {
-    pending.delete(el);
-    former.delete(el);
-  }
+/** One request ended: with the last one the waiting text and its grey look go. */
+function settle(el: HTMLInputElement, r: Requests): void {
+  r.pending--;
+  if (r.pending > 0) return;
+  el.classList.remove("loc-pending");
+  if (el.value === LOCATING_TEXT) el.value = r.former;
 }
 
-function show(el: HTMLInputElement, value: string): void {
-  el.value = value;
-  el.classList.remove("loc-pending");
+/** Writes a found value: shown when no request is left, else kept as what the input goes back to. */
+function found(el: HTMLInputElement, r: Requests, value: string): void {
+  r.former = value;
+  if (r.pending === 0) el.value = value;
 }
 
 /** What a save takes from the inventory location: its value, or the former one while it waits. */
 export function inventoryLocationForSave(value: string): string {
   const el = input();
   if (value !== LOCATING_TEXT || !el) return value;
-  return former.get(el) ?? "";
+  return requests.get(el)?.former ?? "";
 }
 
 /** The button's handler. */
@@ -47,9 +55,18 @@ export async function requestLocationEdit(): Promise<void> {
     return;
   }
   const el = input();
+  let r: Requests | undefined;
+  let turn = 0;
   if (el) {
-    if (!pending.has(el)) former.set(el, el.value);
-    pending.set(el, (pending.get(el) ?? 0) + 1);
+    r = requests.get(el);
+    if (!r) {
+      r = { pending: 0, former: "", presses: 0, taken: 0 };
+      requests.set(el, r);
+    }
+    // the first press of a run keeps what the input held; an address still on its way may follow
+    if (r.pending === 0) r.former = el.value === LOCATING_TEXT ? "" : el.value;
+    r.pending++;
+    turn = ++r.presses;
     el.value = LOCATING_TEXT;
     el.classList.add("loc-pending");
   }
@@ -57,20 +74,23 @@ export async function requestLocationEdit(): Promise<void> {
   if ("fix" in got) {
     const lat = got.fix.lat.toFixed(6);
     const lng = got.fix.lng.toFixed(6);
-    if (el) {
-      show(el, positionText(got.fix.lat, got.fix.lng));
-      settle(el);
+    // a fix older than one already taken is not written
+    const newest = !!el && !!r && turn > r.taken;
+    if (el && r) {
+      settle(el, r);
+      if (newest) {
+        r.taken = turn;
+        found(el, r, positionText(got.fix.lat, got.fix.lng));
+      }
     }
     showMsg("📍 已获取位置");
     const address = await reverseGeocode(lat, lng);
-    if (address && el) el.value = address;
+    if (address && el && r && newest && r.taken === turn) found(el, r, address);
     return;
   }
-  if (el) {
-    const before = former.get(el) ?? "";
-    show(el, before === LOCATING_TEXT ? "" : before);
-    if (!el.value) el.placeholder = "点击获取位置";
-    settle(el);
+  if (el && r) {
+    settle(el, r);
+    if (r.pending === 0 && !el.value) el.placeholder = "点击获取位置";
   }
   showMsg(got.failure.denied ? "请在设置中允许定位权限" : "定位失败，请重试");
 }
