@@ -132,11 +132,16 @@ describe("a draft's life", () => {
     expect($("ef_accountingUnitName").value).toBe("市教育局");
   });
 
-  it("a default or a position emptied by the user stays empty after reopening", async () => {
+  /** Asset 2 with a blank accounting unit and location, which the opening's fills give values. */
+  const blankForFills = () => {
     localStorage.setItem("lastGps", "30.000001, 120.000002");
     chooseFields(["accountingUnitName", "inventoryLocation", "remark"]);
     resetAccUnits([], { 实验小学01: "市实验小学" });
     Object.assign(asset(2), { accountingUnitName: "", inventoryLocation: "" });
+  };
+
+  it("a default or a position emptied by the user stays empty after reopening", async () => {
+    blankForFills();
     await open(2);
     await flush(700);
     expect($("ef_accountingUnitName").value).toBe("市实验小学");
@@ -151,10 +156,7 @@ describe("a draft's life", () => {
   });
 
   it("a draft stored before the fills keeps the filled values, not blanks", async () => {
-    localStorage.setItem("lastGps", "30.000001, 120.000002");
-    chooseFields(["accountingUnitName", "inventoryLocation", "remark"]);
-    resetAccUnits([], { 实验小学01: "市实验小学" });
-    Object.assign(asset(2), { accountingUnitName: "", inventoryLocation: "" });
+    blankForFills();
     await loadAssetDetail(2);
     type("ef_remark", "先写的");
     await flush(1000);
