@@ -104,7 +104,13 @@ describe("uploading", () => {
   });
 
   it.each([
-    ["an answer without the address counts as done and shows the picked file", { status: 200, body: {} }, "上传成功", "done", /^blob:/],
+    [
+      "an answer without the address counts as done and shows the picked file",
+      { status: 200, body: {} },
+      "上传成功",
+      "done",
+      /^blob:/,
+    ],
     ["an accepted answer that cannot be read fails", { unreadable: true }, "上传失败", "fail", null],
   ])("%s", async (_, fault, text, status, shown) => {
     await open(7);

@@ -91,7 +91,10 @@ describe("the position request", () => {
     expect(JSON.parse(localStorage.getItem(_draftKey())!).fields.ef_inventoryLocation).toBe("三楼东侧");
     held.shift()!();
     await done;
-    localStorage.setItem(_draftKey(), JSON.stringify({ t: Date.now(), fields: { ef_inventoryLocation: "定位中…" } }));
+    localStorage.setItem(
+      _draftKey(),
+      JSON.stringify({ t: Date.now(), fields: { ef_inventoryLocation: "定位中…" } }),
+    );
     restoreEditDraft();
     expect(input().value).toBe("三楼东侧");
     localStorage.removeItem(_draftKey());

@@ -60,12 +60,7 @@ import {
 import { openOfflineEdit } from "./edit-offline.ts";
 import { setEditTitle, showCodeRow, showEditPanel, showReviewNotice } from "./edit-frame.ts";
 import { editEnterPanorama, editPrintLabel } from "./edit-buttons.ts";
-import {
-  editDeletePhoto,
-  editTakePhoto,
-  requestLocationEdit,
-  uploadPhoto,
-} from "./edit-extras.ts";
+import { editDeletePhoto, editTakePhoto, requestLocationEdit, uploadPhoto } from "./edit-extras.ts";
 import { lastFix } from "./last-fix.ts";
 import { bindEditDrafts, draftFieldIds, patchEditDraft, purgeOldEditDrafts } from "./edit-draft.ts";
 
