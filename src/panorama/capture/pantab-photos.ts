@@ -168,23 +168,43 @@ export async function uploadPanTabBlob(image: Blob, preview?: HTMLElement | null
     }
     return;
   }
+  const sent = await sendTabPhoto(`/panorama/points/${String(point)}/photos`, "POST", image, UPLOAD_NAME, {
+    refused: "上传失败",
+    failed: "照片上传失败",
+    done: "照片上传成功",
+  });
+  if (!sent) dropPreview();
+}
+
+/**
+ * Sends an image to `path` for the tab's batch: the answer's error or `texts.refused` on a
+ * refusal, `texts.failed` with the reason when it could not be sent or read, `texts.done` and a
+ * reload of the list when it went. True when it went.
+ */
+async function sendTabPhoto(
+  path: string,
+  method: "POST" | "PUT",
+  image: Blob,
+  name: string,
+  texts: { refused: string; failed: string; done: string },
+): Promise<boolean> {
   try {
-    const res = await api(`/panorama/points/${String(point)}/photos${batchQuery(tabWriteBatch())}`, {
-      method: "POST",
-      body: photoForm(image, UPLOAD_NAME),
+    const res = await api(path + batchQuery(tabWriteBatch()), {
+      method,
+      body: photoForm(image, name),
       noCT: true,
     });
-    const out = await readWrite(res, "上传失败", "照片上传失败");
+    const out = await readWrite(res, texts.refused, texts.failed);
     if (!out.ok) {
-      dropPreview();
       showMsg(out.text);
-      return;
+      return false;
     }
-    showMsg("照片上传成功");
+    showMsg(texts.done);
     void loadPanTabPhotos();
+    return true;
   } catch (e) {
-    dropPreview();
-    showMsg("照片上传失败: " + (e instanceof Error ? e.message : String(e)));
+    showMsg(texts.failed + ": " + (e instanceof Error ? e.message : String(e)));
+    return false;
   }
 }
 
@@ -314,22 +334,11 @@ export async function replacePanPhotoUpload(photoId: number, image: Blob): Promi
     showMsg("离线状态暂不支持替换照片");
     return;
   }
-  try {
-    const res = await api(`/panorama/photos/${String(photoId)}/replace${batchQuery(tabWriteBatch())}`, {
-      method: "PUT",
-      body: photoForm(image, REPLACE_NAME),
-      noCT: true,
-    });
-    const out = await readWrite(res, "替换失败", "替换失败");
-    if (!out.ok) {
-      showMsg(out.text);
-      return;
-    }
-    showMsg("已替换，标注保留（位置偏移可微调）");
-    void loadPanTabPhotos();
-  } catch (e) {
-    showMsg("替换失败: " + (e instanceof Error ? e.message : String(e)));
-  }
+  await sendTabPhoto(`/panorama/photos/${String(photoId)}/replace`, "PUT", image, REPLACE_NAME, {
+    refused: "替换失败",
+    failed: "替换失败",
+    done: "已替换，标注保留（位置偏移可微调）",
+  });
 }
 
 // ---- deletion ------------------------------------------------------------------------------------
