@@ -132,6 +132,79 @@ describe("the tab's controls", () => {
     expect($("panoFloorStatus").textContent).not.toContain("📥");
   });
 
+  describe("only the newest redraw of the floor panel is drawn", () => {
+    /** Floor lists that answer when released: "floor/batch" → its points' photo counts. */
+    let pending = (): string[] => [];
+    function gatedPoints(floors: Record<string, number[]>) {
+      const gates: Record<string, (() => void)[]> = {};
+      vi.stubGlobal("fetch", (input: string, init: RequestInit = {}) => {
+        const floor = /floorId=(\d+)/.exec(String(input))![1]!;
+        const batch = /batchId=(\w+)/.exec(String(input))?.[1] ?? "";
+        const key = floor + "/" + batch;
+        return new Promise<Response>((ok, ko) => {
+          (gates[key] ??= []).push(() =>
+            init.signal?.aborted
+              ? ko(new DOMException("aborted", "AbortError"))
+              : ok(
+                  new Response(
+                    JSON.stringify({ code: 0, data: (floors[key] ?? []).map((n, i) => pt(i + 1, n)) }),
+                  ),
+                ),
+          );
+        });
+      });
+      pending = () => Object.keys(gates);
+      /** Answers the `nth` request asked for `key` (0: the first), once it is asked. */
+      return async (key: string, nth = 0) => {
+        await vi.waitFor(() => expect(gates[key]?.[nth]).toBeTypeOf("function"));
+        gates[key]![nth]!();
+      };
+    }
+    beforeEach(() => {
+      $("pan_floorId").innerHTML += `<option value="6">2层</option>`;
+    });
+
+    const stored = async () =>
+      (await off_db()).put("panoramaCache", { pointId: 1, batchId: "12", floorId: 5, photos: [{ id: 1 }] });
+    // the newer redraw's request: its floor/batch and which of that key's requests it is
+    it.each<[string, () => unknown, [string, number], string]>([
+      [
+        "another floor",
+        () => ($("pan_floorId").value = "6"),
+        ["6/12", 0],
+        "本楼层 3 个房间 · 3 张照片📥 尚未下载",
+      ],
+      ["another batch", () => setSelectedBatchId("13"), ["5/13", 0], "本楼层 2 个房间 · 4 张照片📥 尚未下载"],
+      ["a room stored on the floor", stored, ["5/12", 1], "本楼层 1 个房间 · 9 张照片📥 已下载 1/1 个房间"],
+    ])("%s, then redrawn: the older answer, coming last, is dropped", async (_n, change, newerAsk, want) => {
+      const release = gatedPoints({ "5/12": [9], "6/12": [1, 1, 1], "5/13": [2, 2] });
+      $("pan_floorId").value = "5";
+      setSelectedBatchId("12");
+      const older = updatePanoFloorStatus();
+      await vi.waitFor(() => expect(pending()).toContain("5/12"));
+      await change();
+      const newer = updatePanoFloorStatus();
+      await release(...newerAsk);
+      await newer;
+      await release("5/12");
+      await older;
+      expect($("panoFloorStatus").hidden).toBe(false);
+      expect($("panoFloorStatus").textContent).toContain(want);
+    });
+
+    it("an answer for a floor no longer chosen is not drawn, even without a newer redraw", async () => {
+      const release = gatedPoints({ "5/12": [9] });
+      $("pan_floorId").value = "5";
+      const older = updatePanoFloorStatus();
+      await vi.waitFor(() => expect(pending()).toContain("5/12"));
+      $("pan_floorId").value = "6";
+      await release("5/12");
+      await older;
+      expect($("panoFloorStatus").hidden).toBe(true);
+      expect($("panoFloorStatus").textContent).toBe("");
+    });
+  });
+
   it("the button's text follows the selection", () => {
     const texts = [];
     updatePanoDownloadBtn();

@@ -3,6 +3,7 @@
 import { html, setHtml } from "../kit/html.ts";
 import { registerActions } from "../kit/actions.ts";
 import { isRecord, readEnvelope } from "../kit/answers.ts";
+import { createSequence } from "../kit/latest.ts";
 import { showMsg } from "../kit/toast.ts";
 import { sysConfirm } from "../platform/dialogs.ts";
 import { goToPage } from "../platform/navigation.ts";
@@ -60,9 +61,13 @@ const chosenBatch = () => selectedBatchId || "";
 const intOrNull = (v: string) => (v !== "" && Number.isFinite(Number(v)) ? Math.trunc(Number(v)) : null);
 
 /** The floor's capture points with photos; null when the list cannot be had. */
-async function floorPoints(floorId: string, batch: string): Promise<Record<string, unknown>[] | null> {
+async function floorPoints(
+  floorId: string,
+  batch: string,
+  signal?: AbortSignal,
+): Promise<Record<string, unknown>[] | null> {
   const q = `/panorama/points?floorId=${encodeURIComponent(floorId)}${batch ? "&batchId=" + encodeURIComponent(batch) : ""}`;
-  const out = await readEnvelope<unknown>(await api(q), "");
+  const out = await readEnvelope<unknown>(await api(q, signal ? { signal } : {}), "");
   if (!out.ok || !Array.isArray(out.data)) return null;
   return out.data.filter((p): p is Record<string, unknown> => isRecord(p) && photoCount(p) > 0);
 }
@@ -258,15 +263,21 @@ export async function panoDeleteFloor(): Promise<void> {
 const size = (p: PanoPackage) =>
   (p.photos ?? []).reduce((s, ph) => s + (ph.blob instanceof Blob ? ph.blob.size : 0), 0);
 
+/** Redraws of the completeness panel: a newer one drops the answers of the older ones. */
+const floorStatusLoads = createSequence();
+
 export async function updatePanoFloorStatus(): Promise<void> {
   const panel = document.getElementById("panoFloorStatus");
   if (!panel) return;
+  const turn = floorStatusLoads.begin();
   const floorId = val("pan_floorId");
   if (!floorId) {
     panel.hidden = true;
     return;
   }
   const batch = chosenBatch();
+  // drawn only by the newest redraw, and only while its floor and batch are still the chosen ones
+  const stillMine = () => turn.current() && val("pan_floorId") === floorId && chosenBatch() === batch;
   let mine: PanoPackage[] = [];
   try {
     mine = floorPackages(await pano_off_listCached(), batch, floorId, optText("pan_floorId"));
@@ -279,12 +290,13 @@ export async function updatePanoFloorStatus(): Promise<void> {
   let totals: { rooms: number; photos: number } | null = null;
   if (_isOnline) {
     try {
-      const pts = await floorPoints(floorId, batch);
+      const pts = await floorPoints(floorId, batch, turn.signal);
       if (pts) totals = { rooms: pts.length, photos: pts.reduce((s, p) => s + photoCount(p), 0) };
     } catch {
       totals = null;
     }
   }
+  if (!stillMine()) return;
   const head = `本楼层 ${totals?.rooms ?? 0} 个房间 · ${totals?.photos ?? 0} 张照片`;
   if (totals && rooms) {
     const pct = totals.photos ? Math.round((photos / totals.photos) * 100) : 0;
