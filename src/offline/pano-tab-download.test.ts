@@ -1,3 +1,5 @@
+import { readFileSync } from "node:fs";
+import { resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { off_closeDb, off_db } from "./db.ts";
 import type { PanoPackage } from "./packages.ts";
@@ -220,6 +222,21 @@ describe("the tab's controls", () => {
       "⬇ 下载本楼层（整层离线）",
       "⬇ 下载该房间（离线查看）",
     ]);
+  });
+
+  it("the main page's button starts with the text for nothing chosen", () => {
+    const page = new DOMParser().parseFromString(
+      // without its stylesheet links, which the test document does not load
+      readFileSync(resolve(import.meta.dirname, "../pages/scanner.html"), "utf8").replace(
+        /<link\b[^>]*>/g,
+        "",
+      ),
+      "text/html",
+    );
+    document.body.innerHTML = page.getElementById("tab-panorama")!.outerHTML;
+    const start = $("btnPanoDownload").textContent;
+    updatePanoDownloadBtn();
+    expect(start).toBe($("btnPanoDownload").textContent);
   });
 
   it("a room downloads the first of its points under its plain name; a room without a point asks nothing", async () => {
