@@ -258,6 +258,43 @@ describe("the tab's controls", () => {
     expect(row.querySelector(".pan-off-sub")!.textContent).toMatch(/^A楼 1层 · 1张照片 · 0个标注 · 下载于 /);
   });
 
+  it("an earlier run's hide of the progress leaves a newer run's progress shown", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      $("pan_floorId").value = "5";
+      $("pan_locationId").value = "7,8";
+      await panoDownloadOffline();
+      expect($("panoDlProgressText").textContent).toBe("✅ 下载完成");
+      // the second run's photo answers when released
+      let release!: () => void;
+      const gate = new Promise<void>((r) => (release = r));
+      let reached!: () => void;
+      const asked = new Promise<void>((r) => (reached = r));
+      const answer = fetch as unknown as (u: string) => Promise<Response>;
+      vi.stubGlobal("fetch", async (u: string) => {
+        if (String(u).includes("/summary/")) {
+          reached();
+          await gate;
+        }
+        return answer(u);
+      });
+      vi.advanceTimersByTime(1500);
+      const second = panoDownloadOffline();
+      await asked;
+      vi.advanceTimersByTime(1000);
+      expect($("panoDlProgressText").hidden).toBe(false);
+      expect($("panoDlProgressText").textContent).toBe("正在下载照片…");
+      release();
+      await second;
+      vi.advanceTimersByTime(1999);
+      expect($("panoDlProgress").hidden).toBe(false);
+      vi.advanceTimersByTime(1);
+      expect([$("panoDlProgress").hidden, $("panoDlProgressText").hidden]).toEqual([true, true]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("a floor run fetches the points with photos not stored in this batch, one run at a time; deleting frees the floor", async () => {
     $("pan_floorId").value = "5";
     await (

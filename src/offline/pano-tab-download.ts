@@ -39,7 +39,16 @@ export function updatePanoDownloadBtn(): void {
       : "⬇ 下载离线（当前地点可离线查看）";
 }
 
+/** The pending hide of the progress after a run ended; a newer showing cancels it. */
+let hideTimer: ReturnType<typeof setTimeout> | undefined;
+function hideProgressIn(ms: number): void {
+  clearTimeout(hideTimer);
+  hideTimer = setTimeout(hideProgress, ms);
+}
+
 export function showPanoDlProgress(pct: number, text: string): void {
+  clearTimeout(hideTimer);
+  hideTimer = undefined;
   const bar = document.getElementById("panoDlProgress");
   const fill = document.getElementById("panoDlBar");
   const line = document.getElementById("panoDlProgressText");
@@ -172,7 +181,6 @@ export async function panoDownloadFloor(): Promise<void> {
         }
       }
     }
-    setTimeout(hideProgress, 2500);
     if (full) {
       // the rooms after the refused one are not tried: the run ends saying why
       const text = "设备存储空间已满，已停止下载" + (done ? `（已完成 ${done} 个房间）` : "");
@@ -189,6 +197,7 @@ export async function panoDownloadFloor(): Promise<void> {
           : `⚠️ 下载失败 ${failed} 个房间`,
       );
     }
+    hideProgressIn(2500);
     void updatePanoFloorStatus();
   } finally {
     floorRun = false;
@@ -231,7 +240,7 @@ export async function panoDownloadOffline(): Promise<void> {
       batchQuery(batch),
     );
     showPanoDlProgress(100, r.n > 0 ? "✅ 下载完成" : "⚠️ 该地点暂无照片可下载");
-    setTimeout(hideProgress, 2000);
+    hideProgressIn(2000);
     showMsg(r.n > 0 ? `⬇ 已下载 ${r.n} 张全景照片，可离线查看` : "⚠️ 该地点暂无照片可下载");
     void updatePanoFloorStatus();
   } catch (e) {
