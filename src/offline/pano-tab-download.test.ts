@@ -207,6 +207,26 @@ describe("the tab's controls", () => {
     });
   });
 
+  it("the floor's size counts photos kept as bytes: an ArrayBuffer, and a typed array by its own length", async () => {
+    $("pan_floorId").value = "5";
+    setIsOnline(false);
+    const half = 512 * 1024;
+    await (
+      await off_db()
+    ).put("panoramaCache", {
+      pointId: 7,
+      batchId: "12",
+      floorId: 5,
+      photos: [
+        { id: 1, blob: new ArrayBuffer(half) },
+        { id: 2, blob: new Uint8Array(new ArrayBuffer(half * 2), half) },
+        { id: 3, blob: null },
+      ],
+    });
+    await updatePanoFloorStatus();
+    expect($("panoFloorStatus").textContent).toContain("离线模式：已下载 1 个房间 · 3 张 · 占用约 1.0MB");
+  });
+
   it("the button's text follows the selection", () => {
     const texts = [];
     updatePanoDownloadBtn();

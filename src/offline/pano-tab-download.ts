@@ -269,8 +269,10 @@ export async function panoDeleteFloor(): Promise<void> {
   void updatePanoFloorStatus();
 }
 
-const size = (p: PanoPackage) =>
-  (p.photos ?? []).reduce((s, ph) => s + (ph.blob instanceof Blob ? ph.blob.size : 0), 0);
+/** Bytes of a stored photo: a Blob, or the bytes themselves (an ArrayBuffer or a view on one). */
+const bytesOf = (b: unknown): number =>
+  b instanceof Blob ? b.size : b instanceof ArrayBuffer || ArrayBuffer.isView(b) ? b.byteLength : 0;
+const size = (p: PanoPackage) => (p.photos ?? []).reduce((s, ph) => s + bytesOf(ph.blob), 0);
 
 /** Redraws of the completeness panel: a newer one drops the answers of the older ones. */
 const floorStatusLoads = createSequence();
