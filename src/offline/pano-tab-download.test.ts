@@ -227,6 +227,47 @@ describe("the tab's controls", () => {
     expect($("panoFloorStatus").textContent).toContain("离线模式：已下载 1 个房间 · 3 张 · 占用约 1.0MB");
   });
 
+  describe("a device database that cannot be read", () => {
+    /** The page's connection closed under it (as the browser does when it drops a database). */
+    async function unreadable() {
+      const db = await off_db();
+      await db.put("panoramaCache", { pointId: 7, batchId: "12", floorId: 5, photos: [{ id: 1 }] });
+      db.close();
+    }
+    beforeEach(() => {
+      $("pan_floorId").value = "5";
+      vi.spyOn(console, "warn").mockImplementation(() => {});
+    });
+    afterEach(() => vi.restoreAllMocks());
+
+    it.each<[string, () => Promise<void>, string]>([
+      ["deleting the floor", panoDeleteFloor, "删除失败"],
+      ["downloading the floor", panoDownloadFloor, "读取离线包失败，请重试"],
+    ])("%s ends with a toast and asks nothing", async (_n, run, toast) => {
+      await unreadable();
+      await expect(run()).resolves.toBeUndefined();
+      expect($("toast").textContent).toBe(toast);
+      expect(confirms).toEqual([]);
+    });
+
+    it("the floor run is released: once the database opens again a press downloads", async () => {
+      await unreadable();
+      await panoDownloadFloor();
+      await off_closeDb();
+      await panoDownloadFloor();
+      expect(confirms).toEqual(["本楼层 2 个房间，其中 1 个需下载（其余已下载过），确认开始下载？"]);
+      expect($("toast").textContent).toBe("✅ 本楼层下载完成：1 个房间");
+    });
+
+    it("the offline list shows the failure, not an empty grid", async () => {
+      await unreadable();
+      $("panPreviewContainer").hidden = true;
+      await showOfflinePanList();
+      expect($("panPreviewContainer").hidden).toBe(false);
+      expect($("panPreviewContainer").textContent).toBe("🔴 离线模式读取离线包失败，请重试");
+    });
+  });
+
   it("the button's text follows the selection", () => {
     const texts = [];
     updatePanoDownloadBtn();

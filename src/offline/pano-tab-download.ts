@@ -9,13 +9,14 @@ import { sysConfirm } from "../platform/dialogs.ts";
 import { goToPage } from "../platform/navigation.ts";
 import { api, selectedUnitCode } from "../shell/config.ts";
 import { selectedBatchId } from "../shell/batch-state.ts";
-import { off_db, off_fmtTime } from "./db.ts";
+import { off_fmtTime } from "./db.ts";
 import type { PanoPackage } from "./packages.ts";
 import {
   STORAGE_FULL,
   batchQuery,
   packageKey,
   panoDownloadOnePoint,
+  pano_off_deleteCache,
   pano_off_listCached,
 } from "./pano-packages.ts";
 import { _isOnline } from "./status.ts";
@@ -67,6 +68,8 @@ function hideProgress(): void {
 }
 
 const chosenBatch = () => selectedBatchId || "";
+/** The device database could not be read. */
+const LIST_FAILED = "读取离线包失败，请重试";
 const intOrNull = (v: string) => (v !== "" && Number.isFinite(Number(v)) ? Math.trunc(Number(v)) : null);
 
 /** The floor's capture points with photos; null when the list cannot be had. */
@@ -138,7 +141,14 @@ export async function panoDownloadFloor(): Promise<void> {
     } catch {
       return;
     }
-    const mine = floorPackages(await pano_off_listCached(), batch, floorId, floorName).filter(complete);
+    let stored: PanoPackage[];
+    try {
+      stored = await pano_off_listCached();
+    } catch (e) {
+      console.warn("panoDownloadFloor:", e);
+      return void showMsg(LIST_FAILED);
+    }
+    const mine = floorPackages(stored, batch, floorId, floorName).filter(complete);
     const plan = floorPlan(points ?? [], new Set(mine.map((p) => p.pointId)));
     if (plan.toast) return void showMsg(plan.toast);
     if (!plan.question || !sysConfirm(plan.question)) return;
@@ -252,19 +262,17 @@ export async function panoDownloadOffline(): Promise<void> {
 export async function panoDeleteFloor(): Promise<void> {
   const floorId = val("pan_floorId");
   if (!floorId) return void showMsg("请先选择楼层");
-  const mine = floorPackages(await pano_off_listCached(), chosenBatch(), floorId, optText("pan_floorId"));
+  let mine: PanoPackage[];
+  try {
+    mine = floorPackages(await pano_off_listCached(), chosenBatch(), floorId, optText("pan_floorId"));
+  } catch (e) {
+    console.warn("panoDeleteFloor:", e);
+    return void showMsg("删除失败");
+  }
   if (!mine.length) return void showMsg("本楼层没有已下载的离线包");
   if (!sysConfirm(`删除本楼层 ${mine.length} 个已下载房间的离线包？删除后需联网重新下载。`)) return;
   let count = 0;
-  const db = await off_db();
-  for (const p of mine) {
-    try {
-      await db.delete("panoramaCache", p.pointId);
-      count++;
-    } catch {
-      /* counted as not deleted */
-    }
-  }
+  for (const p of mine) if (await pano_off_deleteCache(p.pointId)) count++;
   showMsg(count ? `✅ 已删除 ${count} 个房间的离线包` : "删除失败");
   void updatePanoFloorStatus();
 }
@@ -338,7 +346,15 @@ export function openOfflinePanorama(pointId: string | number): void {
 export async function showOfflinePanList(): Promise<void> {
   const grid = document.getElementById("panPreviewContainer");
   if (!grid) return;
-  const pkgs = await pano_off_listCached();
+  let pkgs: PanoPackage[];
+  try {
+    pkgs = await pano_off_listCached();
+  } catch (e) {
+    console.warn("showOfflinePanList:", e);
+    grid.hidden = false;
+    setHtml(grid, html`<div class="pan-hint pan-error">🔴 离线模式<br />${LIST_FAILED}</div>`);
+    return;
+  }
   grid.hidden = false;
   if (!pkgs.length) {
     setHtml(
