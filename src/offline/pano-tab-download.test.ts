@@ -300,6 +300,51 @@ describe("the tab's controls", () => {
     expect(start).toBe($("btnPanoDownload").textContent);
   });
 
+  it("what the offline parts draw is styled by the main page's stylesheets", async () => {
+    const pages = resolve(import.meta.dirname, "../pages");
+    const source = readFileSync(resolve(pages, "scanner.html"), "utf8");
+    const css = [...source.matchAll(/<link rel="stylesheet" href="([^"]+)"/g)]
+      .map((m) => readFileSync(resolve(pages, m[1]!), "utf8"))
+      .join("\n");
+    const selectors = [...css.replace(/\/\*[\s\S]*?\*\//g, "").matchAll(/([^{}]+)\{/g)]
+      .map((m) => m[1]!.trim())
+      .filter((sel) => !sel.startsWith("@") && !/^(from|to|\d)/.test(sel))
+      .flatMap((sel) => sel.split(",").map((x) => x.trim()));
+    const page = new DOMParser().parseFromString(source.replace(/<link\b[^>]*>/g, ""), "text/html");
+    document.head.innerHTML = `<style>${css}</style>`;
+    document.body.innerHTML =
+      `<div id="toast"></div>` +
+      page.getElementById("versionBar")!.outerHTML +
+      page.getElementById("tab-panorama")!.outerHTML;
+    $("pan_floorId").innerHTML = `<option value="5" selected>1层</option>`;
+    const db = await off_db();
+    await db.put("panoramaCache", { pointId: 7, batchId: "12", floorId: 5, photos: [{ id: 1 }] });
+
+    /** The classes of the drawn elements that no rule of the page's stylesheets reaches. */
+    const unstyled = new Set<string>();
+    const drawn = (root: Element) => {
+      for (const el of root.querySelectorAll("[class]"))
+        for (const c of el.classList)
+          if (!selectors.some((sel) => new RegExp(`\\.${c}(?![\\w-])`).test(sel) && el.matches(sel)))
+            unstyled.add(c);
+    };
+    await updatePanoFloorStatus(); // one room of two
+    const part = $("panoFloorStatus").querySelector(".part")!;
+    const tones = [getComputedStyle(part).color];
+    drawn($("panoFloorStatus"));
+    await db.put("panoramaCache", { pointId: 9, batchId: "12", floorId: 5, photos: [{ id: 1 }] });
+    await updatePanoFloorStatus(); // complete
+    tones.push(getComputedStyle($("panoFloorStatus").querySelector(".ok")!).color);
+    tones.push(getComputedStyle($("panoFloorStatus")).color);
+    drawn($("panoFloorStatus"));
+    await showOfflinePanList();
+    drawn($("panPreviewContainer"));
+
+    expect([...unstyled]).toEqual([]);
+    expect(new Set(tones).size).toBe(3); // complete, partial and the panel's own text differ
+    expect(getComputedStyle($("versionBar")).borderBottomStyle).toBe("solid");
+  });
+
   it("a room downloads the first of its points under its plain name; a room without a point asks nothing", async () => {
     $("pan_buildingId").value = "1";
     $("pan_floorId").value = "5";
