@@ -2,27 +2,12 @@
 // list of what is downloaded and the tab's download controls (placeholders until the panorama
 // package work lands), and a room photo queued while offline.
 import { kv } from "../platform/store.ts";
-import { off_bufToBlob, off_db, validPointId } from "./db.ts";
+import { off_bufToBlob, validPointId } from "./db.ts";
 import { off_addOp } from "./offline.ts";
 import { off_refreshCnt } from "./status.ts";
 import { findPackageByPlace, type PackagePlace } from "./pano-packages.ts";
 
-/** Deletes the package of a point from the device database; true once the deletion committed. */
-export async function pano_off_deleteCache(pointId: unknown): Promise<boolean> {
-  try {
-    const db = await off_db();
-    const tx = db.transaction("panoramaCache", "readwrite");
-    // Packages are keyed by the point id as the download found it: a number, or its text.
-    const n = Number(pointId);
-    if (Number.isFinite(n)) void tx.store.delete(n);
-    void tx.store.delete(String(pointId));
-    await tx.done;
-    return true;
-  } catch (e) {
-    console.warn("pano_off_deleteCache:", e);
-    return false;
-  }
-}
+export { pano_off_deleteCache } from "./pano-packages.ts";
 
 // The panorama tab's download controls and the offline package list.
 export { updatePanoDownloadBtn } from "./pano-tab-download.ts";

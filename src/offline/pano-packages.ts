@@ -392,6 +392,23 @@ export async function pano_off_listCached(): Promise<PanoPackage[]> {
     .sort((a, b) => (Number(b.downloadedAt) || 0) - (Number(a.downloadedAt) || 0));
 }
 
+/** Deletes the package of a point from the device database; true once the deletion committed. */
+export async function pano_off_deleteCache(pointId: unknown): Promise<boolean> {
+  try {
+    const db = await off_db();
+    const tx = db.transaction("panoramaCache", "readwrite");
+    // Packages are keyed by the point id as the download found it: a number, or its text.
+    const n = Number(pointId);
+    if (Number.isFinite(n)) void tx.store.delete(n);
+    void tx.store.delete(String(pointId));
+    await tx.done;
+    return true;
+  } catch (e) {
+    console.warn("pano_off_deleteCache:", e);
+    return false;
+  }
+}
+
 const trimmed = (v: unknown) => (typeof v === "string" ? v.trim() : typeof v === "number" ? String(v) : "");
 
 /** A room as the packages name it. */

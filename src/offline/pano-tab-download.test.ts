@@ -1,3 +1,5 @@
+import { readFileSync } from "node:fs";
+import { resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { off_closeDb, off_db } from "./db.ts";
 import type { PanoPackage } from "./packages.ts";
@@ -132,6 +134,140 @@ describe("the tab's controls", () => {
     expect($("panoFloorStatus").textContent).not.toContain("📥");
   });
 
+  describe("only the newest redraw of the floor panel is drawn", () => {
+    /** Floor lists that answer when released: "floor/batch" → its points' photo counts. */
+    let pending = (): string[] => [];
+    function gatedPoints(floors: Record<string, number[]>) {
+      const gates: Record<string, (() => void)[]> = {};
+      vi.stubGlobal("fetch", (input: string, init: RequestInit = {}) => {
+        const floor = /floorId=(\d+)/.exec(String(input))![1]!;
+        const batch = /batchId=(\w+)/.exec(String(input))?.[1] ?? "";
+        const key = floor + "/" + batch;
+        return new Promise<Response>((ok, ko) => {
+          (gates[key] ??= []).push(() =>
+            init.signal?.aborted
+              ? ko(new DOMException("aborted", "AbortError"))
+              : ok(
+                  new Response(
+                    JSON.stringify({ code: 0, data: (floors[key] ?? []).map((n, i) => pt(i + 1, n)) }),
+                  ),
+                ),
+          );
+        });
+      });
+      pending = () => Object.keys(gates);
+      /** Answers the `nth` request asked for `key` (0: the first), once it is asked. */
+      return async (key: string, nth = 0) => {
+        await vi.waitFor(() => expect(gates[key]?.[nth]).toBeTypeOf("function"));
+        gates[key]![nth]!();
+      };
+    }
+    beforeEach(() => {
+      $("pan_floorId").innerHTML += `<option value="6">2层</option>`;
+    });
+
+    const stored = async () =>
+      (await off_db()).put("panoramaCache", { pointId: 1, batchId: "12", floorId: 5, photos: [{ id: 1 }] });
+    // the newer redraw's request: its floor/batch and which of that key's requests it is
+    it.each<[string, () => unknown, [string, number], string]>([
+      [
+        "another floor",
+        () => ($("pan_floorId").value = "6"),
+        ["6/12", 0],
+        "本楼层 3 个房间 · 3 张照片📥 尚未下载",
+      ],
+      ["another batch", () => setSelectedBatchId("13"), ["5/13", 0], "本楼层 2 个房间 · 4 张照片📥 尚未下载"],
+      ["a room stored on the floor", stored, ["5/12", 1], "本楼层 1 个房间 · 9 张照片📥 已下载 1/1 个房间"],
+    ])("%s, then redrawn: the older answer, coming last, is dropped", async (_n, change, newerAsk, want) => {
+      const release = gatedPoints({ "5/12": [9], "6/12": [1, 1, 1], "5/13": [2, 2] });
+      $("pan_floorId").value = "5";
+      setSelectedBatchId("12");
+      const older = updatePanoFloorStatus();
+      await vi.waitFor(() => expect(pending()).toContain("5/12"));
+      await change();
+      const newer = updatePanoFloorStatus();
+      await release(...newerAsk);
+      await newer;
+      await release("5/12");
+      await older;
+      expect($("panoFloorStatus").hidden).toBe(false);
+      expect($("panoFloorStatus").textContent).toContain(want);
+    });
+
+    it("an answer for a floor no longer chosen is not drawn, even without a newer redraw", async () => {
+      const release = gatedPoints({ "5/12": [9] });
+      $("pan_floorId").value = "5";
+      const older = updatePanoFloorStatus();
+      await vi.waitFor(() => expect(pending()).toContain("5/12"));
+      $("pan_floorId").value = "6";
+      await release("5/12");
+      await older;
+      expect($("panoFloorStatus").hidden).toBe(true);
+      expect($("panoFloorStatus").textContent).toBe("");
+    });
+  });
+
+  it("the floor's size counts photos kept as bytes: an ArrayBuffer, and a typed array by its own length", async () => {
+    $("pan_floorId").value = "5";
+    setIsOnline(false);
+    const half = 512 * 1024;
+    await (
+      await off_db()
+    ).put("panoramaCache", {
+      pointId: 7,
+      batchId: "12",
+      floorId: 5,
+      photos: [
+        { id: 1, blob: new ArrayBuffer(half) },
+        { id: 2, blob: new Uint8Array(new ArrayBuffer(half * 2), half) },
+        { id: 3, blob: null },
+      ],
+    });
+    await updatePanoFloorStatus();
+    expect($("panoFloorStatus").textContent).toContain("离线模式：已下载 1 个房间 · 3 张 · 占用约 1.0MB");
+  });
+
+  describe("a device database that cannot be read", () => {
+    /** The page's connection closed under it (as the browser does when it drops a database). */
+    async function unreadable() {
+      const db = await off_db();
+      await db.put("panoramaCache", { pointId: 7, batchId: "12", floorId: 5, photos: [{ id: 1 }] });
+      db.close();
+    }
+    beforeEach(() => {
+      $("pan_floorId").value = "5";
+      vi.spyOn(console, "warn").mockImplementation(() => {});
+    });
+    afterEach(() => vi.restoreAllMocks());
+
+    it.each<[string, () => Promise<void>, string]>([
+      ["deleting the floor", panoDeleteFloor, "删除失败"],
+      ["downloading the floor", panoDownloadFloor, "读取离线包失败，请重试"],
+    ])("%s ends with a toast and asks nothing", async (_n, run, toast) => {
+      await unreadable();
+      await expect(run()).resolves.toBeUndefined();
+      expect($("toast").textContent).toBe(toast);
+      expect(confirms).toEqual([]);
+    });
+
+    it("the floor run is released: once the database opens again a press downloads", async () => {
+      await unreadable();
+      await panoDownloadFloor();
+      await off_closeDb();
+      await panoDownloadFloor();
+      expect(confirms).toEqual(["本楼层 2 个房间，其中 1 个需下载（其余已下载过），确认开始下载？"]);
+      expect($("toast").textContent).toBe("✅ 本楼层下载完成：1 个房间");
+    });
+
+    it("the offline list shows the failure, not an empty grid", async () => {
+      await unreadable();
+      $("panPreviewContainer").hidden = true;
+      await showOfflinePanList();
+      expect($("panPreviewContainer").hidden).toBe(false);
+      expect($("panPreviewContainer").textContent).toBe("🔴 离线模式读取离线包失败，请重试");
+    });
+  });
+
   it("the button's text follows the selection", () => {
     const texts = [];
     updatePanoDownloadBtn();
@@ -147,6 +283,66 @@ describe("the tab's controls", () => {
       "⬇ 下载本楼层（整层离线）",
       "⬇ 下载该房间（离线查看）",
     ]);
+  });
+
+  it("the main page's button starts with the text for nothing chosen", () => {
+    const page = new DOMParser().parseFromString(
+      // without its stylesheet links, which the test document does not load
+      readFileSync(resolve(import.meta.dirname, "../pages/scanner.html"), "utf8").replace(
+        /<link\b[^>]*>/g,
+        "",
+      ),
+      "text/html",
+    );
+    document.body.innerHTML = page.getElementById("tab-panorama")!.outerHTML;
+    const start = $("btnPanoDownload").textContent;
+    updatePanoDownloadBtn();
+    expect(start).toBe($("btnPanoDownload").textContent);
+  });
+
+  it("what the offline parts draw is styled by the main page's stylesheets", async () => {
+    const pages = resolve(import.meta.dirname, "../pages");
+    const source = readFileSync(resolve(pages, "scanner.html"), "utf8");
+    const css = [...source.matchAll(/<link rel="stylesheet" href="([^"]+)"/g)]
+      .map((m) => readFileSync(resolve(pages, m[1]!), "utf8"))
+      .join("\n");
+    const selectors = [...css.replace(/\/\*[\s\S]*?\*\//g, "").matchAll(/([^{}]+)\{/g)]
+      .map((m) => m[1]!.trim())
+      .filter((sel) => !sel.startsWith("@") && !/^(from|to|\d)/.test(sel))
+      .flatMap((sel) => sel.split(",").map((x) => x.trim()));
+    const page = new DOMParser().parseFromString(source.replace(/<link\b[^>]*>/g, ""), "text/html");
+    document.head.innerHTML = `<style>${css}</style>`;
+    document.body.innerHTML =
+      `<div id="toast"></div>` +
+      page.getElementById("versionBar")!.outerHTML +
+      page.getElementById("tab-panorama")!.outerHTML;
+    $("pan_floorId").innerHTML = `<option value="5" selected>1层</option>`;
+    const db = await off_db();
+    await db.put("panoramaCache", { pointId: 7, batchId: "12", floorId: 5, photos: [{ id: 1 }] });
+
+    /** The classes of the drawn elements that no rule of the page's stylesheets reaches. */
+    const unstyled = new Set<string>();
+    const drawn = (root: Element) => {
+      for (const el of root.querySelectorAll("[class]"))
+        for (const c of el.classList)
+          if (!selectors.some((sel) => new RegExp(`\\.${c}(?![\\w-])`).test(sel) && el.matches(sel)))
+            unstyled.add(c);
+    };
+    await updatePanoFloorStatus(); // one room of two
+    const part = $("panoFloorStatus").querySelector(".part")!;
+    const tones = [getComputedStyle(part).color];
+    drawn($("panoFloorStatus"));
+    await db.put("panoramaCache", { pointId: 9, batchId: "12", floorId: 5, photos: [{ id: 1 }] });
+    await updatePanoFloorStatus(); // complete
+    tones.push(getComputedStyle($("panoFloorStatus").querySelector(".ok")!).color);
+    tones.push(getComputedStyle($("panoFloorStatus")).color);
+    drawn($("panoFloorStatus"));
+    await showOfflinePanList();
+    drawn($("panPreviewContainer"));
+
+    expect([...unstyled]).toEqual([]);
+    expect(new Set(tones).size).toBe(3); // complete, partial and the panel's own text differ
+    expect(getComputedStyle($("versionBar")).borderBottomStyle).toBe("solid");
   });
 
   it("a room downloads the first of its points under its plain name; a room without a point asks nothing", async () => {
@@ -166,6 +362,43 @@ describe("the tab's controls", () => {
     const row = document.querySelector("[data-act=openOfflinePanorama]")!;
     expect(row.getAttribute("data-point-id")).toBe("7");
     expect(row.querySelector(".pan-off-sub")!.textContent).toMatch(/^A楼 1层 · 1张照片 · 0个标注 · 下载于 /);
+  });
+
+  it("an earlier run's hide of the progress leaves a newer run's progress shown", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      $("pan_floorId").value = "5";
+      $("pan_locationId").value = "7,8";
+      await panoDownloadOffline();
+      expect($("panoDlProgressText").textContent).toBe("✅ 下载完成");
+      // the second run's photo answers when released
+      let release!: () => void;
+      const gate = new Promise<void>((r) => (release = r));
+      let reached!: () => void;
+      const asked = new Promise<void>((r) => (reached = r));
+      const answer = fetch as unknown as (u: string) => Promise<Response>;
+      vi.stubGlobal("fetch", async (u: string) => {
+        if (String(u).includes("/summary/")) {
+          reached();
+          await gate;
+        }
+        return answer(u);
+      });
+      vi.advanceTimersByTime(1500);
+      const second = panoDownloadOffline();
+      await asked;
+      vi.advanceTimersByTime(1000);
+      expect($("panoDlProgressText").hidden).toBe(false);
+      expect($("panoDlProgressText").textContent).toBe("正在下载照片…");
+      release();
+      await second;
+      vi.advanceTimersByTime(1999);
+      expect($("panoDlProgress").hidden).toBe(false);
+      vi.advanceTimersByTime(1);
+      expect([$("panoDlProgress").hidden, $("panoDlProgressText").hidden]).toEqual([true, true]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("a floor run fetches the points with photos not stored in this batch, one run at a time; deleting frees the floor", async () => {

@@ -3,18 +3,20 @@
 import { html, setHtml } from "../kit/html.ts";
 import { registerActions } from "../kit/actions.ts";
 import { isRecord, readEnvelope } from "../kit/answers.ts";
+import { createSequence } from "../kit/latest.ts";
 import { showMsg } from "../kit/toast.ts";
 import { sysConfirm } from "../platform/dialogs.ts";
 import { goToPage } from "../platform/navigation.ts";
 import { api, selectedUnitCode } from "../shell/config.ts";
 import { selectedBatchId } from "../shell/batch-state.ts";
-import { off_db, off_fmtTime } from "./db.ts";
+import { off_fmtTime } from "./db.ts";
 import type { PanoPackage } from "./packages.ts";
 import {
   STORAGE_FULL,
   batchQuery,
   packageKey,
   panoDownloadOnePoint,
+  pano_off_deleteCache,
   pano_off_listCached,
 } from "./pano-packages.ts";
 import { _isOnline } from "./status.ts";
@@ -38,7 +40,16 @@ export function updatePanoDownloadBtn(): void {
       : "⬇ 下载离线（当前地点可离线查看）";
 }
 
+/** The pending hide of the progress after a run ended; a newer showing cancels it. */
+let hideTimer: ReturnType<typeof setTimeout> | undefined;
+function hideProgressIn(ms: number): void {
+  clearTimeout(hideTimer);
+  hideTimer = setTimeout(hideProgress, ms);
+}
+
 export function showPanoDlProgress(pct: number, text: string): void {
+  clearTimeout(hideTimer);
+  hideTimer = undefined;
   const bar = document.getElementById("panoDlProgress");
   const fill = document.getElementById("panoDlBar");
   const line = document.getElementById("panoDlProgressText");
@@ -57,12 +68,18 @@ function hideProgress(): void {
 }
 
 const chosenBatch = () => selectedBatchId || "";
+/** The device database could not be read. */
+const LIST_FAILED = "读取离线包失败，请重试";
 const intOrNull = (v: string) => (v !== "" && Number.isFinite(Number(v)) ? Math.trunc(Number(v)) : null);
 
 /** The floor's capture points with photos; null when the list cannot be had. */
-async function floorPoints(floorId: string, batch: string): Promise<Record<string, unknown>[] | null> {
+async function floorPoints(
+  floorId: string,
+  batch: string,
+  signal?: AbortSignal,
+): Promise<Record<string, unknown>[] | null> {
   const q = `/panorama/points?floorId=${encodeURIComponent(floorId)}${batch ? "&batchId=" + encodeURIComponent(batch) : ""}`;
-  const out = await readEnvelope<unknown>(await api(q), "");
+  const out = await readEnvelope<unknown>(await api(q, signal ? { signal } : {}), "");
   if (!out.ok || !Array.isArray(out.data)) return null;
   return out.data.filter((p): p is Record<string, unknown> => isRecord(p) && photoCount(p) > 0);
 }
@@ -124,7 +141,14 @@ export async function panoDownloadFloor(): Promise<void> {
     } catch {
       return;
     }
-    const mine = floorPackages(await pano_off_listCached(), batch, floorId, floorName).filter(complete);
+    let stored: PanoPackage[];
+    try {
+      stored = await pano_off_listCached();
+    } catch (e) {
+      console.warn("panoDownloadFloor:", e);
+      return void showMsg(LIST_FAILED);
+    }
+    const mine = floorPackages(stored, batch, floorId, floorName).filter(complete);
     const plan = floorPlan(points ?? [], new Set(mine.map((p) => p.pointId)));
     if (plan.toast) return void showMsg(plan.toast);
     if (!plan.question || !sysConfirm(plan.question)) return;
@@ -167,7 +191,6 @@ export async function panoDownloadFloor(): Promise<void> {
         }
       }
     }
-    setTimeout(hideProgress, 2500);
     if (full) {
       // the rooms after the refused one are not tried: the run ends saying why
       const text = "设备存储空间已满，已停止下载" + (done ? `（已完成 ${done} 个房间）` : "");
@@ -184,6 +207,7 @@ export async function panoDownloadFloor(): Promise<void> {
           : `⚠️ 下载失败 ${failed} 个房间`,
       );
     }
+    hideProgressIn(2500);
     void updatePanoFloorStatus();
   } finally {
     floorRun = false;
@@ -226,7 +250,7 @@ export async function panoDownloadOffline(): Promise<void> {
       batchQuery(batch),
     );
     showPanoDlProgress(100, r.n > 0 ? "✅ 下载完成" : "⚠️ 该地点暂无照片可下载");
-    setTimeout(hideProgress, 2000);
+    hideProgressIn(2000);
     showMsg(r.n > 0 ? `⬇ 已下载 ${r.n} 张全景照片，可离线查看` : "⚠️ 该地点暂无照片可下载");
     void updatePanoFloorStatus();
   } catch (e) {
@@ -238,35 +262,41 @@ export async function panoDownloadOffline(): Promise<void> {
 export async function panoDeleteFloor(): Promise<void> {
   const floorId = val("pan_floorId");
   if (!floorId) return void showMsg("请先选择楼层");
-  const mine = floorPackages(await pano_off_listCached(), chosenBatch(), floorId, optText("pan_floorId"));
+  let mine: PanoPackage[];
+  try {
+    mine = floorPackages(await pano_off_listCached(), chosenBatch(), floorId, optText("pan_floorId"));
+  } catch (e) {
+    console.warn("panoDeleteFloor:", e);
+    return void showMsg("删除失败");
+  }
   if (!mine.length) return void showMsg("本楼层没有已下载的离线包");
   if (!sysConfirm(`删除本楼层 ${mine.length} 个已下载房间的离线包？删除后需联网重新下载。`)) return;
   let count = 0;
-  const db = await off_db();
-  for (const p of mine) {
-    try {
-      await db.delete("panoramaCache", p.pointId);
-      count++;
-    } catch {
-      /* counted as not deleted */
-    }
-  }
+  for (const p of mine) if (await pano_off_deleteCache(p.pointId)) count++;
   showMsg(count ? `✅ 已删除 ${count} 个房间的离线包` : "删除失败");
   void updatePanoFloorStatus();
 }
 
-const size = (p: PanoPackage) =>
-  (p.photos ?? []).reduce((s, ph) => s + (ph.blob instanceof Blob ? ph.blob.size : 0), 0);
+/** Bytes of a stored photo: a Blob, or the bytes themselves (an ArrayBuffer or a view on one). */
+const bytesOf = (b: unknown): number =>
+  b instanceof Blob ? b.size : b instanceof ArrayBuffer || ArrayBuffer.isView(b) ? b.byteLength : 0;
+const size = (p: PanoPackage) => (p.photos ?? []).reduce((s, ph) => s + bytesOf(ph.blob), 0);
+
+/** Redraws of the completeness panel: a newer one drops the answers of the older ones. */
+const floorStatusLoads = createSequence();
 
 export async function updatePanoFloorStatus(): Promise<void> {
   const panel = document.getElementById("panoFloorStatus");
   if (!panel) return;
+  const turn = floorStatusLoads.begin();
   const floorId = val("pan_floorId");
   if (!floorId) {
     panel.hidden = true;
     return;
   }
   const batch = chosenBatch();
+  // drawn only by the newest redraw, and only while its floor and batch are still the chosen ones
+  const stillMine = () => turn.current() && val("pan_floorId") === floorId && chosenBatch() === batch;
   let mine: PanoPackage[] = [];
   try {
     mine = floorPackages(await pano_off_listCached(), batch, floorId, optText("pan_floorId"));
@@ -279,12 +309,13 @@ export async function updatePanoFloorStatus(): Promise<void> {
   let totals: { rooms: number; photos: number } | null = null;
   if (_isOnline) {
     try {
-      const pts = await floorPoints(floorId, batch);
+      const pts = await floorPoints(floorId, batch, turn.signal);
       if (pts) totals = { rooms: pts.length, photos: pts.reduce((s, p) => s + photoCount(p), 0) };
     } catch {
       totals = null;
     }
   }
+  if (!stillMine()) return;
   const head = `本楼层 ${totals?.rooms ?? 0} 个房间 · ${totals?.photos ?? 0} 张照片`;
   if (totals && rooms) {
     const pct = totals.photos ? Math.round((photos / totals.photos) * 100) : 0;
@@ -315,7 +346,15 @@ export function openOfflinePanorama(pointId: string | number): void {
 export async function showOfflinePanList(): Promise<void> {
   const grid = document.getElementById("panPreviewContainer");
   if (!grid) return;
-  const pkgs = await pano_off_listCached();
+  let pkgs: PanoPackage[];
+  try {
+    pkgs = await pano_off_listCached();
+  } catch (e) {
+    console.warn("showOfflinePanList:", e);
+    grid.hidden = false;
+    setHtml(grid, html`<div class="pan-hint pan-error">🔴 离线模式<br />${LIST_FAILED}</div>`);
+    return;
+  }
   grid.hidden = false;
   if (!pkgs.length) {
     setHtml(

@@ -56,6 +56,7 @@ beforeEach(async () => {
   cfg.initConfig();
   cfg.setSelectedUnitCode("U1");
   setIsOnline(true);
+  setSelectedBatchId("12");
   document.body.innerHTML = `<div id="versionBar" hidden></div>`;
 });
 afterEach(() => {
@@ -158,5 +159,45 @@ describe("the banner", () => {
     el.querySelector("[data-up=pano]")!.dispatchEvent(new MouseEvent("click", { bubbles: true }));
     await vi.waitFor(() => expect(el.textContent).toBe("❌ 离线，联网后才能更新"));
     await vi.waitFor(() => expect(el.hidden).toBe(true), { timeout: 3000 });
+  });
+
+  describe("only the newest check of the chosen batch is drawn", () => {
+    /** Batch 12's dictionary is behind the server's until `upToDate`; its first meta answer waits for `release`. */
+    function slowFirstMeta() {
+      let release!: () => void;
+      const gate = new Promise<void>((r) => (release = r));
+      let asks = 0;
+      const state = { upToDate: false };
+      vi.stubGlobal("fetch", async (input: string) => {
+        const url = String(input);
+        if (url.includes("offline-dict-meta") && url.includes("batchId=12")) {
+          const version = state.upToDate ? 3 : 4;
+          if (asks++ === 0) await gate;
+          return new Response(JSON.stringify({ version, count: 2 }));
+        }
+        return new Response(JSON.stringify({ code: 0, data: [] }));
+      });
+      return { release, state, asked: () => asks };
+    }
+
+    it.each<[string, (s: { upToDate: boolean }) => Promise<void> | void]>([
+      ["another batch chosen and checked", () => (setSelectedBatchId("13"), off_refreshVersionBar("13"))],
+      ["another batch chosen, its check not yet run", () => setSelectedBatchId("13")],
+      [
+        "the same batch checked again, now up to date",
+        (st) => ((st.upToDate = true), off_refreshVersionBar("12")),
+      ],
+    ])("%s: the older answer, coming last, is dropped", async (_n, change) => {
+      await off_dict_save(12, { version: 3, count: 2, updatedAt: 1, rows: [] } as never);
+      const el = document.getElementById("versionBar")!;
+      const srv = slowFirstMeta();
+      const older = off_refreshVersionBar("12");
+      await vi.waitFor(() => expect(srv.asked()).toBe(1));
+      await change(srv.state);
+      srv.release();
+      await older;
+      expect(el.hidden).toBe(true);
+      expect(el.textContent).toBe("");
+    });
   });
 });

@@ -1,6 +1,7 @@
 // The offline data version banner: says when the chosen batch's dictionary or the downloaded
 // panorama packages are behind the server, and brings them up to date on a tap.
 import { html, setHtml, type SafeHtml } from "../kit/html.ts";
+import { createSequence } from "../kit/latest.ts";
 import { kv } from "../platform/store.ts";
 import { selectedBatchId } from "../shell/batch-state.ts";
 import { off_dict_download, off_dict_get, off_dict_meta } from "./dict.ts";
@@ -52,16 +53,23 @@ export async function off_checkVersionBar(batchId: string): Promise<string> {
 }
 
 const bar = () => document.getElementById("versionBar");
+const chosenBatch = () => selectedBatchId || kv.get("selectedBatchId") || "";
+
+/** Checks of the banner: a newer one drops the answers of the older ones. */
+const barChecks = createSequence();
 
 /** Hides the banner, or shows it with what is out of date. */
 export async function off_refreshVersionBar(batchId: string): Promise<void> {
   const el = bar();
   if (!el) return;
+  const turn = barChecks.begin();
   if (!_isOnline || !batchId) {
     el.hidden = true;
     return;
   }
   const kinds = await versionBarKinds(batchId);
+  // an older check, or one for a batch no longer chosen, draws nothing
+  if (!turn.current() || chosenBatch() !== batchId) return;
   if (!kinds.length) {
     el.hidden = true;
     return;
@@ -102,7 +110,7 @@ export function off_initVersionBar(): void {
   if (!el || el.dataset[BOUND]) return;
   el.dataset[BOUND] = "1";
   el.addEventListener("click", (ev) => {
-    const batch = selectedBatchId || kv.get("selectedBatchId") || "";
+    const batch = chosenBatch();
     const item = (ev.target as Element | null)?.closest?.("[data-up]");
     if (item) {
       void off_versionBarUpdate(item.getAttribute("data-up") as VersionKind, batch);

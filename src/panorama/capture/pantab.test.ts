@@ -216,6 +216,41 @@ describe("only the newest choice fills a select", () => {
   });
 });
 
+describe("the download button and the floor panel follow the choice", () => {
+  const btn = () => document.getElementById("btnPanoDownload")!;
+  const panel = () => document.getElementById("panoFloorStatus")!;
+  beforeEach(() => {
+    document.body.insertAdjacentHTML(
+      "beforeend",
+      `<button id="btnPanoDownload"></button><div id="panoFloorStatus"></div>`,
+    );
+    (document.getElementById("pan_buildingId") as HTMLSelectElement).innerHTML =
+      `<option value="3">A</option><option value="4">B</option>`;
+    (document.getElementById("pan_floorId") as HTMLSelectElement).innerHTML =
+      `<option value="">楼层</option><option value="9">2层</option>`;
+    choose("pan_buildingId", "3");
+    choose("pan_floorId", "9");
+    serve(() => undefined);
+  });
+
+  it.each<[string, () => void, () => Promise<void>]>([
+    [
+      "another building chosen while a room was chosen",
+      () => roomChosen("15"),
+      () => (choose("pan_buildingId", "4"), onPanBuildingChange()),
+    ],
+    ["the floor cleared", () => undefined, () => (choose("pan_floorId", ""), onPanFloorChange())],
+  ])("%s: the button offers the plain download and the panel hides", async (_n, before, change) => {
+    before();
+    btn().textContent = "⬇ 下载本楼层（整层离线）";
+    panel().textContent = "本楼层 1 个房间 · 1 张照片";
+    panel().hidden = false;
+    await change();
+    expect(btn().textContent).toBe("⬇ 下载离线（当前地点可离线查看）");
+    expect(panel().hidden).toBe(true);
+  });
+});
+
 describe("uploads", () => {
   it.each<[string, Answer, string]>([
     ["a 2xx answer with a code other than 0", { body: { code: 1, error: "点位已锁定" } }, "点位已锁定"],

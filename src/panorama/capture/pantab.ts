@@ -106,6 +106,9 @@ export async function onPanBuildingChange(): Promise<void> {
   photoLoads.end();
   fill("pan_floorId", single("加载中..."));
   fill("pan_locationId", single("地点"));
+  // no floor or room is chosen any more: the button and the floor panel say so at once
+  updatePanoDownloadBtn();
+  updatePanoFloorStatus();
   try {
     const batch = await findTabBatch(false, turn.signal);
     if (!turn.current()) return;
@@ -131,7 +134,11 @@ export async function onPanBuildingChange(): Promise<void> {
 export async function onPanFloorChange(): Promise<void> {
   const sel = select("pan_floorId");
   const floor = sel?.value ?? "";
-  if (!floor) return;
+  if (!floor) {
+    updatePanoDownloadBtn();
+    updatePanoFloorStatus();
+    return;
+  }
   const turn = roomLoads.begin();
   photoLoads.end();
   fill("pan_locationId", single("加载中..."));
