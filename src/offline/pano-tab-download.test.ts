@@ -401,6 +401,14 @@ describe("the tab's controls", () => {
     }
   });
 
+  it("a floor list that cannot be fetched ends the floor run with the reason, asking nothing", async () => {
+    $("pan_floorId").value = "5";
+    vi.stubGlobal("fetch", () => Promise.reject(new TypeError("Failed to fetch")));
+    await panoDownloadFloor();
+    expect($("toast").textContent).toBe("下载失败: Failed to fetch");
+    expect(confirms).toEqual([]);
+  });
+
   it("a floor run fetches the points with photos not stored in this batch, one run at a time; deleting frees the floor", async () => {
     $("pan_floorId").value = "5";
     await (

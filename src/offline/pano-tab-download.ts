@@ -138,8 +138,8 @@ export async function panoDownloadFloor(): Promise<void> {
     let points: Record<string, unknown>[] | null;
     try {
       points = await floorPoints(floorId, batch);
-    } catch {
-      return;
+    } catch (e) {
+      return void showMsg("下载失败: " + (e instanceof Error ? e.message : String(e)));
     }
     let stored: PanoPackage[];
     try {

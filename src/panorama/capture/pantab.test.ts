@@ -195,6 +195,26 @@ describe("only the newest choice fills a select", () => {
     expect(options("pan_locationId")).toEqual([["", "加载失败"]]);
   });
 
+  it("a floor cleared while its rooms load: the late rooms are not drawn", async () => {
+    let release!: () => void;
+    const slow = new Promise<void>((r) => (release = r));
+    serve((m, p) =>
+      p.startsWith("/panorama/floor-plan/9")
+        ? { wait: slow, body: { code: 0, data: { points: [{ id: 15, locationName: "档案室" }] } } }
+        : undefined,
+    );
+    (document.getElementById("pan_floorId") as HTMLSelectElement).innerHTML =
+      `<option value="">楼层</option><option value="9">2层</option>`;
+    choose("pan_floorId", "9");
+    const first = onPanFloorChange();
+    choose("pan_floorId", "");
+    await onPanFloorChange();
+    release();
+    await first;
+    expect(options("pan_locationId")).toEqual([["", "地点"]]);
+    expect(localStorage.getItem("pan_floorName")).toBeNull();
+  });
+
   it("a room's photos that arrive after another room was chosen are not drawn", async () => {
     let release!: () => void;
     const slow = new Promise<void>((r) => (release = r));

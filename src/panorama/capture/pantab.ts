@@ -42,6 +42,7 @@ const NO_POINT_YET = "该房间还没有全景点位，请进「楼层平面图�
 
 const select = (id: string) => $<HTMLSelectElement>(id);
 const textOf = (v: unknown): string => (typeof v === "string" ? v : typeof v === "number" ? String(v) : "");
+const LOADING = "加载中...";
 const single = (text: string): SafeHtml => html`<option value="">${text}</option>`;
 
 function fill(id: string, options: SafeHtml): void {
@@ -104,7 +105,7 @@ export async function onPanBuildingChange(): Promise<void> {
   const turn = floorLoads.begin();
   roomLoads.end();
   photoLoads.end();
-  fill("pan_floorId", single("加载中..."));
+  fill("pan_floorId", single(LOADING));
   fill("pan_locationId", single("地点"));
   // no floor or room is chosen any more: the button and the floor panel say so at once
   updatePanoDownloadBtn();
@@ -135,13 +136,18 @@ export async function onPanFloorChange(): Promise<void> {
   const sel = select("pan_floorId");
   const floor = sel?.value ?? "";
   if (!floor) {
+    // a room list still loading for the floor chosen before is dropped, its waiting text with it
+    roomLoads.end();
+    const rooms = select("pan_locationId");
+    if (rooms?.options.length === 1 && rooms.options[0]!.textContent === LOADING)
+      fill("pan_locationId", single("地点"));
     updatePanoDownloadBtn();
     updatePanoFloorStatus();
     return;
   }
   const turn = roomLoads.begin();
   photoLoads.end();
-  fill("pan_locationId", single("加载中..."));
+  fill("pan_locationId", single(LOADING));
   try {
     const batch = await findTabBatch(false, turn.signal);
     if (!turn.current()) return;
