@@ -199,5 +199,27 @@ describe("the banner", () => {
       expect(el.hidden).toBe(true);
       expect(el.textContent).toBe("");
     });
+
+    it("a late re-check of a batch no longer chosen does not drop the chosen batch's check", async () => {
+      await off_dict_save(13, { version: 3, count: 2, updatedAt: 1, rows: [] } as never);
+      let release!: () => void;
+      const gate = new Promise<void>((r) => (release = r));
+      vi.stubGlobal("fetch", async (input: string) => {
+        const url = String(input);
+        if (url.includes("offline-dict-meta") && url.includes("batchId=13")) {
+          await gate;
+          return new Response(JSON.stringify({ version: 4, count: 2 }));
+        }
+        return new Response(JSON.stringify({ code: 0, data: [] }));
+      });
+      setSelectedBatchId("13");
+      const chosen = off_refreshVersionBar("13");
+      await off_refreshVersionBar("12");
+      release();
+      await chosen;
+      const el = document.getElementById("versionBar")!;
+      expect(el.hidden).toBe(false);
+      expect(el.textContent).toContain("资产字典");
+    });
   });
 });

@@ -61,7 +61,8 @@ const barChecks = createSequence();
 /** Hides the banner, or shows it with what is out of date. */
 export async function off_refreshVersionBar(batchId: string): Promise<void> {
   const el = bar();
-  if (!el) return;
+  // a re-check of a batch no longer chosen would only overtake the chosen batch's own check
+  if (!el || (batchId && chosenBatch() !== batchId)) return;
   const turn = barChecks.begin();
   if (!_isOnline || !batchId) {
     el.hidden = true;
