@@ -269,6 +269,26 @@ describe("the download button and the floor panel follow the choice", () => {
     expect(btn().textContent).toBe("⬇ 下载离线（当前地点可离线查看）");
     expect(panel().hidden).toBe(true);
   });
+
+  it("another floor whose rooms fail to load: the button and the panel are the new floor's", async () => {
+    (document.getElementById("pan_floorId") as HTMLSelectElement).innerHTML =
+      `<option value="">楼层</option><option value="9">2层</option><option value="10">3层</option>`;
+    roomChosen("15");
+    serve((m, p) => {
+      if (p.startsWith("/panorama/floor-plan/")) throw new TypeError("Failed to fetch");
+      return p.startsWith("/panorama/points?floorId=10")
+        ? { body: { code: 0, data: [{ id: 21, _count: { photos: 2 } }] } }
+        : undefined;
+    });
+    btn().textContent = "⬇ 下载该房间（离线查看）";
+    panel().textContent = "本楼层 1 个房间 · 1 张照片";
+    panel().hidden = false;
+    choose("pan_floorId", "10");
+    await onPanFloorChange();
+    await vi.waitFor(() => expect(panel().textContent).toContain("本楼层 1 个房间 · 2 张照片"));
+    expect(options("pan_locationId")).toEqual([["", "加载失败"]]);
+    expect(btn().textContent).toBe("⬇ 下载本楼层（整层离线）");
+  });
 });
 
 describe("uploads", () => {

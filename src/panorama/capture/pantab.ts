@@ -148,6 +148,9 @@ export async function onPanFloorChange(): Promise<void> {
   const turn = roomLoads.begin();
   photoLoads.end();
   fill("pan_locationId", single(LOADING));
+  // the button and the floor's panel follow the new floor at once, not only once its rooms are in
+  updatePanoDownloadBtn();
+  updatePanoFloorStatus();
   try {
     const batch = await findTabBatch(false, turn.signal);
     if (!turn.current()) return;
@@ -176,7 +179,6 @@ export async function onPanFloorChange(): Promise<void> {
     kv.set("pan_floorName", sel?.selectedOptions[0]?.textContent ?? "");
     photoHint("选择地点后查看全景照片");
     updatePanoDownloadBtn();
-    updatePanoFloorStatus();
   } catch (e) {
     if (isAbort(e) || !turn.current()) return;
     console.warn("onPanFloorChange:", e);
