@@ -80,6 +80,8 @@ export function aiConfirmFill(inputId: string, text: string, okMsg: string, onOk
       }
       input.value = text;
       input.style.borderColor = "#fb8c00";
+      // a value the program writes raises no input event: kept in the draft here, so a rebuild keeps it
+      saveEditDraft();
       showMsg(okMsg);
       closeBox();
       try {
@@ -180,6 +182,8 @@ export async function aiRecognizeEdit(field: string, file: File): Promise<void> 
   }
   try {
     apply(kind, isRecord(body) ? body : {});
+    // what the answer filled in is kept in the draft, so a later rebuild of the form keeps it
+    saveEditDraft();
   } catch (e) {
     console.warn("edit recognition:", e);
   }

@@ -1,6 +1,6 @@
 // The edit panel's drafts: the key, the restore rules, and their life through closes, saves,
 // rebuilds, the accounting-unit batch sync and the page start, against the stand-in.
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { testStandin } from "../../devserver/testkit.ts";
 import { drawEditPanel, leaveEditPage, signInEditPage } from "./edit-page.test-setup.ts";
 import { setSelectedBatchId } from "../shell/batch-state.ts";
@@ -8,7 +8,7 @@ import { setDialogs } from "../platform/dialogs.ts";
 import { off_getOps } from "../offline/db.ts";
 import { setIsOnline } from "../offline/status.ts";
 import { _accSyncToEdit, closeEdit, initEdit, loadAssetDetail, renderEditFields } from "./edit.ts";
-import { beginEditOpening, setCurrentEdit } from "./edit-state.ts";
+import { beginEditOpening, currentAssetData, setCurrentEdit } from "./edit-state.ts";
 import { saveAssetDetail } from "./edit-save.ts";
 import { _draftKey, DRAFT_MAX_AGE_MS, restoreEditDraft } from "./edit-draft.ts";
 import { resetAccUnits } from "../register/acc-unit.ts";
@@ -166,6 +166,26 @@ describe("a draft's life", () => {
     expect($("ef_remark").value).toBe("先写的");
     expect($("ef_accountingUnitName").value).toBe("市实验小学");
     expect($("ef_inventoryLocation").value).toBe("30.000001, 120.000002");
+  });
+
+  it("a position written by 获取位置 is kept over a rebuild of the form", async () => {
+    chooseFields(["inventoryLocation", "remark"]);
+    s.control.registration.setGeocoder({ displayName: null });
+    const geo = {
+      getCurrentPosition: (ok: PositionCallback) =>
+        ok({ coords: { latitude: 1, longitude: 2 }, timestamp: Date.now() } as GeolocationPosition),
+    };
+    Object.defineProperty(navigator, "geolocation", { value: geo, configurable: true });
+    try {
+      await open(7);
+      document.querySelector<HTMLElement>('[data-act="requestLocationEdit"]')!.click();
+      await vi.waitFor(() => expect($("ef_inventoryLocation").value).toBe("1.000000, 2.000000"));
+      await flush(50);
+      renderEditFields(currentAssetData!);
+      expect($("ef_inventoryLocation").value).toBe("1.000000, 2.000000");
+    } finally {
+      Object.defineProperty(navigator, "geolocation", { value: undefined, configurable: true });
+    }
   });
 
   it("the stored building comes back once the lists are loaded and prefilled", async () => {

@@ -304,6 +304,9 @@ describe("recognition of an uploaded photo", () => {
     expect(hint("ef_brand")).toContain("照片识别为「华信」");
     expect(aiState.__aiExtraValues).toEqual({});
     expect(aiState.__aiRecognizing).toBe(false);
+    // a rebuild of the form (a deletion, a unit tag's field) keeps what the answer filled in
+    renderEditFields(currentAssetData!);
+    expect($("ef_sn").value).toBe("SN20240518001");
   });
 
   it.each([
@@ -317,6 +320,8 @@ describe("recognition of an uploaded photo", () => {
     expect($("ef_assetName").value).toBe(value);
     expect(toast()).toBe(text);
     expect(document.getElementById("aiConfirmBox")).toBeNull();
+    renderEditFields(currentAssetData!);
+    expect($("ef_assetName").value).toBe(value);
   });
 
   it("填入 after a rebuild of the form fills the new input; a close takes the box away", async () => {

@@ -36,9 +36,11 @@ function settle(el: HTMLInputElement, r: Requests): void {
 }
 
 /** Writes a found value: shown when no request is left, else kept as what the input goes back to. */
-function found(el: HTMLInputElement, r: Requests, value: string): void {
+function found(el: HTMLInputElement, r: Requests, value: string, written?: () => void): void {
   r.former = value;
   if (r.pending === 0) el.value = value;
+  // only the input still on the form: one a rebuild replaced belongs to no draft
+  if (el.isConnected) written?.();
 }
 
 /** What a save takes from the inventory location: its value, or the former one while it waits. */
@@ -48,8 +50,11 @@ export function inventoryLocationForSave(value: string): string {
   return requests.get(el)?.former ?? "";
 }
 
-/** The button's handler. */
-export async function requestLocationEdit(): Promise<void> {
+/**
+ * The button's handler. `written` runs after each position or address written (the program's
+ * writes raise no input event, so the caller keeps its draft there).
+ */
+export async function requestLocationEdit(written?: () => void): Promise<void> {
   if (!hasGeolocation()) {
     showMsg("设备不支持定位");
     return;
@@ -80,12 +85,12 @@ export async function requestLocationEdit(): Promise<void> {
       settle(el, r);
       if (newest) {
         r.taken = turn;
-        found(el, r, positionText(got.fix.lat, got.fix.lng));
+        found(el, r, positionText(got.fix.lat, got.fix.lng), written);
       }
     }
     showMsg("📍 已获取位置");
     const address = await reverseGeocode(lat, lng);
-    if (address && el && r && newest && r.taken === turn) found(el, r, address);
+    if (address && el && r && newest && r.taken === turn) found(el, r, address, written);
     return;
   }
   if (el && r) {

@@ -62,7 +62,13 @@ import { setEditTitle, showCodeRow, showEditPanel, showReviewNotice } from "./ed
 import { editEnterPanorama, editPrintLabel } from "./edit-buttons.ts";
 import { editDeletePhoto, editTakePhoto, requestLocationEdit, uploadPhoto } from "./edit-extras.ts";
 import { lastFix } from "./last-fix.ts";
-import { bindEditDrafts, draftFieldIds, patchEditDraft, purgeOldEditDrafts } from "./edit-draft.ts";
+import {
+  bindEditDrafts,
+  draftFieldIds,
+  patchEditDraft,
+  purgeOldEditDrafts,
+  saveEditDraft,
+} from "./edit-draft.ts";
 
 export {
   _editEntrySource,
@@ -251,7 +257,10 @@ export function initEdit(): void {
       if (el instanceof HTMLInputElement) void uploadPhoto(el.dataset.field ?? "", el);
     },
     editViewPhoto: (el) => openPhotoViewer(el.dataset.url ?? "", el.dataset.title ?? ""),
-    requestLocationEdit: () => requestLocationEdit(),
+    requestLocationEdit: () =>
+      requestLocationEdit(() => {
+        if (editPanelShown()) saveEditDraft();
+      }),
     openAccUnitSync: () => openAccUnitSync(),
   });
   const panel = $(EDIT_PANEL);
