@@ -202,6 +202,27 @@ describe("a draft's life", () => {
     expect($<HTMLSelectElement>("ef_floorId").value).toBe("");
   });
 
+  it("a keystroke, or a close, while the place lists load keeps the draft's place", async () => {
+    const a = asset(7);
+    await open(7);
+    const b = $<HTMLSelectElement>("ef_buildingId");
+    const other = [...b.options].find((o) => o.value && o.text !== a.buildingName)!;
+    b.value = other.value;
+    b.dispatchEvent(new Event("change", { bubbles: true }));
+    await flush(100);
+    closeEdit();
+    s.control.addFault({ method: "GET", path: "/buildings", delayMs: 300, times: 2 });
+    await loadAssetDetail(7);
+    await flush(100);
+    type("ef_remark", "边加载边写");
+    closeEdit();
+    expect(stored("edit_draft_102_7").place.ef_buildingId).toBe(other.value);
+    await loadAssetDetail(7);
+    await flush(100);
+    type("ef_remark", "又写一遍");
+    await vi.waitFor(() => expect($<HTMLSelectElement>("ef_buildingId").value).toBe(other.value));
+  });
+
   it("the page start removes drafts older than a day and nothing else", () => {
     const old = { t: Date.now() - DRAFT_MAX_AGE_MS - 1, fields: {} };
     localStorage.setItem("edit_draft_102_1", JSON.stringify(old));

@@ -4,7 +4,8 @@
 import { _effBatchId } from "../shell/config.ts";
 import { kv } from "../platform/store.ts";
 import { str } from "../kit/dom.ts";
-import { currentAssetData, currentEditId, editPanelShown } from "./edit-state.ts";
+import { currentAssetData, currentEditId, currentEditOpening, editPanelShown } from "./edit-state.ts";
+import type { Turn } from "../kit/latest.ts";
 import { inventoryLocationForSave } from "./edit-position.ts";
 import { LOCATING_TEXT } from "../register/position.ts";
 
@@ -47,6 +48,22 @@ type Field = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
 const isField = (el: Element | null): el is Field =>
   el instanceof HTMLInputElement || el instanceof HTMLSelectElement || el instanceof HTMLTextAreaElement;
 
+/**
+ * While an opening's place lists load, the selects hold no choice yet: a draft stored meanwhile
+ * keeps the place the opening's draft had, which the load then applies.
+ */
+let heldPlace: { opening: Turn | null; place: Record<string, string> } | null = null;
+
+/** Holds `place` as the draft's place until `releaseDraftPlace` (same opening). */
+export function holdDraftPlace(place: Record<string, string>): void {
+  heldPlace = { opening: currentEditOpening(), place };
+}
+
+/** Ends the hold `opening` took (a later opening's hold stays). */
+export function releaseDraftPlace(opening: Turn | null): void {
+  if (heldPlace?.opening === opening) heldPlace = null;
+}
+
 /** Stores the current form under the current key (a store that refuses is ignored). */
 export function saveEditDraft(): void {
   const area = document.getElementById("editFields");
@@ -58,11 +75,13 @@ export function saveEditDraft(): void {
     // A pending position request shows its waiting text; the draft keeps what a save would send.
     fields[el.id] = el.id === "ef_inventoryLocation" ? inventoryLocationForSave(el.value) : el.value;
   }
-  const place: Record<string, string> = {};
-  for (const pid of PLACE_IDS) {
-    const el = document.getElementById(pid);
-    if (isField(el)) place[pid] = el.value;
-  }
+  let place: Record<string, string> = {};
+  if (heldPlace && heldPlace.opening === currentEditOpening()) place = { ...heldPlace.place };
+  else
+    for (const pid of PLACE_IDS) {
+      const el = document.getElementById(pid);
+      if (isField(el)) place[pid] = el.value;
+    }
   const d: EditDraft = { t: Date.now(), fields, place };
   if (currentEditId !== null && currentEditId !== "") d.id = currentEditId;
   if (heldCode()) d.code = heldCode();

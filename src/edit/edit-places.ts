@@ -13,7 +13,7 @@ import { LEVELS, createPlaceCascade, type Level, type PlaceSnapshot } from "../s
 import { SCAN_PLACE_KEYS } from "../scan/location-state.ts";
 import { _refreshScanCascadeQuiet } from "../scan/places.ts";
 import { placeDispatch } from "../register/place-dispatch.ts";
-import { draftPlace } from "./edit-draft.ts";
+import { draftPlace, holdDraftPlace, releaseDraftPlace } from "./edit-draft.ts";
 import { _parentCreateAllowed } from "../register/create-state.ts";
 import { currentAssetData, currentEditOpening, takeEditFromScan } from "./edit-state.ts";
 
@@ -165,9 +165,7 @@ async function prefillBelow(record: Record<string, unknown>, live: () => boolean
  * The draft's place, once the selects hold their options and the prefill is done: level by level,
  * a stored choice the list offers replaces the prefilled one and loads the level below.
  */
-async function applyDraftPlace(live: () => boolean): Promise<void> {
-  const place = draftPlace();
-  if (!place) return;
+async function applyDraftPlace(place: Record<string, string>, live: () => boolean): Promise<void> {
   for (const level of LEVELS) {
     const s = select(level);
     const want = place[editPlaces.id(level, "select")] ?? "";
@@ -194,11 +192,16 @@ export async function loadEditBuildings(): Promise<void> {
     : record
       ? { ...EMPTY, building: { id: "", name: str(record.buildingName) } }
       : EMPTY;
+  // the draft's place as the opening found it: keystrokes during the load do not overwrite it
+  const place = draftPlace();
+  if (place) holdDraftPlace(place);
   setHtml(b, html`<option value="">加载中...</option>`);
   try {
     if (!(await editPlaces.load()) || !live()) return;
     if (!fromScan && record) await prefillBelow(record, live);
-    if (live()) await applyDraftPlace(live);
+    if (place && live()) await applyDraftPlace(place, live);
+    // the selects now hold the choice; a failed load keeps the hold, so the draft keeps its place
+    releaseDraftPlace(turn);
   } finally {
     prefillFrom = EMPTY;
     editPlaces.syncInputs();
