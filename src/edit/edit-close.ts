@@ -21,6 +21,19 @@ export function lockPageScroll(on: boolean): void {
   for (const el of [document.body, document.documentElement]) el.style.overflow = on ? "hidden" : "";
 }
 
+/**
+ * What belongs to one opening of the panel: its photos' upload states, the unit tag's extra values
+ * and field, its recognition and the fill box. Forgotten when the panel closes, and when another
+ * asset opens in the open panel, so nothing of the asset before reaches the next one's save.
+ */
+export function forgetOpeningState(): void {
+  clearEditPhotoStatus();
+  aiState.__aiExtraValues = {};
+  aiState.__unitTagShowField = false;
+  aiOpeningClosed();
+  closeAiFillBox();
+}
+
 /** Closes the panel at once and forgets the asset; the scan tab is shown, whatever tab was open. */
 export function closeEdit(): void {
   panelLog("closeEdit执行=面板即将关闭");
@@ -29,11 +42,7 @@ export function closeEdit(): void {
   if (panel) panel.hidden = true;
   setCurrentEdit(null, null);
   setOfflineScanPlace(null);
-  clearEditPhotoStatus();
-  aiState.__aiExtraValues = {};
-  aiState.__unitTagShowField = false;
-  aiOpeningClosed();
-  closeAiFillBox();
+  forgetOpeningState();
   _clearResolvedBatch();
   endEditOpening();
   editDetails.end();

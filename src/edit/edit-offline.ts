@@ -11,7 +11,14 @@ import { off_getOps } from "../offline/offline.ts";
 import { off_extractAssetId } from "../offline/db.ts";
 import { off_dict_resolve, off_localIdentity, dictKey } from "../offline/dict.ts";
 import { removeMismatchBar } from "./after-save.ts";
-import { beginEditOpening, editDetails, setCurrentEdit, setOfflineScanPlace } from "./edit-state.ts";
+import {
+  beginEditOpening,
+  currentEditOpening,
+  editDetails,
+  setCurrentEdit,
+  setOfflineScanPlace,
+} from "./edit-state.ts";
+import { forgetOpeningState } from "./edit-close.ts";
 import type { Turn } from "../kit/latest.ts";
 import { renderEditFields } from "./edit-form.ts";
 import { setEditTitle, showCodeRow, showEditPanel, showReviewNotice } from "./edit-frame.ts";
@@ -92,6 +99,7 @@ export function openOfflineEdit(text: string): void {
     return;
   }
   editDetails.end();
+  if (currentEditOpening()) forgetOpeningState();
   const turn: Turn = beginEditOpening();
   setCurrentEdit(null, null);
   showReviewNotice(null);

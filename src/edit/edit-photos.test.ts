@@ -11,7 +11,7 @@ import { saveAssetDetail } from "./edit-save.ts";
 import { closeEdit, loadAssetDetail, openOfflineEdit } from "./edit.ts";
 import { renderEditFields } from "./edit-form.ts";
 import { _editPhotoStatus, currentAssetData } from "./edit-state.ts";
-import { aiState } from "../register/create-state.ts";
+import { aiState, keepExtraValue } from "../register/create-state.ts";
 import { editDeletePhoto, editTakePhoto, uploadPhoto } from "./edit-photos.ts";
 
 const s = testStandin();
@@ -101,6 +101,23 @@ describe("uploading", () => {
     expect(currentAssetData!.modelPhoto).toBe(before);
     expect(_editPhotoStatus).toEqual({});
     expect(preview("modelPhoto")).toHaveLength(before ? 1 : 0);
+  });
+
+  it("another asset opened in the open panel starts clean: no upload state or tag values of the one before", async () => {
+    await open(7);
+    s.control.addFault({ method: "POST", path: "/asset-inventory/7/photo", delayMs: 300 });
+    const late = uploadPhoto("modelPhoto", picked("modelPhoto"));
+    keepExtraValue("originalUser", "张三");
+    aiState.__unitTagShowField = true;
+    await open(8);
+    expect(_editPhotoStatus).toEqual({});
+    expect(aiState.__aiExtraValues).toEqual({});
+    expect(aiState.__unitTagShowField).toBe(false);
+    await saveAssetDetail();
+    expect(toast()).toBe("已保存");
+    const put = s.control.log().find((e) => e.method === "PUT" && e.path === "/asset-inventory/8");
+    expect(put?.body).not.toHaveProperty("originalUser");
+    await late;
   });
 
   it.each([

@@ -29,6 +29,7 @@ import {
   beginEditOpening,
   currentAssetData,
   currentEditId,
+  currentEditOpening,
   EDIT_PANEL,
   editDetails,
   editPanelShown,
@@ -53,6 +54,7 @@ import {
   cancelSnapshot,
   closeEdit,
   closeEditConfirm,
+  forgetOpeningState,
   PANEL_NAME,
   scheduleSnapshot,
   snapshotPending,
@@ -145,6 +147,7 @@ export async function loadAssetDetail(aid: number | string): Promise<void> {
 
 /** Shows a record the server answered: state, frame, form, guard, notice and the opening's timers. */
 function openRecord(rec: Record<string, unknown>): void {
+  if (currentEditOpening()) forgetOpeningState();
   const opening = beginEditOpening();
   setCurrentEdit(rec.id as number | string, rec);
   setOfflineScanPlace(null);
