@@ -132,6 +132,22 @@ describe("a draft's life", () => {
     expect($("ef_accountingUnitName").value).toBe("市教育局");
   });
 
+  it("the sync also reaches the drafts of the batch's other assets, and no other batch's", async () => {
+    await open(8);
+    type("ef_accountingUnitName", "旧的名称");
+    closeEdit();
+    localStorage.setItem(
+      "edit_draft_103_8",
+      JSON.stringify({ t: Date.now(), fields: { ef_accountingUnitName: "别批次的名称" } }),
+    );
+    await open(7);
+    _accSyncToEdit("市教育局", "102");
+    closeEdit();
+    await open(8);
+    expect($("ef_accountingUnitName").value).toBe("市教育局");
+    expect(stored("edit_draft_103_8").fields.ef_accountingUnitName).toBe("别批次的名称");
+  });
+
   /** Asset 2 with a blank accounting unit and location, which the opening's fills give values. */
   const blankForFills = () => {
     localStorage.setItem("lastGps", "30.000001, 120.000002");

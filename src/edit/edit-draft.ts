@@ -149,6 +149,18 @@ export function patchEditDraft(fieldId: string, value: string): void {
   kv.set(key, JSON.stringify(d));
 }
 
+/** Writes `value` for `fieldId` into every draft of batch `batchId` that holds the field. */
+export function patchBatchDrafts(batchId: string, fieldId: string, value: string): void {
+  const prefix = DRAFT_PREFIX + batchId + "_";
+  for (const key of kv.keys()) {
+    if (!key.startsWith(prefix)) continue;
+    const d = readDraft(key);
+    if (!d || !Object.prototype.hasOwnProperty.call(d.fields, fieldId)) continue;
+    d.fields[fieldId] = value;
+    kv.set(key, JSON.stringify(d));
+  }
+}
+
 /** Removes the open asset's draft. */
 export function clearEditDraft(): void {
   kv.remove(_draftKey());

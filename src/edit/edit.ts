@@ -67,6 +67,7 @@ import { lastFix } from "./last-fix.ts";
 import {
   bindEditDrafts,
   draftFieldIds,
+  patchBatchDrafts,
   patchEditDraft,
   purgeOldEditDrafts,
   saveEditDraft,
@@ -228,7 +229,9 @@ function redrawForFields(): void {
 }
 
 /** What the accounting-unit batch sync does to the open asset: the new name, the form rebuilt. */
-export function _accSyncToEdit(name: string): void {
+export function _accSyncToEdit(name: string, batchId: string = _effBatchId()): void {
+  // every asset of the batch now has the name: no draft of one may bring the former one back
+  if (batchId) patchBatchDrafts(batchId, "ef_accountingUnitName", name);
   const record = currentAssetData;
   if (currentEditId === null || !record) return;
   record.accountingUnitName = name;

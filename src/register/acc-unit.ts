@@ -70,9 +70,9 @@ export function _fillAccUnitDefault(): void {
 
 // ---- the batch sync sheet ---------------------------------------------------------------------
 
-/** The edit panel's part of a sync: it puts the name into the asset it shows and redraws. */
-let editPanelSynced: (name: string) => void = () => undefined;
-export function setEditPanelAccSync(fn: (name: string) => void): void {
+/** The edit panel's part of a sync of batch `batchId`: its drafts and the asset it shows take the name. */
+let editPanelSynced: (name: string, batchId: string) => void = () => undefined;
+export function setEditPanelAccSync(fn: (name: string, batchId: string) => void): void {
   editPanelSynced = fn;
 }
 
@@ -191,7 +191,7 @@ export async function doAccSync(): Promise<void> {
     showMsg(
       `已同步 ${str(data.updated) || "0"} 条资产` + (data.dictAdded === true ? "，名称已加入字典" : ""),
     );
-    editPanelSynced(name);
+    editPanelSynced(name, batchId);
     void _loadAccUnitDict();
   } catch (e) {
     console.warn("doAccSync:", e);
