@@ -204,6 +204,23 @@ describe("a draft's life", () => {
     }
   });
 
+  it("a blank the fills never reached is filled on the next opening", async () => {
+    blankForFills();
+    localStorage.removeItem("lastGps");
+    resetAccUnits([], {});
+    await open(2);
+    type("ef_remark", "先写的");
+    await flush(600);
+    closeEdit();
+    localStorage.setItem("lastGps", "30.000001, 120.000002");
+    resetAccUnits([], { 实验小学01: "市实验小学" });
+    await open(2);
+    await flush(700);
+    expect($("ef_remark").value).toBe("先写的");
+    expect($("ef_accountingUnitName").value).toBe("市实验小学");
+    expect($("ef_inventoryLocation").value).toBe("30.000001, 120.000002");
+  });
+
   it("the stored building comes back once the lists are loaded and prefilled", async () => {
     const a = asset(7);
     await open(7);

@@ -20,6 +20,8 @@ export interface EditDraft {
   place?: Record<string, string>;
   id?: number | string;
   code?: string;
+  /** The fields the user typed in or chose (not those only the program wrote). */
+  typed?: string[];
 }
 
 const heldCode = (): string => str(currentAssetData?.assetCode);
@@ -64,8 +66,11 @@ export function releaseDraftPlace(opening: Turn | null): void {
   if (heldPlace?.opening === opening) heldPlace = null;
 }
 
-/** Stores the current form under the current key (a store that refuses is ignored). */
-export function saveEditDraft(): void {
+/**
+ * Stores the current form under the current key (a store that refuses is ignored); `typedId` is
+ * the field the user has just edited.
+ */
+export function saveEditDraft(typedId?: string): void {
   const area = document.getElementById("editFields");
   if (!area) return;
   const fields: Record<string, string> = {};
@@ -82,7 +87,9 @@ export function saveEditDraft(): void {
       const el = document.getElementById(pid);
       if (isField(el)) place[pid] = el.value;
     }
-  const d: EditDraft = { t: Date.now(), fields, place };
+  const typed = new Set(matchingDraft()?.typed ?? []);
+  if (typedId) typed.add(typedId);
+  const d: EditDraft = { t: Date.now(), fields, place, typed: [...typed] };
   if (currentEditId !== null && currentEditId !== "") d.id = currentEditId;
   if (heldCode()) d.code = heldCode();
   kv.set(_draftKey(), JSON.stringify(d));
@@ -135,9 +142,16 @@ export function draftPlace(): Record<string, string> | null {
   return d?.place ?? null;
 }
 
-/** The field ids the open asset's usable draft holds a value for (an empty one included). */
-export function draftFieldIds(): Set<string> {
-  return new Set(Object.keys(matchingDraft()?.fields ?? {}));
+/**
+ * The field ids whose value in the open asset's usable draft is the user's own (an emptied one
+ * included); a draft stored before it kept that list counts all its fields.
+ */
+export function draftTypedIds(): Set<string> {
+  const d = matchingDraft();
+  if (!d) return new Set();
+  return new Set(
+    Array.isArray(d.typed) ? d.typed.filter((x) => typeof x === "string") : Object.keys(d.fields),
+  );
 }
 
 /** Writes `value` for `fieldId` into the open asset's stored draft, if there is one. */
@@ -179,7 +193,7 @@ export function purgeOldEditDrafts(now: number = Date.now()): void {
 export function _onEditDraftInput(ev: Event): void {
   const t = ev.target;
   if (!(t instanceof HTMLElement) || !t.id.startsWith("ef_") || !editPanelShown()) return;
-  saveEditDraft();
+  saveEditDraft(t.id);
 }
 
 /** The page-wide listener of change events; a photo's file input is no draft value. */
@@ -187,7 +201,7 @@ export function _onEditDraftChange(ev: Event): void {
   const t = ev.target;
   if (!(t instanceof HTMLElement) || !t.id.startsWith("ef_") || t.id.startsWith("ef_file_")) return;
   if (!editPanelShown()) return;
-  saveEditDraft();
+  saveEditDraft(t.id);
 }
 
 let bound = false;

@@ -66,7 +66,7 @@ import { editDeletePhoto, editTakePhoto, requestLocationEdit, uploadPhoto } from
 import { lastFix } from "./last-fix.ts";
 import {
   bindEditDrafts,
-  draftFieldIds,
+  draftTypedIds,
   patchBatchDrafts,
   patchEditDraft,
   purgeOldEditDrafts,
@@ -158,7 +158,7 @@ function openRecord(rec: Record<string, unknown>): void {
   setEditTitle(str(rec.assetName));
   renderEditFields(rec);
   // what the form took from a draft stands over the fills below, an emptied value included
-  const restored = draftFieldIds();
+  const typedBefore = draftTypedIds();
   showEditPanel();
   _armPanelBackGuard();
   showReviewNotice(rec);
@@ -170,7 +170,7 @@ function openRecord(rec: Record<string, unknown>): void {
     await _loadAccUnitDict();
     if (!live()) return;
     const input = $<HTMLInputElement>("ef_accountingUnitName");
-    if (!input || input.value.trim() || restored.has(input.id)) return;
+    if (!input || input.value.trim() || typedBefore.has(input.id)) return;
     const name = _accUnitDefaults[unitOf(rec)];
     if (!name) return;
     input.value = name;
@@ -179,7 +179,7 @@ function openRecord(rec: Record<string, unknown>): void {
   });
   inEditOpening(opening, POSITION_AT_MS, () => {
     const input = $<HTMLInputElement>("ef_inventoryLocation");
-    if (!input || input.value.trim() || typedIn.has(input) || restored.has(input.id)) return;
+    if (!input || input.value.trim() || typedIn.has(input) || typedBefore.has(input.id)) return;
     const fix = lastFix();
     if (!fix) return;
     input.value = fix;
