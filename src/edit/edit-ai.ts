@@ -18,7 +18,7 @@ import {
   keepExtraValue,
 } from "../register/create-state.ts";
 import { currentAssetData, currentEditOpening } from "./edit-state.ts";
-import { renderEditFields } from "./edit-form.ts";
+import { rebuildEditFields } from "./edit-form.ts";
 import { saveEditDraft } from "./edit-draft.ts";
 
 export const AI_SLOW_MS = 10_000;
@@ -106,7 +106,7 @@ function applyUnitTag(a: Record<string, unknown>): void {
   if (code !== undefined) {
     if (!document.getElementById("ef_originalAssetCode") && record) {
       aiState.__unitTagShowField = true;
-      renderEditFields(record);
+      rebuildEditFields(record);
     }
     aiMismatchCheck("ef_originalAssetCode", "原资产编号", code);
     if (record && str(record.originalAssetCode).trim() === "") record.originalAssetCode = code;

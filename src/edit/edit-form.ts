@@ -12,7 +12,8 @@ import { distinctNames, shownFields } from "../register/create-form.ts";
 import { _accountingUnits } from "../register/acc-unit.ts";
 import { offlineScanPlace } from "./edit-state.ts";
 import { renderEditPlaceRow } from "./edit-places.ts";
-import { restoreEditDraft } from "./edit-draft.ts";
+import { PLACE_IDS, restoreEditDraft } from "./edit-draft.ts";
+import { LOCATING_TEXT } from "../register/position.ts";
 import { showMsg } from "../kit/toast.ts";
 
 const PLACE_LEVELS: Record<string, Level> = {
@@ -149,6 +150,32 @@ export function renderEditFields(record: Record<string, unknown>): void {
     console.warn("edit draft:", e);
   }
 }
+
+/**
+ * Rebuilds the form from `record` keeping what its inputs show: an offline opening shows values of
+ * the dictionary or the queue that neither the record nor a draft holds, and a rebuild (a photo
+ * deleted, a unit tag's field added) must not blank them, or the next save would send the blanks.
+ * File inputs and the place selects are left to the rebuild; a waiting position text is not kept.
+ */
+export function rebuildEditFields(record: Record<string, unknown>): void {
+  const shown = new Map<string, string>();
+  for (const el of $("editFields")?.querySelectorAll("input, select, textarea") ?? []) {
+    if (!isFormField(el) || !el.id.startsWith("ef_") || el.id.startsWith("ef_file_")) continue;
+    if ((PLACE_IDS as readonly string[]).includes(el.id) || el.value === LOCATING_TEXT) continue;
+    shown.set(el.id, el.value);
+  }
+  renderEditFields(record);
+  for (const [fid, value] of shown) {
+    const el = document.getElementById(fid);
+    if (!isFormField(el) || el.value === value) continue;
+    if (el instanceof HTMLSelectElement && ![...el.options].some((o) => o.value === value)) continue;
+    el.value = value;
+  }
+}
+
+type FormField = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
+const isFormField = (el: Element | null): el is FormField =>
+  el instanceof HTMLInputElement || el instanceof HTMLSelectElement || el instanceof HTMLTextAreaElement;
 
 /** The value of a form input of the edit panel; undefined when there is none. */
 export function efValue(key: string): string | undefined {

@@ -6,6 +6,7 @@ import { drawEditPanel, leaveEditPage, signInEditPage } from "./edit-page.test-s
 import * as cfg from "../shell/config.ts";
 import { setDialogs } from "../platform/dialogs.ts";
 import { off_getOps } from "../offline/db.ts";
+import { off_dict_download } from "../offline/dict.ts";
 import { setIsOnline } from "../offline/status.ts";
 import { saveAssetDetail } from "./edit-save.ts";
 import { closeEdit, loadAssetDetail, openOfflineEdit } from "./edit.ts";
@@ -213,6 +214,19 @@ describe("an offline opening, online again", () => {
     ]);
     expect(locates()).toHaveLength(1);
     expect(await off_getOps()).toEqual([]);
+  });
+
+  it("a deletion keeps the values the dictionary filled in, which the record does not hold", async () => {
+    localStorage.setItem("scanner_fields_v2", JSON.stringify(["assetName", "brand", "modelPhoto"]));
+    expect(await off_dict_download("102")).toMatchObject({ ok: true });
+    setIsOnline(false);
+    openOfflineEdit(asset(9).assetCode);
+    await vi.waitFor(() => expect($("ef_assetName").value).toBe(asset(9).assetName));
+    const brand = $("ef_brand").value;
+    await editDeletePhoto("modelPhoto");
+    expect(toast()).toBe("📴 已离线暂存");
+    expect($("ef_assetName").value).toBe(asset(9).assetName);
+    expect($("ef_brand").value).toBe(brand);
   });
 
   it.each([

@@ -19,7 +19,7 @@ import { off_isTmp, off_storeFile } from "../offline/db.ts";
 import { off_dict_resolve, off_locateAssetId } from "../offline/dict.ts";
 import { _isOnline } from "../offline/status.ts";
 import { _editPhotoStatus, currentAssetData, currentEditId, currentEditOpening } from "./edit-state.ts";
-import { photoThumb, renderEditFields } from "./edit-form.ts";
+import { photoThumb, rebuildEditFields } from "./edit-form.ts";
 
 /** The photo type the server expects for each photo field. */
 export const EDIT_PHOTO_TYPES: Readonly<Record<string, string>> = {
@@ -256,7 +256,7 @@ export async function editDeletePhoto(field: string): Promise<void> {
   const cleared = (text: string) => {
     if (mine()) {
       setRecordPhoto(field, null);
-      if (currentAssetData) renderEditFields(currentAssetData);
+      if (currentAssetData) rebuildEditFields(currentAssetData);
     }
     showMsg(text);
   };
