@@ -113,6 +113,8 @@ test.describe("photos", () => {
     const img = page.locator('.ef-photo[data-field="assetPhoto"] .ef-photo-prev img');
     await expect(img).toHaveCount(1);
     await expect(img).toHaveAttribute("src", /uploads\/.*\?imageMogr2\/thumbnail\/240x$/);
+    // a phone-width cell: the preview stays at most 120 px high
+    expect((await img.boundingBox())!.height).toBeLessThanOrEqual(120);
     await expect(page.locator("#ef_remark")).toHaveValue("拍照前写的");
     expect(standin.inventory.assetsOf(102)[6]!.assetPhoto).toBeTruthy();
   });
