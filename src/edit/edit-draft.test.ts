@@ -256,6 +256,19 @@ describe("a draft's life", () => {
     await vi.waitFor(() => expect($<HTMLSelectElement>("ef_buildingId").value).toBe(other.value));
   });
 
+  it("a name picked from a search list is kept at once, before the input loses the focus", async () => {
+    resetAccUnits([{ name: "市实验小学" }, { name: "市教育局" }], {});
+    await open(7);
+    type("ef_accountingUnitName", "市教");
+    $("ef_accountingUnitName").dispatchEvent(new Event("focus"));
+    const row = [...document.querySelectorAll<HTMLElement>(".search-dd-item")].find(
+      (r) => r.textContent === "市教育局",
+    )!;
+    row.dispatchEvent(new Event("pointerdown", { bubbles: true }));
+    expect($("ef_accountingUnitName").value).toBe("市教育局");
+    expect(stored("edit_draft_102_7").fields.ef_accountingUnitName).toBe("市教育局");
+  });
+
   it("the page start removes drafts older than a day and nothing else", () => {
     const old = { t: Date.now() - DRAFT_MAX_AGE_MS - 1, fields: {} };
     localStorage.setItem("edit_draft_102_1", JSON.stringify(old));

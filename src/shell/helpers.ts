@@ -94,6 +94,9 @@ export function selectSearchItem(name: string, inputId: string): void {
   if (!(input instanceof HTMLInputElement)) return;
   input.value = name;
   hideSearchDropdown(input);
+  // a pick is the user's edit: those who keep the form's values (the edit draft) hear of it now,
+  // not only when the input loses the focus
+  input.dispatchEvent(new Event("change", { bubbles: true }));
 }
 
 function showDd(input: HTMLInputElement, on: boolean): void {
