@@ -221,39 +221,37 @@ describe("a draft's life", () => {
     expect($("ef_inventoryLocation").value).toBe("30.000001, 120.000002");
   });
 
-  it("the stored building comes back once the lists are loaded and prefilled", async () => {
-    const a = asset(7);
+  /** Asset 7 opened, another building than its own chosen (so stored in its draft), closed; its value. */
+  const draftAnotherBuilding = async (): Promise<string> => {
     await open(7);
     const b = $<HTMLSelectElement>("ef_buildingId");
-    const other = [...b.options].find((o) => o.value && o.text !== a.buildingName)!;
+    const other = [...b.options].find((o) => o.value && o.text !== asset(7).buildingName)!;
     b.value = other.value;
     b.dispatchEvent(new Event("change", { bubbles: true }));
     await flush(100);
     closeEdit();
+    return other.value;
+  };
+
+  it("the stored building comes back once the lists are loaded and prefilled", async () => {
+    const other = await draftAnotherBuilding();
     await open(7);
-    expect($<HTMLSelectElement>("ef_buildingId").value).toBe(other.value);
+    expect($<HTMLSelectElement>("ef_buildingId").value).toBe(other);
     expect($<HTMLSelectElement>("ef_floorId").value).toBe("");
   });
 
   it("a keystroke, or a close, while the place lists load keeps the draft's place", async () => {
-    const a = asset(7);
-    await open(7);
-    const b = $<HTMLSelectElement>("ef_buildingId");
-    const other = [...b.options].find((o) => o.value && o.text !== a.buildingName)!;
-    b.value = other.value;
-    b.dispatchEvent(new Event("change", { bubbles: true }));
-    await flush(100);
-    closeEdit();
+    const other = await draftAnotherBuilding();
     s.control.addFault({ method: "GET", path: "/buildings", delayMs: 300, times: 2 });
     await loadAssetDetail(7);
     await flush(100);
     type("ef_remark", "边加载边写");
     closeEdit();
-    expect(stored("edit_draft_102_7").place.ef_buildingId).toBe(other.value);
+    expect(stored("edit_draft_102_7").place.ef_buildingId).toBe(other);
     await loadAssetDetail(7);
     await flush(100);
     type("ef_remark", "又写一遍");
-    await vi.waitFor(() => expect($<HTMLSelectElement>("ef_buildingId").value).toBe(other.value));
+    await vi.waitFor(() => expect($<HTMLSelectElement>("ef_buildingId").value).toBe(other));
   });
 
   it("a name picked from a search list is kept at once, before the input loses the focus", async () => {
