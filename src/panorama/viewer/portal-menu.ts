@@ -24,7 +24,7 @@ import {
   renderPortals,
   setPortalHandlers,
 } from "./portals.ts";
-import { gotoScene } from "./scenes.ts";
+import { gotoScene, viewYaw } from "./scenes.ts";
 import {
   batchId,
   batchQuery,
@@ -139,12 +139,7 @@ export async function confirmArrival(): Promise<void> {
     cancelArrival();
     return;
   }
-  let yaw = 0;
-  try {
-    yaw = Number(v.getYaw()) || 0;
-  } catch {
-    yaw = 0;
-  }
+  const yaw = viewYaw(v);
   const targetYaw = yaw % 360;
   const body: Record<string, unknown> = { targetYaw };
   const photo = photos.length > 1 ? currentPhoto() : undefined;

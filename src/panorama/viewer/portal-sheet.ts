@@ -9,7 +9,7 @@ import type { PanoramaPhoto } from "../records.ts";
 import { api, isOk, jsonOf, messageOf, textOf } from "./api.ts";
 import { forgetOtherUnitsMatches } from "./other-units.ts";
 import { renderPortals } from "./portals.ts";
-import { renderSceneNav } from "./scenes.ts";
+import { renderSceneNav, sendPhotoName } from "./scenes.ts";
 import {
   batchId,
   batchQuery,
@@ -238,22 +238,7 @@ export async function renamePortalPhoto(photoId: number): Promise<void> {
   const answer = sysPrompt("视角名称（留空恢复默认「视角N」）", photo.originalName ?? "");
   if (answer === null) return;
   const name = answer.trim();
-  try {
-    const body = await jsonOf(
-      await api(`/panorama/photos/${String(photoId)}/name${batchQuery()}`, {
-        method: "PUT",
-        body: JSON.stringify({ originalName: name === "" ? null : name }),
-      }),
-    );
-    if (!isOk(body)) {
-      showToast(textOf(body, "error") || "改名失败");
-      return;
-    }
-  } catch {
-    showToast("改名失败");
-    return;
-  }
-  photo.originalName = name === "" ? null : name;
+  if (!(await sendPhotoName(photo, name))) return;
   if (!inPick) forgetOtherUnitsMatches();
   showToast("✅ 视角已改名");
   const sheetOpen = el("portalMask")?.hidden === false;

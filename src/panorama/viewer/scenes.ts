@@ -296,6 +296,39 @@ export function updateFirstButton(): void {
 
 // ---- rename and default photo --------------------------------------------------------------------
 
+/**
+ * Stores `name` as the photo's view name (an empty one restores the default) and keeps it on the
+ * photo; false, after saying why, when the server refused or could not be reached.
+ */
+export async function sendPhotoName(photo: PanoramaPhoto, name: string): Promise<boolean> {
+  try {
+    const body = await jsonOf(
+      await api(`/panorama/photos/${String(photo.id)}/name${batchQuery()}`, {
+        method: "PUT",
+        body: JSON.stringify({ originalName: name === "" ? null : name }),
+      }),
+    );
+    if (!isOk(body)) {
+      showToast(textOf(body, "error") || "改名失败");
+      return false;
+    }
+  } catch {
+    showToast("改名失败");
+    return false;
+  }
+  photo.originalName = name === "" ? null : name;
+  return true;
+}
+
+/** The view's yaw in degrees; 0 when the renderer cannot say. */
+export function viewYaw(v: NonNullable<typeof viewer>): number {
+  try {
+    return Number(v.getYaw()) || 0;
+  } catch {
+    return 0;
+  }
+}
+
 /** Asks for photo i's name and stores it; the same name sends nothing, an empty one restores none. */
 export async function renamePhoto(i: number): Promise<void> {
   const photo = photos[i];
@@ -304,21 +337,7 @@ export async function renamePhoto(i: number): Promise<void> {
   if (answer === null) return;
   const name = answer.trim();
   if (name === (photo.originalName ?? null)) return;
-  try {
-    const res = await api(`/panorama/photos/${String(photo.id)}/name${batchQuery()}`, {
-      method: "PUT",
-      body: JSON.stringify({ originalName: name === "" ? null : name }),
-    });
-    const body = await jsonOf(res);
-    if (!isOk(body)) {
-      showToast(textOf(body, "error") || "改名失败");
-      return;
-    }
-  } catch {
-    showToast("改名失败");
-    return;
-  }
-  photo.originalName = name === "" ? null : name;
+  if (!(await sendPhotoName(photo, name))) return;
   renderSceneNav();
   renderPortals();
   forgetOtherUnitsMatches();

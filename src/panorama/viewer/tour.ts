@@ -8,7 +8,7 @@ import { kv } from "../../platform/store.ts";
 import { api, isOk, jsonOf, messageOf, textOf } from "./api.ts";
 import { loadData } from "./data.ts";
 import { forgetOtherUnitsMatches } from "./other-units.ts";
-import { destroyViewer, initPanoramaMode, renderSceneNav, updateSceneNav } from "./scenes.ts";
+import { destroyViewer, initPanoramaMode, renderSceneNav, updateSceneNav, viewYaw } from "./scenes.ts";
 import {
   batchId,
   floorId,
@@ -136,12 +136,7 @@ function turnCone(): void {
   const cone = el("mmCone");
   const v = viewer;
   if (!cone || !v) return;
-  let yaw = 0;
-  try {
-    yaw = Number(v.getYaw()) || 0;
-  } catch {
-    yaw = 0;
-  }
+  const yaw = viewYaw(v);
   const turn = `rotate(${String(coneRotation(yaw, tourPoint(pointId)?.northOffset))}deg)`;
   if (cone.style.transform !== turn) cone.style.transform = turn;
 }
@@ -311,12 +306,7 @@ export async function calibrateNorth(): Promise<void> {
     showToast("全景未加载");
     return;
   }
-  let yaw = 0;
-  try {
-    yaw = Number(v.getYaw()) || 0;
-  } catch {
-    yaw = 0;
-  }
+  const yaw = viewYaw(v);
   const body: Record<string, unknown> = { northOffset: yaw };
   if (batchId) body.batchId = batchId;
   // The answer may come after a teleport: it belongs to the point it was sent for.
