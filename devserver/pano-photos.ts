@@ -227,7 +227,8 @@ function pushHistory(state: State, photo: PanoramaPhoto, who: string): void {
   });
 }
 
-function setImage(photo: PanoramaPhoto, url: string, thumb = url, preview2k = url): void {
+/** Points every image address of the photo at `url` (the thumbnail and 2K preview may differ). */
+export function setImage(photo: PanoramaPhoto, url: string, thumb = url, preview2k = url): void {
   photo.url = url;
   photo.thumbnailUrl = thumb;
   photo.preview2kUrl = preview2k;

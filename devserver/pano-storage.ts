@@ -9,7 +9,7 @@
 // which the client's proxyUrl turns into /api/asset-inventory/photo-proxy/pano/<photoId>.png.
 import type { App, Ctx } from "./http.ts";
 import { buildSetting } from "./env-setting.ts";
-import { panoPicturePng } from "./pano-photos.ts";
+import { panoPicturePng, setImage } from "./pano-photos.ts";
 import { nextId, type Annotation, type Instance, type Portal, type State } from "./state.ts";
 
 /** How the storage serves one photo. Without `times` a behaviour hits every request. */
@@ -92,12 +92,7 @@ export function panoStorageControl(inst: Instance): PanoStorageControl {
       const picture = before?.picture ?? pictureOf(photo.url);
       servedOf(inst.state).set(photoId, { ...how, picture, hits: before?.hits ?? 0 });
       const url = `https://${storageDomain()}/pano/${photoId}.png`;
-      photo.url = url;
-      photo.originalUrl = url;
-      photo.preview5kUrl = url;
-      photo.preview8kUrl = url;
-      photo.preview2kUrl = url;
-      photo.thumbnailUrl = url;
+      setImage(photo, url);
       return url;
     },
     addPhotos(pointId, n, how = {}) {
