@@ -18,7 +18,6 @@ import { NO_UNIT_ACCESS } from "./scope.ts";
 import {
   findBatch,
   findUnit,
-  type Annotation,
   type Batch,
   type Instance,
   type PanoramaPhoto,
@@ -43,33 +42,6 @@ function roomOf(state: Pick<State, "floors" | "buildings">, point: PanoramaPoint
 
 const namesOf = (photos: readonly PanoramaPhoto[]): string[] =>
   photos.map((p) => p.originalName ?? "").filter((n) => n.trim() !== "");
-
-/** A mark's asset cards for every code (the read-only detail shows them), from the pin's batch. */
-function withAssetDetails(
-  state: State,
-  a: Annotation,
-  answer: Record<string, unknown>,
-): Record<string, unknown> {
-  if (a.annotationType !== "mark" || answer.assetDetails !== undefined) return answer;
-  const details = a.assetCodes.map((code) => {
-    const x = state.assets.find((asset) => asset.batchId === a.batchId && asset.assetCode === code);
-    if (!x) return { code };
-    return {
-      code,
-      name: x.assetName,
-      model: x.model,
-      brand: x.brand,
-      useDepartment: x.useDepartment,
-      userPerson: x.userPerson,
-      assetStatus: x.assetStatus,
-      managementUnitName: x.managementUnitName,
-      remark: x.remark,
-      assetPhoto: x.assetPhoto,
-      modelPhoto: x.modelPhoto,
-    };
-  });
-  return { ...answer, assetDetails: details };
-}
 
 type Entry = {
   unitCode: string;
@@ -118,7 +90,7 @@ export function matchingUnits(state: State, point: PanoramaPoint, asked: Batch |
       photos: photos.map((ph) => ({ id: ph.id, originalName: ph.originalName, heading: ph.heading })),
       annotations: state.annotations
         .filter((a) => a.pointId === other.id)
-        .map((a) => withAssetDetails(state, a, annotationAnswer(state, a, a.batchId))),
+        .map((a) => annotationAnswer(state, a, a.batchId)),
     });
   }
   return [...entries.values()];
