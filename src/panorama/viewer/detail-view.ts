@@ -5,7 +5,7 @@ import { showToast } from "../../kit/toast.ts";
 import { sysConfirm } from "../../platform/dialogs.ts";
 import { renderAnnotations } from "./annotations.ts";
 import { api, isOk, jsonOf, textOf } from "./api.ts";
-import { leaveCreateLook } from "./create-asset.ts";
+import { switchFormMode } from "./create-asset.ts";
 import { loadData } from "./data.ts";
 import { deletionBatch } from "./delete.ts";
 import { closeAnnotForm, positionText } from "./form.ts";
@@ -18,7 +18,6 @@ import {
   editingAnnotationId,
   noteMode,
   setEditingAnnotationId,
-  setFormMode,
   setPending,
   setXunitEdit,
   type Annotation,
@@ -122,12 +121,7 @@ export function renderMultiAssetDetail(a: Annotation, box: HTMLElement | null = 
 
 /** Opens an annotation (a pin's tap) in the form's detail view. */
 export function openAnnotationDetail(a: Annotation): void {
-  setFormMode("annotate");
-  leaveCreateLook();
-  show("formAnnotate", true);
-  show("formCreate", false);
-  el("tabAnnotate")?.classList.add("on");
-  el("tabCreate")?.classList.remove("on");
+  switchFormMode("annotate");
   setEditingAnnotationId(a.id);
   if (noteMode) switchLongPressMode("note");
   _viewingMultiAnnot = Array.isArray(a.assetCodes) && a.assetCodes.length > 1;
