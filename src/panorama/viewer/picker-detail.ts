@@ -1,5 +1,6 @@
 // The picker's detail of one asset: the photo row (thumbnails or cells that start an upload), the
 // field chips, the code and name, and the rows of the fields switched on.
+import { fieldChoiceHtml } from "../../kit/field-choice.ts";
 import { html, raw, setHtml, type SafeHtml } from "../../kit/html.ts";
 import {
   DETAIL_FIELDS,
@@ -32,9 +33,10 @@ function photoRow(a: PickerAsset): SafeHtml {
 }
 
 function chips(): SafeHtml {
-  const list = DETAIL_FIELDS.map(
-    (f) =>
-      html`<button type="button" class="pv-pk-chip${pickerFieldVis[f.key] ? " on" : ""}" data-act="togglePickerField" data-key="${f.key}">${(pickerFieldVis[f.key] ? "☑ " : "☐ ") + f.chip}</button>`,
+  const list = fieldChoiceHtml(
+    DETAIL_FIELDS.map((f) => ({ key: f.key, label: f.chip })),
+    (key) => pickerFieldVis[key] === true,
+    { className: "pv-pk-chip", act: "togglePickerField" },
   );
   return html`<button type="button" class="pv-pk-btn" data-act="togglePickerChips">字段筛选 ▼</button><div id="pkChips" class="pv-pk-chips" hidden>${list}</div>`;
 }
