@@ -27,15 +27,14 @@ import {
 import { renderExtraAnnotations as renderOtherUnits } from "./xunit-overlay.ts";
 import { renderPortals } from "./portals.ts";
 import {
+  type Annotation,
   annotations,
   currentPhoto,
-  currentSceneIdx,
   markedAssetCodes,
   photos,
-  pointData,
+  sceneOfView,
   unitCode,
   viewer,
-  type Annotation,
 } from "./state.ts";
 import { unitColor } from "./unit-color.ts";
 
@@ -113,13 +112,6 @@ export function clearAllAnnotationHotspots(): void {
 }
 
 // ---- drawing --------------------------------------------------------------------------------------
-
-/** The scene hotspots go to: the photo's scene in a tour, none for the one-image view. */
-function sceneOfView(): string | undefined {
-  const single =
-    (typeof pointData?.stitchUrl === "string" && pointData.stitchUrl !== "") || photos.length <= 1;
-  return single ? undefined : "scene-" + String(currentSceneIdx);
-}
 
 const textOf = (v: unknown): string => (typeof v === "string" ? v : typeof v === "number" ? String(v) : "");
 const recOf = (v: unknown): Record<string, unknown> =>

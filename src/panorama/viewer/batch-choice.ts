@@ -11,9 +11,9 @@ import { lastLoadFellBack, loadData } from "./data.ts";
 import { forgetOtherUnitsMatches } from "./other-units.ts";
 import { endCalibrate } from "./calibrate.ts";
 import { reloadAccGroupsForBatch } from "./pairing.ts";
-import { destroyViewer, initPanoramaMode } from "./scenes.ts";
-import { batchId, photos, pointData, pointId, setIds, unitCode } from "./state.ts";
-import { _log, showEmpty } from "./ui.ts";
+import { destroyViewer, showPointView } from "./scenes.ts";
+import { batchId, pointId, setIds, unitCode } from "./state.ts";
+import { _log } from "./ui.ts";
 
 /** A batch as the list gives it; the unit code and name come under either spelling. */
 export interface ViewerBatch {
@@ -221,8 +221,7 @@ export async function reloadWithPointId(): Promise<boolean> {
   // a pin picked for calibration belongs to the view being taken down
   endCalibrate();
   destroyViewer();
-  if (pointData?.stitchUrl || photos.length > 0) initPanoramaMode();
-  else showEmpty();
+  showPointView();
   return true;
 }
 

@@ -10,15 +10,14 @@ import { _log } from "./ui.ts";
 import {
   batchQuery,
   currentPhoto,
-  currentSceneIdx,
   photos,
-  pointData,
   pointId,
+  type Portal,
   portalMode,
   portals,
+  sceneOfView,
   setPortals,
   viewer,
-  type Portal,
 } from "./state.ts";
 import { buildingTourData, floorPoints } from "./tour-state.ts";
 
@@ -158,12 +157,6 @@ export function clearAllPortalHotspots(): void {
     }
   }
   document.querySelectorAll("." + RING_CLASS).forEach((el) => el.remove());
-}
-
-function sceneOfView(): string | undefined {
-  const single =
-    (typeof pointData?.stitchUrl === "string" && pointData.stitchUrl !== "") || photos.length <= 1;
-  return single ? undefined : "scene-" + String(currentSceneIdx);
 }
 
 function buildRing(el: HTMLElement, p: Portal): void {

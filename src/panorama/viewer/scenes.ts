@@ -37,7 +37,7 @@ import {
   setViewer,
   viewer,
 } from "./state.ts";
-import { showLoading } from "./ui.ts";
+import { showEmpty, showLoading } from "./ui.ts";
 
 /** The look shared by both forms. */
 export const RENDERER_SETTINGS: RendererSettings = {
@@ -452,6 +452,12 @@ async function sendReplacement(photoId: number, file: Blob): Promise<void> {
   const photo = photos.find((p) => p.id === photoId);
   if (photo && typeof data?.photoUrl === "string" && data.photoUrl) photo.photoUrl = data.photoUrl;
   await reloadShowing(photoId);
+}
+
+/** Builds the loaded point's view, or says it has no photo. */
+export function showPointView(): void {
+  if (pointData?.stitchUrl || photos.length > 0) initPanoramaMode();
+  else showEmpty();
 }
 
 /**

@@ -54,7 +54,6 @@ import { initPortalUi, togglePortalMode } from "./portal-menu.ts";
 import {
   closePhotoHistory,
   delPhotoHistory,
-  initPanoramaMode,
   onReplaceFileChosen,
   openHistoryImage,
   renameCurrentPhoto,
@@ -63,6 +62,7 @@ import {
   revertPhotoHistory,
   setCurrentAsFirst,
   showPhotoHistory,
+  showPointView,
 } from "./scenes.ts";
 import {
   batchId,
@@ -70,8 +70,6 @@ import {
   floorId,
   IS_SHARE,
   offlineMode,
-  photos,
-  pointData,
   pointId,
   preSelectedAsset,
   setIds,
@@ -81,7 +79,7 @@ import {
   unitCode,
 } from "./state.ts";
 import { loadFloorTour, restoreMinimapOpen } from "./tour.ts";
-import { _log, showEmpty, showLoading } from "./ui.ts";
+import { _log, showLoading } from "./ui.ts";
 
 /** Every value of a record or the address goes into markup through the one escaping: 0 stays "0". */
 export { esc };
@@ -160,8 +158,7 @@ export async function init(): Promise<void> {
   }
   await loadData();
   if (!offlineMode) void loadFloorTour();
-  if (pointData?.stitchUrl || photos.length > 0) initPanoramaMode();
-  else showEmpty();
+  showPointView();
   renderAnnotations();
   renderPortals();
   showLoading(false);

@@ -227,6 +227,16 @@ export function currentPhoto(): PanoramaPhoto | undefined {
   return photos[currentSceneIdx];
 }
 
+/** The point shows as one image: a stitched panorama, or at most one photo. */
+export function isSingleView(): boolean {
+  return (typeof pointData?.stitchUrl === "string" && pointData.stitchUrl !== "") || photos.length <= 1;
+}
+
+/** The renderer's scene of the photo on screen; none for a one-image view. */
+export function sceneOfView(): string | undefined {
+  return isSingleView() ? undefined : "scene-" + String(currentSceneIdx);
+}
+
 /** Back to a page that has just loaded (tests). */
 export function resetViewerState(): void {
   setSession({ token: "", shareToken: "", unitCode: "", offlineMode: false });

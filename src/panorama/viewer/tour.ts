@@ -8,10 +8,11 @@ import { kv } from "../../platform/store.ts";
 import { api, isOk, jsonOf, messageOf, textOf } from "./api.ts";
 import { loadData } from "./data.ts";
 import { forgetOtherUnitsMatches } from "./other-units.ts";
-import { destroyViewer, initPanoramaMode, renderSceneNav, updateSceneNav, viewYaw } from "./scenes.ts";
+import { destroyViewer, renderSceneNav, showPointView, updateSceneNav, viewYaw } from "./scenes.ts";
 import {
   batchId,
   floorId,
+  isSingleView,
   offlineMode,
   photos,
   pointData,
@@ -210,9 +211,6 @@ function fade(on: boolean): void {
 
 const wait = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
-const isSingleView = (): boolean =>
-  (typeof pointData?.stitchUrl === "string" && pointData.stitchUrl !== "") || photos.length <= 1;
-
 /**
  * Goes to another point: fades out, replaces the page's point (data, rings and, across floors, the
  * floor tour), builds its view and lands on the target photo and the arrival direction (the one
@@ -246,11 +244,7 @@ export async function teleportToPoint(
       if (!ok) forgetPoint();
       if (!offlineMode && (Number(pointData?.floorId) || 0) !== fromFloor) await loadFloorTour();
       if (!ok) showEmpty();
-      else if (!viewer) {
-        if ((typeof pointData?.stitchUrl === "string" && pointData.stitchUrl) || photos.length > 0)
-          initPanoramaMode();
-        else showEmpty();
-      }
+      else if (!viewer) showPointView();
       land(targetPhotoId, yaw);
       renderMinimap();
       startCone();

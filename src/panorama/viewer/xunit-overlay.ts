@@ -8,14 +8,13 @@ import { accessoryMode } from "./accessory.ts";
 import { showAnnotationDetail } from "./detail.ts";
 import { buildAnnotLines, getShowCols } from "./labels.ts";
 import {
+  type Annotation,
   currentPhoto,
-  currentSceneIdx,
   photos,
-  pointData,
+  sceneOfView,
   setXunitEdit,
   unitCode,
   viewer,
-  type Annotation,
 } from "./state.ts";
 import { unitColor } from "./unit-color.ts";
 import { _aggScopeOwn, xannId, XANN_PREFIX, xunitPlacement, type MatchingUnit } from "./xunit-rules.ts";
@@ -53,13 +52,6 @@ export function clearExtraAnnotationHotspots(): void {
 }
 
 // ---- drawing --------------------------------------------------------------------------------------
-
-/** The scene pins go to: the photo's scene in a tour, none for the one-image view. */
-function sceneOfView(): string | undefined {
-  const single =
-    (typeof pointData?.stitchUrl === "string" && pointData.stitchUrl !== "") || photos.length <= 1;
-  return single ? undefined : "scene-" + String(currentSceneIdx);
-}
 
 function div(cls: string, content?: string): HTMLDivElement {
   const el = document.createElement("div");
