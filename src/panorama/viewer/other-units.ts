@@ -119,8 +119,6 @@ export function forgetOtherUnitsMatches(): void {
   if (otherUnitsVisible) void loadOtherUnits(false);
 }
 
-/** The same as `forgetOtherUnitsMatches`, under the name the batch switch calls. */
-export const clearOtherUnits = forgetOtherUnitsMatches;
 
 /**
  * The summary auto overlay: the point is another unit's. Overlay and switch go on for this page

@@ -314,8 +314,6 @@ function startHints(): void {
   hintTimer = setInterval(updatePortalHints, HINT_MS);
 }
 
-/** Whether the arrows' timer runs. */
-export const hintsRunning = (): boolean => hintTimer !== null;
 
 /** Turns the view over 800 ms to a ring, keeping the field of view. */
 export function lookAtPortal(id: number | string): void {

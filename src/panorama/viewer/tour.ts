@@ -75,8 +75,6 @@ export function restoreMinimapOpen(): void {
   mmOpen = kv.get(MM_OPEN_KEY) === "1";
 }
 
-/** Whether the minimap is open. */
-export const minimapOpen = (): boolean => mmOpen;
 
 const el = (id: string) => document.getElementById(id);
 
@@ -130,8 +128,6 @@ export function renderMinimap(): void {
   if (mmOpen) startCone();
 }
 
-/** The same drawing, after the current point changed. */
-export const updateMinimapCurrent = renderMinimap;
 
 function turnCone(): void {
   const cone = el("mmCone");
@@ -246,8 +242,8 @@ export async function teleportToPoint(
       if (!ok) showEmpty();
       else if (!viewer) showPointView();
       land(targetPhotoId, yaw);
+      // the drawing restarts the cone's turn when the minimap is open
       renderMinimap();
-      startCone();
     } catch (e) {
       _log("传送失败: " + messageOf(e));
       showToast("传送失败");
