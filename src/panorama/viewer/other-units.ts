@@ -119,7 +119,6 @@ export function forgetOtherUnitsMatches(): void {
   if (otherUnitsVisible) void loadOtherUnits(false);
 }
 
-
 /**
  * The summary auto overlay: the point is another unit's. Overlay and switch go on for this page
  * (not stored), the room view and the own pins are drawn again, and the answer is loaded; the panel

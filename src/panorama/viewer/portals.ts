@@ -314,7 +314,6 @@ function startHints(): void {
   hintTimer = setInterval(updatePortalHints, HINT_MS);
 }
 
-
 /** Turns the view over 800 ms to a ring, keeping the field of view. */
 export function lookAtPortal(id: number | string): void {
   const p = getEffectivePortals().find((x) => String(x.id) === String(id));

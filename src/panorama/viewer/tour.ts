@@ -75,7 +75,6 @@ export function restoreMinimapOpen(): void {
   mmOpen = kv.get(MM_OPEN_KEY) === "1";
 }
 
-
 const el = (id: string) => document.getElementById(id);
 
 function showBody(): void {
@@ -127,7 +126,6 @@ export function renderMinimap(): void {
   showBody();
   if (mmOpen) startCone();
 }
-
 
 function turnCone(): void {
   const cone = el("mmCone");
