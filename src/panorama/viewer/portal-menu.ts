@@ -26,7 +26,6 @@ import {
 } from "./portals.ts";
 import { gotoScene, viewYaw } from "./scenes.ts";
 import {
-  batchId,
   batchQuery,
   currentPhoto,
   photos,
@@ -34,6 +33,7 @@ import {
   setPortals,
   viewer,
   type Portal,
+  withBatch,
 } from "./state.ts";
 import { calibrateNorth, teleportToPoint, toggleMinimap } from "./tour.ts";
 
@@ -41,7 +41,6 @@ import { calibrateNorth, teleportToPoint, toggleMinimap } from "./tour.ts";
 export const SWITCH_YAW_MS = 600;
 
 const el = (id: string) => document.getElementById(id);
-const withBatch = (body: Record<string, unknown>) => (batchId ? { ...body, batchId } : body);
 
 // ---- going through ---------------------------------------------------------------------------------
 

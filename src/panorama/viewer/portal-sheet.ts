@@ -5,7 +5,7 @@ import { createSequence } from "../../kit/latest.ts";
 import { html, setHtml, type SafeHtml } from "../../kit/html.ts";
 import { showToast } from "../../kit/toast.ts";
 import { sysPrompt } from "../../platform/dialogs.ts";
-import type { PanoramaPhoto } from "../records.ts";
+import { pointTypeWord, type PanoramaPhoto } from "../records.ts";
 import { api, isOk, jsonOf, messageOf, textOf } from "./api.ts";
 import { forgetOtherUnitsMatches } from "./other-units.ts";
 import { renderPortals } from "./portals.ts";
@@ -25,6 +25,7 @@ import {
   portals,
   setPortals,
   type Portal,
+  withBatch,
 } from "./state.ts";
 import {
   buildingTourData,
@@ -48,8 +49,6 @@ const openings = createSequence();
 /** The photo look-up of a chosen target room: a newer choice, or closing the sheet, drops its answer. */
 const picks = createSequence();
 const el = (id: string) => document.getElementById(id);
-const kindWord = (t: unknown) => (t === "CORRIDOR" ? "楼道" : t === "ROOM_DOOR" ? "门口" : "室内");
-const withBatch = (body: Record<string, unknown>) => (batchId ? { ...body, batchId } : body);
 
 /** The building of the tour: the page's, else the current point's, else 0. */
 const tourBuilding = (): number => buildingId || Number(pointData?.buildingId) || 0;
@@ -156,7 +155,7 @@ export function updatePortalPointList(): void {
       typeof p.locationName === "string" && p.locationName !== "" ? p.locationName : "点位" + String(p.id);
     const floor = p.floorId === null || p.floorId === undefined ? "" : String(p.floorId);
     parts.push(
-      html`<div class="pv-portal-row pv-portal-point${current ? "" : " pv-portal-cross"}" data-act="pickTargetPoint" data-point="${p.id}" data-floor="${floor}"><span class="pv-portal-name">${name}${current ? "" : html`<span class="pv-portal-tag">跨层</span>`}</span><span class="pv-portal-kind">${kindWord(p.pointType)}</span></div>`,
+      html`<div class="pv-portal-row pv-portal-point${current ? "" : " pv-portal-cross"}" data-act="pickTargetPoint" data-point="${p.id}" data-floor="${floor}"><span class="pv-portal-name">${name}${current ? "" : html`<span class="pv-portal-tag">跨层</span>`}</span><span class="pv-portal-kind">${pointTypeWord(p.pointType)}</span></div>`,
     );
   }
   if (parts.length === 0) parts.push(html`<div class="pv-portal-empty">该楼层暂无其他点位</div>`);

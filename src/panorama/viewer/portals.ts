@@ -19,6 +19,7 @@ import {
   setPortals,
   viewer,
 } from "./state.ts";
+import { wrap180 } from "./xunit-rules.ts";
 import { buildingTourData, floorPoints } from "./tour-state.ts";
 
 /** The prefix of a ring's hotspot id. */
@@ -92,11 +93,6 @@ export function portalName(p: Portal): string {
   return name;
 }
 
-/** Into [−180, 180). */
-export function normYaw(yaw: number): number {
-  return ((((yaw + 180) % 360) + 360) % 360) - 180;
-}
-
 const headingOf = (ph: PanoramaPhoto | undefined): number | null =>
   ph && ph.heading !== null && ph.heading !== undefined && Number.isFinite(Number(ph.heading))
     ? Number(ph.heading)
@@ -110,7 +106,7 @@ export function portalPosition(p: Portal): { pitch: number; yaw: number } {
     const there = headingOf(photos.find((ph) => sameId(ph.id, p.sourcePhotoId)));
     if (here !== null && there !== null) yaw += here - there;
   }
-  return { pitch: num(p.pitch), yaw: normYaw(yaw) };
+  return { pitch: num(p.pitch), yaw: wrap180(yaw) };
 }
 
 /** A ring that stands on another photo than the one on screen (one whose photo is gone stands on none). */

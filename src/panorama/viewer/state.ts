@@ -94,6 +94,11 @@ export function batchQuery(): string {
   return batchId ? "?batchId=" + String(batchId) : "";
 }
 
+/** A write's body with the page's batch, when there is one. */
+export function withBatch(body: Record<string, unknown>): Record<string, unknown> {
+  return batchId ? { ...body, batchId } : body;
+}
+
 // ---- what a load gave ----------------------------------------------------------------------------
 
 export let pointData: PanoramaPoint | null = null;
