@@ -75,3 +75,26 @@ export const isOk = (body: Record<string, unknown> | undefined): boolean =>
 
 /** An error's message, for the "…失败: <message>" toasts. */
 export const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+export interface PointPlace {
+  buildingName: string;
+  floorName: string;
+  locationName: string;
+}
+
+/** The names of a point's place in a batch; null when the server gives none. Rejects when it cannot be reached. */
+export async function fetchPointPlace(
+  point: number | string,
+  batch: number | string,
+): Promise<PointPlace | null> {
+  const body = await jsonOf(
+    await api(`/panorama/point-place?pointId=${String(point)}&batchId=${String(batch)}`),
+  );
+  if (!isOk(body) || !body?.data || typeof body.data !== "object") return null;
+  const d = body.data as Record<string, unknown>;
+  return {
+    buildingName: textOf(d, "buildingName"),
+    floorName: textOf(d, "floorName"),
+    locationName: textOf(d, "locationName"),
+  };
+}

@@ -6,7 +6,7 @@ import { html, setHtml, type SafeHtml } from "../../kit/html.ts";
 import { showToast } from "../../kit/toast.ts";
 import { kv } from "../../platform/store.ts";
 import { leadingInt } from "./address.ts";
-import { api, isOk, jsonOf, messageOf, textOf } from "./api.ts";
+import { api, fetchPointPlace, isOk, jsonOf, messageOf, textOf } from "./api.ts";
 import { lastLoadFellBack, loadData } from "./data.ts";
 import { forgetOtherUnitsMatches } from "./other-units.ts";
 import { endCalibrate } from "./calibrate.ts";
@@ -234,20 +234,7 @@ async function reloadedOnline(): Promise<"online" | "package" | "failed"> {
 /** The room of a point in a batch: its building, floor and location names; null when not known. */
 async function roomOf(point: number, batch: number) {
   try {
-    const body = await jsonOf(
-      await api(`/panorama/point-place?pointId=${String(point)}&batchId=${String(batch)}`),
-    );
-    const d =
-      isOk(body) && body?.data && typeof body.data === "object"
-        ? (body.data as Record<string, unknown>)
-        : null;
-    const room = d
-      ? {
-          buildingName: textOf(d, "buildingName"),
-          floorName: textOf(d, "floorName"),
-          locationName: textOf(d, "locationName"),
-        }
-      : null;
+    const room = await fetchPointPlace(point, batch);
     return room && room.buildingName && room.floorName && room.locationName ? room : null;
   } catch (e) {
     _log("点位位置查询失败: " + messageOf(e));

@@ -24,7 +24,7 @@ import {
   toggleColChip,
   toggleLabels,
 } from "./annotations.ts";
-import { api, autoLogin, initCsrf, isOk, jsonOf, textOf } from "./api.ts";
+import { api, autoLogin, fetchPointPlace, initCsrf, isOk, jsonOf, textOf } from "./api.ts";
 import { loadBatches, onBatchChange, openViewerBatchTree } from "./batch-choice.ts";
 import { initCreateFieldVis, initCreatePanel, switchFormMode } from "./create-asset.ts";
 import { createAndPrint } from "./create-asset-print.ts";
@@ -181,12 +181,7 @@ export function stopShellTimers(): void {
 /** The building and floor names of the point's place; none when the look-up fails. */
 async function pointPlace(): Promise<{ buildingName?: string; floorName?: string }> {
   try {
-    const body = await jsonOf(
-      await api(`/panorama/point-place?pointId=${String(pointId)}&batchId=${String(batchId)}`),
-    );
-    if (!isOk(body) || !body?.data || typeof body.data !== "object") return {};
-    const d = body.data as Record<string, unknown>;
-    return { buildingName: textOf(d, "buildingName"), floorName: textOf(d, "floorName") };
+    return (await fetchPointPlace(pointId, batchId)) ?? {};
   } catch {
     return {};
   }
