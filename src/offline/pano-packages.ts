@@ -108,19 +108,17 @@ async function dropStage(key: number | string): Promise<void> {
   }
 }
 
-/** The points whose run is under way in this page: their staged photos belong to that run. */
-const running = new Map<number | string, number>();
-
 /**
  * Drops the staged photos that no run of this page is filling any more: those of a run cut off
  * by a reload or a closed page before its end, which would otherwise hold device space that no
  * package lists. Resolves the number of staged photos dropped; 0 on any failure.
  */
-export async function pano_off_dropStaleStages(): Promise<number> {
+async function pano_off_dropStaleStages(): Promise<number> {
   try {
     const db = await off_db();
     const keys = await db.getAllKeys("panoramaCache", IDBKeyRange.bound(STAGE, STAGE + "\uffff"));
-    const mine = [...running.keys()].map((k) => `${STAGE}${k}:`);
+    // the points whose run is under way in this page: their staged photos belong to that run
+    const mine = [...underWay.keys()].map((k) => `${STAGE}${k}:`);
     const stale = keys.filter((k) => typeof k === "string" && !mine.some((m) => k.startsWith(m)));
     if (!stale.length) return 0;
     const tx = db.transaction("panoramaCache", "readwrite");
@@ -177,7 +175,6 @@ async function downloadLocationRun(
   }
   const key = packageKey(pointId);
   const entries: { id: number | string; name: string; stage: string }[] = [];
-  running.set(key, (running.get(key) ?? 0) + 1);
   try {
     // a cut-off run of this point is resumed; those of other points are given up
     await pano_off_dropStaleStages();
@@ -241,10 +238,6 @@ async function downloadLocationRun(
     await dropStage(key);
     if (isQuota(e)) throw new Error(STORAGE_FULL);
     throw e;
-  } finally {
-    const left = (running.get(key) ?? 1) - 1;
-    if (left > 0) running.set(key, left);
-    else running.delete(key);
   }
 }
 
