@@ -11,17 +11,14 @@ import { aiMismatchCheck, RECOGNITION_KINDS, UNKNOWN, unitTagOutcome } from "../
 import {
   aiAnswered,
   aiAnsweredLate,
-  aiStarted,
+  aiStartWatched,
   aiState,
-  dropSlowTimer,
-  holdSlowTimer,
   keepExtraValue,
 } from "../register/create-state.ts";
 import { currentAssetData, currentEditOpening } from "./edit-state.ts";
 import { rebuildEditFields } from "./edit-form.ts";
 import { saveEditDraft } from "./edit-draft.ts";
 
-export const AI_SLOW_MS = 10_000;
 export const FILL_BOX_MS = 30_000;
 
 const inputOf = (id: string): HTMLInputElement | null => {
@@ -144,15 +141,7 @@ export async function aiRecognizeEdit(field: string, file: File): Promise<void> 
   const kind = RECOGNITION_KINDS[field];
   if (kind === undefined || field === "tagPhoto") return;
   const opening = currentEditOpening();
-  const startedIn = aiStarted();
-  showMsg("AI 识别中...");
-  const slow = setTimeout(() => {
-    dropSlowTimer(slow);
-    if (!aiState.__aiRecognizing) return;
-    aiState.__aiTimeout = true;
-    showMsg("识别较慢，可先保存，或稍候自动填入");
-  }, AI_SLOW_MS);
-  holdSlowTimer(slow);
+  const { startedIn, answered } = aiStartWatched();
   const form = new FormData();
   form.append("photo", file, file.name || "photo.jpg");
   form.append("type", kind);
@@ -170,7 +159,7 @@ export async function aiRecognizeEdit(field: string, file: File): Promise<void> 
     console.warn("edit recognition:", e);
     return;
   }
-  dropSlowTimer(slow);
+  answered();
   if (!opening || !opening.current()) {
     aiAnsweredLate(startedIn);
     return;

@@ -11,18 +11,15 @@ import { RECOGNITION_KINDS, UNKNOWN } from "../kit/ai-answer.ts";
 import type { Turn } from "../kit/latest.ts";
 import {
   aiAnswered,
-  aiStarted,
+  aiStartWatched,
   aiState,
   currentOpening,
-  dropSlowTimer,
-  holdSlowTimer,
   keepExtraValue,
   rebuildCreateForm,
   type UnitTagRecord,
 } from "./create-state.ts";
 
 export { RECOGNITION_KINDS, UNKNOWN };
-const SLOW_MS = 10_000;
 
 /**
  * The asset-code white-list: 4 to 40 ASCII letters, digits and hyphens, starting with a letter or
@@ -194,16 +191,7 @@ export async function aiRecognizeCreate(field: string, file: File): Promise<void
   const kind = RECOGNITION_KINDS[field];
   if (kind === undefined) return;
   const opening = currentOpening();
-  aiStarted();
-  showMsg("AI 识别中...");
-  const slow = setTimeout(() => {
-    dropSlowTimer(slow);
-    if (aiState.__aiRecognizing) {
-      aiState.__aiTimeout = true;
-      showMsg("识别较慢，可先保存，或稍候自动填入");
-    }
-  }, SLOW_MS);
-  holdSlowTimer(slow);
+  const { answered } = aiStartWatched();
 
   const form = new FormData();
   form.append("photo", file, file.name || "photo.jpg");
@@ -218,7 +206,7 @@ export async function aiRecognizeCreate(field: string, file: File): Promise<void
     return;
   }
   if (body === undefined) return;
-  dropSlowTimer(slow);
+  answered();
   if (!opening || !opening.current()) return;
   aiAnswered();
   if (!res.ok) {

@@ -2,6 +2,7 @@
 // the form cache, the target unit and the create this opening queued itself. Each piece has one
 // owner that writes it; the panel's close empties them all (`resetCreateState`).
 import { createSequence, type Turn } from "../kit/latest.ts";
+import { showMsg } from "../kit/toast.ts";
 import { isSummaryView } from "../shell/units.ts";
 
 /**
@@ -147,12 +148,33 @@ export function keepExtraValue(key: string, value: string): void {
 }
 
 /** Holds a recognition's slow timer, so that the reset can cancel it. */
-export function holdSlowTimer(t: ReturnType<typeof setTimeout>): void {
+function holdSlowTimer(t: ReturnType<typeof setTimeout>): void {
   slowTimers.add(t);
 }
-export function dropSlowTimer(t: ReturnType<typeof setTimeout>): void {
+function dropSlowTimer(t: ReturnType<typeof setTimeout>): void {
   clearTimeout(t);
   slowTimers.delete(t);
+}
+
+/** How long a save waits for a running recognition before it marks the asset instead. */
+export const AI_SLOW_MS = 10_000;
+
+/**
+ * Starts a panel's recognition: the shared flags, "AI 识别中...", and after 10 s, while one is
+ * still awaited, the mark with "识别较慢…". Gives the opening's generation it started in and the
+ * end of its slow watch, for when its answer has arrived.
+ */
+export function aiStartWatched(): { startedIn: number; answered: () => void } {
+  const startedIn = aiStarted();
+  showMsg("AI 识别中...");
+  const slow = setTimeout(() => {
+    dropSlowTimer(slow);
+    if (!aiState.__aiRecognizing) return;
+    aiState.__aiTimeout = true;
+    showMsg("识别较慢，可先保存，或稍候自动填入");
+  }, AI_SLOW_MS);
+  holdSlowTimer(slow);
+  return { startedIn, answered: () => dropSlowTimer(slow) };
 }
 
 /** A panel closed: its recognitions neither hold nor mark the next asset's save. */
