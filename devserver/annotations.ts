@@ -3,7 +3,7 @@
 // {code: 1, error} for refusals.
 import type { ContentfulStatusCode } from "hono/utils/http-status";
 import { currentAccount } from "./auth.ts";
-import { readBody, readText, type App, type Ctx } from "./http.ts";
+import { readBody, readText, type App, type Ctx, refuse } from "./http.ts";
 import { batchInScope, optionalId } from "./places.ts";
 import { NO_UNIT_ACCESS, resolveScope } from "./scope.ts";
 import {
@@ -27,10 +27,6 @@ const ANNOTATION_NOT_FOUND = "标注不存在";
 const ALREADY_ANNOTATED = "该资产已标注";
 const CODE_IS_ADDRESS = "资产编号不能是网址";
 const ANNOTATION_EMPTY = "缺少资产编号";
-
-function refuse(c: Ctx, status: ContentfulStatusCode, error: string): Response {
-  return c.json({ code: 1, error }, status);
-}
 
 /** The request's unit scope, or its refusal as a code envelope. */
 export async function scopeCodes(c: Ctx, state: State): Promise<string[] | Response> {
@@ -73,7 +69,8 @@ function writeBatch(
   return batch;
 }
 
-function angle(v: unknown): number {
+/** An angle sent as a number or its text; 0 when there is none. */
+export function angle(v: unknown): number {
   const n = typeof v === "number" ? v : typeof v === "string" && v.trim() !== "" ? Number(v) : NaN;
   return Number.isFinite(n) ? n : 0;
 }

@@ -11,11 +11,10 @@
 //
 // A floor value that is the canonical decimal form of a number is an id; any other text is a floor
 // name, matched in the batch asked for (else in every batch the scope reads).
-import type { ContentfulStatusCode } from "hono/utils/http-status";
 import { currentAccount } from "./auth.ts";
 import { pathPoint, scopeCodes } from "./annotations.ts";
 import { BAD_BATCH_PARAM, BATCH_NOT_FOUND } from "./assets.ts";
-import { readBody, readText, type App, type Ctx } from "./http.ts";
+import { readBody, readText, type App, type Ctx, refuse } from "./http.ts";
 import { pictureBatches, pointRecord } from "./panorama.ts";
 import { batchInScope, optionalId, wholeNumber } from "./places.ts";
 import { mayAccessUnit, NO_UNIT_ACCESS, splitScope } from "./scope.ts";
@@ -43,10 +42,6 @@ const FILE_MISSING = "缺少底图文件";
 const BAD_POSITION = "坐标参数无效";
 
 const POINT_TYPES: readonly PointType[] = ["CORRIDOR", "ROOM_DOOR", "ROOM_INTERIOR"];
-
-function refuse(c: Ctx, status: ContentfulStatusCode, error: string): Response {
-  return c.json({ code: 1, error }, status);
-}
 
 /** True for the canonical decimal form of a whole number ("12", not "012" or "12 "). */
 const isIdText = (v: string) => /^(0|[1-9]\d{0,14})$/.test(v);

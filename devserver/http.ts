@@ -17,6 +17,11 @@ export function fail(c: Ctx, status: ContentfulStatusCode, error: string): Respo
   return c.json({ error }, status);
 }
 
+/** A refusal in the code envelope: `{code: 1, error}` with `status`. */
+export function refuse(c: Ctx, status: ContentfulStatusCode, error: string): Response {
+  return c.json({ code: 1, error }, status);
+}
+
 /** What a JSON route answers to a body over its limit (413). */
 export const BODY_TOO_LARGE = "请求内容过大";
 /** The limit of a JSON route that names none: far above what a form or a record needs. */

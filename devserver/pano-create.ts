@@ -2,11 +2,11 @@
 // the pressed spot; the asset is created in the inventory batch and pinned at the spot of the photo
 // named. Code envelopes: {code: 0, data: {id, assetCode, annotationId}}, {code: 1, error}.
 //   POST /api/panorama/create-asset-from-panorama
-import type { ContentfulStatusCode } from "hono/utils/http-status";
+import { angle } from "./annotations.ts";
 import { buildAsset, lastGid } from "./asset-record.ts";
 import { applyFields, newAssetCodes, pathId, writeScope } from "./assets.ts";
 import { currentAccount } from "./auth.ts";
-import { readBodyBytes, type App, type Ctx } from "./http.ts";
+import { readBodyBytes, type App, refuse } from "./http.ts";
 import { batchInScope, optionalId } from "./places.ts";
 import { NO_UNIT_ACCESS } from "./scope.ts";
 import {
@@ -34,17 +34,13 @@ const TOO_LARGE = "上传内容过大";
 /** Parts that steer the creation rather than name a field of the asset. */
 const STEERING = ["pointId", "pitch", "yaw", "unitCode", "batchId", "sourcePhotoId", "note", "assetCode"];
 
-function refuse(c: Ctx, status: ContentfulStatusCode, error: string): Response {
-  return c.json({ code: 1, error }, status);
-}
-
-function angle(v: string | undefined): number {
-  const n = v === undefined || v.trim() === "" ? NaN : Number(v);
-  return Number.isFinite(n) ? n : 0;
-}
-
 /** The inventory batch: the one named (in the scope, with an asset table), else the point's unit's latest. */
-function targetBatch(state: State, codes: readonly string[], named: string | undefined, pointUnit: string): Batch | string {
+function targetBatch(
+  state: State,
+  codes: readonly string[],
+  named: string | undefined,
+  pointUnit: string,
+): Batch | string {
   const id = optionalId(named ?? "");
   if (id === undefined) return BATCH_NOT_FOUND;
   if (id !== null) {
@@ -112,7 +108,8 @@ export function registerPanoCreate(app: App, inst: Instance): void {
     for (const p of parts) {
       if (p.filename === null || !p.name.endsWith("File")) continue;
       const key = p.name.slice(0, -"File".length);
-      if (!(PHOTO_FIELDS as readonly string[]).includes(key) || p.bytes.byteLength > MAX_PHOTO_BYTES) continue;
+      if (!(PHOTO_FIELDS as readonly string[]).includes(key) || p.bytes.byteLength > MAX_PHOTO_BYTES)
+        continue;
       const stored = storePhoto(state, { name: p.filename, type: p.type, bytes: p.bytes });
       (asset as unknown as Record<string, unknown>)[key] = photoUrl(c, stored);
     }

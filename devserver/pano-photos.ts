@@ -14,7 +14,7 @@ import { PNG } from "pngjs";
 import { currentAccount } from "./auth.ts";
 import { pathId } from "./assets.ts";
 import { PANO_PICTURES } from "./demo-data.ts";
-import { readBody, type App, type Ctx } from "./http.ts";
+import { readBody, type App, type Ctx, refuse } from "./http.ts";
 import { batchInScope } from "./places.ts";
 import { NO_UNIT_ACCESS, resolveScope } from "./scope.ts";
 import {
@@ -35,10 +35,6 @@ const REPLACED = "已替换，标注保留";
 const REVERTED = "已恢复";
 const DELETED = "已删除";
 const SET_FIRST = "已设为默认图";
-
-function refuse(c: Ctx, status: ContentfulStatusCode, error: string): Response {
-  return c.json({ code: 1, error }, status);
-}
 
 /** A room panorama photo as the photo lists and the point summary give it. */
 export function photoEntry(p: PanoramaPhoto): Record<string, unknown> {

@@ -10,11 +10,11 @@
 //   GET    /api/panorama/building-tour?buildingId&batchId   {floors: [{floorId, floorName, points}]}, floors with points
 //   GET    /api/panorama/floor-tour?floorId&batchId         {points, plan}
 //   PATCH  /api/panorama/points/:pointId/north       {northOffset, batchId?}
-import type { ContentfulStatusCode } from "hono/utils/http-status";
 import { pathPoint, scopeCodes } from "./annotations.ts";
-import { readBody, readText, type App, type Ctx } from "./http.ts";
+import { readBody, readText, type App, type Ctx, refuse } from "./http.ts";
 import { portalAnswer } from "./pano-viewer.ts";
 import { batchInScope, optionalId, wholeNumber } from "./places.ts";
+import { NO_UNIT_ACCESS } from "./scope.ts";
 import { findBatch, type Instance, type PanoramaPoint, type Portal, type State } from "./state.ts";
 
 const BAD_PORTAL_ID = "光圈参数无效";
@@ -24,14 +24,9 @@ const BAD_TARGET_PHOTO = "目标照片不属于目标点位";
 const LABEL_TOO_LONG = "名称不能超过100个字符";
 const BAD_NORTH = "北向参数无效";
 const BAD_FLOOR = "楼层参数无效";
-const NO_UNIT_ACCESS = "无权访问该单位";
 
 /** The longest label a ring takes, in characters. */
 export const LABEL_MAX = 100;
-
-function refuse(c: Ctx, status: ContentfulStatusCode, error: string): Response {
-  return c.json({ code: 1, error }, status);
-}
 
 const angle = (v: unknown): number | undefined => {
   const n = typeof v === "number" ? v : typeof v === "string" && v.trim() !== "" ? Number(v) : NaN;

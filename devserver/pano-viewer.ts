@@ -12,12 +12,11 @@
 // A share token is a bearer token of its own: it reads its point only (GET), every write under it
 // is refused with 403, and once expired it gets 401.
 import type { MiddlewareHandler } from "hono";
-import type { ContentfulStatusCode } from "hono/utils/http-status";
 import { currentAccount } from "./auth.ts";
 import { pathPoint, readBatch } from "./annotations.ts";
 import { batchHoldsPoint } from "./pano-locate.ts";
 import { ASSET_NOT_FOUND } from "./assets.ts";
-import { apiPath, fail, readBody, readText, type App, type AppEnv, type Ctx } from "./http.ts";
+import { apiPath, fail, readBody, readText, type App, type AppEnv, type Ctx, refuse } from "./http.ts";
 import { photoEntry, photosOf } from "./pano-photos.ts";
 import { batchInScope, wholeNumber } from "./places.ts";
 import { resolveScope } from "./scope.ts";
@@ -40,10 +39,6 @@ const SHARE_EXPIRED = "分享链接已过期";
 const SHARE_READ_ONLY = "分享链接为只读，不能修改";
 const SHARE_OTHER_POINT = "分享链接只能查看所分享的点位";
 const DAY_MS = 24 * 60 * 60 * 1000;
-
-function refuse(c: Ctx, status: ContentfulStatusCode, error: string): Response {
-  return c.json({ code: 1, error }, status);
-}
 
 // ---- records ---------------------------------------------------------------------------------
 

@@ -9,9 +9,8 @@
 //
 // Writes to the pins of another unit go through the annotation routes, which check the batch of the
 // pin (and the batch named) against the request's unit scope.
-import type { ContentfulStatusCode } from "hono/utils/http-status";
 import { scopeCodes } from "./annotations.ts";
-import { readText, type App, type Ctx } from "./http.ts";
+import { readText, type App, refuse } from "./http.ts";
 import { annotationAnswer } from "./pano-viewer.ts";
 import { batchInScope, wholeNumber } from "./places.ts";
 import { NO_UNIT_ACCESS } from "./scope.ts";
@@ -27,10 +26,6 @@ import {
 
 const BAD_POINT_ID = "点位参数无效";
 const POINT_NOT_FOUND = "点位不存在";
-
-function refuse(c: Ctx, status: ContentfulStatusCode, error: string): Response {
-  return c.json({ code: 1, error }, status);
-}
 
 /** The room of a point by names: building, floor, storage location (trimmed); null when its floor is unknown. */
 function roomOf(state: Pick<State, "floors" | "buildings">, point: PanoramaPoint): string | null {
