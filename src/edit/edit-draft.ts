@@ -47,7 +47,8 @@ function readDraft(key: string): EditDraft | null {
 }
 
 type Field = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
-const isField = (el: Element | null): el is Field =>
+/** An input, select or text area (a form field that holds a value). */
+export const isField = (el: Element | null): el is Field =>
   el instanceof HTMLInputElement || el instanceof HTMLSelectElement || el instanceof HTMLTextAreaElement;
 
 /**

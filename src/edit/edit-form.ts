@@ -12,7 +12,7 @@ import { distinctNames, shownFields } from "../register/create-form.ts";
 import { _accountingUnits } from "../register/acc-unit.ts";
 import { offlineScanPlace } from "./edit-state.ts";
 import { renderEditPlaceRow } from "./edit-places.ts";
-import { PLACE_IDS, restoreEditDraft } from "./edit-draft.ts";
+import { isField, PLACE_IDS, restoreEditDraft } from "./edit-draft.ts";
 import { LOCATING_TEXT } from "../register/position.ts";
 import { showMsg } from "../kit/toast.ts";
 
@@ -160,27 +160,21 @@ export function renderEditFields(record: Record<string, unknown>): void {
 export function rebuildEditFields(record: Record<string, unknown>): void {
   const shown = new Map<string, string>();
   for (const el of $("editFields")?.querySelectorAll("input, select, textarea") ?? []) {
-    if (!isFormField(el) || !el.id.startsWith("ef_") || el.id.startsWith("ef_file_")) continue;
+    if (!isField(el) || !el.id.startsWith("ef_") || el.id.startsWith("ef_file_")) continue;
     if ((PLACE_IDS as readonly string[]).includes(el.id) || el.value === LOCATING_TEXT) continue;
     shown.set(el.id, el.value);
   }
   renderEditFields(record);
   for (const [fid, value] of shown) {
     const el = document.getElementById(fid);
-    if (!isFormField(el) || el.value === value) continue;
+    if (!isField(el) || el.value === value) continue;
     if (el instanceof HTMLSelectElement && ![...el.options].some((o) => o.value === value)) continue;
     el.value = value;
   }
 }
 
-type FormField = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
-const isFormField = (el: Element | null): el is FormField =>
-  el instanceof HTMLInputElement || el instanceof HTMLSelectElement || el instanceof HTMLTextAreaElement;
-
 /** The value of a form input of the edit panel; undefined when there is none. */
 export function efValue(key: string): string | undefined {
   const el = document.getElementById("ef_" + key);
-  if (el instanceof HTMLInputElement || el instanceof HTMLSelectElement || el instanceof HTMLTextAreaElement)
-    return el.value;
-  return undefined;
+  return isField(el) ? el.value : undefined;
 }
