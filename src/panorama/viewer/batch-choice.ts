@@ -1,6 +1,7 @@
 // The viewer's batch choice: the batch select and, in the summary view, the 🌲 batch tree; which
 // batch the page works in; and switching the page to another batch, on the same point or on the
 // same room's point there, else back where it was.
+import { str } from "../../kit/dom.ts";
 import { bindOwnActions } from "../../kit/actions.ts";
 import { html, setHtml, type SafeHtml } from "../../kit/html.ts";
 import { showToast } from "../../kit/toast.ts";
@@ -32,7 +33,6 @@ export let _viewerBatchMeta: Record<string, ViewerBatch> = {};
 
 const NO_ROOM_TEXT = "该批次没有本房间的全景点位";
 const zh = new Intl.Collator("zh");
-const str = (v: unknown): string => (typeof v === "string" ? v : typeof v === "number" ? String(v) : "");
 
 export const batchUnitOf = (b: ViewerBatch): string => str(b.unitCode) || str(b.unit_code);
 const batchUnitNameOf = (b: ViewerBatch): string => str(b.unitName) || str(b.unit_name);

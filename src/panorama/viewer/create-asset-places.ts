@@ -2,7 +2,8 @@
 // loaded for the choice above it and starting on the current point's room, and the quick adds of
 // the "+" buttons. Each list draws only its newest load, so it always ends matching the choice
 // above it, however the loads overlap.
-import { readJson } from "../../kit/answers.ts";
+import { str as text } from "../../kit/dom.ts";
+import { isRecord, readJson } from "../../kit/answers.ts";
 import { html, type SafeHtml } from "../../kit/html.ts";
 import { createSequence, type Turn } from "../../kit/latest.ts";
 import { nextBuildingCode, nextFloorNumber } from "../../kit/place-numbers.ts";
@@ -49,7 +50,6 @@ const first = (r: Rec, keys: string[]): unknown => {
   for (const k of keys) if (r[k] !== undefined && r[k] !== null && r[k] !== "") return r[k];
   return undefined;
 };
-const text = (v: unknown): string => (typeof v === "string" ? v : typeof v === "number" ? String(v) : "");
 
 export const buildingIdOf = (b: Rec) => text(first(b, ["id", "buildingId"]));
 export const floorIdOf = (f: Rec) => text(first(f, ["id", "floorId"]));
@@ -59,7 +59,11 @@ export const placeSnapshotName = (key: PlaceKey, r: Rec): string =>
   text(
     first(
       r,
-      key === "buildingId" ? ["buildingName", "building_name"] : key === "floorId" ? ["floorName", "floor_name"] : ["name"],
+      key === "buildingId"
+        ? ["buildingName", "building_name"]
+        : key === "floorId"
+          ? ["floorName", "floor_name"]
+          : ["name"],
     ),
   );
 
@@ -175,7 +179,6 @@ async function getList(path: string, turn: Turn): Promise<unknown[] | null> {
   }
 }
 
-const isRec = (v: unknown): v is Rec => typeof v === "object" && v !== null && !Array.isArray(v);
 const point = (): Rec | null => pointData;
 
 /** Loads the batch's buildings, chooses the point's, then follows with the floors. */
@@ -184,7 +187,7 @@ export async function loadCreatePlaceData(): Promise<void> {
   const turn = loads.buildingId.begin();
   const list = (await getList("/buildings?batchId=" + String(batchId), turn)) ?? [];
   if (!turn.current()) return;
-  createPlaceData.buildings = list.filter(isRec);
+  createPlaceData.buildings = list.filter(isRecord);
   const opts = placeOptions("buildingId", "（不选=用全景房间位置）", createPlaceData.buildings);
   setList("buildingId", opts, pointChoice("buildingId", opts, point()));
   await loadFloors();
@@ -205,7 +208,7 @@ async function loadFloors(): Promise<void> {
       turn,
     )) ?? [];
   if (!turn.current()) return;
-  createPlaceData.floors = list.filter(isRec);
+  createPlaceData.floors = list.filter(isRecord);
   const opts = placeOptions("floorId", "请选择楼层", createPlaceData.floors);
   setList("floorId", opts, pointChoice("floorId", opts, point()));
   await loadLocations();
@@ -222,13 +225,11 @@ async function loadLocations(): Promise<void> {
   const q = "?batchId=" + String(batchId);
   const own = await getList("/storage-locations" + q + "&floorId=" + encodeURIComponent(floor), turn);
   if (!turn.current()) return;
-  let records = (own ?? []).filter(isRec);
+  let records = (own ?? []).filter(isRecord);
   if (records.length === 0) {
     const names = (await getList("/panorama/storage-locations/" + encodeURIComponent(floor) + q, turn)) ?? [];
     if (!turn.current()) return;
-    records = names.flatMap((n): Rec[] =>
-      typeof n === "string" ? [{ name: n }] : isRec(n) ? [n] : [],
-    );
+    records = names.flatMap((n): Rec[] => (typeof n === "string" ? [{ name: n }] : isRecord(n) ? [n] : []));
   }
   createPlaceData.locations = records;
   const opts = placeOptions("locationId", "请选择存放位置", records);
@@ -259,11 +260,11 @@ async function postPlace(path: string, body: Rec): Promise<string | undefined> {
     const res = await api(path, { method: "POST", body: JSON.stringify(withScope(body)) });
     const answer = await readJson(res);
     if (!res.ok) {
-      const err = isRec(answer) && typeof answer.error === "string" && answer.error ? answer.error : "";
+      const err = isRecord(answer) && typeof answer.error === "string" && answer.error ? answer.error : "";
       showToast(err || "添加失败");
       return undefined;
     }
-    const data = isRec(answer) && isRec(answer.data) ? answer.data : {};
+    const data = isRecord(answer) && isRecord(answer.data) ? answer.data : {};
     return text(data.id);
   } catch (e) {
     showToast("添加失败:" + messageOf(e));

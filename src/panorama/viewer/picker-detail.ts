@@ -1,5 +1,6 @@
 // The picker's detail of one asset: the photo row (thumbnails or cells that start an upload), the
 // field chips, the code and name, and the rows of the fields switched on.
+import { str as text } from "../../kit/dom.ts";
 import { fieldChoiceHtml } from "../../kit/field-choice.ts";
 import { html, raw, setHtml, type SafeHtml } from "../../kit/html.ts";
 import {
@@ -11,8 +12,6 @@ import {
   type PickerAsset,
 } from "./picker-model.ts";
 import { $, hideBrokenImages } from "./picker-sheet.ts";
-
-const text = (v: unknown): string => (typeof v === "string" ? v : typeof v === "number" ? String(v) : "");
 
 /** A row's value: the text, "-" when empty; the quantity "-" only when absent; the status by its label. */
 export function rowValue(a: PickerAsset, key: string): string {

@@ -1,6 +1,7 @@
 // Drawing the picker's list: the empty texts, the banners of add mode, multi-select and the
 // ticked-only view, one row per asset with its thumbnail, texts, tags and tick box, and the
 // action bar's batch button.
+import { str as text } from "../../kit/dom.ts";
 import { html, raw, setHtml, type SafeHtml } from "../../kit/html.ts";
 import {
   isLocked,
@@ -18,8 +19,6 @@ import { _addToAnnotBase } from "./state.ts";
 
 export const ADD_MODE_BANNER =
   "➕ 添加资产模式：勾选新资产后点「✅ 确认标记」，将添加进当前标注（已勾选的是本标注原有资产）";
-
-const text = (v: unknown): string => (typeof v === "string" ? v : typeof v === "number" ? String(v) : "");
 
 /** The small grey line after the name: model, building, floor and location, those present. */
 export const subLine = (a: PickerAsset): string =>

@@ -1,6 +1,7 @@
 // The asset picker's state and rules: the room's list, the filter and search, the ticked codes in
 // the order of ticking (kept in the store for the point and batch), the locks on assets pinned in
 // this room, and the detail's field table.
+import { str as text } from "../../kit/dom.ts";
 import { kv } from "../../platform/store.ts";
 import { _addToAnnotSelf, batchId, markedAssetCodes, pointId } from "./state.ts";
 
@@ -66,8 +67,6 @@ export function setPickerChecked(codes: readonly string[]): void {
 }
 
 // ---- the rules ----------------------------------------------------------------------------------
-
-const text = (v: unknown): string => (typeof v === "string" ? v : typeof v === "number" ? String(v) : "");
 
 /**
  * Marked in this room: `markedInRoom` true, or no `markedInRoom` value and the code among the
