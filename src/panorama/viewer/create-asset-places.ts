@@ -18,11 +18,10 @@ const LABELS: Record<PlaceKey, string> = { buildingId: "楼栋", floorId: "楼�
 
 type Rec = Record<string, unknown>;
 
-/** The lists last loaded: the batch's buildings, the floors of a building, the locations of a floor. */
-export const createPlaceData: { buildings: Rec[]; floors: Rec[]; locations: Rec[] } = {
+/** The lists last loaded: the batch's buildings and the floors of a building. */
+export const createPlaceData: { buildings: Rec[]; floors: Rec[] } = {
   buildings: [],
   floors: [],
-  locations: [],
 };
 
 export interface PlaceOption {
@@ -152,7 +151,6 @@ export function resetCreatePlaces(): void {
   }
   createPlaceData.buildings = [];
   createPlaceData.floors = [];
-  createPlaceData.locations = [];
 }
 
 // ---- loading ----------------------------------------------------------------------------------------
@@ -218,8 +216,7 @@ async function loadLocations(): Promise<void> {
   const turn = loads.locationId.begin();
   const floor = chosenPlaceValue("floorId");
   if (!floor || !batchId) {
-    createPlaceData.locations = [];
-    setList("locationId", [{ value: "", label: "（先选楼层）" }], 0);
+      setList("locationId", [{ value: "", label: "（先选楼层）" }], 0);
     return;
   }
   const q = "?batchId=" + String(batchId);
@@ -231,7 +228,6 @@ async function loadLocations(): Promise<void> {
     if (!turn.current()) return;
     records = names.flatMap((n): Rec[] => (typeof n === "string" ? [{ name: n }] : isRecord(n) ? [n] : []));
   }
-  createPlaceData.locations = records;
   const opts = placeOptions("locationId", "请选择存放位置", records);
   setList("locationId", opts, pointChoice("locationId", opts, point()));
 }

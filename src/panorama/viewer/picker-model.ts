@@ -31,8 +31,6 @@ export let pickerCheckedSet: string[] = [];
 export let pickerMultiMode = false;
 export let pickerShowSelected = false;
 export let pickerFilterMode: FilterMode = "unmarked";
-/** The room's name as the list header shows it. */
-export let pickerRoomName = "";
 /** The current opening's list has arrived (or failed): until then the list area says "加载中...". */
 export let pickerLoaded = false;
 
@@ -53,9 +51,6 @@ export function setPickerShowSelected(on: boolean): void {
 }
 export function setPickerFilterMode(m: FilterMode): void {
   pickerFilterMode = m;
-}
-export function setPickerRoomName(name: string): void {
-  pickerRoomName = name;
 }
 export function setPickerLoaded(on: boolean): void {
   pickerLoaded = on;
@@ -253,7 +248,6 @@ export function resetPickerModel(): void {
   pickerMultiMode = false;
   pickerShowSelected = false;
   pickerFilterMode = "unmarked";
-  pickerRoomName = "";
   pickerLoaded = false;
   for (const k of Object.keys(pickerFieldVis)) pickerFieldVis[k] = false;
 }

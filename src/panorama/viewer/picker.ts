@@ -26,7 +26,6 @@ import {
   setPickerFilterMode,
   setPickerLoaded,
   setPickerMultiMode,
-  setPickerRoomName,
   setPickerShowSelected,
   setSelectedAsset,
   toggleChecked,
@@ -34,7 +33,7 @@ import {
   type FilterMode,
   type PickerAsset,
 } from "./picker-model.ts";
-import { asKind, closePhotoView, handlePhotoUpload, uploadAssetPhoto, viewPhoto } from "./picker-photo.ts";
+import { asKind, handlePhotoUpload, uploadAssetPhoto, viewPhoto } from "./picker-photo.ts";
 import { $, ensureSheet, SHEET_ID, showDetailView, showListView } from "./picker-sheet.ts";
 import {
   _addToAnnotBase,
@@ -49,7 +48,7 @@ import { _log } from "./ui.ts";
 
 export { loadCheckedFromStorage } from "./picker-model.ts";
 export { lookupAsset } from "./picker-lookup.ts";
-export { closePhotoView, viewPhoto };
+export { viewPhoto };
 
 export const LOCKED_TEXT = "该资产已标注，不能重复标注";
 
@@ -88,7 +87,6 @@ function highlightFilter(mode: FilterMode | null): void {
 }
 
 function showRoom(name: string): void {
-  setPickerRoomName(name);
   const r = $("pkRoom");
   if (r) r.textContent = "📍 " + name;
 }
