@@ -12,3 +12,10 @@ export function setText(id: string, text: string): void {
   const el = document.getElementById(id);
   if (el) el.textContent = text;
 }
+
+/** Hides each picture under `root` (those `selector` picks) that fails to load. */
+export function hideBrokenImages(root: Element | null, selector = "img"): void {
+  root?.querySelectorAll<HTMLImageElement>(selector).forEach((img) => {
+    img.addEventListener("error", () => (img.hidden = true));
+  });
+}

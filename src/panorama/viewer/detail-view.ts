@@ -1,5 +1,6 @@
 // The detail of an annotation in the annotation form (a pin's tap, through `detail.ts`): its asset cards, the removal of
 // one asset from a multi-asset annotation (the last removal deletes it) and the note's own text.
+import { hideBrokenImages } from "../../kit/dom.ts";
 import { html, raw, setHtml, type SafeHtml } from "../../kit/html.ts";
 import { showToast } from "../../kit/toast.ts";
 import { sysConfirm } from "../../platform/dialogs.ts";
@@ -114,9 +115,7 @@ export function renderMultiAssetDetail(a: Annotation, box: HTMLElement | null = 
   if (!box) return;
   setHtml(box, buildMultiAssetHtml(a));
   box.hidden = box.querySelector(".pv-asset-card") === null;
-  box.querySelectorAll<HTMLImageElement>("img.pv-asset-thumb").forEach((img) => {
-    img.addEventListener("error", () => (img.hidden = true));
-  });
+  hideBrokenImages(box, "img.pv-asset-thumb");
 }
 
 /** Opens an annotation (a pin's tap) in the form's detail view. */

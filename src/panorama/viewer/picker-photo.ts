@@ -32,7 +32,7 @@ export function viewPhoto(url: string, kind: PhotoKind | "" = ""): void {
   if (!url) return;
   const root = ensureLightbox(wireLightbox);
   _viewingPhotoType = kind;
-  const img = $("pkLightboxImg") as HTMLImageElement | null;
+  const img = $<HTMLImageElement>("pkLightboxImg");
   if (img) img.src = url;
   root.hidden = false;
 }
@@ -46,7 +46,7 @@ export function closePhotoView(): void {
 /** Remembers the kind and opens the file chooser. */
 export function uploadAssetPhoto(kind: PhotoKind | ""): void {
   _pendingPhotoType = kind;
-  ($("pkPhotoFile") as HTMLInputElement | null)?.click();
+  $<HTMLInputElement>("pkPhotoFile")?.click();
 }
 
 /** The batch of a row: its own (row ids repeat across batches), else the page's. */

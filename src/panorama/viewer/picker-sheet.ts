@@ -1,5 +1,6 @@
 // The asset picker's frame: the bottom sheet (list header, detail header, search box, list and
 // detail areas, action bar, file chooser) and the photo lightbox, made once on first use.
+import { $, hideBrokenImages } from "../../kit/dom.ts";
 import { html, type SafeHtml } from "../../kit/html.ts";
 import { hiddenElement } from "../../kit/panel.ts";
 
@@ -62,7 +63,8 @@ export function ensureLightbox(wire: (root: HTMLElement) => void): HTMLElement {
   return drawnOnce(LIGHTBOX_ID, "pv-pk-lb", LIGHTBOX, wire);
 }
 
-export const $ = (id: string): HTMLElement | null => document.getElementById(id);
+export { $ };
+export { hideBrokenImages };
 
 export function show(id: string, on: boolean): void {
   const e = $(id);
@@ -81,9 +83,3 @@ export function showDetailView(): void {
   for (const id of ["pkDetailHead", "pkDetail", "pkActions"]) show(id, true);
 }
 
-/** Hides images that fail to load (no inline handlers under the page's policy). */
-export function hideBrokenImages(root: Element | null): void {
-  root?.querySelectorAll<HTMLImageElement>("img").forEach((img) => {
-    img.addEventListener("error", () => (img.hidden = true));
-  });
-}

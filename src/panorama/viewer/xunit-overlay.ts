@@ -1,5 +1,6 @@
 // Other units' pins on the photo on screen (the overlay), and what a tap on one opens: the
 // read-only detail, or in the summary view the editable detail of a unit of the scope.
+import { hideBrokenImages } from "../../kit/dom.ts";
 import { bindActions, registerActions } from "../../kit/actions.ts";
 import { html, raw, setHtml, type SafeHtml } from "../../kit/html.ts";
 import { showToast } from "../../kit/toast.ts";
@@ -171,9 +172,7 @@ export function showXunitDetail(a: Annotation, unit: MatchingUnit): void {
       <button type="button" class="pv-xdet-close" data-act="closeXunitDetail">关闭</button>
     </div>`,
   );
-  layer.querySelectorAll<HTMLImageElement>("img.pv-asset-thumb").forEach((img) => {
-    img.addEventListener("error", () => (img.hidden = true));
-  });
+  hideBrokenImages(layer, "img.pv-asset-thumb");
   layer.hidden = false;
 }
 
