@@ -94,8 +94,14 @@ export function toggleLabels(): void {
 
 // ---- clearing -------------------------------------------------------------------------------------
 
-/** The own hotspots drawn, with the scene each was added to (none: the one-image view). */
-let drawn: { id: string; scene: string | undefined; on: PanoRenderer; item: DrawItem }[] = [];
+/** The own hotspots drawn, with the scene each was added to (none: the one-image view) and the label columns. */
+let drawn: {
+  id: string;
+  scene: string | undefined;
+  on: PanoRenderer;
+  item: DrawItem;
+  cols: string[] | null;
+}[] = [];
 
 /** Removes every own-annotation hotspot from the renderer's scenes and the page. */
 export function clearAllAnnotationHotspots(): void {
@@ -206,7 +212,7 @@ function addItem(
       },
     };
     v.addHotspot(hotspot, scene);
-    drawn.push({ id, scene, on: v, item });
+    drawn.push({ id, scene, on: v, item, cols });
   } catch (e) {
     console.warn("[panorama] annotation", item.lead.id, e);
   }
@@ -231,7 +237,8 @@ export function redrawAnnotationAlone(a: Annotation): boolean {
   } catch {
     /* a hotspot that is gone already */
   }
-  addItem(v, h.item, () => at, getShowCols(), h.scene);
+  // the label columns it was drawn with: a drag redraws it every frame without reading the setting
+  addItem(v, h.item, () => at, h.cols, h.scene);
   return true;
 }
 

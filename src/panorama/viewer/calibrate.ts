@@ -164,7 +164,15 @@ function scheduleRedraw(): void {
 }
 
 function redraw(): void {
-  if (!selected || !redrawAnnotationAlone(selected)) renderAnnotations();
+  if (selected && redrawAnnotationAlone(selected)) {
+    // only the redrawn pin is new: it alone takes the outline, the others were left as they were
+    const pin = document.querySelector<HTMLElement>(
+      `${HOTSPOT_SELECTOR}[data-ann-id="${CSS.escape(String(selected.id))}"]`,
+    );
+    if (pin) pin.style.outline = OUTLINE;
+    return;
+  }
+  renderAnnotations();
   if (selected) highlightAnnotation(selected);
 }
 
