@@ -98,3 +98,22 @@ export async function fetchPointPlace(
     locationName: textOf(d, "locationName"),
   };
 }
+
+/**
+ * Sends a write and reads its answer: the answer when the server took it; otherwise undefined,
+ * after a toast of the answer's error, else `failText` (also when it could not be sent or read).
+ */
+export async function writeOk(
+  path: string,
+  options: SideRequest,
+  failText: string,
+): Promise<Record<string, unknown> | undefined> {
+  try {
+    const body = await jsonOf(await api(path, options));
+    if (isOk(body)) return body;
+    showToast(textOf(body, "error") || failText);
+  } catch {
+    showToast(failText);
+  }
+  return undefined;
+}

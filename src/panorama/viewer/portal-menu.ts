@@ -4,7 +4,7 @@
 import { registerActions } from "../../kit/actions.ts";
 import { showToast } from "../../kit/toast.ts";
 import { sysConfirm, sysPrompt } from "../../platform/dialogs.ts";
-import { api, isOk, jsonOf, textOf } from "./api.ts";
+import { writeOk } from "./api.ts";
 import { switchLongPressMode } from "./modes.ts";
 import {
   closePortalSheet,
@@ -143,20 +143,18 @@ export async function confirmArrival(): Promise<void> {
   const body: Record<string, unknown> = { targetYaw };
   const photo = photos.length > 1 ? currentPhoto() : undefined;
   if (photo) body.targetPhotoId = photo.id;
-  try {
-    const answer = await jsonOf(
-      await api(`/panorama/portals/${String(id)}`, { method: "PUT", body: JSON.stringify(withBatch(body)) }),
-    );
-    if (isOk(answer)) {
-      const p = portals.find((x) => String(x.id) === String(id));
-      if (p) {
-        p.targetYaw = targetYaw;
-        if (photo) p.targetPhotoId = photo.id;
-      }
-      showToast("✅ 到达朝向已保存");
-    } else showToast(textOf(answer, "error") || "保存失败");
-  } catch {
-    showToast("保存失败");
+  const saved = await writeOk(
+    `/panorama/portals/${String(id)}`,
+    { method: "PUT", body: JSON.stringify(withBatch(body)) },
+    "保存失败",
+  );
+  if (saved) {
+    const p = portals.find((x) => String(x.id) === String(id));
+    if (p) {
+      p.targetYaw = targetYaw;
+      if (photo) p.targetPhotoId = photo.id;
+    }
+    showToast("✅ 到达朝向已保存");
   }
   cancelArrival();
 }
@@ -184,21 +182,12 @@ export async function portalActionRename(): Promise<void> {
   const answer = sysPrompt("光圈名称（留空恢复默认）", typeof p.label === "string" ? p.label : "");
   if (answer === null) return;
   const label = cutLabel(answer);
-  try {
-    const body = await jsonOf(
-      await api(`/panorama/portals/${String(p.id)}`, {
-        method: "PUT",
-        body: JSON.stringify(withBatch({ label })),
-      }),
-    );
-    if (!isOk(body)) {
-      showToast(textOf(body, "error") || "改名失败");
-      return;
-    }
-  } catch {
-    showToast("改名失败");
-    return;
-  }
+  const sent = await writeOk(
+    `/panorama/portals/${String(p.id)}`,
+    { method: "PUT", body: JSON.stringify(withBatch({ label })) },
+    "改名失败",
+  );
+  if (!sent) return;
   const mine = portals.find((x) => String(x.id) === String(p.id));
   if (mine) mine.label = label;
   p.label = label;
@@ -219,18 +208,8 @@ export async function portalActionDelete(): Promise<void> {
 }
 
 export async function deletePortal(id: number | string): Promise<void> {
-  try {
-    const body = await jsonOf(
-      await api(`/panorama/portals/${String(id)}${batchQuery()}`, { method: "DELETE" }),
-    );
-    if (!isOk(body)) {
-      showToast(textOf(body, "error") || "删除失败");
-      return;
-    }
-  } catch {
-    showToast("删除失败");
+  if (!(await writeOk(`/panorama/portals/${String(id)}${batchQuery()}`, { method: "DELETE" }, "删除失败")))
     return;
-  }
   setPortals(portals.filter((x) => String(x.id) !== String(id)));
   renderPortals();
   showToast("已删除");

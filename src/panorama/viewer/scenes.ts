@@ -19,7 +19,7 @@ import {
 import { isFullSphere, photoDisplayName, type PanoramaPhoto } from "../records.ts";
 import { loadAccGroups } from "./pairing.ts";
 import { renderAnnotations } from "./annotations.ts";
-import { api, isOk, jsonOf, messageOf, textOf } from "./api.ts";
+import { api, isOk, jsonOf, messageOf, textOf, writeOk } from "./api.ts";
 import { loadData, sortPhotos } from "./data.ts";
 import { viewBuiltWith } from "./local-images.ts";
 import { cancelLongPress, startLongPress } from "./modes.ts";
@@ -301,21 +301,12 @@ export function updateFirstButton(): void {
  * photo; false, after saying why, when the server refused or could not be reached.
  */
 export async function sendPhotoName(photo: PanoramaPhoto, name: string): Promise<boolean> {
-  try {
-    const body = await jsonOf(
-      await api(`/panorama/photos/${String(photo.id)}/name${batchQuery()}`, {
-        method: "PUT",
-        body: JSON.stringify({ originalName: name === "" ? null : name }),
-      }),
-    );
-    if (!isOk(body)) {
-      showToast(textOf(body, "error") || "改名失败");
-      return false;
-    }
-  } catch {
-    showToast("改名失败");
-    return false;
-  }
+  const sent = await writeOk(
+    `/panorama/photos/${String(photo.id)}/name${batchQuery()}`,
+    { method: "PUT", body: JSON.stringify({ originalName: name === "" ? null : name }) },
+    "改名失败",
+  );
+  if (!sent) return false;
   photo.originalName = name === "" ? null : name;
   return true;
 }

@@ -5,7 +5,7 @@ import { createSequence } from "../../kit/latest.ts";
 import { showToast } from "../../kit/toast.ts";
 import { replaceQueryParam } from "../../platform/navigation.ts";
 import { kv } from "../../platform/store.ts";
-import { api, isOk, jsonOf, messageOf, textOf } from "./api.ts";
+import { api, isOk, jsonOf, messageOf, writeOk } from "./api.ts";
 import { loadData } from "./data.ts";
 import { forgetOtherUnitsMatches } from "./other-units.ts";
 import { destroyViewer, renderSceneNav, showPointView, updateSceneNav, viewYaw } from "./scenes.ts";
@@ -300,21 +300,16 @@ export async function calibrateNorth(): Promise<void> {
   // The answer may come after a teleport: it belongs to the point it was sent for.
   const at = pointId;
   const point = pointData;
-  try {
-    const answer = await jsonOf(
-      await api(`/panorama/points/${String(at)}/north`, { method: "PATCH", body: JSON.stringify(body) }),
-    );
-    if (!isOk(answer)) {
-      showToast(textOf(answer, "error") || "标定失败");
-      return;
-    }
-    if (point && point === pointData) point.northOffset = yaw;
-    const entry = tourPoint(at);
-    if (entry) entry.northOffset = yaw;
-    showToast("🧭 已标定：当前朝向 = 平面图上方");
-  } catch {
-    showToast("标定失败");
-  }
+  const sent = await writeOk(
+    `/panorama/points/${String(at)}/north`,
+    { method: "PATCH", body: JSON.stringify(body) },
+    "标定失败",
+  );
+  if (!sent) return;
+  if (point && point === pointData) point.northOffset = yaw;
+  const entry = tourPoint(at);
+  if (entry) entry.northOffset = yaw;
+  showToast("🧭 已标定：当前朝向 = 平面图上方");
 }
 
 /** Back to a page that has just loaded (tests). */
