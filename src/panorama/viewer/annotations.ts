@@ -3,6 +3,7 @@
 import { html, setHtml } from "../../kit/html.ts";
 import { kv } from "../../platform/store.ts";
 import type { HotspotSpec, PanoRenderer } from "../../platform/panorama-renderer.ts";
+import { removeHotspots, type DrawnHotspot } from "./drawn-hotspots.ts";
 import {
   ACC_COLORS,
   accGroupOf,
@@ -95,26 +96,13 @@ export function toggleLabels(): void {
 // ---- clearing -------------------------------------------------------------------------------------
 
 /** The own hotspots drawn, with the scene each was added to (none: the one-image view) and the label columns. */
-let drawn: {
-  id: string;
-  scene: string | undefined;
-  on: PanoRenderer;
-  item: DrawItem;
-  cols: string[] | null;
-}[] = [];
+let drawn: (DrawnHotspot & { item: DrawItem; cols: string[] | null })[] = [];
 
 /** Removes every own-annotation hotspot from the renderer's scenes and the page. */
 export function clearAllAnnotationHotspots(): void {
   const list = drawn;
   drawn = [];
-  for (const h of list) {
-    try {
-      h.on.removeHotspot(h.id, h.scene);
-    } catch {
-      /* a hotspot that is gone already */
-    }
-  }
-  document.querySelectorAll("." + HOTSPOT_CLASS).forEach((el) => el.remove());
+  removeHotspots(list, HOTSPOT_CLASS);
 }
 
 // ---- drawing --------------------------------------------------------------------------------------

@@ -3,7 +3,7 @@
 // 300 ms), and turning the view to a ring. What a tap on a ring does, and the target sheet of a new
 // ring, belong to the portal menu and sheet, which hand their handlers in here.
 import { html, type SafeHtml } from "../../kit/html.ts";
-import type { PanoRenderer } from "../../platform/panorama-renderer.ts";
+import { removeHotspots, type DrawnHotspot } from "./drawn-hotspots.ts";
 import type { PanoramaPhoto } from "../records.ts";
 import { api, isOk, jsonOf } from "./api.ts";
 import { _log } from "./ui.ts";
@@ -139,20 +139,13 @@ export function openPortalTargetSheet(pitch: number, yaw: number): void {
 
 // ---- drawing -----------------------------------------------------------------------------------
 
-let drawn: { id: string; scene: string | undefined; on: PanoRenderer }[] = [];
+let drawn: DrawnHotspot[] = [];
 
 /** Removes every ring from the renderer's scenes and from the page. */
 export function clearAllPortalHotspots(): void {
   const list = drawn;
   drawn = [];
-  for (const h of list) {
-    try {
-      h.on.removeHotspot(h.id, h.scene);
-    } catch (e) {
-      console.warn("[panorama] ring", h.id, e);
-    }
-  }
-  document.querySelectorAll("." + RING_CLASS).forEach((el) => el.remove());
+  removeHotspots(list, RING_CLASS, "[panorama] ring");
 }
 
 function buildRing(el: HTMLElement, p: Portal): void {

@@ -4,7 +4,7 @@ import { hideBrokenImages } from "../../kit/dom.ts";
 import { bindActions, registerActions } from "../../kit/actions.ts";
 import { html, raw, setHtml, type SafeHtml } from "../../kit/html.ts";
 import { showToast } from "../../kit/toast.ts";
-import type { PanoRenderer } from "../../platform/panorama-renderer.ts";
+import { removeHotspots, type DrawnHotspot } from "./drawn-hotspots.ts";
 import { accessoryMode } from "./accessory.ts";
 import { showAnnotationDetail } from "./detail.ts";
 import { buildAnnotLines, getShowCols } from "./labels.ts";
@@ -18,7 +18,7 @@ import {
   viewer,
 } from "./state.ts";
 import { unitColor } from "./unit-color.ts";
-import { _aggScopeOwn, xannId, XANN_PREFIX, xunitPlacement, type MatchingUnit } from "./xunit-rules.ts";
+import { _aggScopeOwn, xannId, xunitPlacement, type MatchingUnit } from "./xunit-rules.ts";
 import { extraOverlayOn, otherUnitsData } from "./xunit-store.ts";
 
 /** The class of an overlay pin's element. */
@@ -35,21 +35,13 @@ export function setXunitCards(fn: (a: Annotation) => SafeHtml): void {
 
 // ---- clearing ---------------------------------------------------------------------------------------
 
-let drawn: { id: string; scene: string | undefined; on: PanoRenderer }[] = [];
+let drawn: DrawnHotspot[] = [];
 
 /** Removes every overlay pin: those drawn, in whatever scene, and any element left with their style. */
 export function clearExtraAnnotationHotspots(): void {
   const list = drawn;
   drawn = [];
-  for (const h of list) {
-    if (!h.id.startsWith(XANN_PREFIX)) continue;
-    try {
-      h.on.removeHotspot(h.id, h.scene);
-    } catch {
-      /* a pin that is gone already */
-    }
-  }
-  document.querySelectorAll("." + XANN_CLASS).forEach((el) => el.remove());
+  removeHotspots(list, XANN_CLASS);
 }
 
 // ---- drawing --------------------------------------------------------------------------------------
