@@ -312,3 +312,23 @@ export function tabPictureBatch(
     return selectedBatchId;
   return list?.linkedBatchId ?? null;
 }
+
+// ---- inventory batches ------------------------------------------------------------------------
+
+const textOf = (v: unknown): string => (typeof v === "string" ? v : typeof v === "number" ? String(v) : "");
+
+/** The inventory batches of an answer: the answer when it is a list, else its `data.rows`, else its `data`. */
+export function inventoryBatchList(body: unknown): Record<string, unknown>[] {
+  if (Array.isArray(body)) return body.filter(isRecord);
+  if (!isRecord(body)) return [];
+  const data = body.data;
+  if (isRecord(data) && Array.isArray(data.rows)) return data.rows.filter(isRecord);
+  return Array.isArray(data) ? data.filter(isRecord) : [];
+}
+
+/** An inventory batch's label: number and name when the number is given and differs from the name, else the name. */
+export function inventoryBatchLabel(b: { batchName?: unknown; batchNumber?: unknown }): string {
+  const name = textOf(b.batchName);
+  const number = textOf(b.batchNumber);
+  return number !== "" && number !== name ? number + " " + name : name;
+}

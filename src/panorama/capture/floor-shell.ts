@@ -20,6 +20,8 @@ import {
 import { kv } from "../../platform/store.ts";
 import {
   batchLabel,
+  inventoryBatchLabel,
+  inventoryBatchList,
   floorPageBatch,
   panoBatchesPath,
   placeValue,
@@ -314,28 +316,16 @@ export async function onFloorChange(): Promise<void> {
 type BatchRecord = { id?: unknown; batchName?: unknown; batchNumber?: unknown };
 type Outcome = "settled" | "unlinked" | "unsettled";
 
-/** The inventory batches of an answer: the answer when it is a list, else its `data.rows`, else its `data`. */
-function inventoryBatches(body: unknown): BatchRecord[] {
-  if (Array.isArray(body)) return body.filter(isRecord);
-  if (!isRecord(body)) return [];
-  const data = body.data;
-  if (isRecord(data) && Array.isArray(data.rows)) return data.rows.filter(isRecord);
-  return Array.isArray(data) ? data.filter(isRecord) : [];
-}
 
 /** Fills the batch select with the inventory batches (the unit has no picture batch). */
 export function _fillLegacyBatchSelect(list: BatchRecord[]): void {
   fillSelect(
     "selBatch",
-    list.map((b) => {
-      const name = text(b.batchName);
-      const number = text(b.batchNumber);
-      return {
-        value: text(b.id),
-        text: number && number !== name ? `${number} ${name}` : name,
-        selected: intOf(text(b.id)) === batchId && batchId !== 0,
-      };
-    }),
+    list.map((b) => ({
+      value: text(b.id),
+      text: inventoryBatchLabel(b),
+      selected: intOf(text(b.id)) === batchId && batchId !== 0,
+    })),
   );
 }
 
@@ -410,7 +400,7 @@ export async function loadBatches(turn: Turn): Promise<Outcome> {
       showToast(`批次加载失败 HTTP ${res.status}`);
       return "unsettled";
     }
-    inventory = inventoryBatches(await res.json());
+    inventory = inventoryBatchList(await res.json());
   } catch (e) {
     if (!turn.current()) return "unsettled";
     showToast("批次接口异常: " + message(e));

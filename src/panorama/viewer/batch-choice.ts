@@ -6,6 +6,7 @@ import { bindOwnActions } from "../../kit/actions.ts";
 import { html, setHtml, type SafeHtml } from "../../kit/html.ts";
 import { showToast } from "../../kit/toast.ts";
 import { kv } from "../../platform/store.ts";
+import { inventoryBatchLabel, inventoryBatchList } from "../records.ts";
 import { leadingInt } from "./address.ts";
 import { api, fetchPointPlace, isOk, jsonOf, messageOf, textOf } from "./api.ts";
 import { lastLoadFellBack, loadData } from "./data.ts";
@@ -38,26 +39,10 @@ export const batchUnitOf = (b: ViewerBatch): string => str(b.unitCode) || str(b.
 const batchUnitNameOf = (b: ViewerBatch): string => str(b.unitName) || str(b.unit_name);
 
 /** The list of a batch answer: the answer itself when it is a list, else `data.rows`, else `data`. */
-export function batchListOf(body: unknown): ViewerBatch[] {
-  let list: unknown = [];
-  if (Array.isArray(body)) list = body;
-  else if (body && typeof body === "object") {
-    const data = (body as { data?: unknown }).data;
-    const rows = data && typeof data === "object" ? (data as { rows?: unknown }).rows : undefined;
-    list = Array.isArray(rows) ? rows : data;
-  }
-  // every batch record of the answer is listed; only what is no record at all is left out
-  return Array.isArray(list)
-    ? (list as unknown[]).filter((b): b is ViewerBatch => !!b && typeof b === "object" && !Array.isArray(b))
-    : [];
-}
+export const batchListOf = (body: unknown): ViewerBatch[] => inventoryBatchList(body) as ViewerBatch[];
 
 /** The select's label: number and name when the number is given and differs from the name, else the name. */
-export function batchLabel(b: Pick<ViewerBatch, "batchName" | "batchNumber">): string {
-  const name = str(b.batchName);
-  const number = str(b.batchNumber);
-  return number !== "" && number !== name ? number + " " + name : name;
-}
+export const batchLabel = inventoryBatchLabel;
 
 /** The batch the page works in: the address's, else the stored one, else 0 ("全局"). */
 export function chooseBatchId(addressBatch: number, stored: string | null): number {
