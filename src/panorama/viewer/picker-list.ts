@@ -7,6 +7,7 @@ import {
   isLocked,
   pickerAssets,
   pickerCheckedSet,
+  pickerFiltered,
   pickerFilterMode,
   pickerLoaded,
   pickerMultiMode,
@@ -58,8 +59,9 @@ function row(a: PickerAsset): SafeHtml {
   return html`<div class="pv-pk-row${faded ? " pv-pk-faded" : ""}" data-act="pickerRowTap" data-code="${a.assetCode}">${tickBox(a)}${thumb}<div class="pv-pk-text">${text(a._unitName) ? html`<div class="pv-pk-unit">🏢 ${text(a._unitName)}</div>` : raw("")}<div class="pv-pk-code">${a.assetCode}</div><div class="pv-pk-name">${text(a.assetName) || "(无名称)"}${sub ? html` <small class="pv-pk-sub">${sub}</small>` : raw("")}</div></div><div class="pv-pk-tags">${tags(a)}</div></div>`;
 }
 
-/** Draws a list into the list area (nothing while the opening's list has not arrived). */
-export function renderAssetList(list: readonly PickerAsset[]): void {
+/** Draws the filtered list into the list area (nothing while the opening's list has not arrived). */
+export function renderAssetList(): void {
+  const list = pickerFiltered;
   const box = $("pkList");
   if (!box || !pickerLoaded) return;
   if (list.length === 0) {

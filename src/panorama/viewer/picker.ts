@@ -100,7 +100,7 @@ function takeList(list: PickerAsset[], room: string): void {
   setPickerFiltered(filterByMode(list, mode));
   showRoom(room);
   setPickerLoaded(true);
-  renderAssetList(pickerFiltered);
+  renderAssetList();
 }
 
 const assetsOf = (data: unknown): PickerAsset[] => {
@@ -202,19 +202,17 @@ export function setPickerFilter(mode: FilterMode): void {
 
 export function applyPickerFilter(mode: FilterMode): void {
   setPickerFiltered(filterByMode(pickerAssets, mode));
-  renderAssetList(pickerFiltered);
+  renderAssetList();
 }
 
 /** The search box: the whole room's list by code or name, whatever the filter mode. */
 export function filterAssets(query: string): void {
   setPickerFiltered(searchAssets(pickerAssets, query.trim()));
-  renderAssetList(pickerFiltered);
+  renderAssetList();
 }
 
 /** Draws the filtered list again (nothing before the opening's list has arrived). */
-export function renderPickerList(): void {
-  renderAssetList(pickerFiltered);
-}
+export const renderPickerList = renderAssetList;
 
 /** Sets the ticked codes (the add mode's own codes). */
 export function pickerSetChecked(codes: readonly string[]): void {
@@ -231,7 +229,7 @@ export function toggleAssetCheck(code: string): void {
   const refused = toggleChecked(code);
   if (refused) showToast(refused);
   saveCheckedToStorage();
-  renderAssetList(pickerFiltered);
+  renderAssetList();
 }
 
 export function togglePickerMulti(): void {
@@ -239,7 +237,7 @@ export function togglePickerMulti(): void {
   setPickerMultiMode(on);
   setPickerShowSelected(false);
   if (on) showToast("多选：勾选资产后点添加");
-  renderAssetList(pickerFiltered);
+  renderAssetList();
 }
 
 // ---- the detail view -----------------------------------------------------------------------------
@@ -283,21 +281,21 @@ function wireSheet(root: HTMLElement): void {
     confirmMarkAsset: () => confirmHook?.(),
     pickerShowSelected: () => {
       setPickerShowSelected(true);
-      renderAssetList(pickerFiltered);
+      renderAssetList();
     },
     pickerContinue: () => {
       setPickerShowSelected(false);
-      renderAssetList(pickerFiltered);
+      renderAssetList();
     },
     pickerCheckAll: () => {
       checkAll(pickerFiltered);
       saveCheckedToStorage();
-      renderAssetList(pickerFiltered);
+      renderAssetList();
     },
     pickerUncheckAll: () => {
       setPickerChecked([]);
       saveCheckedToStorage();
-      renderAssetList(pickerFiltered);
+      renderAssetList();
     },
     toggleAssetCheck: (el) => toggleAssetCheck(el.dataset.code ?? ""),
     pickerLockedTap: () => showToast(LOCKED_TEXT),
