@@ -18,7 +18,7 @@ import {
   unitCode,
   viewer,
 } from "./state.ts";
-import { ensurePanel, renderOtherUnitsPanel, setPanelText, showPanel } from "./xunit-panel.ts";
+import { renderOtherUnitsPanel, setPanelText, showPanel } from "./xunit-panel.ts";
 import { clearExtraAnnotationHotspots, renderExtraAnnotations } from "./xunit-overlay.ts";
 import { readMatchingUnits, roomView, showsOnCurrent, sourcePhotoOf, xunitPlacement } from "./xunit-rules.ts";
 import {
@@ -154,7 +154,6 @@ export function toggleOtherUnits(): Promise<void> {
     return Promise.resolve();
   }
   bindPanelActions();
-  ensurePanel();
   setOtherUnitsVisible(true);
   showPanel(true);
   return loadOtherUnits(false);
@@ -172,8 +171,8 @@ export function toggleXunitOverlay(): void {
   setRoomXunitOn(on, true);
   setExtraOverlayOn(on);
   if (otherUnitsVisible) {
-    if (on) renderExtraAnnotations();
-    else clearExtraAnnotationHotspots();
+    // with the overlay off the drawing only takes the pins away
+    renderExtraAnnotations();
     renderOtherUnitsPanel();
   }
   _applyRoomAnnotView();
