@@ -96,9 +96,8 @@ export async function off_refreshCnt(): Promise<void> {
  * anything another page changed meanwhile.
  */
 export function off_countQueued(): Promise<void> {
-  drawing = drawing.then(() => {
+  return queueDraw(() => {
     _pendingSyncCount++;
     drawCounts();
   });
-  return drawing;
 }
