@@ -139,6 +139,12 @@ export const chosenPlaceValue = (key: PlaceKey): string => chosenOption(key)?.va
 /** The record chosen in a list, if any. */
 export const chosenPlaceRecord = (key: PlaceKey): Rec | undefined => chosenOption(key)?.rec;
 
+/** The name the chosen record of a list goes under; none while nothing is chosen. */
+export function chosenPlaceName(key: PlaceKey): string | undefined {
+  const r = chosenPlaceRecord(key);
+  return r ? placeSnapshotName(key, r) : undefined;
+}
+
 /** Counts the panel's openings: a quick add belongs to the opening it was made in. */
 let opening = 0;
 

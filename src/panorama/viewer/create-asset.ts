@@ -16,10 +16,9 @@ import {
 } from "./create-asset-fields.ts";
 import { assemblePanoCreateForm } from "./create-asset-form.ts";
 import {
-  chosenPlaceRecord,
+  chosenPlaceName,
   loadCreatePlaceData,
   onCreatePlaceChange,
-  placeSnapshotName,
   quickAddPanoPlace,
   resetCreatePlaces,
 } from "./create-asset-places.ts";
@@ -29,7 +28,6 @@ import {
   currentPhoto,
   pendingPitch,
   pendingYaw,
-  photos,
   pointData,
   pointId,
   setFormMode,
@@ -157,9 +155,6 @@ const fieldValue = (key: string): string | null => {
 
 /** The panorama create form of the create panel, with the note the save reduced. */
 export function buildPanoCreateForm(note: string): FormData {
-  const building = chosenPlaceRecord("buildingId");
-  const floor = chosenPlaceRecord("floorId");
-  const location = chosenPlaceRecord("locationId");
   return assemblePanoCreateForm({
     pointId,
     pitch: pendingPitch,
@@ -167,14 +162,14 @@ export function buildPanoCreateForm(note: string): FormData {
     code: fieldValue("assetCode") ?? "",
     unitCode,
     batchId,
-    sourcePhotoId: photos.length > 0 ? currentPhoto()?.id : undefined,
+    sourcePhotoId: currentPhoto()?.id,
     note,
     shown: (key) => createFieldVis[key] === true,
     fieldValue,
     names: {
-      building: building ? placeSnapshotName("buildingId", building) : undefined,
-      floor: floor ? placeSnapshotName("floorId", floor) : undefined,
-      location: location ? placeSnapshotName("locationId", location) : undefined,
+      building: chosenPlaceName("buildingId"),
+      floor: chosenPlaceName("floorId"),
+      location: chosenPlaceName("locationId"),
     },
     photos: photoBlobs,
   });
