@@ -7,7 +7,6 @@ import { renderAnnotations } from "./annotations.ts";
 import { loadData } from "./data.ts";
 import { findXunitAnnotation, loadOtherUnits, otherUnitsLoaded } from "./other-units.ts";
 import {
-  isPickerOpening,
   openAssetPicker,
   openPhotoLightbox,
   pickerSetChecked,
@@ -212,7 +211,7 @@ export function openAddToAnnotPicker(): void {
   const opening = openAssetPicker(Number(a.pitch) || 0, Number(a.yaw) || 0);
   // opening the picker empties its ticks: they come back once it stands, in that opening only
   setTimeout(() => {
-    if (!isPickerOpening(opening)) return;
+    if (!opening.current()) return;
     pickerSetChecked(base);
     pickerSetMulti(true);
     renderPickerList();

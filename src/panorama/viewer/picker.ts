@@ -53,8 +53,6 @@ export { viewPhoto };
 export const LOCKED_TEXT = "该资产已标注，不能重复标注";
 
 const openings = createSequence();
-let openingNo = 0;
-let currentTurn: Turn | null = null;
 /** The sheet was opened over the annotation form (its note then goes with the mark). */
 let fromForm = false;
 let confirmHook: (() => unknown) | null = null;
@@ -66,10 +64,6 @@ export function setPickerConfirm(fn: (() => unknown) | null): void {
 
 /** The sheet was opened over the annotation form. */
 export const pickerOpenedFromForm = (): boolean => fromForm;
-
-/** True while opening `n` is the sheet's current one (not closed, not reopened since). */
-export const isPickerOpening = (n: number): boolean =>
-  currentTurn !== null && currentTurn.current() && n === openingNo;
 
 // ---- opening and the room's list ------------------------------------------------------------
 
@@ -143,11 +137,11 @@ async function loadRoomList(turn: Turn): Promise<void> {
 }
 
 /**
- * Opens the sheet for a position and loads the room's list; resolves to the opening's number (for
- * the add mode's re-tick, which counts only while that opening stands). Every opening starts in
+ * Opens the sheet for a position and loads the room's list; gives the opening (for the add mode's
+ * re-tick, which counts only while that opening stands). Every opening starts in
  * single-select with nothing ticked.
  */
-export function openAssetPicker(pitch: number, yaw: number): number {
+export function openAssetPicker(pitch: number, yaw: number): Turn {
   const sheet = ensureSheet(wireSheet);
   fromForm = $("annotOverlay")?.hidden === false;
   setPending(pitch, yaw);
@@ -167,10 +161,8 @@ export function openAssetPicker(pitch: number, yaw: number): number {
   sheet.hidden = false;
   listMessage("加载中...");
   const turn = openings.begin();
-  currentTurn = turn;
-  const n = ++openingNo;
   void loadRoomList(turn);
-  return n;
+  return turn;
 }
 
 /** "✕": hides the sheet, ends add mode and forgets the ticks; an answer still under way is ignored. */
@@ -185,7 +177,6 @@ export function hidePickerSheet(): void {
   const sheet = $(SHEET_ID);
   if (sheet) sheet.hidden = true;
   openings.end();
-  currentTurn = null;
   setSelectedAsset(null);
   setPickerMultiMode(false);
   setPickerShowSelected(false);
