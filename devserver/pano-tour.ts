@@ -15,7 +15,7 @@ import { readBody, readText, type App, type Ctx, refuse } from "./http.ts";
 import { portalAnswer } from "./pano-viewer.ts";
 import { batchInScope, optionalId, wholeNumber } from "./places.ts";
 import { NO_UNIT_ACCESS } from "./scope.ts";
-import { findBatch, type Instance, type PanoramaPoint, type Portal, type State } from "./state.ts";
+import { findBatch, nextId, type Instance, type PanoramaPoint, type Portal, type State } from "./state.ts";
 
 const BAD_PORTAL_ID = "光圈参数无效";
 const PORTAL_NOT_FOUND = "光圈不存在";
@@ -84,7 +84,7 @@ export function registerPanoTour(app: App, inst: Instance): void {
       return refuse(c, 400, BAD_TARGET_PHOTO);
     const source = optionalId(body.sourcePhotoId);
     const portal: Portal = {
-      id: state.portals.reduce((m, p) => Math.max(m, p.id), 0) + 1,
+      id: nextId(state.portals),
       pointId: found.point.id,
       batchId: found.point.batchId,
       pitch: angle(body.pitch) ?? 0,

@@ -2,7 +2,7 @@
 // summary unit's picture batch and in two batches of the school, and a point of the middle school
 // there whose photo names differ. The demo shows it; tests that need it add it themselves, so that
 // the other demo panoramas stay as they are.
-import type { PanoramaPoint, State } from "./state.ts";
+import { nextId, type PanoramaPoint, type State } from "./state.ts";
 
 /** The room that several units photographed, on the first floor of the school's 综合楼. */
 export const SHARED_ROOM = { buildingName: "综合楼", floorName: "1层", room: "创客教室" } as const;
@@ -74,7 +74,6 @@ export type SharedRoom = {
  * photos and pins (ids after the ones there). Returns the points.
  */
 export function addSharedRoom(seed: State): SharedRoom {
-  const next = (list: readonly { id: number }[]) => list.reduce((m, r) => Math.max(m, r.id), 0) + 1;
   const made: PanoramaPoint[] = [];
   for (const plan of ROOM_POINTS) {
     const building = seed.buildings.find(
@@ -86,14 +85,14 @@ export function addSharedRoom(seed: State): SharedRoom {
     if (!building || !floor) throw new Error(`no floor for the shared room in batch ${plan.batchId}`);
     if (!seed.storageLocations.some((l) => l.floorId === floor.id && l.name === SHARED_ROOM.room))
       seed.storageLocations.push({
-        id: next(seed.storageLocations),
+        id: nextId(seed.storageLocations),
         name: SHARED_ROOM.room,
         buildingId: building.id,
         floorId: floor.id,
         batchId: plan.batchId,
       });
     const point: PanoramaPoint = {
-      id: next(seed.panoramaPoints),
+      id: nextId(seed.panoramaPoints),
       unitCode: plan.unitCode,
       batchId: plan.batchId,
       floorId: floor.id,
@@ -109,7 +108,7 @@ export function addSharedRoom(seed: State): SharedRoom {
     made.push(point);
     const photoIds = plan.photos.map((ph, i) => {
       const at = (variant: string) => `/demo-pano/${ph.picture}${variant}.png`;
-      const id = next(seed.panoramaPhotos);
+      const id = nextId(seed.panoramaPhotos);
       seed.panoramaPhotos.push({
         id,
         pointId: point.id,
