@@ -33,6 +33,7 @@ import {
   setFormMode,
   unitCode,
 } from "./state.ts";
+import { show } from "./ui.ts";
 
 /** Gives the create form its default field choice. */
 export function initCreateFieldVis(): void {
@@ -56,10 +57,6 @@ export function clearPrintAfterCreate(): void {
 // ---- the panel ----------------------------------------------------------------------------------------
 
 const el = (id: string) => document.getElementById(id);
-const show = (id: string, on: boolean) => {
-  const e = el(id);
-  if (e) e.hidden = !on;
-};
 
 /** Draws the create panel's frame into the form (once, at page start) and registers its controls. */
 export function initCreatePanel(): void {

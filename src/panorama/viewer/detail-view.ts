@@ -23,20 +23,12 @@ import {
   setXunitEdit,
   type Annotation,
 } from "./state.ts";
-import { showLoading } from "./ui.ts";
+import { setValue, show, showLoading } from "./ui.ts";
 
 /** The open annotation has more than one code: its cards offer "✕ 移除". */
 let _viewingMultiAnnot = false;
 
 const el = (id: string) => document.getElementById(id);
-function show(id: string, on: boolean): void {
-  const e = el(id);
-  if (e) e.hidden = !on;
-}
-function setValue(id: string, v: string): void {
-  const e = el(id) as HTMLInputElement | HTMLTextAreaElement | null;
-  if (e) e.value = v;
-}
 const text = (v: unknown): string => (typeof v === "string" ? v : typeof v === "number" ? String(v) : "");
 const sameId = (a: unknown, b: unknown): boolean => String(a) === String(b);
 

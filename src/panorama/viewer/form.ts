@@ -29,18 +29,10 @@ import {
   setXunitEdit,
   type Annotation,
 } from "./state.ts";
-import { showLoading } from "./ui.ts";
+import { setValue, show, showLoading } from "./ui.ts";
 import { leaveCreateLook, switchFormMode } from "./create-asset.ts";
 
 const el = (id: string) => document.getElementById(id);
-function show(id: string, on: boolean): void {
-  const e = el(id);
-  if (e) e.hidden = !on;
-}
-function setValue(id: string, v: string): void {
-  const e = el(id) as HTMLInputElement | HTMLTextAreaElement | null;
-  if (e) e.value = v;
-}
 
 /** "pitch=<pitch> yaw=<yaw>", one decimal each. */
 export const positionText = (pitch: number, yaw: number): string =>

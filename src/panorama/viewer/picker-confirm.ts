@@ -17,12 +17,8 @@ import {
 import { closeAssetPicker, hidePickerSheet, pickerOpenedFromForm } from "./picker.ts";
 import { saveAnnotation } from "./save.ts";
 import { _addToAnnotBase, setEditingAnnotationId, setFormMode, setMultiAssetCodes } from "./state.ts";
-import { showLoading } from "./ui.ts";
+import { setValue, showLoading } from "./ui.ts";
 
-function setValue(id: string, v: string): void {
-  const e = document.getElementById(id) as HTMLInputElement | HTMLTextAreaElement | null;
-  if (e) e.value = v;
-}
 
 /** A picked code counts as marked here by its record in the room's list, else by the marked codes. */
 export function pickedMarkedInRoom(code: string): boolean {

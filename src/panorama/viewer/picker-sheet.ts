@@ -3,6 +3,7 @@
 import { $, hideBrokenImages } from "../../kit/dom.ts";
 import { html, type SafeHtml } from "../../kit/html.ts";
 import { hiddenElement } from "../../kit/panel.ts";
+import { show } from "./ui.ts";
 
 export const SHEET_ID = "assetPickerSheet";
 export const LIGHTBOX_ID = "pickerLightbox";
@@ -66,10 +67,6 @@ export function ensureLightbox(wire: (root: HTMLElement) => void): HTMLElement {
 export { $ };
 export { hideBrokenImages };
 
-export function show(id: string, on: boolean): void {
-  const e = $(id);
-  if (e) e.hidden = !on;
-}
 
 /** The list view: its header, the search box and the list; the detail and the action bar hidden. */
 export function showListView(): void {

@@ -31,3 +31,15 @@ export function setSubTitle(sub: string): void {
   const s = document.getElementById("titleSub");
   if (s) s.textContent = sub;
 }
+
+/** Shows or hides an element, when it exists. */
+export function show(id: string, on: boolean): void {
+  const e = document.getElementById(id);
+  if (e) e.hidden = !on;
+}
+
+/** Sets an input's or a text area's value, when it exists. */
+export function setValue(id: string, v: string): void {
+  const e = document.getElementById(id) as HTMLInputElement | HTMLTextAreaElement | null;
+  if (e) e.value = v;
+}
