@@ -39,4 +39,19 @@ export default defineConfig(
       "@typescript-eslint/require-await": "off",
     },
   },
+  // A browser test goes offline through e2e/network.ts, which keeps the online flag true to the
+  // network in pages reloaded or opened while offline.
+  {
+    files: ["e2e/**/*.ts", "bench/**/*.ts"],
+    ignores: ["e2e/network.ts"],
+    rules: {
+      "no-restricted-syntax": [
+        "error",
+        {
+          selector: "CallExpression[callee.property.name='setOffline']",
+          message: "Use goOffline/goOnline from e2e/network.ts.",
+        },
+      ],
+    },
+  },
 );

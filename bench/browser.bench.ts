@@ -16,6 +16,7 @@ import { build } from "vite";
 import { expect, it } from "vitest";
 import { CHROMIUM, QUIET_ARGS } from "../e2e/chromium.ts";
 import { benchStandin, ms, pct } from "./kit.ts";
+import { goOffline, goOnline } from "../e2e/network.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const DIST = join(ROOT, "dist");
@@ -181,14 +182,14 @@ it("offline core and scans in Chromium", async () => {
     await app.locator("#batchFilter").selectOption(String(big.id));
     // the batch's dictionary is downloaded by the page itself after the batch change
     await app.waitForFunction(() => /50000条/.test(document.getElementById("dictStatus")?.textContent ?? ""), undefined, { timeout: 60_000 });
-    await main.setOffline(true);
+    await goOffline(main);
     await app.waitForFunction(() => document.getElementById("offlineBar")?.textContent?.startsWith("🔴"));
     const offCodes = fresh.slice(next, (next += 300)).map((a) => a.assetCode);
     await scanTimes(app, offCodes.slice(0, 20)); // warm-up
     const offline = await scanTimes(app, offCodes.slice(20));
     report.push(`offline scan, decoded text → row drawn (50 000-row dictionary): p50 ${ms(pct(offline, 50))}, p95 ${ms(pct(offline, 95))} (target p95 ≤ 5 ms)`);
 
-    await main.setOffline(false);
+    await goOnline(main);
     // the queued scans go out first; then the same requests, scanned and bare, alternating in rounds
     await app.waitForFunction(() => (document.getElementById("offlinePendingCnt")?.textContent ?? "") === "", undefined, { timeout: 120_000 });
     await app.waitForTimeout(500);

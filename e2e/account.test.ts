@@ -1,4 +1,5 @@
 import { DEMO_PASSWORD, expect, pagesFromDevice, passwordLogin, requests, test } from "./fixtures.ts";
+import { goOffline, goOnline } from "./network.ts";
 
 const BASE_LISTS = ["storage_location", "department", "user", "transfer_out_unit", "transfer_in_unit"];
 
@@ -16,7 +17,7 @@ test.describe("offline start", () => {
       .poll(() => BASE_LISTS.every((c) => requests(standin, "GET", `/base-data/${c}`).length > 0))
       .toBe(true);
     standin.clearLog();
-    await context.setOffline(true);
+    await goOffline(context);
     await page.reload();
     await expect(page.locator("#mainPage")).toBeVisible();
     await expect(page.locator("#headerUser")).toHaveText("张三");
@@ -25,7 +26,7 @@ test.describe("offline start", () => {
     expect(standin.log()).toHaveLength(0);
 
     // the network comes back: the online flag follows with its toast
-    await context.setOffline(false);
+    await goOnline(context);
     await expect(page.locator("#toast")).toHaveText("🟢 已联网");
   });
 
@@ -42,7 +43,7 @@ test.describe("offline start", () => {
     await page.reload();
     await expect.poll(() => requests(standin, "GET", "/auth/me").length).toBe(1);
     await expect(page.locator("#loginPage")).toBeVisible();
-    await context.setOffline(true);
+    await goOffline(context);
     await expect(page.locator("#mainPage")).toBeVisible({ timeout: 4000 });
     expect(await page.evaluate(() => localStorage.getItem("asset_scanner_token"))).toBeTruthy();
   });

@@ -5,6 +5,7 @@ import type { Page } from "@playwright/test";
 import { expect, passwordLogin, requests, settled, test, type Control } from "./fixtures.ts";
 import { staffToken, pointOf, readDeviceDb, seedDeviceDb } from "./viewer-steps.ts";
 import { XSS } from "./xss.ts";
+import { goOffline, goOnline } from "./network.ts";
 
 const SCHOOL = "实验小学01";
 const ROOM = "一年级1班";
@@ -326,11 +327,11 @@ test("when only the web view reports no network, the deletion is queued too", as
   const point = pins(standin, [{ id: 9802, codes: ["SY000042"], yaw: 0 }]);
   await open(page, standin);
   await pin(page, 9802).locator(".pv-annot-dot").click();
-  await context.setOffline(true);
+  await goOffline(context);
   answer(page, [true]);
   await page.locator("[data-act=deleteAnnotation]").click();
   await expect(toast(page)).toHaveText("删除标注已暂存本地，联网后自动同步");
-  await context.setOffline(false);
+  await goOnline(context);
   expect((await readDevice(page)).ops).toEqual([
     expect.objectContaining({
       type: "deleteAnnotation",

@@ -1,6 +1,7 @@
 // Registering a new asset from the scan tab's "+": the create panel against the stand-in.
 import type { Dialog, Page } from "@playwright/test";
 import { expect, passwordLogin, requests, test, type Control } from "./fixtures.ts";
+import { goOffline, goOnline } from "./network.ts";
 
 const SCHOOL = "实验小学01";
 const toast = (page: Page) => page.locator("#toast");
@@ -179,7 +180,7 @@ test.describe("creating an asset without the network", () => {
     await loginIn(page, SCHOOL);
     await expect(page.locator("#batchFilter")).toHaveValue("102");
     await scanPlace(page, "教学楼", "1层", "一年级1班");
-    await context.setOffline(true);
+    await goOffline(context);
     await expect(toast(page)).toHaveText("🔴 网络已断开，进入离线模式");
     await openCreate(page);
     await fillRequired(page, "离线课桌");
@@ -192,7 +193,7 @@ test.describe("creating an asset without the network", () => {
     await expect(row).toContainText(/TMP-102-\d+/);
     expect(posted(standin)).toHaveLength(0);
 
-    await context.setOffline(false);
+    await goOnline(context);
     await expect(toast(page)).toHaveText("✅ 同步完成: 1条");
     const made = standin.inventory.assetsOf(102).filter((a) => a.assetName === "离线课桌");
     expect(made).toHaveLength(1);
@@ -227,8 +228,8 @@ test.describe("creating an asset without the network", () => {
     await expect(page.locator("#scanResults")).not.toContainText("断网投影仪");
     await expect(page.locator("#offlinePendingCnt")).toHaveText("待同步 1 条");
 
-    await context.setOffline(true);
-    await context.setOffline(false);
+    await goOffline(context);
+    await goOnline(context);
     await expect(toast(page)).toHaveText("✅ 同步完成: 1条");
     expect(standin.inventory.assetsOf(102).filter((a) => a.assetName === "断网投影仪")).toHaveLength(1);
     const keys = requests(standin, "POST", "/asset-inventory").map((r) => r.headers["idempotency-key"]);

@@ -6,6 +6,7 @@ import type { Dialog, Page } from "@playwright/test";
 import { expect, passwordLogin, requests, test, type Control } from "./fixtures.ts";
 import { openFromList } from "./edit-steps.ts";
 import { shellCalls, simulatePrinterShell } from "./printer-shell.ts";
+import { goOffline } from "./network.ts";
 
 const SCHOOL = "实验小学01";
 const panel = (page: Page) => page.locator("#editPanel");
@@ -186,7 +187,7 @@ test.describe("进入全景图", () => {
     await loginIn(page);
     const asked = answerDialogs(page);
     const { a, room } = await assetWithRoom(page, standin);
-    await context.setOffline(true);
+    await goOffline(context);
     await expect(page.locator("#offlineBar")).toBeVisible();
     await button(page, "进入全景图").click();
     await expect(toast(page)).toHaveText("该位置未下载离线全景包，请先联网下载后再离线进入");

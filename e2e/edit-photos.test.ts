@@ -6,6 +6,7 @@ import { jpegOfSize } from "../devserver/test-images.ts";
 import { expect, requests, settled, test, type Control } from "./fixtures.ts";
 import { leaveEdit, openFromList, signInBatch102 } from "./edit-steps.ts";
 import { cameraAsks, installShellCamera, setCameraAnswer } from "./camera-shell.ts";
+import { goOffline, goOnline } from "./network.ts";
 
 const FIELDS = [
   "assetName",
@@ -121,7 +122,7 @@ test.describe("the shell camera", () => {
     const a = asset(standin, 6);
     await signInBatch102(page, device(true));
     await openFromList(page, standin, a.assetCode);
-    await context.setOffline(true);
+    await goOffline(context);
     await cell(page, "unitTagPhoto").locator('[data-act="editTakePhoto"]').click();
     await expect(toast(page)).toHaveText("📴 照片已暂存，联网后自动上传");
     await expect(previewImg(page, "unitTagPhoto")).toHaveAttribute("src", /^blob:/);
@@ -134,7 +135,7 @@ test.describe("the shell camera", () => {
       }),
     ]);
     // no recognition runs offline
-    await context.setOffline(false);
+    await goOnline(context);
     await expect(toast(page)).toHaveText("✅ 同步完成: 1条");
     expect(photoPosts(standin, a.id)).toHaveLength(1);
     expect(recognitions(standin)).toEqual([]);
@@ -195,7 +196,7 @@ test.describe("photos without a network", () => {
     await openFromList(page, standin, a.assetCode);
     await expect(previewImg(page, "assetPhoto")).toHaveCount(1);
 
-    await context.setOffline(true);
+    await goOffline(context);
     await pick(page, "modelPhoto", "铭牌.jpg");
     await expect(toast(page)).toHaveText("📴 照片已暂存，联网后自动上传");
     await expect(previewImg(page, "modelPhoto")).toHaveAttribute("src", /^blob:/);
@@ -231,7 +232,7 @@ test.describe("photos without a network", () => {
     await expect(page.locator("#editPanel")).toBeHidden();
     expect(photoPosts(standin, a.id)).toEqual([]);
 
-    await context.setOffline(false);
+    await goOnline(context);
     await expect(toast(page)).toHaveText("✅ 同步完成: 3条");
     const [post] = photoPosts(standin, a.id);
     expect(photoPosts(standin, a.id)).toHaveLength(1);
@@ -247,8 +248,8 @@ test.describe("photos without a network", () => {
     expect(stored(standin, a.id).remark).toBe("离线时改的");
 
     // a later run sends nothing again
-    await context.setOffline(true);
-    await context.setOffline(false);
+    await goOffline(context);
+    await goOnline(context);
     await page.waitForTimeout(800);
     expect(photoPosts(standin, a.id)).toHaveLength(1);
     expect(puts(standin, a.id)).toHaveLength(2);
@@ -265,7 +266,7 @@ test.describe("photos without a network", () => {
     await signInBatch102(page, device(false));
     await expect(page.locator("#batchFilter")).toHaveValue("102");
     await settled(standin, 300);
-    await context.setOffline(true);
+    await goOffline(context);
     if (await page.locator("#manualInput").isHidden())
       await page.getByRole("button", { name: "手动输入" }).first().click();
     await page.locator("#manualCode").fill(a.assetCode);
@@ -298,7 +299,7 @@ test.describe("photos without a network", () => {
     ]);
 
     standin.clearLog();
-    await context.setOffline(false);
+    await goOnline(context);
     await expect(toast(page)).toHaveText("✅ 同步完成: 4条");
     expect(photoPosts(standin, a.id).map((r) => (r.body as { photoType: string }).photoType)).toEqual([
       "tag_photo",

@@ -4,6 +4,7 @@ import type { Dialog, Page } from "@playwright/test";
 import { expect, passwordLogin, requests, settled, test, type Control } from "./fixtures.ts";
 import { editFixture, REVIEW_BY, REVIEW_NOTE } from "../devserver/edit-fixture.ts";
 import { XSS } from "./xss.ts";
+import { goOffline, goOnline } from "./network.ts";
 
 const SCHOOL = "实验小学01";
 const panel = (page: Page) => page.locator("#editPanel");
@@ -342,8 +343,8 @@ test.describe("a save that cannot reach the server", () => {
       await expect(panel(page)).toBeHidden();
       expect(standin.inventory.effects("update")).toHaveLength(0);
       standin.clearFaults();
-      await context.setOffline(true);
-      await context.setOffline(false);
+      await goOffline(context);
+      await goOnline(context);
       await expect.poll(() => standin.inventory.effects("update").length, { timeout: 10_000 }).toBe(1);
       expect(assetOf(standin, 102, asset!.id).remark).toBe("断网时的修改");
       const replayed = puts(standin, asset!.id).at(-1)!;
@@ -368,7 +369,7 @@ test.describe("offline", () => {
     await expect.poll(() => requests(standin, "GET", "/asset-inventory/offline-dict").length).toBe(1);
     await scanPlace(page, "综合楼", "2层", "器材室");
     await settled(standin, 300);
-    await context.setOffline(true);
+    await goOffline(context);
     const dialogs = answerDialogs(page);
     await scan(page, pinned.assetCode);
     await expect(panel(page)).toBeVisible();
@@ -407,7 +408,7 @@ test.describe("offline", () => {
         buildingName: "综合楼",
       },
     });
-    await context.setOffline(false);
+    await goOnline(context);
     await expect.poll(() => standin.inventory.effects("update").length, { timeout: 10_000 }).toBe(1);
     expect(assetOf(standin, 102, 1).storageLocation).toBe("会议室");
     await page.waitForTimeout(500);
@@ -425,11 +426,11 @@ test.describe("offline", () => {
     await loginIn(page, { batch: "102" });
     await scanPlace(page, "综合楼", "1层", "校长室");
     await settled(standin, 300);
-    await context.setOffline(true);
+    await goOffline(context);
     await scan(page, asset.assetCode);
     await expect(panel(page)).toBeVisible();
     await expect(page.locator("#editAssetName")).toHaveText("离线编辑 · 校长室");
-    await context.setOffline(false);
+    await goOnline(context);
     await expect(toast(page)).toHaveText("🟢 已联网");
     await settled(standin, 300);
     standin.clearLog();
@@ -609,7 +610,7 @@ test.describe("leaving the panel", () => {
     await loginIn(page, { batch: "102" });
     await scanPlace(page, "综合楼", "2层", "器材室");
     await settled(standin, 300);
-    await context.setOffline(true);
+    await goOffline(context);
     const before = await page.evaluate(() => history.length);
     await scan(page, standin.inventory.assetsOf(102)[2]!.assetCode);
     await expect(panel(page)).toBeVisible();

@@ -5,6 +5,7 @@ import { resolve } from "node:path";
 import { expect, leaveEditPanel, passwordLogin, test, type Control } from "./fixtures.ts";
 import { offlineReports } from "../devserver/offline-report.ts";
 import { simulatePrinterShell } from "./printer-shell.ts";
+import { goOffline, goOnline } from "./network.ts";
 
 async function loginIn(page: Page) {
   await page.goto("/scanner");
@@ -40,7 +41,7 @@ test("the queue panel groups real offline scans, keeps an opened card open, dele
 }) => {
   await loginIn(page);
   const [a, b] = [uncounted(standin, 0), uncounted(standin, 1)];
-  await context.setOffline(true);
+  await goOffline(context);
   await typeCode(page, a);
   await typeCode(page, b);
   await typeCode(page, `Q"'<i>x</i>`);
@@ -73,7 +74,7 @@ test("the queue panel groups real offline scans, keeps an opened card open, dele
   await report.click();
   await expect(page.locator("#toast")).toHaveText("上报需要联网");
 
-  await context.setOffline(false);
+  await goOnline(context);
   await expect(page.locator("#toast")).toHaveText("✅ 同步完成: 2条");
   await page.locator("#offlinePanel").getByRole("button", { name: "立即同步" }).click();
   await expect(list.locator(".off-group").nth(0).locator(".off-tag")).toHaveText("✅ 已同步");
@@ -114,7 +115,7 @@ test("offline, the list tab shows the dictionary-less scan as a pending row that
 }) => {
   await loginIn(page);
   const a = uncounted(standin, 2);
-  await context.setOffline(true);
+  await goOffline(context);
   await typeCode(page, a);
   await page.locator('.bottom-nav [data-tab="list"]').click();
   const rows = page.locator("#assetList .asset-row");
@@ -135,7 +136,7 @@ test("a replay the server refuses shows as abnormal and goes with 一键清异�
 }) => {
   await loginIn(page);
   const a = uncounted(standin, 3);
-  await context.setOffline(true);
+  await goOffline(context);
   await typeCode(page, a);
   standin.addFault({
     method: "POST",
@@ -143,7 +144,7 @@ test("a replay the server refuses shows as abnormal and goes with 一键清异�
     status: 404,
     body: { success: false, error: "资产不存在" },
   });
-  await context.setOffline(false);
+  await goOnline(context);
   await expect(page.locator("#offlinePendingCnt")).toHaveText("");
   await openQueue(page);
   const list = page.locator("#offlineList");
@@ -214,7 +215,7 @@ test("offline, the list tab pages and searches the downloaded dictionary; 打印
   await expect(page.locator("#dictInfo")).toContainText("✅ 已下载");
   await page.locator("#dictPanel").getByRole("button", { name: "关闭" }).click();
   const total = standin.state().assets.filter((a) => a.batchId === 102).length;
-  await context.setOffline(true);
+  await goOffline(context);
   await page.locator('.bottom-nav [data-tab="list"]').click();
   const head = page.locator("#assetList .off-head");
   const rows = page.locator("#assetList .asset-row");

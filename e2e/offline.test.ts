@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { CHROMIUM, QUIET_ARGS } from "./chromium.ts";
 import { expect, pagesFromDevice, passwordLogin, requests, test } from "./fixtures.ts";
+import { goOffline, goOnline } from "./network.ts";
 
 test("queued operations survive a browser restart and are replayed once the network is back", async ({
   server,
@@ -48,7 +49,7 @@ test("queued operations survive a browser restart and are replayed once the netw
 
     // The browser comes back without a network: the queue is still there.
     ctx = await open();
-    await ctx.setOffline(true);
+    await goOffline(ctx);
     page = ctx.pages()[0] ?? (await ctx.newPage());
     standin.clearLog();
     await page.goto("/scanner");
@@ -57,7 +58,7 @@ test("queued operations survive a browser restart and are replayed once the netw
     await expect(page.locator("#offlinePendingCnt")).toHaveText("待同步 2 条");
     expect(requests(standin, "POST", "/scan")).toHaveLength(0);
 
-    await ctx.setOffline(false);
+    await goOnline(ctx);
     await expect(page.locator("#toast")).toHaveText("✅ 同步完成: 2条");
     const scans = requests(standin, "POST", "/scan");
     expect(scans.map((r) => (r.body as { assetCode: string }).assetCode)).toEqual(["SY000003", "SY000004"]);
@@ -111,11 +112,11 @@ test.describe("two pages of one browser", () => {
     await passwordLogin(page);
     const other = await context.newPage();
     await openMain(other);
-    await context.setOffline(true);
+    await goOffline(context);
     await queueScans(page, ["SY000011", "SY000012", "SY000013"]);
     standin.addFault({ method: "POST", path: "/scan", delayMs: 400 });
     standin.clearLog();
-    await context.setOffline(false);
+    await goOnline(context);
     for (const p of [page, other]) {
       await expect.poll(() => p.evaluate(() => (window as unknown as { __bar: string[] }).__bar.some((t) => t.startsWith("🔄 同步中...")))).toBe(true);
     }
@@ -140,10 +141,10 @@ test.describe("two pages of one browser", () => {
     await page.goto("/scanner");
     await page.evaluate(() => localStorage.setItem("selectedUnitCode", "实验小学01"));
     await passwordLogin(page);
-    await context.setOffline(true);
+    await goOffline(context);
     await queueScans(page, ["SY000014", "SY000015"]);
     standin.addFault({ method: "POST", path: "/scan", delayMs: 3000, times: 1 });
-    await context.setOffline(false);
+    await goOnline(context);
     await expect.poll(() => requests(standin, "POST", "/scan").length).toBe(1);
     // a second page opens while the first runs: its own start finds the lock taken
     const other = await context.newPage();
@@ -160,8 +161,8 @@ test.describe("two pages of one browser", () => {
     await page.close();
     // the lock is free again: the other page recounts, and its next run sends what is left
     await expect(other.locator("#offlineBar")).not.toHaveText(/^🔄 同步中\.\.\./);
-    await context.setOffline(true);
-    await context.setOffline(false);
+    await goOffline(context);
+    await goOnline(context);
     await expect(other.locator("#offlinePendingCnt")).toHaveText("", { timeout: 10_000 });
     expect(standin.state().assets.filter((a) => a.batchId === 102 && ["SY000014", "SY000015"].includes(a.assetCode)).map((a) => a.inventoryStatus)).toEqual(["已盘", "已盘"]);
   });

@@ -12,6 +12,7 @@ import {
   floorPanel,
   packages,
 } from "./pano-offline.test-setup.ts";
+import { goOffline } from "./network.ts";
 
 /** Adds entries to `offlineAnnotations` of a stored package, as the viewer does offline. */
 function addOfflineEntries(page: Page, pointId: number, entries: Record<string, unknown>[]): Promise<void> {
@@ -170,7 +171,7 @@ test("offline the tab lists the packages; 删除 on a row removes that package w
   await page.locator("#btnPanoDownload").click();
   await expect(toast(page)).toHaveText("✅ 本楼层下载完成：2 个房间", { timeout: 10_000 });
   await settled(standin, 300);
-  await context.setOffline(true);
+  await goOffline(context);
   await expect(page.locator("#offlineBar")).toBeVisible();
   await page.locator('.bottom-nav [data-tab="me"]').click();
   await page.locator('.bottom-nav [data-tab="panorama"]').click();

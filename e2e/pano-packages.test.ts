@@ -11,6 +11,7 @@ import {
   tiles,
   toast,
 } from "./pantab-helpers.ts";
+import { goOffline } from "./network.ts";
 
 test("a room download is stored with Blob photos, listed offline, and opens the viewer with offline=1", async ({
   page,
@@ -49,7 +50,7 @@ test("a room download is stored with Blob photos, listed offline, and opens the 
   expect(stored).toEqual([[point.id, "档案室", [true, true, true]]]);
   expect(asked).toEqual([]);
   await settled(standin);
-  await context.setOffline(true);
+  await goOffline(context);
   await expect(page.locator("#offlineBar")).toBeVisible();
   await page.locator('.bottom-nav [data-tab="me"]').click();
   await page.locator('.bottom-nav [data-tab="panorama"]').click();

@@ -13,6 +13,7 @@ import {
   toast,
 } from "./pantab-helpers.ts";
 import { XSS } from "./xss.ts";
+import { goOffline, goOnline } from "./network.ts";
 
 const JPEG = Buffer.from([
   0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0, 0xff, 0xd9,
@@ -348,7 +349,7 @@ test.describe("room photos", () => {
     await expect(tiles(page)).toHaveCount(2);
     const { point } = placeOf(standin, "传达室");
     await settled(standin);
-    await context.setOffline(true);
+    await goOffline(context);
     await expect(page.locator("#offlineBar")).toBeVisible();
     const chooser = page.waitForEvent("filechooser");
     await page.getByRole("button", { name: "拍照" }).click();
@@ -374,7 +375,7 @@ test.describe("room photos", () => {
     );
     expect(queued).toEqual([["panoPhoto", point.id, "panoramic.jpg", true]]);
     standin.clearLog();
-    await context.setOffline(false);
+    await goOnline(context);
     await expect
       .poll(() => requests(standin, "POST", `/panorama/points/${point.id}/photos`).length, {
         timeout: 15_000,

@@ -14,6 +14,7 @@ import {
 import { buildLabelLink } from "../src/print/link-forms.ts";
 import type { Asset } from "../devserver/state.ts";
 import { XSS } from "./xss.ts";
+import { goOffline, goOnline } from "./network.ts";
 
 const TEMPLATE = {
   id: 11,
@@ -187,14 +188,14 @@ test.describe("a print inside the app", () => {
       expect(printEntries(standin)).toEqual([]);
 
       standin.clearFaults();
-      await context.setOffline(true);
-      await context.setOffline(false);
+      await goOffline(context);
+      await goOnline(context);
       await expect
         .poll(() => printEntries(standin), { timeout: 10_000 })
         .toEqual([{ assetCode: a!.assetCode, details: { source: "scan" } }]);
       // another return of the network sends nothing again
-      await context.setOffline(true);
-      await context.setOffline(false);
+      await goOffline(context);
+      await goOnline(context);
       await page.waitForTimeout(1500);
       expect(printEntries(standin)).toHaveLength(1);
       expect(await printed(page)).toEqual([a!.assetCode]);

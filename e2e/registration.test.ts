@@ -3,6 +3,7 @@
 // the accounting-unit default and the batch sync.
 import type { BrowserContext, Dialog, Page } from "@playwright/test";
 import { expect, passwordLogin, requests, test, type Control } from "./fixtures.ts";
+import { goOffline, goOnline } from "./network.ts";
 
 const SCHOOL = "实验小学01";
 const ADDRESS = "实验路18号，市实验小学，城关街道，东城区";
@@ -94,11 +95,11 @@ test.describe("photos", () => {
   }) => {
     await loginIn(page);
     await openCreate(page);
-    await context.setOffline(true);
+    await goOffline(context);
     await page.locator("#cf_file_modelPhoto").setInputFiles(photo("model.png"));
     await expect(cell(page, "modelPhoto").locator(".ph-badge")).toHaveText("已暂存·联网补传");
     expect(uploads(standin)).toHaveLength(0);
-    await context.setOffline(false);
+    await goOnline(context);
     await expect(cell(page, "modelPhoto").locator("img")).toHaveAttribute("src", /\/uploads\//);
     expect(uploads(standin)).toHaveLength(1);
   });

@@ -1,5 +1,6 @@
 import type { Page } from "@playwright/test";
 import { DEMO_PASSWORD, expect, leaveEditPanel, passwordLogin, requests, test, type Control } from "./fixtures.ts";
+import { goOffline, goOnline } from "./network.ts";
 
 const rows = (page: Page) => page.locator("#scanResults .sr-row");
 
@@ -127,14 +128,14 @@ test.describe("scans without a network", () => {
   }) => {
     await loginIn(page, "实验小学01", "102");
     const a = uncounted(standin, 102, 1);
-    await context.setOffline(true);
+    await goOffline(context);
     await typeCode(page, a.assetCode);
     await expect(page.locator("#toast")).toHaveText("📴 已离线暂存: " + a.assetCode);
     await expect(rows(page).first()).toContainText("离线暂存");
     await expect(page.locator("#offlinePendingCnt")).toHaveText("待同步 1 条");
     expect(requests(standin, "POST", "/scan")).toHaveLength(0);
 
-    await context.setOffline(false);
+    await goOnline(context);
     await expect(page.locator("#toast")).toHaveText("✅ 同步完成: 1条");
     expect(standin.state().assets.find((x) => x.batchId === 102 && x.id === a.id)!.inventoryStatus).toBe("已盘");
     await expect(page.locator("#offlinePendingCnt")).toHaveText("");

@@ -2,6 +2,7 @@ import { readFile } from "node:fs/promises";
 import type { Page } from "@playwright/test";
 import { FAKE_PACKAGE } from "../devserver/misc.ts";
 import { expect, passwordLogin, requests, test, type Control } from "./fixtures.ts";
+import { goOffline } from "./network.ts";
 
 const toast = (page: Page) => page.locator("#toast");
 
@@ -165,7 +166,7 @@ test.describe("检测更新", () => {
     await passwordLogin(page);
     await expect.poll(() => requests(standin, "GET", "/version").length).toBe(1);
     await page.locator(".bottom-nav [data-tab=me]").click();
-    await context.setOffline(true);
+    await goOffline(context);
     await page.getByRole("button", { name: /检测更新/ }).click();
     await expect(toast(page)).toHaveText("🔴 离线模式，无法检测更新");
     expect(requests(standin, "GET", "/version")).toHaveLength(1);
