@@ -431,7 +431,8 @@ test.describe("offline", () => {
     await expect(panel(page)).toBeVisible();
     await expect(page.locator("#editAssetName")).toHaveText("离线编辑 · 校长室");
     await goOnline(context);
-    await expect(toast(page)).toHaveText("🟢 已联网");
+    // the offline scan goes out first ("🟢 已联网" can be replaced by its toast before a look)
+    await expect(toast(page)).toHaveText("✅ 同步完成: 1条");
     await settled(standin, 300);
     standin.clearLog();
     await page.locator("#ef_remark").fill("联网后保存");
