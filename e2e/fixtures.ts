@@ -6,7 +6,8 @@ import { extname, join, normalize, resolve } from "node:path";
 import { createStandin } from "../devserver/standin.ts";
 
 export const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? "demo123";
-export const DIST = resolve(import.meta.dirname, "../dist");
+/** The built pages the tests drive: dist/, or E2E_DIST (a build of its own, `vite build --outDir`). */
+export const DIST = process.env.E2E_DIST ? resolve(process.env.E2E_DIST) : resolve(import.meta.dirname, "../dist");
 
 type Standin = ReturnType<typeof createStandin>;
 export type Control = Standin["control"];

@@ -1,5 +1,15 @@
 import { describe, expect, it } from "vitest";
-import { listOf, readEnvelope, readList, readPlain, readSuccess } from "./answers.ts";
+import {
+  classifyWrite,
+  listOf,
+  readEnvelope,
+  readList,
+  readPlain,
+  readSuccess,
+  readWrite,
+  refusalAbout,
+  UNKNOWN_ANSWER,
+} from "./answers.ts";
 import { createSequence } from "./latest.ts";
 
 const res = (status: number, body: string) => new Response(body, { status });
@@ -71,5 +81,65 @@ describe("createSequence", () => {
     s.end();
     expect(b.current()).toBe(false);
     expect(b.signal.aborted).toBe(true);
+  });
+});
+
+describe("write answers", () => {
+  const PAGE = "<html><body>请先登录 Wi-Fi</body></html>";
+  it.each([
+    // form, status, body text, kind
+    ["plain", 200, '{"id":1}', "done"],
+    ["plain", 201, "{}", "done"],
+    ["plain", 200, PAGE, "unknown"],
+    ["plain", 200, "{oops", "unknown"],
+    ["plain", 200, "null", "unknown"],
+    ["plain", 200, "[]", "unknown"],
+    ["plain", 200, "", "unknown"],
+    ["plain", 200, '{"success":false,"error":"x"}', "unknown"],
+    ["plain", 204, "", "unknown"],
+    ["envelope", 200, '{"code":0,"data":{}}', "done"],
+    ["envelope", 200, '{"code":"0"}', "done"],
+    ["envelope", 200, '{"code":-1,"error":"已存在"}', "refused"],
+    ["envelope", 200, '{"data":{}}', "unknown"],
+    ["envelope", 200, '{"code":null}', "unknown"],
+    ["envelope", 200, PAGE, "unknown"],
+    ["success", 200, '{"success":true,"id":3}', "done"],
+    ["success", 200, '{"success":false,"error":"不行"}', "refused"],
+    ["success", 200, '{"id":3}', "unknown"],
+    ["success", 200, "[]", "unknown"],
+    ["plain", 400, '{"error":"编号错误"}', "refused"],
+    ["envelope", 500, PAGE, "refused"],
+  ] as const)("%s %i %s is %s", async (form, status, text, kind) => {
+    const answer = await readWrite(new Response(status === 204 ? null : text, { status }), form);
+    expect(answer.kind).toBe(kind);
+  });
+
+  it("an endpoint's own check of what the answer holds", () => {
+    const hasId = (b: Record<string, unknown>) => b.id !== undefined;
+    expect(classifyWrite(200, {}, "plain", hasId).kind).toBe("unknown");
+    expect(classifyWrite(200, { id: 7 }, "plain", hasId)).toEqual({
+      kind: "done",
+      status: 200,
+      body: { id: 7 },
+    });
+  });
+
+  it.each([
+    [401, { error: "登录已过期" }, "session"],
+    [403, { error: "CSRF 校验失败" }, "csrf"],
+    [403, { error: "无权访问该单位" }, "scope"],
+    [403, { error: "无权修改" }, "data"],
+    [409, { error: "资产编号已存在" }, "data"],
+    [500, undefined, "data"],
+  ] as const)("a %i %j is about %s", (status, body, about) => {
+    const answer = classifyWrite(status, body, "plain");
+    expect(answer).toMatchObject({ kind: "refused", about });
+    expect(refusalAbout(status, body)).toBe(about);
+  });
+
+  it("a refusal keeps the server's text", () => {
+    expect(classifyWrite(400, { error: "编号错误" }, "plain")).toMatchObject({ error: "编号错误" });
+    expect(classifyWrite(502, undefined, "plain")).toMatchObject({ error: "HTTP 502" });
+    expect(classifyWrite(200, "x", "plain")).toMatchObject({ error: UNKNOWN_ANSWER });
   });
 });
