@@ -19,3 +19,18 @@ export function hideBrokenImages(root: Element | null, selector = "img"): void {
     img.addEventListener("error", () => (img.hidden = true));
   });
 }
+
+/** How much of one server text a toast, a card line or a select option shows. */
+export const SHOWN_TEXT_MAX = 200;
+
+/**
+ * The part of a long text that fits a toast, a card or an option: its first `max` characters and "…"
+ * (never half of a surrogate pair). The text itself stays as it was wherever it is kept.
+ */
+export function clampText(text: string, max = SHOWN_TEXT_MAX): string {
+  if (text.length <= max) return text;
+  let end = max;
+  const last = text.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end--;
+  return text.slice(0, end) + "…";
+}
