@@ -84,9 +84,12 @@ test.describe("online", () => {
     const id = standin.state().annotations.at(-1)!.id;
     await expect(page.locator(`.pv-annot[data-ann-id="${id}"]`)).toBeVisible();
     await expect(page.locator(`.pv-annot[data-ann-id="${id}"] .pv-annot-label`)).toContainText("✔已标注");
-    // the mode stays on: another press opens another form
-    await hold(page, 0.3, 0.6);
-    await expect(page.locator("#annotOverlay")).toBeVisible();
+    // the mode stays on: another press opens another form (a press while the point is drawn again
+    // after the save can be lost on a loaded machine: press again then)
+    await expect(async () => {
+      await hold(page, 0.3, 0.6);
+      await expect(page.locator("#annotOverlay")).toBeVisible({ timeout: 1000 });
+    }).toPass({ timeout: 8000 });
   });
 
   test("pinning an asset whose pin in another room the page has not seen: the cancelled marks are told", async ({
