@@ -491,11 +491,13 @@ describe("a page that dies at a step of a create", () => {
     const left = [...script];
     let killed!: () => void;
     let killedP = new Promise<void>((r) => (killed = r));
+    let killedAtWrite = false;
     vi.stubGlobal("fetch", async (url: string, init: RequestInit = {}) => {
       const method = (init.method ?? "GET").toUpperCase();
       const at = left.findIndex(([m, p]) => m === method && p.test(url.split("?")[0]!));
       if (at !== 0) return real(url, init);
       const [, , act] = left.shift()!;
+      killedAtWrite = method !== "GET";
       if (act === "killBefore") {
         killed();
         return never();
@@ -526,6 +528,14 @@ describe("a page that dies at a step of a create", () => {
         locks.close(page.client.id);
         killedP = new Promise<void>((res) => (killed = res));
         page = await freshEngine(locks);
+        if (killedAtWrite) {
+          // the dead page's write may still be on its way: the next page sends nothing until the
+          // window its attempt recorded (twice its time limit) has passed
+          const before = s.control.log().length;
+          await page.sync.trySync();
+          expect(s.control.log().slice(before)).toEqual([]);
+          await new Promise((r) => setTimeout(r, 2 * REPLAY_LIMIT_MS + 20));
+        }
       }
     }
     expect(left, "every step of the script was reached").toEqual([]);

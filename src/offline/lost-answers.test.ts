@@ -213,10 +213,24 @@ describe("an answer lost after the server applied the write, keys ignored", () =
       }
       return real(url, init);
     });
-    void (await freshPage()).trySync();
+    // two pages of one device: the dead page's lock is given up with it
+    const locks = sharedLocks();
+    const dying = await freshPage();
+    const dyingLocks = locks.client();
+    dying.useLockManager(dyingLocks);
+    dying.setReplayTimeout(40);
+    void dying.trySync();
     await vi.waitFor(() => expect(effects("photo", "45:assetPhoto:a.jpg")).toBe(1));
     vi.stubGlobal("fetch", real);
-    await (await freshPage()).trySync();
+    locks.close(dyingLocks.id);
+    // within the window the dead page's attempt recorded, the next page sends nothing
+    const next = await freshPage();
+    next.useLockManager(locks.client());
+    const before = s.control.log().length;
+    await next.trySync();
+    expect(s.control.log().slice(before)).toEqual([]);
+    // once the window has passed, the page runs again by itself
+    await vi.waitFor(async () => expect((await off_getOps()).every((o) => o.synced)).toBe(true), { timeout: 2000 });
     expect(sent("POST", "/asset-inventory")).toBe(1);
     expect(effects("photo", "45:assetPhoto:a.jpg")).toBe(1);
     expect(effects("photo", "45:tagPhoto:t.jpg")).toBe(1);

@@ -71,7 +71,7 @@ const cases: [string, OfflineOp, Rule[], Want][] = [
       ["POST", /^\/asset-inventory$/, [401, {}]],
       ["POST", /refresh/, [401, {}]],
     ],
-    ["pending", "HTTP 401"],
+    ["pending", "HTTP 401（重新登录后自动重试）"],
   ],
   [
     "create 429 is retried",
@@ -83,7 +83,7 @@ const cases: [string, OfflineOp, Rule[], Want][] = [
     "create answer not JSON",
     { type: "create", batchId: 12, data: { assetCode: "A1" } },
     [["POST", /^\/asset-inventory$/, "html"]],
-    ["pending", "answer is not JSON (HTTP 200)"],
+    ["pending", "服务器应答无法识别，无法确认是否已保存"],
   ],
   [
     "create without network",
@@ -119,7 +119,7 @@ const cases: [string, OfflineOp, Rule[], Want][] = [
       ["POST", /^\/scan$/, [401, {}]],
       ["POST", /refresh/, [401, {}]],
     ],
-    ["pending", "HTTP 401"],
+    ["pending", "HTTP 401（重新登录后自动重试）"],
   ],
   [
     "scan 404",
@@ -186,7 +186,7 @@ const cases: [string, OfflineOp, Rule[], Want][] = [
   [
     "photo accepted",
     { type: "uploadPhoto", assetId: 3, batchId: 12, photoField: "assetPhoto", photoData: bytes() },
-    [["POST", /\/3\/photo$/, [200, {}]]],
+    [["POST", /\/3\/photo$/, [200, { url: "/p/1.jpg" }]]],
     ["synced"],
   ],
   [
@@ -284,7 +284,7 @@ const cases: [string, OfflineOp, Rule[], Want][] = [
       ["POST", /^\/activity\/log$/, [401, {}]],
       ["POST", /refresh/, [401, {}]],
     ],
-    ["pending", "HTTP 401"],
+    ["pending", "HTTP 401（重新登录后自动重试）"],
   ],
   [
     "print log 400",

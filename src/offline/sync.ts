@@ -37,6 +37,8 @@ import {
 import { _isOnline, off_refreshCnt, off_setBar, setSyncRunning } from "./status.ts";
 import { pano_off_setAnnotationId } from "./packages.ts";
 import { str } from "../kit/dom.ts";
+import { classifyWrite, readJson, type WriteAnswer, type WriteForm } from "../kit/answers.ts";
+import { LEASE_RENEW_MS, leaseExpiry, releaseLease, takeLease } from "./lease.ts";
 
 /** How long one replayed request (and each read that checks one) may take before it counts as lost. */
 export let REPLAY_TIMEOUT_MS = 30_000;
@@ -99,44 +101,101 @@ const has = (v: unknown) => v !== undefined && v !== null && v !== "";
 const path = (v: unknown) => encodeURIComponent(str(v));
 const batchQuery = (batch: unknown) => (has(batch) ? "?batchId=" + encodeURIComponent(str(batch)) : "");
 
-/** A reply the engine can read: the status and the JSON body (undefined when unreadable). */
+/**
+ * A write's answer as the engine reads it: `ok` only when it is the server's answer saying the write
+ * was done (see the table below); `body` is the JSON object, undefined when there is none.
+ */
 interface Reply {
   status: number;
   ok: boolean;
   body: Record<string, unknown> | undefined;
+  answer: WriteAnswer;
 }
 
-/** The unit scope an operation was queued in; none for operations queued before scopes were kept. */
-const scopeOf = (op: OfflineOp): string | undefined => str(op.unitScope) || undefined;
+/**
+ * The answer form of each replayed write, as the asset server gives it. A 2xx that is not in its
+ * form (a captive portal's or proxy's page, `null`, `[]`, a plain answer saying `success: false`, a
+ * create without the new record) is not the server's: the write may or may not have happened, so it
+ * settles nothing (the operation stays pending with its attempt record, checked before a repeat).
+ *
+ * | write                                   | form     | done when                          |
+ * | --------------------------------------- | -------- | ---------------------------------- |
+ * | POST /asset-inventory (create)          | plain    | the record names `id`, `assetId` or `assetCode` |
+ * | POST /scan                              | plain    | a JSON object                      |
+ * | PUT /asset-inventory/<id> (update, photo removal) | plain | a JSON object              |
+ * | POST /asset-inventory/<id>/photo        | plain    | the new address (`url` or the field's member), no `error` |
+ * | POST /panorama/points/<id>/annotations  | envelope | `code` 0                           |
+ * | POST /panorama/points/<id>/photos       | envelope | `code` 0                           |
+ * | DELETE /panorama/annotations/<id>       | envelope | `code` 0                           |
+ * | POST /activity/log (print log)          | plain    | a JSON object                      |
+ */
+interface AnswerSpec {
+  form: WriteForm;
+  isAnswer?: (body: Record<string, unknown>) => boolean;
+}
+const PLAIN: AnswerSpec = { form: "plain" };
+const ENVELOPE: AnswerSpec = { form: "envelope" };
+const CREATED: AnswerSpec = { form: "plain", isAnswer: (b) => has(b.id) || has(b.assetId) || has(b.assetCode) };
+/** A photo upload's answer: the new address in `url` or in the member of the photo's field, and no `error`. */
+const photoStored = (field: string): AnswerSpec => ({
+  form: "plain",
+  isAnswer: (b) => !str(b.error) && (!!str(b.url) || !!str(b[field])),
+});
+
+/**
+ * A write's answer that settles nothing about the operation: not the server's answer, or a refusal
+ * about the request rather than its data (a stale CSRF token the wrapper could not renew, the
+ * session, a unit scope the session in use may not write to). The operation waits for a later run.
+ */
+export class Unsettled extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "Unsettled";
+  }
+}
+
+const WAIT_TEXT = { csrf: "稍后自动重试", session: "重新登录后自动重试", scope: "切换回有权限的账号或单位后自动重试" } as const;
+
+/** Whether the current replay recorded an attempt (set by `attempt`, reset per operation by the run). */
+let attemptedInReplay = false;
+
+/**
+ * The unit scope an operation was queued in. An older create without one names its unit in its body;
+ * other operations queued before scopes were kept have none (the scope in use then).
+ */
+function scopeOf(op: OfflineOp): string | undefined {
+  const own = str(op.unitScope);
+  if (own) return own;
+  if (op.type === "create") return str(op.unitCode) || str((op.data as Record<string, unknown> | undefined)?.unitCode) || undefined;
+  return undefined;
+}
 
 function lookOpts(op: OfflineOp): LookupOptions {
   const scope = scopeOf(op);
   return { signal: AbortSignal.timeout(REPLAY_TIMEOUT_MS), ...(scope ? { unitScope: scope } : {}) };
 }
 
-async function readReply(res: Response, strict: boolean): Promise<Reply> {
-  const text = await res.text();
-  let body: Record<string, unknown> | undefined;
-  try {
-    const parsed: unknown = text ? JSON.parse(text) : undefined;
-    body = parsed && typeof parsed === "object" ? (parsed as Record<string, unknown>) : undefined;
-  } catch {
-    if (strict) throw new Error("answer is not JSON (HTTP " + String(res.status) + ")");
-    body = undefined;
+async function readReply(res: Response, spec: AnswerSpec): Promise<Reply> {
+  const json = await readJson(res);
+  const answer = classifyWrite(res.status, json, spec.form, spec.isAnswer);
+  if (answer.kind === "unknown") throw new Unsettled(answer.error);
+  if (answer.kind === "refused" && answer.about !== "data") {
+    throw new Unsettled(`${answer.error}（${WAIT_TEXT[answer.about]}）`);
   }
-  return { status: res.status, ok: res.status >= 200 && res.status < 300, body };
+  const body = json && typeof json === "object" && !Array.isArray(json) ? (json as Record<string, unknown>) : undefined;
+  return { status: res.status, ok: answer.kind === "done", body, answer };
 }
 
 /**
- * Sends one replay request with the operation's key, its unit scope and a time limit. `strict` makes
- * an answer that is not JSON an error, as for the create.
+ * Sends one replay request with the operation's key, its unit scope and a time limit, and reads its
+ * answer in the write's form. Throws `Unsettled` when the answer settles nothing.
  */
 async function send(
   op: OfflineOp,
   step: string,
   p: string,
   init: ApiOptions,
-  strict = false,
+  spec: AnswerSpec = PLAIN,
   timeoutMs = REPLAY_TIMEOUT_MS,
 ): Promise<Reply> {
   const key = op.opKey ? `${op.opKey}:${str(op.stepKey) || step}` : "";
@@ -148,7 +207,7 @@ async function send(
     ...(scope ? { unitScope: scope } : {}),
     signal: AbortSignal.timeout(timeoutMs),
   });
-  return readReply(res, strict);
+  return readReply(res, spec);
 }
 
 /** A read that checks an operation: a readable accepted answer, or why there is none. */
@@ -158,8 +217,11 @@ async function look(
 ): Promise<{ ok: true; body: Record<string, unknown> } | { ok: false; reply?: Reply }> {
   try {
     const { signal, unitScope } = lookOpts(op);
-    const r = await readReply(await api(p, { signal, ...(unitScope ? { unitScope } : {}) }), false);
-    return r.ok && r.body ? { ok: true, body: r.body } : { ok: false, reply: r };
+    const res = await api(p, { signal, ...(unitScope ? { unitScope } : {}) });
+    const json = await readJson(res);
+    const body = json && typeof json === "object" && !Array.isArray(json) ? (json as Record<string, unknown>) : undefined;
+    if (res.ok && body) return { ok: true, body };
+    return { ok: false, reply: { status: res.status, ok: false, body, answer: classifyWrite(res.status, json, "plain") } };
   } catch {
     return { ok: false };
   }
@@ -175,14 +237,21 @@ function envelopeList(body: Record<string, unknown>, member?: string): Record<st
 
 /**
  * Notes in the stored operation that its request is about to go out (with what the check of a later
- * run compares against). False when the operation is gone or settled meanwhile: then nothing is sent.
+ * run compares against), and until when it may still be on its way: twice its time limit from now.
+ * Its page writes the outcome over that window; a page that closes or crashes first leaves it, so the
+ * next page waits for a write still under way instead of checking before it lands. False when the
+ * operation is gone or settled meanwhile: then nothing is sent.
  */
-function attempt(op: OfflineOp, extra: Partial<OfflineOp> = {}): Promise<boolean> {
+async function attempt(op: OfflineOp, extra: Partial<OfflineOp> = {}, limitMs = REPLAY_TIMEOUT_MS): Promise<boolean> {
   const uncertainAt = Date.now();
-  return off_patchOp(op.id!, (cur) => (isPending(cur) ? { uncertainAt, ...extra } : null));
+  const stored = await off_patchOp(op.id!, (cur) =>
+    isPending(cur) ? { uncertainAt, attemptMs: limitMs, lateUntil: uncertainAt + 2 * limitMs, ...extra } : null,
+  );
+  if (stored) attemptedInReplay = true;
+  return stored;
 }
 
-/** True while an attempt that timed out may still be on its way to the server. */
+/** True while an earlier attempt (timed out, or left by a page that is gone) may still reach the server. */
 const mayStillArrive = (op: OfflineOp) => typeof op.lateUntil === "number" && op.lateUntil > Date.now();
 
 const errOf = (r: Reply, fallback: string) => (r.body && typeof r.body.error === "string" && r.body.error) || fallback;
@@ -251,8 +320,9 @@ const detailPath = (id: number | string, batch: unknown) => `/asset-inventory/${
 async function replayCreate(op: OfflineOp): Promise<Outcome> {
   if (mayStillArrive(op)) return fail(STILL_UNDER_WAY);
   const body = { ...((op.data ?? {}) as Record<string, unknown>) };
-  // The asset goes to the unit it was queued in; older operations without one take the unit in use.
-  const unit = str(op.unitCode) || selectedUnitCode || "";
+  // The asset goes to the unit it was queued in; an older operation without one names it in its
+  // body, and only one that holds none takes the unit in use.
+  const unit = str(op.unitCode) || str(body.unitCode) || selectedUnitCode || "";
   if (unit) body.managementUnitCode = unit;
   const queuedBatch = has(op.batchId) ? op.batchId : body.batchId;
 
@@ -283,7 +353,7 @@ async function replayCreate(op: OfflineOp): Promise<Outcome> {
   }
   if (id === undefined) {
     if (!(await attempt(op))) return GONE;
-    const r = await send(op, "create", "/asset-inventory", jsonInit("POST", body), true);
+    const r = await send(op, "create", "/asset-inventory", jsonInit("POST", body), CREATED);
     if (r.ok) {
       const b = r.body ?? {};
       id = has(b.id) ? (b.id as number) : has(b.assetId) ? (b.assetId as number) : undefined;
@@ -293,12 +363,15 @@ async function replayCreate(op: OfflineOp): Promise<Outcome> {
         const loc = await locateByCode(code, batch, lookOpts(op));
         if ("id" in loc) id = loc.id;
       }
-    } else if (r.status === 409 && op.uncertainAt) {
-      // The code is taken: by the earlier attempt whose answer was lost, which arrived meanwhile.
-      if (!checkable) return ok();
+    } else if (r.status === 409 && checkable) {
+      // The code is taken, maybe by this create itself: an earlier attempt whose answer was lost, or
+      // the browser's own resend of this one after a reset, which the server saw first.
       const stop = await located(await locateByCode(code, queuedBatch, lookOpts(op)));
       if (stop) return stop;
       if (id === undefined) return abnormal(errOf(r, httpText(r)));
+    } else if (r.status === 409 && op.uncertainAt) {
+      // Taken by the earlier attempt whose answer was lost; without a code no read can tell more.
+      return ok();
     } else {
       const msg = errOf(r, httpText(r));
       return r.status >= 400 && r.status < 500 && !RETRYABLE_4XX.has(r.status) ? abnormal(msg) : fail(msg);
@@ -348,7 +421,7 @@ async function replayCreate(op: OfflineOp): Promise<Outcome> {
           photoType: photoType(field),
           ...(has(photoBatch) ? { batchId: str(photoBatch) } : {}),
         });
-        const r = await send(op, "photo:" + field, `/asset-inventory/${path(id)}/photo`, { method: "POST", body: fd, noCT: true });
+        const r = await send(op, "photo:" + field, `/asset-inventory/${path(id)}/photo`, { method: "POST", body: fd, noCT: true }, photoStored(field));
         sent = r.ok;
       } catch (e) {
         console.warn("sync create photo:", e);
@@ -424,10 +497,15 @@ async function assetIdOf(op: OfflineOp, what: string): Promise<number | Outcome>
 /** Members of a save body that say how to save, not what the record holds. */
 const NOT_RECORD_FIELDS = new Set(["confirmCancelAnnotation", "batchId", "id"]);
 
-/** True when the record holds every value the save body sets (so the save has nothing left to do). */
-function recordHolds(record: Record<string, unknown>, body: Record<string, unknown>): boolean {
-  const fields = Object.keys(body).filter((f) => !NOT_RECORD_FIELDS.has(f));
-  return fields.length > 0 && fields.every((f) => f in record && asText(record[f]) === asText(body[f]));
+/**
+ * True when the record holds every value the save body sets (so the save has nothing left to do),
+ * compared as the server stores them: text trimmed, and members the record does not hold at all
+ * (the recognition's time-out mark, a field it keeps under another name) left out. A body of which
+ * the record holds nothing tells nothing.
+ */
+export function recordHolds(record: Record<string, unknown>, body: Record<string, unknown>): boolean {
+  const fields = Object.keys(body).filter((f) => !NOT_RECORD_FIELDS.has(f) && f in record);
+  return fields.length > 0 && fields.every((f) => asText(record[f]).trim() === asText(body[f]).trim());
 }
 
 async function replayUpdate(op: OfflineOp): Promise<Outcome> {
@@ -494,7 +572,7 @@ async function replayUploadPhoto(op: OfflineOp): Promise<Outcome> {
     ...(has(op.batchId) ? { batchId: str(op.batchId) } : {}),
   });
   if (!(await attempt(op, { photoBefore: before }))) return GONE;
-  const r = await send(op, "uploadPhoto", `/asset-inventory/${path(id)}/photo`, { method: "POST", body: fd, noCT: true });
+  const r = await send(op, "uploadPhoto", `/asset-inventory/${path(id)}/photo`, { method: "POST", body: fd, noCT: true }, photoStored(field));
   return r.ok ? ok() : fail(httpText(r));
 }
 
@@ -603,7 +681,7 @@ async function replayPanoAnnotation(op: OfflineOp, all: readonly OfflineOp[]): P
     }
   }
   if (!(await attempt(op))) return GONE;
-  const r = await send(op, "annotation", `/panorama/points/${path(op.pointId)}/annotations`, jsonInit("POST", body));
+  const r = await send(op, "annotation", `/panorama/points/${path(op.pointId)}/annotations`, jsonInit("POST", body), ENVELOPE);
   const b = r.body ?? {};
   const code = b.code;
   if (r.ok && Number(code) === 0) {
@@ -643,15 +721,9 @@ async function replayPanoPhoto(op: OfflineOp): Promise<Outcome> {
     storageLocation: "offline_" + str(op.pointId),
     ...(has(op.batchId) ? { batchId: str(op.batchId) } : {}),
   });
-  if (!(await attempt(op, { photosBefore: before }))) return GONE;
-  const r = await send(
-    op,
-    "panoPhoto",
-    `/panorama/points/${path(op.pointId)}/photos`,
-    { method: "POST", body: fd, noCT: true },
-    false,
-    replayTimeoutFor(storedSize(op.photoData)),
-  );
+  const limit = replayTimeoutFor(storedSize(op.photoData));
+  if (!(await attempt(op, { photosBefore: before }, limit))) return GONE;
+  const r = await send(op, "panoPhoto", `/panorama/points/${path(op.pointId)}/photos`, { method: "POST", body: fd, noCT: true }, ENVELOPE, limit);
   if (r.ok) return ok();
   const err = str(r.body?.error);
   if (r.status === 404 || err.includes("点位不存在")) return abnormal(err || "点位不存在");
@@ -668,7 +740,7 @@ async function replayDeleteAnnotation(op: OfflineOp): Promise<Outcome> {
     if (!list.some((a) => str(a.id) === str(op.annotationId))) return ok(true);
   }
   if (!(await attempt(op))) return GONE;
-  const r = await send(op, "deleteAnnotation", `/panorama/annotations/${path(op.annotationId)}${batchQuery(op.batchId)}`, { method: "DELETE" });
+  const r = await send(op, "deleteAnnotation", `/panorama/annotations/${path(op.annotationId)}${batchQuery(op.batchId)}`, { method: "DELETE" }, ENVELOPE);
   const b = r.body ?? {};
   if (r.ok && Number(b.code) === 0) return ok();
   const err = str(b.error);
@@ -731,25 +803,39 @@ export function thrownMessage(e: unknown): string {
 
 // ---- the run -----------------------------------------------------------------------------------
 
-/** How long after an attempt that timed out its request may still reach the server. */
-export const lateWindow = () => 2 * REPLAY_TIMEOUT_MS;
+/** How long after an attempt that timed out its request may still reach the server (`limitMs`: its limit). */
+export const lateWindow = (limitMs = REPLAY_TIMEOUT_MS) => 2 * limitMs;
+
+/** How the replay of one operation ended, beside its outcome. */
+export interface ReplayEnd {
+  /** A request of it ran into its time limit. */
+  timedOut?: boolean;
+  /** It recorded an attempt whose request ended in this page (answered, or failed on the network). */
+  ended?: boolean;
+}
 
 /**
  * The status fields an outcome writes over the stored operation. A success or a rejection ends the
  * attempt record; a failure leaves it (a failed answer tells nothing of an earlier attempt still
- * on its way), and after a time-out notes until when that request may still arrive.
+ * on its way), and after a time-out notes until when that request may still arrive. An attempt
+ * whose request ended in this page is on its way no more; a failure before any attempt keeps the
+ * window an earlier one left.
  */
 export function statusPatch(
   outcome: Exclude<Outcome, { kind: "gone" }>,
   cur: OfflineOp,
-  timedOut = false,
+  end: ReplayEnd = {},
   now = Date.now(),
 ): Partial<OfflineOp> {
-  const settled: Partial<OfflineOp> = { uncertainAt: undefined, lateUntil: undefined };
+  const settled: Partial<OfflineOp> = { uncertainAt: undefined, lateUntil: undefined, attemptMs: undefined };
   if (outcome.kind === "ok") return { ...settled, synced: true, syncedAt: now, dupSkipped: !!outcome.dupSkipped };
   const failCount = (cur.failCount ?? 0) + 1;
   if (outcome.kind === "abnormal") return { ...settled, abnormal: true, failCount, failMsg: outcome.msg || "数据异常", lastFailAt: now };
-  const late = timedOut && cur.uncertainAt ? { lateUntil: now + lateWindow() } : {};
+  const limit = typeof cur.attemptMs === "number" ? cur.attemptMs : REPLAY_TIMEOUT_MS;
+  const late =
+    end.timedOut && cur.uncertainAt ? { lateUntil: now + lateWindow(limit) }
+    : end.ended ? { lateUntil: undefined }
+    : {};
   return { ...late, failCount, failMsg: outcome.msg || "同步失败", lastFailAt: now };
 }
 
@@ -786,7 +872,7 @@ export async function trySync(): Promise<void> {
   _syncLock = true;
   try {
     const locks = lockManager();
-    if (!locks) return await runMarked();
+    if (!locks) return await runLeased();
     let ran = false;
     await locks.request(SYNC_LOCK, { ifAvailable: true }, async (lock) => {
       if (!lock) return;
@@ -799,13 +885,50 @@ export async function trySync(): Promise<void> {
   }
 }
 
-async function runMarked(): Promise<void> {
+async function runMarked(stillOurs?: () => Promise<boolean>): Promise<void> {
   setSyncRunning(true);
   try {
-    await run();
+    await run(stillOurs);
   } finally {
     setSyncRunning(false);
   }
+}
+
+/**
+ * Without Web Locks: the run holds the lease in the device database, renewed while it goes. A page
+ * that finds it held shows the running page's bar and tries again once it has run out.
+ */
+async function runLeased(): Promise<void> {
+  if (!(await takeLease())) {
+    const until = await leaseExpiry();
+    if (_isOnline) {
+      const n = await off_getCnt();
+      if (n > 0) void off_setBar("syncing", `🔄 同步中... (${n}条)`);
+    }
+    retryAt(until);
+    return;
+  }
+  const renew = setInterval(() => void takeLease(), LEASE_RENEW_MS);
+  try {
+    await runMarked(() => takeLease());
+  } finally {
+    clearInterval(renew);
+    await releaseLease();
+  }
+}
+
+let retryTimer: ReturnType<typeof setTimeout> | undefined;
+/** Runs again at `at` (the end of a wait window), unless a run is set for earlier. */
+function retryAt(at: number): void {
+  if (!(at > Date.now())) return;
+  if (retryTimer !== undefined) return;
+  retryTimer = setTimeout(
+    () => {
+      retryTimer = undefined;
+      if (_isOnline) void trySync();
+    },
+    at - Date.now() + 50,
+  );
 }
 
 async function followOtherPage(locks: LockManagerLike): Promise<void> {
@@ -823,7 +946,8 @@ async function followOtherPage(locks: LockManagerLike): Promise<void> {
   await off_dict_refreshStatus();
 }
 
-async function run(): Promise<void> {
+/** One run. `stillOurs`, where given, renews the run's lease before each operation; a lost lease ends the run. */
+async function run(stillOurs?: () => Promise<boolean>): Promise<void> {
   if (!_isOnline) return;
   let ops: OfflineOp[];
   try {
@@ -848,8 +972,10 @@ async function run(): Promise<void> {
   try {
     for (const op of ops) {
       if (!isPending(op) || op.id === undefined) continue;
+      if (stillOurs && !(await stillOurs())) break;
       let outcome: Outcome;
       let timedOut = false;
+      attemptedInReplay = false;
       try {
         outcome = await replay(op, ops);
       } catch (e) {
@@ -858,10 +984,12 @@ async function run(): Promise<void> {
       }
       if (outcome.kind === "gone") continue;
       const settled = outcome;
+      // An attempt of this page that ended here (answered, or cut off by the network) is on its way no more.
+      const end: ReplayEnd = { timedOut, ended: attemptedInReplay && !timedOut };
       const write = off_patchOp(op.id, (cur) => {
         // Removed by the user meanwhile, or settled by another page: leave it alone.
         if (!isPending(cur)) return null;
-        return statusPatch(settled, cur, timedOut);
+        return statusPatch(settled, cur, end);
       });
       writes.push(write.then((written) => (written ? settled.kind : null)));
     }
@@ -876,6 +1004,10 @@ async function run(): Promise<void> {
 
   await off_refreshCnt();
   await off_dict_refreshStatus();
+  // An operation waiting out an earlier attempt's window goes again when the window ends.
+  const windows = (await off_getOps()).filter(isPending).map((o) => (typeof o.lateUntil === "number" ? o.lateUntil : 0));
+  const next = Math.min(...windows.filter((t) => t > Date.now()));
+  if (Number.isFinite(next)) retryAt(next);
   void announce("syncFinished", { synced: successes, failed: failures });
   if (!failures && successes) {
     showMsg(`✅ 同步完成: ${successes}条`);
