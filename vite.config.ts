@@ -19,13 +19,20 @@ export default defineConfig({
   // Relative asset addresses: the same dist/ works on the server origin and inside the app shell.
   base: "./",
   plugins: [
-    {
-      // The main page is also served as index (the shell opens index.html).
-      name: "index-page",
-      closeBundle() {
-        copyFileSync(resolve(root, "dist/scanner.html"), resolve(root, "dist/index.html"));
-      },
-    },
+    (() => {
+      // The main page is also served as index (the shell opens index.html), in whatever folder the
+      // build writes (`--outDir`).
+      let outDir = resolve(root, "dist");
+      return {
+        name: "index-page",
+        configResolved(config: { build: { outDir: string } }) {
+          outDir = resolve(config.build.outDir);
+        },
+        closeBundle() {
+          copyFileSync(resolve(outDir, "scanner.html"), resolve(outDir, "index.html"));
+        },
+      };
+    })(),
   ],
   build: {
     outDir: resolve(root, "dist"),
