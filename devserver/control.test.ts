@@ -114,6 +114,193 @@ describe("faults", () => {
   });
 });
 
+describe("faults of a real network, over HTTP", () => {
+  const SCHOOL = "实验小学01";
+  async function session() {
+    const { token } = await login(s);
+    return {
+      Authorization: `Bearer ${token}`,
+      "X-Unit-Code": unitHeader(SCHOOL),
+      "Content-Type": "application/json",
+    };
+  }
+  const scanOf = (headers: Record<string, string>, assetCode: string, init: RequestInit = {}) =>
+    fetch(url("/api/scan"), {
+      method: "POST",
+      headers,
+      body: JSON.stringify({ assetCode, batchId: 102 }),
+      ...init,
+    });
+  const statusOf = (code: string) =>
+    s.control.state().assets.find((a) => a.batchId === 102 && a.assetCode === code)!.inventoryStatus;
+
+  it.each([
+    ["a captive portal's page", { portal: true }, "text/html", /^<!DOCTYPE html><html>[\s\S]*<\/html>$/],
+    ["a body that does not parse", { rawBody: "{oops" }, "application/json", "{oops"],
+    ["null", { rawBody: "null" }, "application/json", "null"],
+    ["an empty list", { rawBody: "[]" }, "application/json", "[]"],
+    ["an empty object", { rawBody: "{}" }, "application/json", "{}"],
+    ["a plain refusal in a 2xx", { rawBody: '{"success":false}' }, "application/json", '{"success":false}'],
+  ])("a 2xx with %s, as given; the write does not happen", async (_name, fault, type, text) => {
+    const headers = await session();
+    s.control.addFault({ method: "POST", path: "/scan", ...fault, times: 1 });
+    const res = await scanOf(headers, "SY000003");
+    expect(res.status).toBe(200);
+    expect(res.headers.get("content-type")).toContain(type);
+    const body = await res.text();
+    if (typeof text === "string") expect(body).toBe(text);
+    else expect(body).toMatch(text);
+    expect(statusOf("SY000003")).toBe("未盘");
+    expect(s.control.inventory.effects("scan")).toEqual([]);
+    // the next request, past the fault, is the server's
+    expect((await scanOf(headers, "SY000003")).status).toBe(200);
+    expect(statusOf("SY000003")).toBe("已盘");
+  });
+
+  it("a raw body takes another status when given", async () => {
+    s.control.addFault({ path: "/public/login-options", rawBody: "null", status: 201 });
+    const res = await fetch(url("/api/public/login-options"));
+    expect([res.status, await res.text()]).toEqual([201, "null"]);
+  });
+
+  it("a stale CSRF token: only writes that carry one are refused, with the server's words", async () => {
+    const headers = await session();
+    s.control.addFault({ staleCsrf: true, path: "/*", times: 1 });
+    // without the header the server checks nothing, and the fault is not used up
+    expect((await scanOf(headers, "SY000003")).status).toBe(200);
+    const read = await fetch(url("/api/auth/me"), { headers: { ...headers, "X-CSRF-Token": "old" } });
+    expect(read.status).toBe(200);
+    const refused = await scanOf({ ...headers, "X-CSRF-Token": "old" }, "SY000005");
+    expect(refused.status).toBe(403);
+    expect(await refused.json()).toEqual({ error: "CSRF 校验失败" });
+    expect(statusOf("SY000005")).toBe("未盘");
+    expect(s.control.inventory.effects("scan")).toHaveLength(1);
+  });
+
+  it("the fault's refusal is the one the server gives a token that does not match its cookie", async () => {
+    const headers = await session();
+    const csrf = await fetch(url("/api/auth/csrf-token"));
+    const cookie = csrf.headers.getSetCookie()[0]!.split(";")[0]!;
+    const real = await scanOf({ ...headers, "X-CSRF-Token": "not-the-cookie's", Cookie: cookie }, "SY000003");
+    s.control.addFault({ staleCsrf: true, path: "/scan" });
+    const fault = await scanOf({ ...headers, "X-CSRF-Token": "x" }, "SY000003");
+    expect([fault.status, await fault.json()]).toEqual([real.status, await real.json()]);
+  });
+
+  it("a held write runs only after the later matching request has been answered", async () => {
+    const headers = await session();
+    s.control.addFault({
+      method: "POST",
+      path: "/scan",
+      holdUntil: { method: "GET", path: "/asset-inventory/*" },
+      times: 1,
+    });
+    let answered = false;
+    const held = scanOf(headers, "SY000003").then((r) => ((answered = true), r));
+    await expect.poll(() => s.control.log().filter((e) => e.path === "/scan")).toHaveLength(1);
+    // another request, and a read of the wrong method, do not let it go
+    expect((await fetch(url("/api/auth/me"), { headers })).status).toBe(200);
+    expect((await fetch(url("/api/asset-inventory/3?batchId=102"), { method: "PUT", headers, body: "{}" })).ok).toBe(true);
+    await new Promise((r) => setTimeout(r, 50));
+    expect([answered, statusOf("SY000003")]).toEqual([false, "未盘"]);
+
+    // a slow read that releases it does not see it: the write waits for its answer, not its arrival
+    s.control.addFault({ method: "GET", path: "/asset-inventory/3", delayMs: 100 });
+    const check = await fetch(url("/api/asset-inventory/3?batchId=102"), { headers });
+    expect(((await check.json()) as { inventoryStatus: string }).inventoryStatus).toBe("未盘");
+    expect((await held).status).toBe(200);
+    expect(statusOf("SY000003")).toBe("已盘");
+    expect(s.control.inventory.effects("scan")).toHaveLength(1);
+  });
+
+  it("a held write whose sender has gone still lands after the release", async () => {
+    const headers = await session();
+    s.control.addFault({ method: "POST", path: "/scan", holdUntil: { path: "/auth/me" } });
+    const gone = new AbortController();
+    const held = scanOf(headers, "SY000003", { signal: gone.signal });
+    await expect.poll(() => s.control.log().filter((e) => e.path === "/scan")).toHaveLength(1);
+    gone.abort();
+    await expect(held).rejects.toThrow();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(statusOf("SY000003")).toBe("未盘");
+    await fetch(url("/api/auth/me"), { headers });
+    await expect.poll(() => statusOf("SY000003")).toBe("已盘");
+    // the server keeps serving
+    expect((await fetch(url("/api/auth/me"), { headers })).status).toBe(200);
+  });
+
+  it("clearFaults lets held requests go on; reset drops them without running their route", async () => {
+    const headers = await session();
+    const hold = { method: "POST", path: "/scan", holdUntil: { path: "/never" } };
+    s.control.addFault(hold);
+    const first = scanOf(headers, "SY000003");
+    await expect.poll(() => s.control.log().filter((e) => e.path === "/scan")).toHaveLength(1);
+    s.control.clearFaults();
+    expect((await first).status).toBe(200);
+    expect(statusOf("SY000003")).toBe("已盘");
+
+    const again = await session();
+    s.control.clearLog();
+    s.control.addFault(hold);
+    const second = scanOf(again, "SY000005");
+    await expect.poll(() => s.control.log().filter((e) => e.path === "/scan")).toHaveLength(1);
+    s.control.reset();
+    await expect(second).rejects.toThrow(TypeError);
+    expect(statusOf("SY000005")).toBe("未盘");
+    expect(s.control.inventory.effects()).toEqual([]);
+  });
+
+  it("the log numbers connections: a keep-alive connection keeps its number, a dropped one is not used again", async () => {
+    s.control.addFault({ path: "/public/login-options", drop: true, times: 1 });
+    await fetch(url("/api/public/login-options")).catch(() => undefined);
+    await (await fetch(url("/api/auth/csrf-token"))).text();
+    await (await fetch(url("/api/auth/csrf-token"))).text();
+    const [dropped, a, b] = s.control.log().map((e) => e.connection);
+    expect(dropped).toEqual(expect.any(Number));
+    expect(a).not.toBe(dropped);
+    expect(b).toBe(a);
+    await s.app.request("/api/public/login-options");
+    expect(s.control.log().at(-1)!.connection).toBeNull();
+  });
+
+  it.each([
+    [{ path: "/x", rawBody: 5 }, /rawBody/],
+    [{ path: "/x", portal: "yes" }, /portal/],
+    [{ path: "/x", staleCsrf: 1 }, /staleCsrf/],
+    [{ path: "/x", holdUntil: "/y" }, /holdUntil/],
+    [{ path: "/x", holdUntil: { path: "y" } }, /holdUntil/],
+    [{ path: "/x", holdUntil: { path: "/y", method: 1 } }, /holdUntil.method/],
+  ])("refuses the malformed fault %j, also over /__control", async (fault, message) => {
+    expect(() => s.control.addFault(fault as never)).toThrow(message);
+    const res = await fetch(url("/__control/fault"), {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify(fault),
+    });
+    expect(res.status).toBe(400);
+    expect(((await res.json()) as { error: string }).error).toMatch(message);
+  });
+
+  it("the new kinds are offered over /__control as well", async () => {
+    const headers = await session();
+    const post = (body: unknown) =>
+      fetch(url("/__control/fault"), {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify(body),
+      });
+    expect((await post({ method: "POST", path: "/scan", portal: true, times: 1 })).status).toBe(200);
+    expect(await (await scanOf(headers, "SY000003")).text()).toContain("<html>");
+    await post({ method: "POST", path: "/scan", holdUntil: { method: "GET", path: "/auth/me" }, times: 1 });
+    const held = scanOf(headers, "SY000003");
+    await expect.poll(() => s.control.log().filter((e) => e.path === "/scan")).toHaveLength(2);
+    expect(statusOf("SY000003")).toBe("未盘");
+    await fetch(url("/api/auth/me"), { headers });
+    expect((await held).status).toBe(200);
+    expect(statusOf("SY000003")).toBe("已盘");
+  });
+});
+
 describe("request log", () => {
   it("records what was sent, in order, before faults apply", async () => {
     const { token } = await login(s);

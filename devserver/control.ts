@@ -4,7 +4,7 @@
 import type { MiddlewareHandler } from "hono";
 import type { HttpBindings } from "@hono/node-server";
 import type { ContentfulStatusCode } from "hono/utils/http-status";
-import { expireAccessTokens } from "./auth.ts";
+import { CSRF_FAILED, expireAccessTokens } from "./auth.ts";
 import { expireShareTokens } from "./pano-viewer.ts";
 import {
   apiPath,
@@ -44,11 +44,15 @@ import {
   type VersionRecord,
 } from "./state.ts";
 
-export type Fault = {
+/** Which requests a fault, or the release of a held request, is about. */
+export type RequestMatch = {
   /** Any method when absent; compared without regard to case. */
   method?: string;
   /** The path after `/api`, without query: exact, or a prefix when it ends in `*`. */
   path: string;
+};
+
+export type Fault = RequestMatch & {
   /** With `body` (default `{}`): answered at once, the route does not run. */
   status?: number;
   body?: unknown;
@@ -56,10 +60,51 @@ export type Fault = {
   delayMs?: number;
   /** Answer (status, default 200) with a body that is not JSON. */
   unreadable?: boolean;
+  /**
+   * Answer (status, default 200) with a captive portal's sign-in page (`text/html`), as the network
+   * of a hotel or a station does to every request before its sign-in: the route does not run.
+   */
+  portal?: boolean;
+  /**
+   * Answer (status, default 200) with exactly this text as `application/json` (`{oops`, `null`,
+   * `[]`, `{}`, `{"success":false}`), as a proxy or a broken gateway may: the route does not run.
+   */
+  rawBody?: string;
+  /**
+   * Refuse as the server refuses a CSRF token that no longer matches its cookie (another page of
+   * the browser fetched a new one): 403 `{"error":"CSRF 校验失败"}`, the route does not run. It hits
+   * only writes that carry `X-CSRF-Token` (the only ones the server checks); others pass it by
+   * without counting towards `times`.
+   */
+  staleCsrf?: boolean;
   /** Destroy the connection without any answer. */
   drop?: boolean;
-  /** Run the route (its write happens), then destroy the connection instead of answering. */
+  /**
+   * Run the route (its write happens), then destroy the connection instead of answering.
+   *
+   * Chromium then sends the same request again by itself (same method, headers, `Idempotency-Key`
+   * and body; the page's `fetch` sees only the answer to the repeat) when the connection was open
+   * before the request went out (a keep-alive connection that carried an earlier request, or one the
+   * browser opened ahead of need, as it does on a navigation) and not a byte of the answer had come:
+   * it takes the close for the server's timing out of an idle connection just as the request went
+   * out. The repeat goes on another connection. When the repeat is dropped too, Chromium repeats
+   * once more, on whatever connection (three deliveries at most), then fails the `fetch`. It does not
+   * repeat a request on a connection it opened for that request, such as the first request once the
+   * stand-in has closed the idle ones (Node closes an idle keep-alive connection 6 s after its last
+   * answer: its 5 s timeout and a second's grace), nor a request after any part of its answer came.
+   * `drop` on a connection open before is repeated the same way, so the page sees only the repeat's
+   * answer; `times: 1` lets the repeat through to the route.
+   */
   applyThenDrop?: boolean;
+  /**
+   * Hold the request (logged, its body read) until a later request that matches has been answered
+   * (a request that arrived after this one was held); then it goes on with the rest of the fault,
+   * or alone to its route, whether or not its connection is still open. A page that is closed or
+   * reloaded while its write is held leaves that write to land after the next page's request, such
+   * as the read that checks it. `clearFaults` lets every held request go on; `reset` drops them
+   * (connection destroyed, route not run).
+   */
+  holdUntil?: RequestMatch;
   /** How many requests it hits; all when absent. */
   times?: number;
 };
@@ -92,6 +137,11 @@ export type LogEntry = {
   unitScope: string | null;
   /** JSON parsed when it is JSON, a multipart form as its fields (a repeated name as the list of its values), other text as text; null when empty. */
   body: unknown;
+  /**
+   * The TCP connection it came on, numbered from 1 in the order the stand-in first saw them; null
+   * without one (app.request). A browser's own repeat of a request comes on another connection.
+   */
+  connection: number | null;
 };
 
 export type NewUnit = { unitCode: string; unitName: string; parentUnitCode?: string };
@@ -234,6 +284,10 @@ function copyPlaces(state: State, fromBatchId: number, to: Batch): void {
 }
 
 const UNREADABLE_BODY = "<html><body><h1>502 Bad Gateway</h1></body></html>";
+const PORTAL_PAGE =
+  '<!DOCTYPE html><html><head><meta charset="utf-8"><title>无线网络认证</title></head>' +
+  '<body><form method="post" action="/portal/login"><h1>欢迎使用免费 Wi-Fi</h1>' +
+  '<p>请输入手机号获取验证码后上网</p><input name="phone"><button>登录</button></form></body></html>';
 
 /** The error that stands for a dropped connection where there is no socket to drop (app.request). */
 export function isDroppedConnection(err: unknown): boolean {
@@ -268,8 +322,15 @@ export function checkFault(input: unknown): Fault | string {
     return "delayMs must be >= 0";
   if (f.times !== undefined && !(Number.isInteger(f.times) && (f.times as number) >= 1))
     return "times must be an integer >= 1";
-  for (const flag of ["unreadable", "drop", "applyThenDrop"] as const) {
+  for (const flag of ["unreadable", "drop", "applyThenDrop", "portal", "staleCsrf"] as const) {
     if (f[flag] !== undefined && typeof f[flag] !== "boolean") return `${flag} must be true or false`;
+  }
+  if (f.rawBody !== undefined && typeof f.rawBody !== "string") return "rawBody must be text";
+  if (f.holdUntil !== undefined) {
+    const h = f.holdUntil;
+    if (!isRecord(h) || typeof h.path !== "string" || !h.path.startsWith("/"))
+      return "holdUntil must name a path that starts with /";
+    if (h.method !== undefined && typeof h.method !== "string") return "holdUntil.method must be text";
   }
   return f as Fault;
 }
@@ -277,6 +338,13 @@ export function checkFault(input: unknown): Fault | string {
 function pathMatches(pattern: string, path: string): boolean {
   return pattern.endsWith("*") ? path.startsWith(pattern.slice(0, -1)) : path === pattern;
 }
+
+function requestMatches(m: RequestMatch, method: string, path: string): boolean {
+  return (m.method === undefined || m.method.toUpperCase() === method) && pathMatches(m.path, path);
+}
+
+/** A request held by `holdUntil`: what releases it, and its two ways on. */
+type Hold = { until: RequestMatch; settle: (on: "go" | "drop") => void };
 
 async function loggedBody(c: Ctx): Promise<unknown> {
   if (c.req.method === "GET" || c.req.method === "HEAD") return null;
@@ -319,9 +387,25 @@ export function createControl(inst: Instance): {
   let nextFaultId = 1;
   let log: LogEntry[] = [];
   let nextSeq = 1;
+  let holds: Hold[] = [];
+  const connections = new WeakMap<object, number>();
+  let nextConnection = 1;
+  const connectionOf = (c: Ctx): number | null => {
+    const socket = (c.env as Partial<HttpBindings> | undefined)?.incoming?.socket;
+    if (!socket) return null;
+    let n = connections.get(socket);
+    if (n === undefined) connections.set(socket, (n = nextConnection++));
+    return n;
+  };
+  const endHolds = (on: "go" | "drop") => {
+    const all = holds;
+    holds = [];
+    for (const h of all) h.settle(on);
+  };
 
   const control: Control = {
     reset() {
+      endHolds("drop");
       inst.resetState();
       faults = [];
       log = [];
@@ -336,6 +420,7 @@ export function createControl(inst: Instance): {
     },
     clearFaults() {
       faults = [];
+      endHolds("go");
     },
     log() {
       return log.map((e) => structuredClone(e));
@@ -397,10 +482,13 @@ export function createControl(inst: Instance): {
 
   const traffic: MiddlewareHandler<AppEnv> = async (c, next) => {
     const path = apiPath(c);
+    const method = c.req.method.toUpperCase();
     const headers = Object.fromEntries(
       LOGGED_HEADERS.map((h) => [h, c.req.header(h) ?? null]),
     ) as LogEntry["headers"];
     const unitHeader = headers["x-unit-code"];
+    // The held requests this one lets go once it has been answered: those held before it came.
+    const releases = holds.filter((h) => requestMatches(h.until, method, path));
     log.push({
       seq: nextSeq++,
       time: Date.now(),
@@ -410,18 +498,37 @@ export function createControl(inst: Instance): {
       headers,
       unitScope: unitHeader === null ? null : decodeUnitHeader(unitHeader),
       body: await loggedBody(c),
+      connection: connectionOf(c),
     });
+    try {
+      return await applyFault(c, next, method, path, headers);
+    } finally {
+      holds = holds.filter((h) => !releases.includes(h));
+      for (const h of releases) h.settle("go");
+    }
+  };
 
-    const method = c.req.method.toUpperCase();
+  async function applyFault(
+    c: Ctx,
+    next: () => Promise<void>,
+    method: string,
+    path: string,
+    headers: LogEntry["headers"],
+  ): Promise<Response | void> {
     const fault = faults.find(
       (f) =>
         (f.times === undefined || f.hits < f.times) &&
-        (f.method === undefined || f.method.toUpperCase() === method) &&
-        pathMatches(f.path, path),
+        requestMatches(f, method, path) &&
+        !(f.staleCsrf && (headers["x-csrf-token"] === null || method === "GET" || method === "HEAD")),
     );
     if (!fault) return next();
     fault.hits++;
 
+    if (fault.holdUntil) {
+      const until = fault.holdUntil;
+      const on = await new Promise<"go" | "drop">((settle) => holds.push({ until, settle }));
+      if (on === "drop") return dropConnection(c);
+    }
     if (fault.delayMs) await new Promise((r) => setTimeout(r, fault.delayMs));
     if (fault.drop) return dropConnection(c);
     if (fault.applyThenDrop) {
@@ -429,12 +536,16 @@ export function createControl(inst: Instance): {
       c.res = dropConnection(c);
       return;
     }
+    if (fault.staleCsrf) return c.json({ error: CSRF_FAILED }, 403);
     const status = (fault.status ?? 200) as ContentfulStatusCode;
     if (fault.unreadable)
       return c.body(UNREADABLE_BODY, status, { "Content-Type": "text/html; charset=utf-8" });
+    if (fault.portal) return c.body(PORTAL_PAGE, status, { "Content-Type": "text/html; charset=utf-8" });
+    if (fault.rawBody !== undefined)
+      return c.body(fault.rawBody, status, { "Content-Type": "application/json; charset=utf-8" });
     if (fault.status !== undefined || fault.body !== undefined) return c.json(fault.body ?? {}, status);
     return next();
-  };
+  }
 
   function registerControlRoutes(app: App): void {
     const ok = (c: Ctx) => c.json({ ok: true });
