@@ -3,6 +3,7 @@
 import { sysAlert } from "../platform/dialogs.ts";
 import { createSequence, type Turn } from "../kit/latest.ts";
 import { html, setHtml, type SafeHtml } from "../kit/html.ts";
+import { clampText } from "../kit/dom.ts";
 import { cardCode } from "./card.ts";
 import {
   _verifiedPassword,
@@ -129,7 +130,7 @@ function control<T extends HTMLElement>(key: string): T | null {
 }
 
 const option = (value: string, label: string, selected = false) =>
-  html`<option value="${value}"${selected ? html` selected` : ""}>${label}</option>`;
+  html`<option value="${value}"${selected ? html` selected` : ""}>${clampText(label)}</option>`;
 
 /**
  * A place list: the lead choice and the names, the record's place selected when it is among them;

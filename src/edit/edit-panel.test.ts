@@ -332,6 +332,50 @@ describe("the save", () => {
     expect(op!.data).toMatchObject({ confirmCancelAnnotation: "yes", storageLocation: "会议室" });
   });
 
+  const typeRemark = (text: string) => {
+    $("ef_remark").value = text;
+    $("ef_remark").dispatchEvent(new Event("input", { bubbles: true }));
+  };
+  const draftOf = (id: number) => localStorage.getItem(`edit_draft_102_${id}`) ?? "";
+
+  it.each([
+    ["a portal's page", { status: 200, unreadable: true }],
+    ["null", { status: 200, rawBody: "null" }],
+    ["an empty list", { status: 200, body: [] }],
+    ["an empty object", { status: 200, body: {} }],
+    ["a refusal in a success answer", { status: 200, body: { success: false, error: "已拒绝" } }],
+  ])("%s in a 2xx fails the save: the panel and the draft stay, nothing is queued", async (_, fault) => {
+    await open(7);
+    const before = asset(7).remark;
+    typeRemark("未确认的备注");
+    s.control.addFault({ method: "PUT", path: "/asset-inventory/7", ...fault });
+    await saveAssetDetail();
+    expect(toast()).toBe("保存失败");
+    expect($("editPanel").hidden).toBe(false);
+    expect($("ef_remark").value).toBe("未确认的备注");
+    expect(draftOf(7)).toContain("未确认的备注");
+    expect(await off_getOps()).toEqual([]);
+    expect(asset(7).remark).toBe(before);
+  });
+
+  it("a repeat after the question answered with a portal's page fails the same way", async () => {
+    await open(7);
+    typeRemark("同意后的备注");
+    s.control.addFault({
+      method: "PUT",
+      path: "/asset-inventory/7",
+      status: 409,
+      body: { code: "ANNOTATION_CONFIRM_REQUIRED", error: "已标注" },
+      times: 1,
+    });
+    s.control.addFault({ method: "PUT", path: "/asset-inventory/7", status: 200, unreadable: true });
+    await saveAssetDetail();
+    expect(puts(7)).toHaveLength(2);
+    expect(toast()).toBe("保存失败");
+    expect($("editPanel").hidden).toBe(false);
+    expect(draftOf(7)).toContain("同意后的备注");
+  });
+
   it.each([
     ["another 409", { status: 409, body: { error: "编号冲突" } }, "编号冲突"],
     ["an unreadable 409", { status: 409, unreadable: true }, "保存失败"],

@@ -122,25 +122,39 @@ describe("uploading", () => {
   });
 
   it.each([
+    ["an answer without the address", { status: 200, body: {} }],
+    ["a portal's page", { status: 200, unreadable: true }],
+    ["null", { status: 200, rawBody: "null" }],
+    ["an empty list", { status: 200, body: [] }],
     [
-      "an answer without the address counts as done and shows the picked file",
-      { status: 200, body: {} },
-      "上传成功",
-      "done",
-      /^blob:/,
+      "a refusal in a success answer",
+      { status: 200, body: { success: false, modelPhoto: "/uploads/x.jpg" } },
     ],
-    ["an accepted answer that cannot be read fails", { unreadable: true }, "上传失败", "fail", null],
-  ])("%s", async (_, fault, text, status, shown) => {
+  ])("%s in a 2xx fails the upload and keeps the photo the asset had", async (_, fault) => {
     await open(7);
     const before = currentAssetData!.modelPhoto ?? null;
+    const shownBefore = preview("modelPhoto").length;
     s.control.addFault({ method: "POST", path: "/asset-inventory/7/photo", times: 1, ...fault });
     await uploadPhoto("modelPhoto", picked("modelPhoto"));
-    expect(toast()).toBe(text);
-    expect(_editPhotoStatus.modelPhoto).toBe(status);
-    if (shown) {
-      expect(preview("modelPhoto")[0]!.getAttribute("src")).toMatch(shown);
-      expect(String(currentAssetData!.modelPhoto)).toMatch(shown);
-    } else expect(currentAssetData!.modelPhoto ?? null).toBe(before);
+    expect(toast()).toBe("上传失败");
+    expect(_editPhotoStatus.modelPhoto).toBe("fail");
+    expect(currentAssetData!.modelPhoto ?? null).toBe(before);
+    expect(preview("modelPhoto")).toHaveLength(shownBefore);
+  });
+
+  it.each([
+    ["a portal's page", { status: 200, unreadable: true }],
+    ["null", { status: 200, rawBody: "null" }],
+    ["an empty object", { status: 200, body: {} }],
+  ])("%s in a 2xx is no deletion: 删除失败, the photo stays", async (_, fault) => {
+    await open(7);
+    await uploadPhoto("modelPhoto", picked("modelPhoto"));
+    const url = currentAssetData!.modelPhoto;
+    s.control.addFault({ method: "DELETE", path: "/asset-inventory/7/photo", ...fault });
+    await editDeletePhoto("modelPhoto");
+    expect(toast()).toBe("删除失败");
+    expect(currentAssetData!.modelPhoto).toBe(url);
+    expect(preview("modelPhoto")).toHaveLength(1);
   });
 
   it("a deletion that ends after another asset opened only shows its toast", async () => {

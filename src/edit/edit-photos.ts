@@ -5,7 +5,7 @@
 import { _effBatchId, aiEnabled, api } from "../shell/config.ts";
 import { aiRecognizeEdit } from "./edit-ai.ts";
 import { showMsg } from "../kit/toast.ts";
-import { isRecord, readJson } from "../kit/answers.ts";
+import { classifyWrite, errorText, readJson, readWrite } from "../kit/answers.ts";
 import { html, setHtml } from "../kit/html.ts";
 import { str } from "../kit/dom.ts";
 import { ALL_FIELDS } from "../shell/field-config.ts";
@@ -129,17 +129,20 @@ async function queueUpload(field: string, file: File, who: Identity): Promise<bo
   }
 }
 
-/** The answer of an upload, read: unreadable text (not JSON) throws, an empty answer is none. */
-async function uploadAnswer(res: Response): Promise<unknown> {
-  const text = await res.text();
-  if (!text) return undefined;
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    if (!res.ok) return undefined;
-    // an accepted answer that cannot be read tells nothing about the stored photo
-    throw new Error("");
-  }
+/**
+ * The stored photo's address from an upload's answer; a failure text when the answer refuses or is
+ * not the server's (a portal's page, an empty or foreign body, no address): the photo may or may not
+ * be stored, so the field is not done.
+ */
+async function uploadedAddress(
+  res: Response,
+  field: string,
+  failText: string,
+): Promise<{ url: string } | { failure: string }> {
+  const addressOf = (b: Record<string, unknown>) => str(b[field]) || str(b.url);
+  const out = await readWrite(res, "plain", (b) => addressOf(b) !== "");
+  if (out.kind === "done") return { url: addressOf(out.body) };
+  return { failure: out.kind === "refused" ? errorText(out.body, failText) : failText };
 }
 
 /**
@@ -177,20 +180,16 @@ async function sendPhoto(field: string, file: File, failText: string | null): Pr
       body: form,
       noCT: true,
     });
-    const body = await uploadAnswer(res);
-    if (!res.ok) {
-      showMsg((isRecord(body) && str(body.error)) || "上传失败");
+    const out = await uploadedAddress(res, field, "上传失败");
+    if ("failure" in out) {
+      showMsg(out.failure);
       if (mine()) _editPhotoStatus[field] = "fail";
       return;
     }
     showMsg("上传成功");
     if (!mine()) return;
-    const url = isRecord(body) ? str(body[field]) || str(body.url) : "";
-    // an answer without the address still counts: the picked photo is shown in its place
-    if (url) {
-      setRecordPhoto(field, url);
-      updateEditPhotoPreview(field, url);
-    } else showPickedFile(field, file);
+    setRecordPhoto(field, out.url);
+    updateEditPhotoPreview(field, out.url);
     _editPhotoStatus[field] = "done";
     if (aiEnabled && field !== "tagPhoto") void aiRecognizeEdit(field, file);
   } catch (e) {
@@ -285,9 +284,10 @@ export async function editDeletePhoto(field: string): Promise<void> {
         ...(who.batchId ? { batchId: who.batchId } : {}),
       }),
     });
-    const body = res.ok ? null : await readJson(res).catch(() => null);
-    if (res.ok) cleared("已删除");
-    else showMsg((isRecord(body) && str(body.error)) || "删除失败");
+    // done only on the server's own success answer; anything else leaves the photo where it was
+    const out = classifyWrite(res.status, await readJson(res), "success");
+    if (out.kind === "done") cleared("已删除");
+    else showMsg(out.kind === "refused" ? errorText(out.body, "删除失败") : "删除失败");
   } catch (e) {
     showMsg(e instanceof Error && e.message ? e.message : "删除失败");
   }

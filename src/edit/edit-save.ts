@@ -4,7 +4,7 @@
 import { ALL_FIELDS } from "../shell/field-config.ts";
 import { _effBatchId, api, selectedUnitCode } from "../shell/config.ts";
 import { showMsg } from "../kit/toast.ts";
-import { errorText, isRecord, readJson } from "../kit/answers.ts";
+import { classifyWrite, errorText, isRecord, readJson } from "../kit/answers.ts";
 import { isAbort } from "../kit/latest.ts";
 import { str } from "../kit/dom.ts";
 import { sysConfirm } from "../platform/dialogs.ts";
@@ -259,11 +259,25 @@ async function queueAfterNetworkFailure(
 
 const isNetworkFailure = (e: unknown): boolean => isAbort(e) || e instanceof TypeError;
 
+/** A save's answer is the saved asset's record: an object that names the asset. */
+const isSavedRecord = (b: Record<string, unknown>): boolean =>
+  [b.id, b.assetCode].some(
+    (v) => (typeof v === "number" && Number.isFinite(v)) || (typeof v === "string" && v !== ""),
+  );
+
+/**
+ * The outcome of an answered PUT: the saved record, or the toast of a failed save. A 2xx that is
+ * not the server's record (a portal's page, an empty or foreign body) fails the save like a
+ * refusal: the panel and the draft stay, since nobody can tell whether the change was stored.
+ */
+function savedRecord(r: { status: number; answer: unknown }): { record: unknown } | { failure: string } {
+  const out = classifyWrite(r.status, r.answer, "plain", isSavedRecord);
+  if (out.kind === "done") return { record: out.body };
+  return { failure: out.kind === "refused" ? errorText(r.answer, "保存失败") : "保存失败" };
+}
+
 /** One PUT with the 15 s limit; the status and the answer read within it. */
-async function putOnce(
-  id: number | string,
-  body: Body,
-): Promise<{ status: number; ok: boolean; answer: unknown }> {
+async function putOnce(id: number | string, body: Body): Promise<{ status: number; answer: unknown }> {
   const ctrl = new AbortController();
   const timer = setTimeout(() => ctrl.abort(), SAVE_TIMEOUT_MS);
   try {
@@ -273,7 +287,7 @@ async function putOnce(
       signal: ctrl.signal,
     });
     const answer = await readJson(res);
-    return { status: res.status, ok: res.ok, answer };
+    return { status: res.status, answer };
   } finally {
     clearTimeout(timer);
   }
@@ -314,16 +328,14 @@ async function saveOnline(
       }
       body.confirmCancelAnnotation = "yes";
       r = await putOnce(id, body);
-      if (!r.ok) {
-        showMsg(errorText(r.answer, "保存失败"));
-        return;
-      }
       afterQuestion = true;
-    } else if (!r.ok) {
-      showMsg(errorText(r.answer, "保存失败"));
+    }
+    const saved = savedRecord(r);
+    if ("failure" in saved) {
+      showMsg(saved.failure);
       return;
     }
-    answer = r.answer;
+    answer = saved.record;
   } catch (e) {
     if (isNetworkFailure(e)) {
       await queueAfterNetworkFailure(body, record, id, code, e);

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { showToast } from "./toast.ts";
+import { SHOWN_TEXT_MAX } from "./dom.ts";
 
 afterEach(() => vi.useRealTimers());
 
@@ -19,5 +20,14 @@ describe("toast", () => {
     expect(el.classList.contains("on")).toBe(true);
     vi.advanceTimersByTime(500);
     expect(el.classList.contains("on")).toBe(false);
+  });
+
+  it("shows the first part of a server text of 2,000,000 characters", () => {
+    document.body.innerHTML = `<div id="toast" class="toast"></div>`;
+    showToast("保存失败: " + "错".repeat(2_000_000));
+    const shown = document.getElementById("toast")!.textContent!;
+    expect(shown).toHaveLength(SHOWN_TEXT_MAX + 1);
+    expect(shown.startsWith("保存失败: 错错")).toBe(true);
+    expect(shown.endsWith("…")).toBe(true);
   });
 });

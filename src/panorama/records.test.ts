@@ -42,6 +42,8 @@ describe("points and rooms", () => {
     ]);
     expect(roomOptionText("会议室", 3)).toBe("会议室（3张）");
     expect(roomOptionText("301", 0)).toBe("301（未拍照）");
+    // a long name is clamped, the count stays in view
+    expect(roomOptionText("室".repeat(5000), 2)).toBe("室".repeat(200) + "…（2张）");
     expect(isPhotographed([{ id: 3 }, { id: 7, _count: { photos: 1 } }])).toBe(true);
     expect(isPhotographed([{ id: 3, _count: { photos: 0 } }])).toBe(false);
   });

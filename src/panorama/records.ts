@@ -4,6 +4,7 @@
 // the panorama tab's room option values, and which picture batch a page works in.
 // Shared by the panorama tab of the main page, the floor page and the viewer page.
 import { isRecord } from "../kit/answers.ts";
+import { clampText } from "../kit/dom.ts";
 
 export type PointType = "CORRIDOR" | "ROOM_DOOR" | "ROOM_INTERIOR";
 
@@ -196,9 +197,13 @@ export function parseRoomValue(value: string): RoomValue {
   return ids.length ? { kind: "points", ids } : { kind: "none" };
 }
 
-/** The room's option text: "<name>（<N>张）", or "<name>（未拍照）" without photos (full-width parentheses). */
+/**
+ * The room's option text: "<name>（<N>张）", or "<name>（未拍照）" without photos (full-width
+ * parentheses); a long name is clamped, so that the count stays in view.
+ */
 export function roomOptionText(name: string, photos: number): string {
-  return photos > 0 ? `${name}（${photos}张）` : `${name}（未拍照）`;
+  const shown = clampText(name);
+  return photos > 0 ? `${shown}（${photos}张）` : `${shown}（未拍照）`;
 }
 
 export interface TabRoom {

@@ -31,6 +31,7 @@ function page(opts: Omit<SideApiOptions, "apiBase">, scope = "SUM01,实验小学
     clearToken: () => void (token = ""),
     unitScope: () => scope,
     csrfToken: () => csrf,
+    setCsrfToken: (t) => void (csrf = t),
     onUnauthorized: async () => {
       checks++;
       await new Promise((r) => setTimeout(r, 20));
@@ -127,6 +128,7 @@ describe("answers that are not JSON", () => {
         clearToken: () => {},
         unitScope: () => "",
         csrfToken: () => "",
+        setCsrfToken: () => {},
         onUnauthorized: () => {},
       },
       {

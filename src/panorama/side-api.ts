@@ -1,9 +1,12 @@
 // The request wrapper and the session rules of the side pages (the floor page and the viewer page).
 // Each page holds its own token, unit scope and CSRF token and makes its wrapper here: the bearer
 // token, the unit header (Base64 of the scope's UTF-8 bytes), the CSRF header when one is held, the
-// JSON content type, cookies, and after a 401 an emptied token, one shared token check and one resend.
+// JSON content type, cookies, and after a 401 an emptied token, one shared token check and one resend;
+// after a 403 that calls the CSRF token stale (another page of this origin fetched one and replaced
+// the cookie) one shared fetch of a fresh token and one resend.
 // Where the two pages differ (where the caller's headers go, when the content type is sent, whether
 // an answer that is not JSON fails the call) the page says so in its options.
+import { readJson, refusalAbout } from "../kit/answers.ts";
 import { base64Utf8 } from "../kit/base64.ts";
 import { showToast } from "../kit/toast.ts";
 import { kv } from "../platform/store.ts";
@@ -67,6 +70,8 @@ export interface SideSession {
   clearToken(): void;
   unitScope(): string;
   csrfToken(): string;
+  /** Keeps the fresh CSRF token fetched after the held one was refused as stale. */
+  setCsrfToken(token: string): void;
   /** The page's token check after a 401; one run is shared by the requests that meet 401 meanwhile. */
   onUnauthorized(): void | Promise<void>;
 }
@@ -112,6 +117,8 @@ function isForm(b: unknown): b is FormData {
 
 export function createSideApi(session: SideSession, options: SideApiOptions): SideApi {
   let check: Promise<void> | null = null;
+  let csrfFetch: Promise<string> | null = null;
+  const send = options.fetch ?? ((...a: Parameters<typeof fetch>) => fetch(...a));
 
   function headersOf(req: SideRequest): Record<string, string> {
     const h: Record<string, string> = {};
@@ -152,9 +159,32 @@ export function createSideApi(session: SideSession, options: SideApiOptions): Si
     return check;
   }
 
-  async function doApi(path: string, req: SideRequest, retry: boolean): Promise<Response> {
+  /** A fresh CSRF token after `stale` was refused: one a renewal brought meanwhile, else one shared fetch. */
+  async function renewCsrf(stale: string): Promise<boolean> {
+    const held = session.csrfToken();
+    if (held && held !== stale) return true;
+    csrfFetch ??= (async () => {
+      try {
+        const fresh = await fetchCsrf(options.apiBase, send);
+        if (fresh) session.setCsrfToken(fresh);
+        return fresh;
+      } finally {
+        csrfFetch = null;
+      }
+    })();
+    const fresh = await csrfFetch;
+    return fresh !== "" && fresh !== stale;
+  }
+
+  /** `retry`: the 401 resend was made; `csrfRetry`: the resend after a CSRF renewal was made. */
+  async function doApi(
+    path: string,
+    req: SideRequest,
+    retry: boolean,
+    csrfRetry: boolean,
+  ): Promise<Response> {
     const method = (req.method ?? "GET").toUpperCase();
-    const send = options.fetch ?? ((...a: Parameters<typeof fetch>) => fetch(...a));
+    const sentCsrf = session.csrfToken();
     const res = await send(options.apiBase + path, {
       method,
       headers: headersOf(req),
@@ -166,7 +196,12 @@ export function createSideApi(session: SideSession, options: SideApiOptions): Si
     if (res.status === 401 && !retry) {
       session.clearToken();
       await tokenCheck();
-      return doApi(path, req, true);
+      return doApi(path, req, true, csrfRetry);
+    }
+    if (res.status === 403 && !csrfRetry && sentCsrf) {
+      // Read from a copy: the caller still gets the answer whole when it is handed back.
+      const about = refusalAbout(res.status, await readJson(res.clone()));
+      if (about === "csrf" && (await renewCsrf(sentCsrf))) return doApi(path, req, retry, true);
     }
     if (options.rejectNonJson && !(res.headers.get("Content-Type") ?? "").includes("application/json")) {
       const text = await res.text().catch(() => "");
@@ -175,5 +210,5 @@ export function createSideApi(session: SideSession, options: SideApiOptions): Si
     return res;
   }
 
-  return (path, req = {}) => doApi(path, req, false);
+  return (path, req = {}) => doApi(path, req, false, false);
 }

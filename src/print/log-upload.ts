@@ -1,7 +1,7 @@
 // The log upload of the asset server (POST /printer-log/upload): the printer's print log and the
 // edit panel's exit diagnostic log both go there.
 import { api } from "../shell/config.ts";
-import { isRecord, readJson } from "../kit/answers.ts";
+import { classifyWrite, isRecord, readJson, UNKNOWN_ANSWER } from "../kit/answers.ts";
 import { userAgent } from "../platform/device.ts";
 
 export interface LogUploadBody {
@@ -28,12 +28,19 @@ export function refusalText(answer: Record<string, unknown>, fallback: string): 
 export const NOT_JSON = "服务器应答不是JSON";
 
 /**
- * Sends one upload and reads the answer as a JSON record whatever its status. Fails (throws) when
- * the request fails or the answer is not a JSON record, with the reason as the error's text.
+ * Sends one upload and reads its answer, a success answer. The server's `success: true` with the
+ * upload's `id` at a 2xx status is handed back as it came; a refusal (a failure status, or
+ * `success` false) is handed back as a record whose `success` is false. Fails (throws), with the
+ * reason as the error's text, when the request fails, the answer is not a JSON record, or a 2xx
+ * answer is not the server's (`{}`, `success` true without an id): the upload may or may not be
+ * stored.
  */
 export async function postLogUpload(body: LogUploadBody): Promise<Record<string, unknown>> {
   const res = await api("/printer-log/upload", { method: "POST", body: JSON.stringify(body) });
   const answer = await readJson(res);
   if (!isRecord(answer)) throw new Error(NOT_JSON + " (HTTP " + res.status + ")");
-  return answer;
+  const out = classifyWrite(res.status, answer, "success", (b) => b.id !== undefined && b.id !== null);
+  if (out.kind === "done") return answer;
+  if (out.kind === "unknown") throw new Error(UNKNOWN_ANSWER);
+  return { ...answer, success: false };
 }

@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { standinFetch, testStandin } from "../../devserver/testkit.ts";
 import type { Fault } from "../../devserver/control.ts";
+import { UNKNOWN_ANSWER } from "../kit/answers.ts";
 import {
   appendLog,
   jobUploadText,
@@ -125,6 +126,18 @@ describe("an upload", () => {
       "no answer",
       { path: "/public/m9-test-log", drop: true },
       ["上传异常：Failed to fetch", false],
+      "上传异常",
+    ],
+    [
+      "an empty object at 200",
+      { path: "/public/m9-test-log", status: 200, body: {} },
+      ["上传异常：" + UNKNOWN_ANSWER, false],
+      "上传异常",
+    ],
+    [
+      "a list at 200",
+      { path: "/public/m9-test-log", status: 200, body: [] },
+      ["上传异常：" + UNKNOWN_ANSWER, false],
       "上传异常",
     ],
   ])("%s fails", async (_name, fault, note, said) => {

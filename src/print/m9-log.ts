@@ -1,7 +1,7 @@
 // The coder's two logs (set-up panel and print job): their entry lines, kept as plain text in a
 // block, and their upload to the asset server for an administrator.
 import { API_BASE } from "../shell/config.ts";
-import { isRecord } from "../kit/answers.ts";
+import { classifyWrite, UNKNOWN_ANSWER } from "../kit/answers.ts";
 import { showMsg } from "../kit/toast.ts";
 
 export const LOG_IDLE = "等待操作…";
@@ -79,7 +79,9 @@ export type UploadOutcome =
 
 /**
  * POSTs a coder log to the asset server: a plain request with only its content type (no token, no
- * unit), since the log is for an administrator whoever took it. `code` 0 stores it.
+ * unit), since the log is for an administrator whoever took it. `code` 0 at a 2xx status stores
+ * it; another code or a failure status is a refusal. An answer that is not JSON, or a 2xx body
+ * that is not the server's envelope (`{}`, `null`, a list), fails like a lost answer.
  */
 export async function postM9Log(log: string): Promise<UploadOutcome> {
   try {
@@ -89,7 +91,9 @@ export async function postM9Log(log: string): Promise<UploadOutcome> {
       body: JSON.stringify({ log }),
     });
     const body = JSON.parse(await res.text()) as unknown;
-    return res.ok && isRecord(body) && body.code === 0 ? { stored: true } : { stored: false, refused: true };
+    const answer = classifyWrite(res.status, body, "envelope");
+    if (answer.kind === "unknown") return { stored: false, error: UNKNOWN_ANSWER };
+    return answer.kind === "done" ? { stored: true } : { stored: false, refused: true };
   } catch (e) {
     return { stored: false, error: e instanceof Error ? e.message : String(e) };
   }

@@ -7,6 +7,7 @@ import * as cfg from "../shell/config.ts";
 import { installFakeShell, removeFakeShell, type FakeShell } from "./fake-shell.ts";
 import { appendDebugLog, resetDebugLog } from "./debug-log.ts";
 import { NOT_JSON } from "./log-upload.ts";
+import { UNKNOWN_ANSWER } from "../kit/answers.ts";
 import {
   _lastPrinterLog,
   clearPrinterLog,
@@ -200,6 +201,26 @@ describe("the upload", () => {
       "上传失败: " + NOT_JSON + " (HTTP 502)",
     ],
     ["a dropped connection", { path: "/printer-log/upload", drop: true }, "上传失败: Failed to fetch"],
+    [
+      "a portal's page at 200",
+      { path: "/printer-log/upload", status: 200, unreadable: true },
+      "上传失败: " + NOT_JSON + " (HTTP 200)",
+    ],
+    [
+      "an empty object at 200",
+      { path: "/printer-log/upload", status: 200, body: {} },
+      "上传失败: " + UNKNOWN_ANSWER,
+    ],
+    [
+      "success without the upload's number",
+      { path: "/printer-log/upload", status: 200, body: { success: true } },
+      "上传失败: " + UNKNOWN_ANSWER,
+    ],
+    [
+      "success with a failure status",
+      { path: "/printer-log/upload", status: 500, body: { success: true, id: 3 } },
+      "上传失败: 未知错误",
+    ],
   ])("%s is told", async (_, fault, toast) => {
     s.control.addFault(fault);
     await uploadPrinterLog();

@@ -168,6 +168,24 @@ describe("the batch sync", () => {
   });
 
   it.each([
+    ["a portal's page", { status: 200, unreadable: true }],
+    ["null", { status: 200, rawBody: "null" }],
+    ["an empty object", { status: 200, body: {} }],
+    ["a refusal in a success answer", { status: 200, body: { success: false } }],
+  ])("%s in a 2xx is no sync: 同步失败, the sheet stays with its name", async (_, fault) => {
+    const heard: string[] = [];
+    setEditPanelAccSync((name) => heard.push(name));
+    s.control.addFault({ path: "/base-data/accounting-unit/sync-batch", ...fault });
+    openAccUnitSync();
+    $in("accSyncInput").value = "区财政局";
+    await doAccSync();
+    expect(toast()).toBe("同步失败");
+    expect($in("accSyncInput").value).toBe("区财政局");
+    expect((document.getElementById("accSyncBtn") as HTMLButtonElement).disabled).toBe(false);
+    expect(heard).toEqual([]);
+  });
+
+  it.each([
     ["", "102", "请输入账面单位名称"],
     ["市实验小学", "", "请先选择批次"],
   ])("name %j, batch %j: %s, nothing sent", async (name, batch, text) => {

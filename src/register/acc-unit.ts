@@ -6,7 +6,13 @@ import { errorText, isRecord, readJson } from "../kit/answers.ts";
 import { html, setHtml } from "../kit/html.ts";
 import { registerActions } from "../kit/actions.ts";
 import { $, str } from "../kit/dom.ts";
-import { _accountingUnits, _dictRefresh, dictNames, setAccountingUnits } from "./base-data.ts";
+import {
+  _accountingUnits,
+  _dictRefresh,
+  dictNames,
+  readBaseDataWrite,
+  setAccountingUnits,
+} from "./base-data.ts";
 import { _accUnitTarget } from "./create-state.ts";
 
 export { _accountingUnits };
@@ -180,14 +186,15 @@ export async function doAccSync(): Promise<void> {
       method: "POST",
       body: JSON.stringify({ batchId, name }),
     });
-    const answer = await readJson(res);
-    if (!res.ok) {
-      showMsg(errorText(answer, "同步失败"));
+    const out = await readBaseDataWrite(res);
+    if (out.kind !== "done") {
+      // the sheet stays open with its name, ready to send again
+      showMsg(out.kind === "refused" ? errorText(out.body, "同步失败") : "同步失败");
       restoreButton();
       return;
     }
     closeAccSync();
-    const data = isRecord(answer) && isRecord(answer.data) ? answer.data : {};
+    const data = isRecord(out.body.data) ? out.body.data : {};
     showMsg(
       `已同步 ${str(data.updated) || "0"} 条资产` + (data.dictAdded === true ? "，名称已加入字典" : ""),
     );

@@ -12,7 +12,7 @@ import {
   setBaseList,
   type BaseListName,
 } from "../shell/session.ts";
-import { listOf, readJson } from "../kit/answers.ts";
+import { classifyWrite, isRecord, listOf, readJson, type WriteAnswer } from "../kit/answers.ts";
 import { str } from "../kit/dom.ts";
 import { rebuildCreateForm } from "./create-state.ts";
 
@@ -168,4 +168,16 @@ export async function refreshDropdown(category: string): Promise<void> {
   if (list) _dictRefresh(category, list);
   else console.warn("refreshDropdown: no list for", category, res.status);
   rebuildCreateForm();
+}
+
+/**
+ * Reads the answer of a base-data write (add, delete, accounting-unit sync): the server answers a
+ * code envelope, or an object whose `data` is the outcome. Anything else in a 2xx (a portal's page,
+ * an empty or foreign body) is unknown: the write may or may not have happened.
+ */
+export async function readBaseDataWrite(res: Response): Promise<WriteAnswer> {
+  const body = await readJson(res);
+  if (isRecord(body) && body.code !== undefined && body.code !== null)
+    return classifyWrite(res.status, body, "envelope");
+  return classifyWrite(res.status, body, "plain", (b) => isRecord(b.data));
 }

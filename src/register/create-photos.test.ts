@@ -114,6 +114,8 @@ describe("a failed upload", () => {
   it.each([
     ["a failure status", { status: 500, body: { error: "存储失败" } }],
     ["an answer without url", { status: 200, body: {} }],
+    ["a 2xx that says no, address and all", { status: 200, body: { success: false, url: "/uploads/x.jpg" } }],
+    ["a 2xx null", { status: 200, rawBody: "null" }],
     ["an unreadable answer", { unreadable: true }],
     ["no answer", { drop: true }],
   ])("%s shows 上传失败·重试; tapping the badge retries without opening the picker", async (_, fault) => {

@@ -4,7 +4,7 @@
 // comes back while the panel is open, the panel uploads it.
 import { aiEnabled, api } from "../shell/config.ts";
 import { isNetworkOnline } from "../platform/network.ts";
-import { isRecord, readJson } from "../kit/answers.ts";
+import { readWrite } from "../kit/answers.ts";
 import { html, type SafeHtml } from "../kit/html.ts";
 import { BlobPreviews, photoCellHtml, type PhotoCellShown } from "../kit/photo-cell.ts";
 import { str } from "../kit/dom.ts";
@@ -79,8 +79,9 @@ export async function uploadCreatePhoto(field: PhotoField, file: PhotoEntry["fil
   let url = "";
   try {
     const res = await api("/asset-inventory/photo-upload", { method: "POST", body: form, noCT: true });
-    const body = await readJson(res);
-    if (res.ok && isRecord(body)) url = str(body.url);
+    // only the server's own answer with the stored address counts
+    const out = await readWrite(res, "plain", (b) => str(b.url) !== "");
+    if (out.kind === "done") url = str(out.body.url);
   } catch {
     url = "";
   }

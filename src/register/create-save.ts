@@ -16,7 +16,7 @@ import {
 import { getSavePanoramaEnabled, getSavePrintEnabled, showMsg } from "../shell/helpers.ts";
 import { ALL_FIELDS, getFieldConfig } from "../shell/field-config.ts";
 import { switchTab } from "../shell/tabs.ts";
-import { isRecord } from "../kit/answers.ts";
+import { errorText, isRecord, readWrite, UNKNOWN_ANSWER } from "../kit/answers.ts";
 import { $, str } from "../kit/dom.ts";
 import { isAbort } from "../kit/latest.ts";
 import { kv } from "../platform/store.ts";
@@ -440,26 +440,19 @@ async function saveOnline({ body, locationValue }: Assembled): Promise<void> {
     return;
   }
   cut.done();
-  let answer: Record<string, unknown>;
-  try {
-    const text = await res.text();
-    if (!res.ok) {
-      let parsed: unknown;
-      try {
-        parsed = JSON.parse(text);
-      } catch {
-        parsed = undefined;
-      }
-      showMsg((isRecord(parsed) && typeof parsed.error === "string" && parsed.error) || "创建失败");
-      return;
-    }
-    const parsed: unknown = JSON.parse(text);
-    answer = isRecord(parsed) ? parsed : {};
-  } catch (e) {
-    showMsg("网络错误: " + errText(e));
+  // An unreadable body reads as none: a 2xx without the new record's id (a portal's page, an empty
+  // or foreign body) is not the server's answer. The asset may or may not exist, so nothing counts
+  // as created and the panel keeps what was typed.
+  const out = await readWrite(res, "plain", (b) => has(b.id) || has(b.assetId));
+  if (out.kind === "refused") {
+    showMsg(errorText(out.body, "创建失败"));
     return;
   }
-  await afterCreated(body, answer, locationValue);
+  if (out.kind === "unknown") {
+    showMsg("网络错误: " + UNKNOWN_ANSWER);
+    return;
+  }
+  await afterCreated(body, out.body, locationValue);
 }
 
 async function afterCreated(

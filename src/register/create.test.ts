@@ -15,7 +15,7 @@ import { initPlaceState } from "../scan/location-state.ts";
 import { resetPanelGuards } from "../edit/back-guard.ts";
 import { aiState, createPhotoFiles } from "./create-state.ts";
 import { closeCreatePanel, closeCreatePanelConfirm, initCreate, openCreatePanel } from "./create.ts";
-import { createAsset, useLabelPrinter, SAVE_CUTOFF_MS } from "./create-save.ts";
+import { createAsset, createdSeq, useLabelPrinter, SAVE_CUTOFF_MS } from "./create-save.ts";
 import { createEnterPanorama, createPrintLabel } from "./create-after.ts";
 import { clearEffBidCache, setParentUnitsCache } from "./create-places.ts";
 
@@ -335,6 +335,29 @@ describe("saving online", () => {
     expect(toast()).toBe("资产编号已存在");
     expect(panelShown()).toBe(true);
     expect($("cf_assetName").value).toBe("测试投影仪");
+  });
+
+  it.each([
+    ["a portal's page", { status: 200, unreadable: true }],
+    ["null", { status: 200, rawBody: "null" }],
+    ["an empty list", { status: 200, body: [] }],
+    ["a record without the new id", { status: 200, body: { assetCode: "ZC-1" } }],
+    ["a refusal in a success answer", { status: 200, body: { success: false, id: 9 } }],
+  ])("%s in a 2xx creates nothing: the panel keeps everything, nothing is queued", async (_, fault) => {
+    await open();
+    fill(REQUIRED);
+    const file = new File([new Uint8Array([0xff, 0xd8, 0xff, 1])], "a.jpg", { type: "image/jpeg" });
+    createPhotoFiles.assetPhoto = { file, url: "/uploads/a.jpg", status: "done" };
+    const seq = createdSeq();
+    s.control.addFault({ method: "POST", path: "/asset-inventory", ...fault });
+    await createAsset();
+    expect(toast()).toBe("网络错误: 服务器应答无法识别，无法确认是否已保存");
+    expect(panelShown()).toBe(true);
+    expect($("cf_assetName").value).toBe("测试投影仪");
+    expect(createPhotoFiles.assetPhoto).toMatchObject({ file, status: "done" });
+    expect(createdSeq()).toBe(seq);
+    expect(await creates()).toEqual([]);
+    expect($<HTMLButtonElement>("createAssetBtn").disabled).toBe(false);
   });
 
   it("a photo kept on the device while offline is queued for the new asset and reaches it", async () => {

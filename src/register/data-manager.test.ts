@@ -150,6 +150,35 @@ describe("adding", () => {
   });
 });
 
+/** 2xx answers that are not the server's: the write may or may not have happened. */
+const NOT_THE_SERVERS = [
+  ["a portal's page", { status: 200, unreadable: true }],
+  ["null", { status: 200, rawBody: "null" }],
+  ["an empty list", { status: 200, body: [] }],
+  ["an empty object", { status: 200, body: {} }],
+  ["a refusal in a success answer", { status: 200, body: { success: false } }],
+] as const;
+
+describe("a 2xx that is not the server's answer", () => {
+  it.each(NOT_THE_SERVERS)("%s: an add fails and keeps the typed name", async (_, fault) => {
+    await open("department", "使用部门");
+    s.control.addFault({ method: "POST", path: "/base-data", ...fault });
+    (document.getElementById("dmInput") as HTMLInputElement).value = "后勤处";
+    await dmAdd();
+    expect(toast()).toBe("添加失败");
+    expect((document.getElementById("dmInput") as HTMLInputElement).value).toBe("后勤处");
+  });
+
+  it.each(NOT_THE_SERVERS)("%s: a deletion counts as not done", async (_, fault) => {
+    await open("department", "使用部门");
+    s.control.addFault({ method: "DELETE", path: "/base-data/*", ...fault });
+    await dmDeleteByName("教务处");
+    expect(deletes()).toHaveLength(1);
+    expect(toast()).toBe("删除失败");
+    expect(lines()).toContain("教务处");
+  });
+});
+
 describe("deleting by name", () => {
   it("a shared name asks with the note, deletes every row one by one and counts them", async () => {
     summaryView();

@@ -9,7 +9,7 @@ import { html, setHtml } from "../kit/html.ts";
 import { createSequence } from "../kit/latest.ts";
 import { registerActions } from "../kit/actions.ts";
 import { $, str } from "../kit/dom.ts";
-import { refreshDropdown } from "./base-data.ts";
+import { readBaseDataWrite, refreshDropdown } from "./base-data.ts";
 
 export interface DmRow {
   id?: number | string | null;
@@ -136,12 +136,13 @@ export async function dmAdd(): Promise<void> {
     const body: Record<string, string> = { category, name };
     if (selectedUnitCode) body.unitCode = selectedUnitCode;
     const res = await api("/base-data", { method: "POST", body: JSON.stringify(body) });
-    const answer = await readJson(res);
-    if (!res.ok) {
-      showMsg(errorText(answer, "添加失败"));
+    const out = await readBaseDataWrite(res);
+    if (out.kind !== "done") {
+      // the typed name stays in the input for another try
+      showMsg(out.kind === "refused" ? errorText(out.body, "添加失败") : "添加失败");
       return;
     }
-    const data = isRecord(answer) && isRecord(answer.data) ? answer.data : {};
+    const data = isRecord(out.body.data) ? out.body.data : {};
     showMsg(data.dispatched === true ? `已添加（${str(data.created)}家单位共用）` : "已添加");
     if (input) input.value = "";
     await loadDmList();
@@ -187,11 +188,12 @@ export async function dmDeleteByName(name: string): Promise<void> {
       let text = "删除失败";
       try {
         const res = await api("/base-data/" + encodeURIComponent(String(id)), { method: "DELETE" });
-        if (res.ok) {
+        const out = await readBaseDataWrite(res);
+        if (out.kind === "done") {
           tally.deleted++;
           continue;
         }
-        text = errorText(await readJson(res), "删除失败");
+        if (out.kind === "refused") text = errorText(out.body, "删除失败");
       } catch (e) {
         console.warn("dmDeleteByName:", e);
       }

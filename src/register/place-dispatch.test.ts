@@ -77,6 +77,8 @@ describe("one dispatch", () => {
     [json(200, { data: {} }), "✅ 已同步到0家单位：楼0 层0 位0", true],
     [json(200, { data: { summary: { units: 2 } } }), "✅ 已同步到2家单位：楼0 层0 位0", true],
     [json(200, {}), "同步失败", false],
+    [json(200, { success: false, data: { summary: { units: 3 } } }), "同步失败", false],
+    [new Response("<html>portal</html>", { status: 200 }), "同步失败", false],
     [json(400, { error: "该单位不是汇总单位" }), "该单位不是汇总单位", false],
     [json(500, {}), "同步失败", false],
     [new TypeError("Failed to fetch"), "同步失败", false],

@@ -4,7 +4,7 @@
 // batch they carry numeric ids). The scan tab, the create panel and the edit panel use them: a
 // place cascade takes `placeDispatch` as its summary-view quick add.
 import { api, selectedUnitCode } from "../shell/config.ts";
-import { errorText, isRecord, readJson } from "../kit/answers.ts";
+import { errorText, isRecord, readWrite } from "../kit/answers.ts";
 import { showMsg } from "../shell/helpers.ts";
 import { sysPrompt } from "../platform/dialogs.ts";
 import type { PlaceDispatch } from "../scan/place-cascade.ts";
@@ -31,11 +31,11 @@ const count = (v: unknown): number => (typeof v === "number" && Number.isFinite(
 export async function _aggDispatchPlace(body: PlaceDispatchBody): Promise<PlaceDispatchData | undefined> {
   try {
     const res = await api("/places/dispatch", { method: "POST", body: JSON.stringify(body) });
-    const answer = await readJson(res);
-    const data = isRecord(answer) ? answer.data : undefined;
-    if (!res.ok || !isRecord(data)) {
-      // A 2xx without `data` confirms nothing either.
-      showMsg(errorText(answer, "同步失败"));
+    // A 2xx without `data` (or one that says no) confirms nothing either.
+    const out = await readWrite(res, "plain", (b) => isRecord(b.data));
+    const data = out.kind === "done" ? out.body.data : undefined;
+    if (!isRecord(data)) {
+      showMsg(errorText(out.body, "同步失败"));
       return undefined;
     }
     const s = isRecord(data.summary) ? data.summary : {};

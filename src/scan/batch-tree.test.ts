@@ -1,5 +1,7 @@
-import { beforeEach, describe, expect, it } from "vitest";
-import { batchGroups, _btUnitName } from "./batch-tree.ts";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { batchGroups, _btUnitName, _renderBatchTree } from "./batch-tree.ts";
+import { loadBatchOptions } from "./batch.ts";
+import { SHOWN_TEXT_MAX } from "../kit/dom.ts";
 import * as cfg from "../shell/config.ts";
 
 // Unit names whose pinyin order (bai, cheng, dong, xin) is the reverse of their code-point order,
@@ -78,4 +80,25 @@ describe("batch tree groups", () => {
     ["OUTSIDE", "OUTSIDE"],
     ["", "未知单位"],
   ])("names the group of %j %j", (code, name) => expect(_btUnitName(code)).toBe(name));
+});
+
+describe("the batch tree sheet", () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it("shows a long unit name and a long batch name clamped; the row still picks the batch by its id", async () => {
+    const unitName = "城".repeat(300);
+    const batchName = "批".repeat(2_000_000);
+    cfg.setUnitList([{ unitCode: "CN01", unitName }]);
+    document.body.innerHTML = `<select id="batchFilter"></select><div id="batchTreeList"></div>`;
+    vi.stubGlobal(
+      "fetch",
+      async () => new Response(JSON.stringify([{ id: 8, batchName, unitCode: "CN01" }])),
+    );
+    await loadBatchOptions();
+    _renderBatchTree();
+    const list = document.getElementById("batchTreeList")!;
+    expect(list.querySelector(".bt-name")!.textContent).toHaveLength(SHOWN_TEXT_MAX + 1);
+    const row = list.querySelector<HTMLElement>('.bt-row[data-id="8"]')!;
+    expect(row.textContent!.trim()).toHaveLength(SHOWN_TEXT_MAX + 1);
+  });
 });

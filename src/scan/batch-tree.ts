@@ -6,7 +6,7 @@ import { registerActions } from "../kit/actions.ts";
 import { showMsg } from "../shell/helpers.ts";
 import { html, setHtml, type SafeHtml } from "../kit/html.ts";
 import { _batchMeta, onBatchChange, selectedBatchId, type BatchRecord } from "./batch.ts";
-import { $ } from "../kit/dom.ts";
+import { $, clampText, str } from "../kit/dom.ts";
 
 const zh = new Intl.Collator("zh");
 
@@ -94,14 +94,14 @@ export function _renderBatchTree(): void {
   ];
   for (const g of batchGroups(Object.values(_batchMeta), selectedUnitCode ?? "")) {
     rows.push(html`<div class="bt-group" data-act="btToggle" data-unit="${g.unitCode}">
-        <span class="bt-box">${g.own ? "−" : "+"}</span><span class="bt-name">${g.name}</span>
+        <span class="bt-box">${g.own ? "−" : "+"}</span><span class="bt-name">${clampText(str(g.name))}</span>
         <span class="bt-count">${g.batches.length}</span>
         ${g.own ? "" : html`<span class="bt-link" title="图批次关联" data-act="btLink" data-unit="${g.unitCode}">🔗</span>`}
       </div>
       <div class="bt-batches" ${g.own ? "" : html`hidden`}>
         ${g.batches.map(
           (b) => html`<div class="bt-row" data-act="btSelect" data-id="${b.id}">
-            ${b.batchName || b.batchNumber || "批次" + String(b.id)}${tick(String(b.id) === chosen)}
+            ${clampText(str(b.batchName) || str(b.batchNumber) || "批次" + String(b.id))}${tick(String(b.id) === chosen)}
           </div>`,
         )}
       </div>`);
@@ -133,7 +133,7 @@ interface LinkData {
 }
 
 function redLine(text: string): void {
-  setHtml(treeList(), html`<div class="bt-error">${text}</div>`);
+  setHtml(treeList(), html`<div class="bt-error">${clampText(text)}</div>`);
 }
 
 /** Each drawing of the sheet's list: a late answer of an earlier one draws nothing. */
@@ -169,13 +169,13 @@ export async function _openPanoLinkSheet(unitCode: string): Promise<void> {
   )!;
   setHtml(
     list,
-    html`<div class="pl-head">${_btUnitName(unitCode)} · 图批次关联</div>
-      <div class="pl-current">当前关联：${cur ? html`${cur.batchName}（批次${curId}）` : "未关联（读自己批次）"}</div>
+    html`<div class="pl-head">${clampText(str(_btUnitName(unitCode)))} · 图批次关联</div>
+      <div class="pl-current">当前关联：${cur ? html`${clampText(str(cur.batchName))}（批次${curId}）` : "未关联（读自己批次）"}</div>
       <div class="pl-count">可选图批次（${candidates.length} 个）：</div>
       ${candidates.length
         ? candidates.map(
             (c) => html`<div class="bt-row pl-row" data-act="panoLinkPick" data-unit="${unitCode}" data-id="${c.id}">
-              ${c.batchName}（${c.pointCount}点位）${tick(!!curId && String(c.id) === curId)}
+              ${clampText(str(c.batchName))}（${c.pointCount}点位）${tick(!!curId && String(c.id) === curId)}
             </div>`,
           )
         : html`<div class="pl-none">汇总单位名下暂无有全景数据的批次</div>`}

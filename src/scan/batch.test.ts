@@ -1,5 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { batchLabel, loadBatchOptions, offeredBatches, selectedBatchId, setSelectedBatchId, _batchMeta } from "./batch.ts";
+import {
+  batchLabel,
+  loadBatchOptions,
+  onBatchChange,
+  offeredBatches,
+  selectedBatchId,
+  setSelectedBatchId,
+  _batchMeta,
+} from "./batch.ts";
+import { selectedBatchName } from "../shell/batch-state.ts";
+import { SHOWN_TEXT_MAX } from "../kit/dom.ts";
 import * as cfg from "../shell/config.ts";
 
 const optionsOf = () =>
@@ -106,5 +116,19 @@ describe("loadBatchOptions", () => {
     cfg.setSelectedUnitCode("C");
     await loadBatchOptions();
     expect(document.getElementById("batchTreeBtn")!.hidden).toBe(true);
+  });
+
+  it("shows a batch name of 2,000,000 characters clamped, and keeps the whole name for the choice", async () => {
+    const long = "批".repeat(2_000_000);
+    vi.stubGlobal("fetch", vi.fn(answer(200, [{ id: 5, batchName: long }])));
+    await loadBatchOptions();
+    const sel = document.getElementById("batchFilter") as HTMLSelectElement;
+    const option = sel.options[1]!;
+    expect(option.value).toBe("5");
+    expect(option.textContent).toHaveLength(SHOWN_TEXT_MAX + 1);
+    expect(option.textContent!.endsWith("…")).toBe(true);
+    sel.value = "5";
+    await onBatchChange();
+    expect(selectedBatchName()).toBe(long);
   });
 });

@@ -12,6 +12,7 @@ import { api, effectiveUnitScope, selectedUnitCode, unitList } from "../shell/co
 import { announce } from "../shell/hooks.ts";
 import { showMsg } from "../shell/helpers.ts";
 import { listOf, readJson, recordsOf } from "../kit/answers.ts";
+import { clampText, str } from "../kit/dom.ts";
 import { html, setHtml } from "../kit/html.ts";
 import { createSequence, type Turn } from "../kit/latest.ts";
 import { kv } from "../platform/store.ts";
@@ -31,9 +32,9 @@ export interface BatchRecord {
 /** The batches offered by the last successful load, by id as text. */
 export let _batchMeta: Record<string, BatchRecord> = {};
 
-/** The text a batch is offered under. */
+/** The text a batch is offered under (shown clamped; the whole text is the batch's name). */
 export function batchLabel(b: BatchRecord): string {
-  return b.batchName || b.batchNumber || "";
+  return str(b.batchName) || str(b.batchNumber);
 }
 
 /** The batches to offer out of an answer: a bare array or `{rows}`; `hasTable: false` is never offered. */
@@ -85,7 +86,7 @@ async function runBatchLoad(turn: Turn): Promise<boolean> {
     const id = selectedBatchId;
     if (sel && id && ![...sel.options].some((o) => o.value === id)) {
       const name = selectedBatchName() || "批次" + id;
-      setHtml(sel, html`<option value="">全部批次</option><option value="${id}">${name}</option>`);
+      setHtml(sel, html`<option value="">全部批次</option><option value="${id}">${clampText(name)}</option>`);
       sel.value = id;
     }
     return false;
@@ -95,7 +96,7 @@ async function runBatchLoad(turn: Turn): Promise<boolean> {
   for (const b of batches) _batchMeta[String(b.id)] = b;
   setHtml(
     sel,
-    html`<option value="">全部批次</option>${batches.map((b) => html`<option value="${b.id}">${batchLabel(b)}</option>`)}`,
+    html`<option value="">全部批次</option>${batches.map((b) => html`<option value="${b.id}">${clampText(batchLabel(b))}</option>`)}`,
   );
   if (selectedBatchId && _batchMeta[selectedBatchId]) {
     sel.value = selectedBatchId;
@@ -114,8 +115,14 @@ async function runBatchLoad(turn: Turn): Promise<boolean> {
 export function onBatchChange(): Promise<void> {
   const sel = batchSelect();
   const id = sel?.value ?? "";
-  const text = sel && sel.selectedIndex >= 0 ? sel.selectedOptions[0]?.textContent : undefined;
-  setSelectedBatchId(id, text ?? undefined);
+  // The option shows a long name clamped; the batch's own record keeps it whole.
+  const meta = _batchMeta[id];
+  const text = meta
+    ? batchLabel(meta)
+    : sel && sel.selectedIndex >= 0
+      ? sel.selectedOptions[0]?.textContent
+      : undefined;
+  setSelectedBatchId(id, text || undefined);
   return announce("batchChanged", { batchId: id });
 }
 

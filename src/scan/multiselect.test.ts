@@ -189,6 +189,9 @@ describe("batch copy", () => {
     ["a refusal", () => json(403, { error: "无权访问该单位" }), "无权访问该单位"],
     ["a refusal without text", () => new Response("", { status: 500 }), "复制失败"],
     ["an unreadable answer", () => new Response("<html>", { status: 200 }), "网络错误，复制失败"],
+    ["an empty answer in a 2xx", () => json(200, {}), "网络错误，复制失败"],
+    ["a 2xx null", () => json(200, null), "网络错误，复制失败"],
+    ["a 2xx that says no", () => json(200, { success: false, created: 3 }), "网络错误，复制失败"],
     ["no network", () => new TypeError("Failed to fetch"), "网络错误，复制失败"],
   ])("%s leaves the selection and the list as they were", async (_n, answer, message) => {
     serve(answer);

@@ -4,7 +4,7 @@
 import { api } from "../shell/config.ts";
 import { selectedBatchId } from "../shell/batch-state.ts";
 import { showMsg } from "../shell/helpers.ts";
-import { errorText, isRecord, readJson } from "../kit/answers.ts";
+import { classifyWrite, errorText, readJson } from "../kit/answers.ts";
 import { sysConfirm, sysPrompt } from "../platform/dialogs.ts";
 import { printerAvailable, printLabelWorkflow, type LabelAsset } from "../print/printer.ts";
 import { fetchStats } from "./stats.ts";
@@ -190,17 +190,26 @@ export async function doBatchCopy(aid: string, n: number, batchId: string): Prom
     showMsg("网络错误，复制失败");
     return;
   }
-  if (!res.ok) {
+  // Copied only by the server's own answer, which counts the copies or names them: a 2xx page of a
+  // portal, an empty or foreign body says nothing about what was made.
+  const out = classifyWrite(
+    res.status,
+    body,
+    "plain",
+    (b) => typeof b.created === "number" || Array.isArray(b.assetCodes),
+  );
+  if (out.kind === "refused") {
     showMsg(errorText(body, "复制失败"));
     return;
   }
-  if (!isRecord(body)) {
+  if (out.kind === "unknown") {
     showMsg("网络错误，复制失败");
     return;
   }
-  const created = typeof body.created === "number" ? body.created : n;
+  const made = out.body;
+  const created = typeof made.created === "number" ? made.created : n;
   const first =
-    Array.isArray(body.assetCodes) && typeof body.assetCodes[0] === "string" ? body.assetCodes[0] : "";
+    Array.isArray(made.assetCodes) && typeof made.assetCodes[0] === "string" ? made.assetCodes[0] : "";
   showMsg(first ? "已复制 " + created + " 条（" + first + " 起）" : "已复制 " + created + " 条");
   clearBatchSelection();
   const list = listEl();

@@ -279,6 +279,34 @@ describe("what an instance's options change", () => {
     ]);
   });
 
+  it.each([
+    ["a portal's page", () => new Response("<html>portal</html>", { status: 200 })],
+    ["an empty answer", () => json(200, {})],
+    ["a record without its id", () => json(200, { data: { buildingName: "实验楼" } })],
+    ["a refusal in a success answer", () => json(200, { success: false, data: { id: 3 } })],
+  ])("%s in a 2xx is no new place: 添加失败, no reload, no choice", async (_, answer) => {
+    const added: Level[] = [];
+    serve((c) => (c.method === "POST" ? answer() : standard(c)));
+    const cf = createPanel({
+      quickAdd: {
+        summaryView: () => false,
+        dispatch: {
+          addBuilding: async () => undefined,
+          addFloor: async () => undefined,
+          addLocation: async () => undefined,
+        },
+      },
+      addedText: (level, name) => `+${level}:${name}`,
+      afterAdd: (level) => added.push(level),
+    });
+    await cf.load();
+    answers = ["实验楼"];
+    await cf.quickAdd("building");
+    expect($("toast").textContent).toBe("添加失败");
+    expect(added).toEqual([]);
+    expect($<HTMLSelectElement>("cf_buildingId").value).toBe("");
+  });
+
   it("a second tap while a quick add is under way is ignored: one question, one place", async () => {
     const slow = deferred();
     const posts: Call[] = [];

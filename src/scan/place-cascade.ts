@@ -9,7 +9,7 @@ import { api, effectiveUnitScope, selectedUnitCode } from "../shell/config.ts";
 import { selectedBatchId } from "../shell/batch-state.ts";
 import { buildingNameOf, floorNameOf, locationNameOf, placeOptionsHtml, showMsg } from "../shell/helpers.ts";
 import { html, setHtml, type SafeHtml } from "../kit/html.ts";
-import { errorText, isRecord, listOf, readJson, recordsOf } from "../kit/answers.ts";
+import { classifyWrite, errorText, isRecord, listOf, readJson, recordsOf } from "../kit/answers.ts";
 import { createSequence, type Turn } from "../kit/latest.ts";
 import { registerActions } from "../kit/actions.ts";
 import { sysConfirm, sysPrompt } from "../platform/dialogs.ts";
@@ -252,10 +252,16 @@ function withKeptExtra(s: HTMLSelectElement | null, id: string, name: string, ke
 
 const CONFIRM_SIMILAR = "点「确定」=确认是不同房间，继续新建；点「取消」=不建了";
 
+/** The id of a created place record: a number, or a name in name-as-id mode. */
+function placeIdOf(data: Record<string, unknown>): PlaceId | undefined {
+  const id = data.id;
+  return typeof id === "number" || (typeof id === "string" && id) ? id : undefined;
+}
+
 /**
  * POSTs one quick add; with `confirmSimilar`, a 409 `needConfirm` asks the user and repeats the
- * body with `forceFlag` 1. The created record's id (undefined when the answer names none), or
- * null when nothing was created (reported, or cancelled silently).
+ * body with `forceFlag` 1. The created record's id, or null when nothing is known to be created
+ * (reported, or cancelled silently).
  */
 async function postPlace(
   path: string,
@@ -270,13 +276,19 @@ async function postPlace(
       res = await api(path, { method: "POST", body: JSON.stringify({ ...body, forceFlag: 1 }) });
       answer = await readJson(res);
     }
-    if (!res.ok) {
-      showMsg(errorText(answer, "添加失败"));
+    // Created only when the server's answer names the new record (`{data: {id}}`): a 2xx page of a
+    // portal, an empty or foreign body leaves it unknown whether the place exists.
+    const out = classifyWrite(
+      res.status,
+      answer,
+      "plain",
+      (b) => isRecord(b.data) && placeIdOf(b.data) !== undefined,
+    );
+    if (out.kind !== "done") {
+      showMsg(out.kind === "refused" ? errorText(answer, "添加失败") : "添加失败");
       return null;
     }
-    const data = isRecord(answer) && isRecord(answer.data) ? answer.data : {};
-    const id = data.id;
-    return { id: typeof id === "number" || (typeof id === "string" && id) ? id : undefined };
+    return { id: isRecord(out.body.data) ? placeIdOf(out.body.data) : undefined };
   } catch (e) {
     console.warn("quick add:", path, e);
     showMsg("添加失败");

@@ -2,7 +2,7 @@
 // form filled from the row, and its submit with the unit password.
 import { kv } from "../platform/store.ts";
 import { api, _effBatchId } from "../shell/config.ts";
-import { readJson } from "../kit/answers.ts";
+import { errorText, readWrite } from "../kit/answers.ts";
 import { registerActions } from "../kit/actions.ts";
 import { showMsg } from "../shell/helpers.ts";
 import { $ } from "../kit/dom.ts";
@@ -83,10 +83,15 @@ export async function submitQuickRegister(): Promise<void> {
     body.operatorName = operator;
     body.unitPassword = password;
     const res = await api("/batch/quick-register", { method: "POST", body: JSON.stringify(body) });
-    const answer = await readJson(res);
-    if (!res.ok) {
-      const err = (answer as { error?: unknown } | undefined)?.error;
-      qrError(typeof err === "string" && err ? err : "登记失败");
+    // registered only on the server's own success answer; a portal's page or a foreign body tells
+    // nothing, and the card stays with its values (password included) for another try
+    const out = await readWrite(res, "success");
+    if (out.kind === "refused") {
+      qrError(errorText(out.body, "登记失败"));
+      return;
+    }
+    if (out.kind === "unknown") {
+      qrError("网络错误");
       return;
     }
     showMsg("登记成功");

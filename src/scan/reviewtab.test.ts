@@ -149,6 +149,12 @@ describe("marking and unmarking", () => {
     ["an asset already marked", () => undefined, "已标记复查（该资产已是待复查）"],
     ["a refusal with a text", () => new Response(JSON.stringify({ error: "不行" }), { status: 403 }), "不行"],
     ["a refusal without one", () => new Response("", { status: 500 }), "标记失败"],
+    ["a portal's page in a 2xx", () => new Response("<html>portal</html>", { status: 200 }), "标记失败"],
+    [
+      "a 2xx that says no",
+      () => new Response(JSON.stringify({ success: false }), { status: 200 }),
+      "标记失败",
+    ],
     [
       "no network",
       () => Promise.reject(new TypeError("Failed to fetch")) as unknown as Response,
@@ -166,6 +172,21 @@ describe("marking and unmarking", () => {
     };
     await toggleReviewFlag(String(a.id), "202", 0, "");
     expect(toast()).toBe(text);
+  });
+
+  it.each([
+    ["a portal's page", { status: 200, unreadable: true }],
+    ["null", { status: 200, rawBody: "null" }],
+    ["a refusal in a success answer", { status: 200, body: { success: false } }],
+  ])("unmarking answered with %s in a 2xx says 取消失败 and keeps the mark", async (_, f) => {
+    const a = asset();
+    marks().set(reviewKey(202, a.id), { note: "" });
+    s.control.addFault({ method: "POST", path: "/asset-inventory/review-unmark", ...f });
+    const done = toggleReviewFlag(String(a.id), "202", 1, "");
+    await answerConfirm(true);
+    await done;
+    expect(toast()).toBe("取消失败");
+    expect(marks().has(reviewKey(202, a.id))).toBe(true);
   });
 
   it("a non-manager is refused by the server", async () => {

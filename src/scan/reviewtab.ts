@@ -4,7 +4,7 @@
 import { api, effectiveUnitScope } from "../shell/config.ts";
 import { currentTab } from "../shell/tabs.ts";
 import { showMsg } from "../kit/toast.ts";
-import { errorText, isRecord, readJson } from "../kit/answers.ts";
+import { errorText, isRecord, readJson, readWrite } from "../kit/answers.ts";
 import { html, setHtml, type SafeHtml } from "../kit/html.ts";
 import { registerActions } from "../kit/actions.ts";
 import { $, str } from "../kit/dom.ts";
@@ -95,8 +95,11 @@ async function sendMark(
   } catch {
     return { ok: false, text: NETWORK_DOWN };
   }
-  const answer = await readJson(res);
-  return res.ok ? { ok: true, answer } : { ok: false, text: errorText(answer, fallback) };
+  // done only on the server's own answer: a portal's page or an empty body in a 2xx says nothing
+  // about the mark, which is then told as not changed
+  const out = await readWrite(res, "plain");
+  if (out.kind === "done") return { ok: true, answer: out.body };
+  return { ok: false, text: out.kind === "refused" ? errorText(out.body, fallback) : fallback };
 }
 
 /**

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { addResult, loadScanResults, readScannedLink, submitScan } from "./scan.ts";
+import { addResult, loadScanResults, readScannedLink, scanResults, submitScan } from "./scan.ts";
 import { chooseCamera } from "../platform/decoder.ts";
 import { login, standinFetch, testStandin } from "../../devserver/testkit.ts";
 import * as cfg from "../shell/config.ts";
@@ -50,6 +50,7 @@ describe("scans against the stand-in", () => {
   beforeEach(async () => {
     s.control.reset();
     await off_closeDb();
+    localStorage.clear();
     document.body.innerHTML = `<div id="toast"></div><div id="scanResults"></div><div id="scanBusy"></div><select id="batchFilter"><option value="">全部批次</option></select>`;
     cfg.initConfig();
     cfg.setSession((await login(s, "demo")).token, { id: 2, username: "demo" });
@@ -81,6 +82,55 @@ describe("scans against the stand-in", () => {
     expect((await off_getOps())[0]!.synced).toBe(true);
     expect(asset(102, 7).inventoryStatus).toBe("已盘");
     expect(s.control.log().at(-1)!.body).toMatchObject({ assetCode: text, batchId: "102" });
+  });
+
+  const toast = () => document.getElementById("toast")!.textContent;
+  const rows = () => document.querySelectorAll("#scanResults .sr-row");
+
+  it.each([
+    ["a portal's page", { status: 200, unreadable: true }],
+    ["null", { status: 200, rawBody: "null" }],
+    ["an empty list", { status: 200, body: [] }],
+    ["an empty object", { status: 200, body: {} }],
+    ["a refusal in a success answer", { status: 200, body: { success: false } }],
+    ["a failure page without a body to read", { status: 502, unreadable: true }],
+  ])("%s is no answer of the server: the scan is queued as on a network failure, never 未找到", async (_n, fault) => {
+    cfg.setSelectedUnitCode("实验小学01");
+    setSelectedBatchId("102");
+    loadScanResults();
+    const code = asset(102, 7).assetCode;
+    s.control.addFault({ method: "POST", path: "/scan", ...fault });
+    await submitScan(code);
+    expect(toast()).toBe(`📴 网络不稳，已自动离线暂存: ${code}（联网后自动同步）`);
+    expect(await off_getOps()).toMatchObject([{ type: "scan", assetCode: code, batchId: "102", autoQueued: true }]);
+    expect(rows()).toHaveLength(0);
+  });
+
+  it.each([
+    ["not found", { status: 200, body: { found: false, message: "未找到该资产" } }, "未找到", 1],
+    ["a refusal", { status: 400, body: { error: "批次不存在" } }, "批次不存在", 0],
+  ])("an answer the server gave (%s) is shown and never queued", async (_n, fault, text, shown) => {
+    cfg.setSelectedUnitCode("实验小学01");
+    setSelectedBatchId("102");
+    loadScanResults();
+    s.control.addFault({ method: "POST", path: "/scan", ...fault });
+    await submitScan("NO-SUCH-CODE");
+    expect(toast()).toBe(text);
+    expect(await off_getOps()).toEqual([]);
+    expect(rows()).toHaveLength(shown);
+  });
+
+  it("a card shows the first 200 characters of a long name and message; the list keeps them whole", async () => {
+    setSelectedBatchId("102");
+    loadScanResults();
+    const name = "名".repeat(300);
+    const message = "因".repeat(250);
+    addResult({ code: "ZC-LONG", found: true, alreadyScanned: false, message, asset: { assetName: name } });
+    expect(document.querySelector(".sr-name")!.textContent).toBe("名".repeat(200) + "…");
+    expect(document.querySelector(".sr-sub")!.textContent).toBe("ZC-LONG · " + "因".repeat(200) + "…");
+    expect(scanResults[0]!.asset.assetName).toBe(name);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(localStorage.getItem("scan_results_102")).toContain(name);
   });
 
   it("a run of scans reloads the statistics once, after the last, so no scan waits behind them", async () => {

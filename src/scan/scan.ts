@@ -11,7 +11,7 @@ import {
   setScanResolvedBatchId,
   _effBatchId,
 } from "../shell/config.ts";
-import { readJson } from "../kit/answers.ts";
+import { classifyWrite, errorText, readJson } from "../kit/answers.ts";
 import { registerActions } from "../kit/actions.ts";
 import { showMsg } from "../shell/helpers.ts";
 import { html, setHtml } from "../kit/html.ts";
@@ -26,7 +26,7 @@ import { quickPrint } from "../print/printer.ts";
 import { _batchMeta, selectedBatchId } from "./batch.ts";
 import { selectedLocation } from "./places.ts";
 import { fetchStatsAfterScan } from "./stats.ts";
-import { $, str } from "../kit/dom.ts";
+import { $, clampText, str } from "../kit/dom.ts";
 import { initCamera, releaseScanLock, stopCamera } from "./camera.ts";
 import { initQuickRegister, openQuickRegister } from "./quick-register.ts";
 
@@ -141,8 +141,8 @@ function resultRow(e: ScanEntry, scanEnabled: boolean) {
   return html`<div class="sr-row sr-${tone}" data-act="scanRow" data-i="${i}" data-aid="${str(a.id)}" data-code="${code}" data-offline="${offline ? "1" : ""}">
       <span class="sr-icon">${icon}</span>
       <div class="sr-main">
-        <div class="sr-name">${str(a.assetName) || "—"}</div>
-        <div class="sr-sub">${code} · ${e.message}</div>
+        <div class="sr-name">${clampText(str(a.assetName)) || "—"}</div>
+        <div class="sr-sub">${clampText(code)} · ${clampText(str(e.message))}</div>
       </div>
       <span class="sr-tag sr-tag-${tone}">${e.found ? "已盘点" : "未找到"}</span>
       ${e.found && code
@@ -370,25 +370,32 @@ export async function submitScan(text: string): Promise<void> {
     if (place.buildingName) body.buildingName = place.buildingName;
     if (place.floorName) body.floorName = place.floorName;
 
-    let res: Response;
-    let answer: Record<string, unknown> | undefined;
+    let status: number;
+    let answer: unknown;
     try {
-      res = await api("/scan", { method: "POST", body: JSON.stringify(body), signal: turn.signal });
-      answer = (await readJson(res)) as Record<string, unknown> | undefined;
-      if (answer === undefined || answer === null || typeof answer !== "object") throw new Error("unreadable answer");
+      const res = await api("/scan", { method: "POST", body: JSON.stringify(body), signal: turn.signal });
+      status = res.status;
+      answer = await readJson(res);
     } catch (e) {
-      // Only a request that failed (or an answer nobody could read) is queued, and only before
-      // anything was drawn: an answer the server gave is never counted again offline.
       if (isAbort(e) || !turn.current()) return;
       await queueAfterNetworkFailure(text);
       return;
     }
     if (!turn.current()) return;
-    if (!res.ok) {
-      showMsg(typeof answer.error === "string" && answer.error ? answer.error : "提交失败");
+    // The server's answer says whether the asset was found. Only a request that failed, or an
+    // answer that is not the server's (unreadable, or a 2xx without `found`: a portal's page, an
+    // empty or foreign body), is queued, and only before anything was drawn: an answer the server
+    // gave is never counted again offline, and a scan it may not have seen is never "未找到".
+    const out = classifyWrite(status, answer, "plain", (b) => typeof b.found === "boolean");
+    if (out.kind === "done") {
+      handleAnswer(text, out.body);
       return;
     }
-    handleAnswer(text, answer);
+    if (out.kind === "refused" && answer !== undefined) {
+      showMsg(errorText(answer, "提交失败"));
+      return;
+    }
+    await queueAfterNetworkFailure(text);
   } finally {
     if (turn.current()) busy(false);
   }

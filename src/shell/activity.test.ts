@@ -116,6 +116,26 @@ describe("logActivity", () => {
     expect(queue.add).not.toHaveBeenCalled();
   });
 
+  it.each<[string, Omit<Parameters<typeof s.control.addFault>[0], "path">]>([
+    ["a portal's page at 200", { status: 200, unreadable: true }],
+    ["an empty object at 200", { status: 200, body: {} }],
+    ["a list at 200", { status: 200, body: [] }],
+    ["success false at 200", { status: 200, body: { success: false } }],
+    ["a stale CSRF token", { status: 403, body: { error: "CSRF 校验失败" } }],
+  ])("queues a print answered by %s once, as a lost answer", async (_, fault) => {
+    s.control.addFault({ method: "POST", path: "/activity/log", ...fault });
+    logActivity("print", "ZC-5", "柜", { details: { source: "scan" } });
+    await vi.waitFor(() => expect(queue.add).toHaveBeenCalled());
+    await settle();
+    expect(queue.add).toHaveBeenCalledExactlyOnceWith(
+      expect.objectContaining({
+        type: "printLog",
+        assetCode: "ZC-5",
+        extra: { details: { source: "scan" } },
+      }),
+    );
+  });
+
   it.each(["scan_not_found", "mark"] as const)(
     "never queues %s, offline or without session",
     async (type) => {

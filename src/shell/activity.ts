@@ -1,5 +1,6 @@
 // The server's activity log: prints, scanned codes not found, assets sent to be marked.
 // Logging runs in the background and never gets in the way of the operation that logs.
+import { classifyWrite, readJson } from "../kit/answers.ts";
 import { api, selectedUnitCode, USER } from "./config.ts";
 import { selectedBatchId } from "./batch-state.ts";
 
@@ -39,9 +40,20 @@ export function setPrintLogQueue(queue: (op: PrintLogOp) => Promise<boolean>): v
 }
 
 /**
+ * Whether a print entry's answer leaves it to the offline queue: no session (401 after the
+ * renewal), a refusal about the request rather than the entry (a stale CSRF token, the unit
+ * scope), or a 2xx that is not the server's answer (a portal's page, an empty or foreign body), which
+ * counts as a lost answer. The server's answer is the stored entry (a plain record).
+ */
+export function printLogLeftOpen(status: number, body: unknown): boolean {
+  const answer = classifyWrite(status, body, "plain", (b) => Object.keys(b).length > 0);
+  return answer.kind === "unknown" || (answer.kind === "refused" && answer.about !== "data");
+}
+
+/**
  * Appends one entry to the activity log; returns at once and never fails. A print entry that
- * meets no session (401 after the renewal) or no network goes into the offline queue, so the
- * list's print counts do not lose it; other entries that fail are dropped.
+ * meets no session, no network or an answer that is not the server's goes into the offline queue,
+ * so the list's print counts do not lose it; other entries that fail are dropped.
  */
 export function logActivity(
   actionType: "print" | "scan_not_found" | "mark",
@@ -66,12 +78,14 @@ export function logActivity(
         extra: extra ?? {},
       }).catch(() => undefined);
     };
-    sent.then(
-      (res) => {
-        if (res.status === 401) queue();
-      },
-      () => queue(),
-    );
+    sent
+      .then(
+        async (res) => {
+          if (printLogLeftOpen(res.status, await readJson(res))) queue();
+        },
+        () => queue(),
+      )
+      .catch(() => undefined);
   } catch {
     /* logging never fails its caller */
   }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import * as cfg from "./config.ts";
+import { CSRF_REFUSAL, SCOPE_REFUSAL } from "../kit/answers.ts";
 import { setSelectedBatchId, initBatchState } from "../scan/batch.ts";
 
 type Call = { url: string; init: RequestInit };
@@ -242,6 +243,143 @@ describe("the 401 rule", () => {
     const resend = calls.filter((c) => c.url.endsWith("/a"))[1]!;
     expect(headersOf(resend).Authorization).toBe("Bearer new");
     expect(fromB64Utf8(headersOf(resend)["X-Unit-Code"]!)).toBe("B");
+  });
+});
+
+describe("a stale CSRF token", () => {
+  /**
+   * Server with the CSRF cookie pair: a write whose token is not the cookie's is refused 403; each
+   * token fetch sets a new cookie after a short wait. `otherPage()` fetches one as another page of the
+   * origin would, which makes the token this page holds stale.
+   */
+  function server(
+    opts: { bearer?: string; answerDelay?: (path: string) => number; replacedAgain?: boolean } = {},
+  ) {
+    let cookie = "";
+    let issued = 0;
+    const calls = mockFetch(async (url, init) => {
+      if (url.endsWith("/auth/csrf-token")) {
+        await new Promise((r) => setTimeout(r, 5));
+        cookie = "c" + ++issued;
+        const answer = json(200, { csrfToken: cookie });
+        if (opts.replacedAgain) cookie = "c" + ++issued;
+        return answer;
+      }
+      if (url.endsWith("/auth/refresh")) return json(200, { token: "new" });
+      const h = init.headers as Record<string, string>;
+      await new Promise((r) => setTimeout(r, opts.answerDelay?.(url) ?? 0));
+      if (opts.bearer && h.Authorization !== "Bearer " + opts.bearer) return json(401, { error: "expired" });
+      const sent = h["X-CSRF-Token"];
+      if (init.method === "POST" && sent !== undefined && sent !== cookie)
+        return json(403, { error: CSRF_REFUSAL });
+      return json(200, { ok: 1 });
+    });
+    return { calls, otherPage: () => void (cookie = "c" + ++issued) };
+  }
+  const sendsTo = (calls: Call[], path: string) => calls.filter((c) => c.url.endsWith(path));
+  const csrfSent = (calls: Call[], path: string) =>
+    sendsTo(calls, path).map((c) => headersOf(c)["X-CSRF-Token"]);
+
+  async function staleSession(opts?: Parameters<typeof server>[0]) {
+    login("old");
+    const srv = server(opts);
+    await cfg.fetchCsrfToken();
+    srv.otherPage();
+    srv.calls.length = 0;
+    return srv.calls;
+  }
+
+  it.each([
+    ["a JSON text", () => JSON.stringify({ a: 1 })],
+    [
+      "a multipart form",
+      () => {
+        const f = new FormData();
+        f.append("photo", new Blob(["x"]), "a.jpg");
+        return f;
+      },
+    ],
+  ])(
+    "with %s as body: one token fetch, one resend with the fresh token and the same body",
+    async (_n, make) => {
+      const calls = await staleSession();
+      const body = make();
+      const res = await cfg.api("/w", { method: "POST", body, noCT: body instanceof FormData });
+      expect(res.status).toBe(200);
+      expect(sendsTo(calls, "/auth/csrf-token")).toHaveLength(1);
+      expect(csrfSent(calls, "/w")).toEqual(["c1", "c3"]);
+      expect(cfg.CSRF_TOKEN).toBe("c3");
+      expect(sendsTo(calls, "/w").map((c) => c.init.body)).toEqual([body, body]);
+    },
+  );
+
+  it("refusals out together share one fetch, also one that arrives after it settled", async () => {
+    // /late is refused only after the renewal of the others has come back
+    const calls = await staleSession({ answerDelay: (url) => (url.endsWith("/late") ? 30 : 0) });
+    const paths = ["/a", "/b", "/late"];
+    const res = await Promise.all(paths.map((p) => cfg.api(p, { method: "POST", body: "{}" })));
+    expect(res.map((r) => r.status)).toEqual([200, 200, 200]);
+    expect(sendsTo(calls, "/auth/csrf-token")).toHaveLength(1);
+    for (const p of paths) expect(csrfSent(calls, p)).toEqual(["c1", "c3"]);
+  });
+
+  it("a second stale refusal is handed back whole", async () => {
+    // another page fetches a token again right after each of this page's
+    const calls = await staleSession({ replacedAgain: true });
+    const res = await cfg.api("/w", { method: "POST", body: "{}" });
+    expect(res.status).toBe(403);
+    expect(await res.json()).toEqual({ error: CSRF_REFUSAL });
+    expect(sendsTo(calls, "/w")).toHaveLength(2);
+    expect(sendsTo(calls, "/auth/csrf-token")).toHaveLength(1);
+  });
+
+  it.each([
+    ["a 403 about the unit", 403, { error: SCOPE_REFUSAL }, true],
+    ["a 403 without a text", 403, {}, true],
+    ["a stale refusal while no CSRF token is held", 403, { error: CSRF_REFUSAL }, false],
+  ])("%s is handed back unrepeated", async (_n, status, answer, holds) => {
+    login("old");
+    const calls = mockFetch((url) =>
+      url.endsWith("/auth/csrf-token") ? json(200, { csrfToken: "c1" }) : json(status, answer),
+    );
+    if (holds) await cfg.fetchCsrfToken();
+    calls.length = 0;
+    const res = await cfg.api("/w", { method: "POST", body: "{}" });
+    expect(res.status).toBe(status);
+    expect(await res.json()).toEqual(answer);
+    expect(calls.map((c) => c.url)).toEqual([cfg.API_BASE + "/w"]);
+  });
+
+  it("a stream body, which cannot be sent again, is not repeated", async () => {
+    const calls = await staleSession();
+    const body = new ReadableStream({ start: (c) => c.close() });
+    const res = await cfg.api("/w", { method: "POST", body });
+    expect(res.status).toBe(403);
+    expect(sendsTo(calls, "/w")).toHaveLength(1);
+  });
+
+  it("an expired session and a stale token are each renewed once", async () => {
+    const calls = await staleSession({ bearer: "new" });
+    const res = await cfg.api("/w", { method: "POST", body: "{}" });
+    expect(res.status).toBe(200);
+    const order = calls.map((c) => c.url.slice(cfg.API_BASE.length));
+    expect(order).toEqual(["/w", "/auth/refresh", "/w", "/auth/csrf-token", "/w"]);
+  });
+
+  it("a request refused by turns for both causes is sent three times, then handed back", async () => {
+    login("old");
+    let csrf = 0;
+    let writes = 0;
+    const calls = mockFetch((url) => {
+      if (url.endsWith("/auth/csrf-token")) return json(200, { csrfToken: "c" + ++csrf });
+      if (url.endsWith("/auth/refresh")) return json(200, { token: "new" });
+      return ++writes % 2 ? json(401, { error: "expired" }) : json(403, { error: CSRF_REFUSAL });
+    });
+    await cfg.fetchCsrfToken();
+    calls.length = 0;
+    const res = await cfg.api("/w", { method: "POST", body: "{}" });
+    expect(res.status).toBe(401);
+    expect(sendsTo(calls, "/w")).toHaveLength(3);
   });
 });
 

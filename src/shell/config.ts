@@ -1,6 +1,7 @@
 // Session state of the main page and its one request wrapper, `api`.
 import { kv } from "../platform/store.ts";
 import { base64Utf8 } from "../kit/base64.ts";
+import { readJson, refusalAbout } from "../kit/answers.ts";
 import { selectedBatchId } from "./batch-state.ts";
 
 export interface UserRecord {
@@ -43,6 +44,7 @@ export let _scanResolvedBatchId: string | number | undefined;
 export let sessionSeq = 0;
 
 let _refreshing: Promise<boolean> | null = null;
+let _csrfFetching: Promise<boolean> | null = null;
 /** The renewal and the CSRF fetch give up after this long, so nothing waits on them for ever. */
 const AUTH_TIMEOUT_MS = 10_000;
 
@@ -69,6 +71,7 @@ export function initConfig(): void {
   selectedUnitCode = !unit || unit === "DEFAULT" ? null : unit;
   unitList = [];
   _refreshing = null;
+  _csrfFetching = null;
   _scanResolvedBatchId = undefined;
 }
 
@@ -184,8 +187,10 @@ export interface ApiOptions extends Omit<RequestInit, "body" | "headers"> {
    * was queued in); empty or absent: the current scope.
    */
   unitScope?: string;
-  /** Set by the wrapper on its own resend. */
+  /** Set by the wrapper on its own resend after a 401. */
   _retried?: boolean;
+  /** Set by the wrapper on its own resend after a stale CSRF token was renewed. */
+  _csrfRetried?: boolean;
 }
 
 const NO_RENEWAL_PATHS = new Set(["/auth/login", "/auth/refresh", "/auth/wechat-login"]);
@@ -206,14 +211,22 @@ export function buildHeaders(opts: Pick<ApiOptions, "headers" | "noCT" | "unitSc
   return h;
 }
 
+/** A body that can be sent a second time: anything but a stream, which the first send used up. */
+function canResend(body: BodyInit | null | undefined): boolean {
+  return !(typeof ReadableStream !== "undefined" && body instanceof ReadableStream);
+}
+
 /**
  * The main page's request wrapper. Hands back the server's answer whatever its status; fails
  * only where fetch fails (no network, cancelled). A 401 renews the access token once and
- * repeats the request once, while a session is held.
+ * repeats the request once, while a session is held. A 403 that calls the CSRF token stale (another
+ * page of this origin fetched one and so replaced the cookie) fetches a fresh token and repeats the
+ * request once, while a CSRF token is held. Each cause repeats a request at most once.
  */
 export async function api(path: string, options: ApiOptions = {}): Promise<Response> {
-  const { noCT, _retried, headers, unitScope, ...init } = options;
+  const { noCT, _retried, _csrfRetried, headers, unitScope, ...init } = options;
   const method = (init.method ?? "GET").toUpperCase();
+  const sentCsrf = CSRF_TOKEN;
   const res = await fetch(API_BASE + path, {
     ...init,
     headers: buildHeaders({ headers, noCT, unitScope }),
@@ -222,11 +235,28 @@ export async function api(path: string, options: ApiOptions = {}): Promise<Respo
   });
   const bare = path.split("?")[0] ?? path;
   if (res.status === 401 && !_retried && !NO_RENEWAL_PATHS.has(bare) && TOKEN) {
-    if (await refreshAccessToken()) {
+    if ((await refreshAccessToken()) && canResend(init.body)) {
       return api(path, { ...options, _retried: true });
     }
   }
+  if (res.status === 403 && !_csrfRetried && sentCsrf && canResend(init.body)) {
+    // Read from a copy: the caller still gets the answer whole when it is handed back.
+    const about = refusalAbout(res.status, await readJson(res.clone()));
+    if (about === "csrf" && (await renewCsrfToken(sentCsrf))) {
+      return api(path, { ...options, _csrfRetried: true });
+    }
+  }
   return res;
+}
+
+/**
+ * A fresh CSRF token after `stale` was refused: the one a renewal already brought meanwhile, else
+ * a new fetch (shared with the other refusals out at the same time). False when none came.
+ */
+async function renewCsrfToken(stale: string): Promise<boolean> {
+  if (CSRF_TOKEN && CSRF_TOKEN !== stale) return true;
+  await fetchCsrfToken();
+  return CSRF_TOKEN !== "" && CSRF_TOKEN !== stale;
 }
 
 /** Renews the access token through the refresh cookie. Single flight; a settled result is shared for 100 ms. */
@@ -262,16 +292,29 @@ export function refreshAccessToken(): Promise<boolean> {
   return run;
 }
 
-/** Fetches the CSRF token that the server pairs with a cookie. Never fails. */
-export async function fetchCsrfToken(): Promise<void> {
-  try {
-    const res = await fetch(API_BASE + "/auth/csrf-token", {
-      credentials: "include",
-      signal: AbortSignal.timeout(AUTH_TIMEOUT_MS),
-    });
-    const body = (await res.json()) as { csrfToken?: unknown } | null;
-    CSRF_TOKEN = body && typeof body.csrfToken === "string" ? body.csrfToken : "";
-  } catch (e) {
-    console.warn("fetchCsrfToken:", e);
-  }
+/**
+ * Fetches the CSRF token that the server pairs with a cookie. Never fails. Single flight: a call
+ * while a fetch is out shares that fetch. Settles true when a token came.
+ */
+export function fetchCsrfToken(): Promise<boolean> {
+  if (_csrfFetching) return _csrfFetching;
+  const run = (async () => {
+    try {
+      const res = await fetch(API_BASE + "/auth/csrf-token", {
+        credentials: "include",
+        signal: AbortSignal.timeout(AUTH_TIMEOUT_MS),
+      });
+      const body = (await res.json()) as { csrfToken?: unknown } | null;
+      CSRF_TOKEN = body && typeof body.csrfToken === "string" ? body.csrfToken : "";
+      return CSRF_TOKEN !== "";
+    } catch (e) {
+      console.warn("fetchCsrfToken:", e);
+      return false;
+    }
+  })();
+  _csrfFetching = run;
+  void run.then(() => {
+    if (_csrfFetching === run) _csrfFetching = null;
+  });
+  return run;
 }

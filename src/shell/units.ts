@@ -12,7 +12,7 @@ import { registerActions } from "../kit/actions.ts";
 import { showMsg } from "./helpers.ts";
 import { html, setHtml, type SafeHtml } from "../kit/html.ts";
 import { announce } from "./hooks.ts";
-import { $ } from "../kit/dom.ts";
+import { $, clampText, str } from "../kit/dom.ts";
 
 
 /** Up to 3 unit codes, most recent first. */
@@ -51,7 +51,7 @@ function fillUnitSelect(units: UnitRecord[], withAll: boolean, value: string): v
   setHtml(
     sel,
     html`${withAll ? html`<option value="">全部单位</option>` : ""}${units.map(
-      (u) => html`<option value="${u.unitCode}">${u.unitName}</option>`,
+      (u) => html`<option value="${u.unitCode}">${clampText(str(u.unitName))}</option>`,
     )}`,
   );
   sel.value = value;
@@ -81,7 +81,10 @@ export async function loadUnitList(): Promise<void> {
     const sel = unitSelect();
     if (sel) {
       const name = selectedUnitName() || code;
-      setHtml(sel, html`<option value="">全部单位</option><option value="${code}">${name}</option>`);
+      setHtml(
+        sel,
+        html`<option value="">全部单位</option><option value="${code}">${clampText(name)}</option>`,
+      );
       sel.value = code;
     }
     updateUnitDisplay();
@@ -144,7 +147,9 @@ export async function loadMyUnits(): Promise<void> {
 export function onUnitChange(): Promise<void> {
   const sel = unitSelect();
   const value = sel?.value ?? "";
-  const optionText = sel?.selectedOptions[0]?.textContent;
+  // The option shows a long name clamped; the unit's record keeps it whole.
+  const optionText =
+    unitList.find((u) => u.unitCode === value)?.unitName || sel?.selectedOptions[0]?.textContent;
   const from = selectedUnitCode ?? "";
   setSelectedUnitCode(value === "DEFAULT" ? null : value, optionText);
   updateUnitDisplay();

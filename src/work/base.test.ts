@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { badgeText, fmtDT, wkFullUrl, wkJson } from "./base.ts";
+import { badgeText, fmtDT, isUnknownAnswer, wkFullUrl, wkJson } from "./base.ts";
 
 describe("fmtDT", () => {
   // the tests run in the machine's zone: build the expected instants from local parts
@@ -42,11 +42,28 @@ describe("the unread badge", () => {
 });
 
 describe("wkJson", () => {
-  it.each([
-    ["an envelope", '{"code":0,"data":[1]}', { code: 0, data: [1] }],
-    ["a refusal", '{"code":1,"message":"不行"}', { code: 1, message: "不行" }],
-    ["markup", "<html>502</html>", { code: 1, message: "响应异常" }],
-    ["an empty body", "", { code: 1, message: "响应异常" }],
-    ["a bare list", "[1,2]", { code: 1, message: "响应异常" }],
-  ])("%s", async (_n, body, want) => expect(await wkJson(Promise.resolve(new Response(body)))).toEqual(want));
+  const UNREADABLE = { code: 1, message: "响应异常" };
+  it.each<[string, number, string, Record<string, unknown>, boolean]>([
+    ["an envelope", 200, '{"code":0,"data":[1]}', { code: 0, data: [1] }, false],
+    ["a refusal", 200, '{"code":1,"message":"不行"}', { code: 1, message: "不行" }, false],
+    [
+      "a refusal status with its text",
+      400,
+      '{"code":1,"message":"不行"}',
+      { code: 1, message: "不行" },
+      false,
+    ],
+    ["code 0 with a failure status", 500, '{"code":0,"message":"出错"}', { code: 1, message: "出错" }, false],
+    ["markup with a failure status", 502, "<html>502</html>", UNREADABLE, false],
+    // 2xx bodies that are not the server's: the outcome is unknown
+    ["markup at 200", 200, "<html>", UNREADABLE, true],
+    ["an empty body", 200, "", UNREADABLE, true],
+    ["a bare list", 200, "[1,2]", UNREADABLE, true],
+    ["an empty object", 200, "{}", UNREADABLE, true],
+    ["success false", 200, '{"success":false}', UNREADABLE, true],
+  ])("%s", async (_n, status, body, want, unknown) => {
+    const env = await wkJson(Promise.resolve(new Response(body, { status })));
+    expect(env).toEqual(want);
+    expect(isUnknownAnswer(env)).toBe(unknown);
+  });
 });

@@ -1,7 +1,7 @@
 // The work tab's shared ground: the answer form of the work endpoints, the date and file-address
 // rules, the unread badge, and small DOM helpers of the tab's sheets.
 import { api, API_BASE } from "../shell/config.ts";
-import { isRecord, readJson } from "../kit/answers.ts";
+import { classifyWrite, isRecord, readJson } from "../kit/answers.ts";
 import { createSequence } from "../kit/latest.ts";
 import { $ } from "../kit/dom.ts";
 
@@ -18,14 +18,37 @@ export interface Envelope {
 
 export const UNREADABLE = "响应异常";
 
+/** The failure envelopes made for 2xx answers that were not the server's. */
+const unknownAnswers = new WeakSet<Envelope>();
+
 /**
- * The body of a work answer as its envelope. A body that does not parse (or is not an object) is a
- * failure with the text "响应异常". Rejects only when the request got no answer.
+ * The body of a work answer as its envelope. It is a success only at a 2xx status with `code` 0; a
+ * failure status is a failure whatever its body says. A body that does not parse, or a 2xx body
+ * that is not the server's envelope (`{}`, `null`, a list, a proxy's page), is a failure with the
+ * text "响应异常"; at a 2xx status its outcome is unknown (`isUnknownAnswer`). Rejects only when
+ * the request got no answer.
  */
 export async function wkJson(request: Promise<Response>): Promise<Envelope> {
   const res = await request;
-  const body = await readJson(res);
-  return isRecord(body) ? body : { code: 1, message: UNREADABLE };
+  return envelopeOf(res.status, await readJson(res));
+}
+
+/** An answer's status and body as a work envelope (see `wkJson`). */
+export function envelopeOf(status: number, body: unknown): Envelope {
+  const answer = classifyWrite(status, body, "envelope");
+  if (answer.kind === "done") return answer.body;
+  if (answer.kind === "refused" && isRecord(body)) return isOk(body) ? { ...body, code: 1 } : body;
+  const failed: Envelope = { code: 1, message: UNREADABLE };
+  if (answer.kind === "unknown") unknownAnswers.add(failed);
+  return failed;
+}
+
+/**
+ * True for the failure of a 2xx answer that was not the server's: the write may or may not have
+ * happened, so what the user entered stays for another look.
+ */
+export function isUnknownAnswer(env: Envelope): boolean {
+  return unknownAnswers.has(env);
 }
 
 export function isOk(env: Envelope): boolean {

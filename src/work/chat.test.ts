@@ -9,6 +9,7 @@ import {
   wkLoadConvs,
   wkMsgs,
   wkOpenConv,
+  wkSendChatText,
   type ChatMessage,
   type Reader,
 } from "./chat.ts";
@@ -105,6 +106,44 @@ describe("only the newest reload draws", () => {
     expect(document.getElementById("wkMsgList")!.textContent).not.toContain("一号");
     take("/work/chat/conversations/2/read").answer({ code: 0 });
     await second;
+  });
+});
+
+describe("sending a text", () => {
+  const input = () => document.getElementById("wkChatInput") as HTMLInputElement;
+  async function openRoom(): Promise<void> {
+    document.body.insertAdjacentHTML("beforeend", `<div id="toast"></div><input id="wkChatInput" />`);
+    const opening = wkOpenConv(4);
+    take("/work/chat/conversations/4/messages").answer({ code: 0, data: [] });
+    await settle();
+    take("/work/chat/conversations/4/read").answer({ code: 0 });
+    await opening;
+    pending = [];
+  }
+
+  it.each<[string, unknown, string, string]>([
+    ["the server's refusal leaves the input empty", { code: 1, message: "对方已离职" }, "对方已离职", ""],
+    ["an empty object at 200 puts the text back", {}, "响应异常", "明天见"],
+    ["a list at 200 puts the text back", [], "响应异常", "明天见"],
+  ])("%s", async (_n, body, text, left) => {
+    await openRoom();
+    input().value = " 明天见 ";
+    const sending = wkSendChatText();
+    expect(input().value).toBe("");
+    take("/work/chat/conversations/4/messages").answer(body);
+    await sending;
+    expect(document.getElementById("toast")!.textContent).toBe(text);
+    expect(input().value).toBe(left);
+  });
+
+  it("a text typed while the unknown answer was on its way is kept", async () => {
+    await openRoom();
+    input().value = "第一句";
+    const sending = wkSendChatText();
+    input().value = "第二句";
+    take("/work/chat/conversations/4/messages").answer({});
+    await sending;
+    expect(input().value).toBe("第二句");
   });
 });
 

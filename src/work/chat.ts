@@ -9,6 +9,7 @@ import {
   fmtDT,
   inputValue,
   isOk,
+  isUnknownAnswer,
   listData,
   msgOf,
   recordData,
@@ -244,6 +245,10 @@ export async function wkSendChatText(): Promise<void> {
   }
   if (!isOk(env)) {
     showMsg(msgOf(env, "发送失败"));
+    // An answer that was not the server's: the message may not have gone, so it is not lost; it
+    // goes back into the input of its conversation, unless something new was typed meanwhile.
+    const here = wkActiveConv && sameId(wkActiveConv.id, conv.id);
+    if (isUnknownAnswer(env) && here && inputValue("wkChatInput") === "") setInputValue("wkChatInput", text);
     return;
   }
   if (wkActiveConv && sameId(wkActiveConv.id, conv.id)) await wkOpenConv(conv.id);

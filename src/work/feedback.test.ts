@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import * as cfg from "../shell/config.ts";
 import { setDialogs } from "../platform/dialogs.ts";
+import { UNKNOWN_ANSWER } from "../kit/answers.ts";
 import {
   currentShot,
   fbCapture,
@@ -120,7 +121,18 @@ describe("sending", () => {
   it.each<[string, Reply, string, boolean]>([
     ["code 0", { status: 200, text: '{"code":0}' }, "反馈已提交，感谢！", true],
     ["no code", { status: 200, text: '{"ok":true}' }, "反馈已提交，感谢！", true],
-    ["an unreadable body at 200", { status: 200, text: "<html>" }, "反馈已提交，感谢！", true],
+    // 2xx bodies that are not the server's: the report may not have arrived
+    ["a portal's page at 200", { status: 200, text: "<html>" }, "提交失败：" + UNKNOWN_ANSWER, false],
+    ["an empty body at 200", { status: 200, text: "" }, "提交失败：" + UNKNOWN_ANSWER, false],
+    ["null at 200", { status: 200, text: "null" }, "提交失败：" + UNKNOWN_ANSWER, false],
+    ["an empty object at 200", { status: 200, text: "{}" }, "提交失败：" + UNKNOWN_ANSWER, false],
+    ["a list at 200", { status: 200, text: "[]" }, "提交失败：" + UNKNOWN_ANSWER, false],
+    [
+      "success false at 200",
+      { status: 200, text: '{"success":false}' },
+      "提交失败：" + UNKNOWN_ANSWER,
+      false,
+    ],
     [
       "a refusal with its message",
       { status: 200, text: '{"code":1,"message":"内容过长"}' },

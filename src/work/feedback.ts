@@ -4,7 +4,7 @@
 import { api } from "../shell/config.ts";
 import { currentTab } from "../shell/tabs.ts";
 import { html, setHtml } from "../kit/html.ts";
-import { isRecord, readJson } from "../kit/answers.ts";
+import { classifyWrite, isRecord, readJson, UNKNOWN_ANSWER, type WriteAnswer } from "../kit/answers.ts";
 import { bindOwnActions } from "../kit/actions.ts";
 import { createSequence, type Turn } from "../kit/latest.ts";
 import { $ } from "../kit/dom.ts";
@@ -257,6 +257,19 @@ function setSubmitting(on: boolean): void {
   btn.textContent = on ? "提交中…" : "提交反馈";
 }
 
+/**
+ * The answer of a report: the code envelope, or another JSON record of the server. Done at a 2xx
+ * status with `code` 0, or without a code on a record that says something and not `success` false;
+ * a `code` other than 0 or a failure status is a refusal. Any other 2xx body (a proxy's page,
+ * `null`, `{}`, a list) is not the server's answer.
+ */
+export function feedbackAnswer(status: number, body: unknown): WriteAnswer {
+  const coded = isRecord(body) && body.code !== undefined && body.code !== null;
+  return coded
+    ? classifyWrite(status, body, "envelope")
+    : classifyWrite(status, body, "plain", (b) => Object.keys(b).length > 0);
+}
+
 /** The submit button: the note, the context and the screenshot to POST /work/feedback. */
 export async function fbSubmit(): Promise<void> {
   const note = ($<HTMLTextAreaElement>("fbNote")?.value ?? "").trim();
@@ -272,13 +285,18 @@ export async function fbSubmit(): Promise<void> {
     form.append("page", feedbackContext(currentTab, kv.get("selectedBatchId"), kv.get("selectedBatchName")));
     if (shot) form.append("screenshot", shot, SHOT_NAME);
     const res = await api("/work/feedback", { method: "POST", body: form, noCT: true });
-    const body = await readJson(res);
-    const code = isRecord(body) ? body.code : undefined;
-    if (res.ok && (code === undefined || code === null || Number(code) === 0)) {
+    const answer = feedbackAnswer(res.status, await readJson(res));
+    if (answer.kind === "done") {
       sysAlert("反馈已提交，感谢！");
       closeFeedbackPanel();
       return;
     }
+    if (answer.kind === "unknown") {
+      // The report may or may not have arrived: the note and the screenshot stay for another try.
+      sysAlert("提交失败：" + UNKNOWN_ANSWER);
+      return;
+    }
+    const body = answer.body;
     const message = isRecord(body) && typeof body.message === "string" && body.message ? body.message : "";
     sysAlert("提交失败：" + (message || "HTTP " + String(res.status)));
   } catch (e) {

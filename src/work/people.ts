@@ -1,6 +1,7 @@
 // The colleagues that tasks and follow-ups are handed to (GET /work/users), loaded once per page:
 // the dispatch sheet loads them when it opens, the follow-up editor when it is shown first.
 import { html, type SafeHtml } from "../kit/html.ts";
+import { clampText, str } from "../kit/dom.ts";
 import { isOk, listData, sameId, wkApi } from "./base.ts";
 
 export interface Colleague {
@@ -41,7 +42,7 @@ export function handlerChoices(
     <option value="">主办（默认=负责人）</option>
     ${wkPeople.map(
       (p) =>
-        html`<option value="${p.id}"${assigneeId !== null && sameId(p.id, assigneeId) ? " selected" : ""}>${p.name ?? ""}</option>`,
+        html`<option value="${p.id}"${assigneeId !== null && sameId(p.id, assigneeId) ? " selected" : ""}>${clampText(str(p.name))}</option>`,
     )}
   </select>`;
   const coBoxes = wkPeople.length
@@ -49,7 +50,7 @@ export function handlerChoices(
         (
           p,
         ) => html`<label class="wk-co"><input type="checkbox" data-change="${kind === "fwd" ? "wkFwdCo" : "wkItemCo"}"
-          data-i="${i}" data-id="${p.id}"${[...co].some((x) => sameId(x, p.id)) ? " checked" : ""} />${p.name ?? ""}</label>`,
+          data-i="${i}" data-id="${p.id}"${[...co].some((x) => sameId(x, p.id)) ? " checked" : ""} />${clampText(str(p.name))}</label>`,
       )
     : html`<span class="wk-muted">无协办</span>`;
   return html`${main}<div class="wk-co-label">协办（可多选，可不选）：</div><div class="wk-co-list">${coBoxes}</div>`;

@@ -68,8 +68,17 @@ describe("the plain voice upload", () => {
     expect(sent.map((s) => s.path)).toEqual(["/work/chat/voice", "/auth/refresh", "/work/chat/voice"]);
   });
 
-  it("an answer that does not parse gives null", async () => {
-    serve(() => new Response("<html>502</html>", { status: 502 }));
+  it.each<[string, Response]>([
+    ["an answer that does not parse", new Response("<html>502</html>", { status: 502 })],
+    ["an empty object at 200", json(200, {})],
+    ["success false at 200", json(200, { success: false })],
+  ])("%s gives null, as a lost answer", async (_n, answer) => {
+    serve(() => answer);
     expect(await plainVoiceUpload("/work/chat/voice", new FormData())).toBeNull();
+  });
+
+  it("code 0 with a failure status is a refusal", async () => {
+    serve(() => json(500, { code: 0, data: { id: 5 } }));
+    expect(await plainVoiceUpload("/work/materials/wkvoice", new FormData())).toMatchObject({ code: 1 });
   });
 });

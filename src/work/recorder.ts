@@ -3,7 +3,7 @@
 import { API_BASE, refreshAccessToken, selectedUnitCode, TOKEN } from "../shell/config.ts";
 import { base64Utf8 } from "../kit/base64.ts";
 import { isRecord, readJson } from "../kit/answers.ts";
-import type { Envelope } from "./base.ts";
+import { envelopeOf, isUnknownAnswer, type Envelope } from "./base.ts";
 
 /** A hold shorter than this, from the start of recording to the release, is dropped. */
 export const HOLD_MIN_MS = 800;
@@ -132,7 +132,8 @@ export function wkBindVoice(btn: HTMLElement | null, down: () => unknown, up: ()
  * A plain voice upload under the REST base: the bearer and the selected unit code alone (no CSRF
  * token, not the unit scope). A 401 renews the token once through the shared renewal and sends the
  * upload once more, still plain, so a recording made while the token expired is not lost.
- * Resolves to the envelope, or null when the answer does not parse; rejects without an answer.
+ * Resolves to the envelope, or null when the answer does not parse or, at a 2xx status, is not the
+ * server's envelope; rejects without an answer.
  */
 export async function plainVoiceUpload(path: string, form: FormData): Promise<Envelope | null> {
   const send = () =>
@@ -144,5 +145,7 @@ export async function plainVoiceUpload(path: string, form: FormData): Promise<En
   let res = await send();
   if (res.status === 401 && TOKEN && (await refreshAccessToken())) res = await send();
   const body = await readJson(res);
-  return isRecord(body) ? body : null;
+  if (!isRecord(body)) return null;
+  const env = envelopeOf(res.status, body);
+  return isUnknownAnswer(env) ? null : env;
 }

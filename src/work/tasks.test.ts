@@ -1,6 +1,15 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setHtml } from "../kit/html.ts";
-import { followItemsOf, hasReportAttachment, taskCard, type FollowUp, type Task } from "./tasks.ts";
+import { initConfig, setSession } from "../shell/config.ts";
+import {
+  followItemsOf,
+  hasReportAttachment,
+  taskCard,
+  wkReportUpload,
+  wkToggle,
+  type FollowUp,
+  type Task,
+} from "./tasks.ts";
 
 function card(task: Task): HTMLElement {
   const box = document.createElement("div");
@@ -157,4 +166,41 @@ describe("follow-ups as sent", () => {
     ],
     ["none", [], []],
   ])("%s", (_n, list, want) => expect(followItemsOf(list)).toEqual(want));
+});
+
+describe("a report attachment", () => {
+  beforeEach(() => {
+    initConfig();
+    setSession("token-1", { id: 2, username: "demo" });
+    document.body.innerHTML = `<div id="toast"></div><div id="wkReportMask" hidden></div>`;
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  /** A file chooser holding one file until it is emptied. */
+  function chooser(): { input: HTMLInputElement; chosen: () => boolean } {
+    const input = document.createElement("input");
+    let file: File | null = new File(["x"], "录音.m4a", { type: "audio/mp4" });
+    Object.defineProperty(input, "files", { get: () => (file ? [file] : []) });
+    Object.defineProperty(input, "value", {
+      get: () => (file ? file.name : ""),
+      set: (v: string) => void (v === "" && (file = null)),
+    });
+    return { input, chosen: () => file !== null };
+  }
+
+  it.each<[string, number, string, string, boolean]>([
+    ["the server's success", 200, '{"code":0,"data":{"id":3}}', "附件已上传", false],
+    ["the server's refusal", 200, '{"code":1,"message":"文件过大"}', "文件过大", false],
+    // 2xx answers that are not the server's: the file may not have arrived, so it stays chosen
+    ["a portal's page at 200", 200, "<html>", "响应异常", true],
+    ["an empty object at 200", 200, "{}", "响应异常", true],
+    ["a list at 200", 200, "[]", "响应异常", true],
+  ])("%s: told, the chooser emptied unless the outcome is unknown", async (_n, status, body, text, kept) => {
+    vi.stubGlobal("fetch", async () => new Response(body, { status }));
+    await wkToggle(7, 70, true);
+    const { input, chosen } = chooser();
+    await wkReportUpload(input, "audio");
+    expect(document.getElementById("toast")!.textContent).toBe(text);
+    expect(chosen()).toBe(kept);
+  });
 });

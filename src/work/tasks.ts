@@ -12,6 +12,7 @@ import {
   fmtMonthDay,
   inputValue,
   isOk,
+  isUnknownAnswer,
   listData,
   msgOf,
   recordData,
@@ -262,7 +263,8 @@ export async function wkReportUpload(input: HTMLInputElement, kind: string): Pro
   } catch {
     return;
   }
-  input.value = "";
+  // An answer that was not the server's leaves the file chosen, as a lost answer does.
+  if (!isUnknownAnswer(env)) input.value = "";
   showMsg(isOk(env) ? "附件已上传" : msgOf(env, "上传失败"));
 }
 

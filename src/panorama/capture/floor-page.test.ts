@@ -9,6 +9,8 @@ import { login, PASSWORD, standinFetch, testStandin } from "../../../devserver/t
 import { setDialogs } from "../../platform/dialogs.ts";
 import { kv } from "../../platform/store.ts";
 import { EXPIRED_TEXT } from "../side-api.ts";
+import { UNKNOWN_ANSWER } from "../../kit/answers.ts";
+import { SHOWN_TEXT_MAX } from "../../kit/dom.ts";
 import {
   createPoint,
   doCreatePoint,
@@ -491,6 +493,28 @@ describe("changing the batch or the building", () => {
   });
 });
 
+describe("long server names", () => {
+  it("are shown clamped in the batch, building and floor selects; the values stay the ids", async () => {
+    const { building, floor } = caseFloor();
+    const b = st().buildings.find((x) => x.id === building)!;
+    const f = st().floors.find((x) => x.id === floor)!;
+    st().batches.find((x) => x.id === 401)!.batchName = "批".repeat(2_000_000);
+    b.buildingName = "楼".repeat(2_000_000);
+    f.floorName = "层".repeat(500);
+    await open({ unitCode: SCHOOL, buildingId: String(building), floorId: String(floor) });
+    const chosen = (id: string) => sel(id).selectedOptions[0]!;
+    expect([chosen("selBatch").value, chosen("selBuilding").value, chosen("selFloor").value]).toEqual([
+      "401",
+      String(building),
+      String(floor),
+    ]);
+    // the batch's text carries the picture-batch mark before the name
+    expect(chosen("selBatch").text).toHaveLength(SHOWN_TEXT_MAX + 1);
+    expect(chosen("selBuilding").text).toHaveLength(SHOWN_TEXT_MAX + 1);
+    expect(chosen("selFloor").text).toBe("层".repeat(SHOWN_TEXT_MAX) + "…");
+  });
+});
+
 describe("the token", () => {
   it("a short token is as good as none: both stored keys go and the user is sent back", async () => {
     kv.set("asset_scanner_token", "short");
@@ -739,6 +763,59 @@ describe("the point form", () => {
     expect($<HTMLButtonElement>("btnSave").disabled).toBe(false);
   });
 
+  it.each([
+    ["a portal's page", { status: 200, unreadable: true }],
+    ["an empty object", { status: 200, body: {} }],
+    ["a list", { status: 200, body: [] }],
+  ])("a save answered by %s at 200 is a failed request: 操作失败, the form open", async (_n, fault) => {
+    await openCaseFloor();
+    tap("图书室");
+    s.control.addFault({ method: "PUT", path: "/panorama/points/*", ...fault });
+    await doCreatePoint();
+    expect(toast()).toBe("操作失败");
+    expect($("pointForm").hidden).toBe(false);
+    expect(editingId()).not.toBeNull();
+  });
+
+  it.each([
+    ["a portal's page", { status: 200, unreadable: true }],
+    ["an empty object", { status: 200, body: {} }],
+  ])(
+    "an upload answered by %s at 200 keeps the photos and the form on the new point; another try sends them to it",
+    async (_n, fault) => {
+      await openCaseFloor();
+      createPoint();
+      $<HTMLInputElement>("fName").value = "新房间";
+      // a choice that an emptied input forgets, as the browser's does
+      let chosen = [jpeg("a.jpg", 7200, 3600)];
+      const input = $<HTMLInputElement>("fPhotos");
+      Object.defineProperty(input, "files", {
+        configurable: true,
+        get: () => (chosen.length ? chosen : null),
+      });
+      Object.defineProperty(input, "value", {
+        configurable: true,
+        get: () => (chosen.length ? "a.jpg" : ""),
+        set: (v: string) => void (v === "" && (chosen = [])),
+      });
+      s.control.addFault({ method: "POST", path: "/panorama/points/*", times: 1, ...fault });
+      await doCreatePoint();
+      expect(toast()).toBe("❌ 上传失败: " + UNKNOWN_ANSWER);
+      const created = st().panoramaPoints.at(-1)!;
+      expect(created.locationName).toBe("新房间");
+      expect($("pointForm").hidden).toBe(false);
+      expect(editingId()).toBe(created.id);
+      expect(chosen).toHaveLength(1);
+
+      await doCreatePoint();
+      expect(sent("POST", "/panorama/points").filter((r) => r.path === "/panorama/points")).toHaveLength(1);
+      expect(sent("POST", `/panorama/points/${created.id}/photos`)).toHaveLength(2);
+      expect(toast()).toBe("已更新");
+      expect($("pointForm").hidden).toBe(true);
+      expect(chosen).toEqual([]);
+    },
+  );
+
   it('"+点位" is refused without a batch, a unit or a floor, in that order; in add-photos mode it opens a blank new point', async () => {
     await open({ unitCode: "ZX02" }, "manager");
     createPoint();
@@ -793,9 +870,23 @@ describe("the base image", () => {
   });
 
   it.each([
-    ["refused", { status: 403, body: { code: 1, error: "无权访问该单位" } }, "上传失败: 无权访问该单位"],
-    ["dropped", { drop: true }, "上传异常: Failed to fetch"],
-  ])("a %s upload leaves the floor's plan as it was", async (_n, fault, text) => {
+    [
+      "a refused upload",
+      { status: 403, body: { code: 1, error: "无权访问该单位" } },
+      "上传失败: 无权访问该单位",
+    ],
+    ["a dropped upload", { drop: true }, "上传异常: Failed to fetch"],
+    [
+      "an upload answered by a portal's page at 200",
+      { status: 200, unreadable: true },
+      "上传异常: " + UNKNOWN_ANSWER,
+    ],
+    [
+      "an upload answered by an empty object at 200",
+      { status: 200, body: {} },
+      "上传异常: " + UNKNOWN_ANSWER,
+    ],
+  ])("%s leaves the floor's plan as it was", async (_n, fault, text) => {
     await openCaseFloor();
     const before = page.floorPlan;
     s.control.addFault({ path: "/panorama/floor-plans/upload", ...fault });

@@ -1,7 +1,7 @@
 // Rooms and capture points on the floor page: the room tap (the viewer on the room's best point, or
 // its photos; for a room without a point its asset count and a new point), the point form that saves
 // a point and uploads several panoramas to it, the header's "+点位" and the floor's base image.
-import { isRecord, readJson } from "../../kit/answers.ts";
+import { classifyWrite, isRecord, readJson, UNKNOWN_ANSWER, type WriteAnswer } from "../../kit/answers.ts";
 import { showToast } from "../../kit/toast.ts";
 import { sysConfirm } from "../../platform/dialogs.ts";
 import { navigateTo } from "../../platform/navigation.ts";
@@ -51,6 +51,11 @@ const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const isCode0 = (b: unknown): b is Record<string, unknown> =>
   isRecord(b) && "code" in b && Number(b.code) === 0;
 const errorOf = (b: unknown) => (isRecord(b) && typeof b.error === "string" ? b.error : "");
+
+/** A write's answer in the code envelope: done only on the server's `code` 0 at a 2xx status. */
+async function envelopeAnswer(res: Response): Promise<WriteAnswer> {
+  return classifyWrite(res.status, await readJson(res), "envelope");
+}
 
 /** The point the form edits; null = a new point. */
 let _editingId: number | null = null;
@@ -209,9 +214,14 @@ export async function countRoomAssets(room: string): Promise<void> {
 
 // ---- saving and uploads ----------------------------------------------------------------------------
 
-export type UploadOutcome = "none" | "uploaded" | "failed";
+/** "unknown": the answer was not the server's, so the photos may or may not have arrived. */
+export type UploadOutcome = "none" | "uploaded" | "failed" | "unknown";
 
-/** Uploads every chosen photo to the point in one request, and tells the outcome with the cameras' counts. */
+/**
+ * Uploads every chosen photo to the point in one request, and tells the outcome with the cameras'
+ * counts. The choice is cleared afterwards, except when the outcome is unknown: the photos stay
+ * chosen for another try.
+ */
 export async function uploadPointPhotos(pointId: number): Promise<UploadOutcome> {
   const files = Array.from($<HTMLInputElement>("fPhotos")?.files ?? []);
   if (files.length === 0) return "none";
@@ -220,28 +230,38 @@ export async function uploadPointPhotos(pointId: number): Promise<UploadOutcome>
   for (const f of files) form.append("photos", f, f.name);
   const batch = _effWriteBatchId();
   if (batch) form.append("batchId", String(batch));
+  let outcome: UploadOutcome = "failed";
   try {
-    const body = await readJson(
+    const answer = await envelopeAnswer(
       await sendForm(`/panorama/points/${pointId}/photos`, form, { unitHeader: true }),
     );
-    if (isCode0(body)) {
-      const data = body.data;
+    if (answer.kind === "done") {
+      const data = answer.body.data;
       showToast(uploadSummary(Array.isArray(data) ? data : isRecord(data) ? [data] : []));
-      return "uploaded";
+      return (outcome = "uploaded");
     }
-    showToast("❌ 上传失败: " + (errorOf(body) || "未知错误"));
-    return "failed";
+    if (answer.kind === "unknown") {
+      showToast("❌ 上传失败: " + UNKNOWN_ANSWER);
+      return (outcome = "unknown");
+    }
+    showToast("❌ 上传失败: " + (errorOf(answer.body) || "未知错误"));
+    return outcome;
   } catch (e) {
     showToast("❌ 上传失败: " + message(e));
-    return "failed";
+    return outcome;
   } finally {
-    clearPhotos();
+    if (outcome !== "unknown") clearPhotos();
   }
 }
 
 const inputValue = (id: string) => $<HTMLInputElement | HTMLSelectElement>(id)?.value ?? "";
 
-/** The form's main button: saves the point (new or changed), then uploads the chosen photos to it. */
+/**
+ * The form's main button: saves the point (new or changed), then uploads the chosen photos to it.
+ * A save whose answer is not the server's fails like a lost request ("操作失败"), the form open.
+ * An upload whose outcome is unknown leaves the form open with the photos chosen, on the saved point
+ * (a new one becomes the point the form adds photos to, so another try makes no second point).
+ */
 export async function doCreatePoint(): Promise<void> {
   if (!unitCode) return showToast("请先选择所属单位");
   if (!_hasFloorSel()) return showToast("请先选择楼层");
@@ -259,11 +279,10 @@ export async function doCreatePoint(): Promise<void> {
     if (editing !== null) {
       const body: Record<string, unknown> = { locationName, storageLocation, pointType, posX, posY };
       if (batch) body.batchId = batch;
-      const answer: unknown = await (
-        await api(`/panorama/points/${editing}`, { method: "PUT", body })
-      ).json();
-      if (!isCode0(answer)) return showToast(errorOf(answer) || "失败");
+      const answer = await envelopeAnswer(await api(`/panorama/points/${editing}`, { method: "PUT", body }));
+      if (answer.kind !== "done") return showToast(saveFailure(answer));
       const upload = await uploadPointPhotos(editing);
+      if (upload === "unknown") return;
       // a failed upload's message stays
       if (upload !== "failed") showToast("已更新");
     } else {
@@ -282,14 +301,18 @@ export async function doCreatePoint(): Promise<void> {
       if (buildingId) body.buildingId = buildingId;
       if (floorId) body.floorId = floorId;
       if (floorPlan?.id) body.planId = floorPlan.id;
-      const answer: unknown = await (await api("/panorama/points", { method: "POST", body })).json();
-      if (!isCode0(answer)) return showToast(errorOf(answer) || "失败");
-      const data = isRecord(answer.data) ? answer.data : {};
+      const answer = await envelopeAnswer(await api("/panorama/points", { method: "POST", body }));
+      if (answer.kind !== "done") return showToast(saveFailure(answer));
+      const data = isRecord(answer.body.data) ? answer.body.data : {};
       const routed = Number(data.batchId ?? 0);
       if (Number.isInteger(routed) && routed > 0) setLastPtBatchId(routed);
       showToast("✅ 点位已添加");
       const id = Number(data.id ?? 0);
-      if (Number.isInteger(id) && id > 0) await uploadPointPhotos(id);
+      if (Number.isInteger(id) && id > 0 && (await uploadPointPhotos(id)) === "unknown") {
+        setMode(id, locationName);
+        void loadPointsForFloor(_effFloorVal());
+        return;
+      }
     }
     hideForm();
     void loadPointsForFloor(_effFloorVal());
@@ -298,6 +321,12 @@ export async function doCreatePoint(): Promise<void> {
   } finally {
     if (btn) btn.disabled = false;
   }
+}
+
+/** The text of a point save that was not done: the server's refusal, else a failed request. */
+function saveFailure(answer: Exclude<WriteAnswer, { kind: "done" }>): string {
+  if (answer.kind === "unknown" || !isRecord(answer.body)) return "操作失败";
+  return errorOf(answer.body) || "失败";
 }
 
 /** "📷 底图": uploads the chosen image as the floor's base image. */
@@ -315,15 +344,17 @@ export async function uploadPlanImage(): Promise<void> {
     const batch = _effWriteBatchId();
     if (batch) form.append("batchId", String(batch));
     try {
-      const body = await readJson(
+      const answer = await envelopeAnswer(
         await sendForm("/panorama/floor-plans/upload", form, { unitHeader: false }),
       );
-      if (isCode0(body)) {
-        const url = isRecord(body.data) && typeof body.data.url === "string" ? body.data.url : "";
+      if (answer.kind === "done") {
+        const data = answer.body.data;
+        const url = isRecord(data) && typeof data.url === "string" ? data.url : "";
         setFloorPlan({ ...(floorPlan ?? {}), imageUrl: url });
         showToast("底图已上传");
         renderFloorPlan();
-      } else showToast("上传失败: " + errorOf(body));
+      } else if (answer.kind === "unknown") showToast("上传异常: " + UNKNOWN_ANSWER);
+      else showToast("上传失败: " + errorOf(answer.body));
     } catch (e) {
       showToast("上传异常: " + message(e));
     }

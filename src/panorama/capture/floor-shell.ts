@@ -6,6 +6,7 @@
 // is aborted and its answer dropped, so no select and no drawing is filled from an older choice.
 import { errorText, isRecord, readJson } from "../../kit/answers.ts";
 import { html, raw, setHtml } from "../../kit/html.ts";
+import { clampText } from "../../kit/dom.ts";
 import { createSequence, type Turn } from "../../kit/latest.ts";
 import { showToast } from "../../kit/toast.ts";
 import { inAndroidRuntime } from "../../platform/bridges.ts";
@@ -96,7 +97,7 @@ function fillSelect(id: string, options: Option[], disabled = false): void {
   if (!el) return;
   setHtml(
     el,
-    html`${options.map((o) => html`<option value="${o.value}"${o.selected ? raw(" selected") : ""}>${o.text}</option>`)}`,
+    html`${options.map((o) => html`<option value="${o.value}"${o.selected ? raw(" selected") : ""}>${clampText(o.text)}</option>`)}`,
   );
   el.disabled = disabled;
 }

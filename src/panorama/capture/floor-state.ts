@@ -160,6 +160,7 @@ export function api(path: string, req: SideRequest = {}): Promise<Response> {
       clearToken: () => setToken(""),
       unitScope: () => unitCode,
       csrfToken: () => csrfToken,
+      setCsrfToken,
       onUnauthorized: () => void checkToken(TOKEN),
     },
     {

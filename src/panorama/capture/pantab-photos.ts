@@ -4,7 +4,7 @@
 import { api } from "../../shell/config.ts";
 import { showMsg } from "../../shell/helpers.ts";
 import { html, setHtml } from "../../kit/html.ts";
-import { isRecord, readJson } from "../../kit/answers.ts";
+import { classifyWrite, isRecord, readJson, UNKNOWN_ANSWER } from "../../kit/answers.ts";
 import { isAbort } from "../../kit/latest.ts";
 import { $ } from "../../kit/dom.ts";
 import { registerActions } from "../../kit/actions.ts";
@@ -118,27 +118,52 @@ export function photoForm(image: Blob, name: string): FormData {
   return form;
 }
 
-type Written = { ok: true; body: Record<string, unknown> } | { ok: false; text: string };
+/** A photo write's outcome: done, refused by the server, or not known (the answer was not the server's). */
+type Written =
+  | { kind: "done"; body: Record<string, unknown> }
+  | { kind: "refused"; text: string }
+  | { kind: "unknown"; text: string };
+
+/** The server's answer to a photo write: the code envelope, or the photo record itself (with its id). */
+const isPhotoRecord = (b: Record<string, unknown>) => b.id !== undefined && b.id !== null;
 
 /**
- * Reads the answer of a photo write. A success is a 2xx status whose body carries no `code` or code
- * 0; anything else is a failure with its `error` (else `refused`). A body that is not JSON fails with
- * `<failed>: 响应解析失败: <parser message>`.
+ * Reads the answer of a photo write. It is done only on the server's answer at a 2xx status: code 0,
+ * or, without a code, the photo record. A `code` other than 0 or a failure status is a refusal with
+ * its `error` (else `refused`). A body that is not JSON says `<failed>: 响应解析失败: <parser
+ * message>`; at a 2xx status that, like any other 2xx body that is not the server's answer (`null`,
+ * `[]`, `{}`), leaves the outcome unknown: the photo may or may not have arrived.
  */
 export async function readWrite(res: Response, refused: string, failed: string): Promise<Written> {
+  const ok2xx = res.status >= 200 && res.status < 300;
   const text = await res.text();
   let body: unknown;
   try {
     body = JSON.parse(text);
   } catch (e) {
-    return { ok: false, text: `${failed}: 响应解析失败: ${e instanceof Error ? e.message : String(e)}` };
+    const why = `${failed}: 响应解析失败: ${e instanceof Error ? e.message : String(e)}`;
+    return ok2xx ? { kind: "unknown", text: why } : { kind: "refused", text: why };
   }
-  const rec = isRecord(body) ? body : {};
-  const code = rec.code;
-  const codeOk = code === undefined || code === null || Number(code) === 0;
-  if (res.ok && codeOk) return { ok: true, body: rec };
-  const error = typeof rec.error === "string" && rec.error ? rec.error : refused;
-  return { ok: false, text: error };
+  const coded = isRecord(body) && body.code !== undefined && body.code !== null;
+  const answer = classifyWrite(
+    res.status,
+    body,
+    coded ? "envelope" : "plain",
+    coded ? undefined : isPhotoRecord,
+  );
+  if (answer.kind === "done") return { kind: "done", body: answer.body };
+  if (answer.kind === "unknown") return { kind: "unknown", text: `${failed}: ${UNKNOWN_ANSWER}` };
+  const error = isRecord(body) && typeof body.error === "string" && body.error ? body.error : refused;
+  return { kind: "refused", text: error };
+}
+
+/** The temporary tile of a photo whose upload has no known outcome: it stays, marked as unconfirmed. */
+function markUnsure(tile: HTMLElement | null | undefined): void {
+  if (!tile) return;
+  tile.classList.add("pan-unsure");
+  tile.title = UNKNOWN_ANSWER;
+  const badge = tile.querySelector(".pan-badge");
+  if (badge) badge.textContent = "?";
 }
 
 /**
@@ -173,13 +198,16 @@ export async function uploadPanTabBlob(image: Blob, preview?: HTMLElement | null
     failed: "照片上传失败",
     done: "照片上传成功",
   });
-  if (!sent) dropPreview();
+  // Not queued when the outcome is unknown: the photo may already be on the server, and a second
+  // copy would be sent by the sync. Its tile stays, marked, until the list is drawn again.
+  if (sent === "unknown") markUnsure(preview);
+  else if (sent !== "done") dropPreview();
 }
 
 /**
  * Sends an image to `path` for the tab's batch: the answer's error or `texts.refused` on a
  * refusal, `texts.failed` with the reason when it could not be sent or read, `texts.done` and a
- * reload of the list when it went. True when it went.
+ * reload of the list when it went. "failed" when no answer came.
  */
 async function sendTabPhoto(
   path: string,
@@ -187,7 +215,7 @@ async function sendTabPhoto(
   image: Blob,
   name: string,
   texts: { refused: string; failed: string; done: string },
-): Promise<boolean> {
+): Promise<Written["kind"] | "failed"> {
   try {
     const res = await api(path + batchQuery(tabWriteBatch()), {
       method,
@@ -195,16 +223,16 @@ async function sendTabPhoto(
       noCT: true,
     });
     const out = await readWrite(res, texts.refused, texts.failed);
-    if (!out.ok) {
+    if (out.kind !== "done") {
       showMsg(out.text);
-      return false;
+      return out.kind;
     }
     showMsg(texts.done);
     void loadPanTabPhotos();
-    return true;
+    return "done";
   } catch (e) {
     showMsg(texts.failed + ": " + (e instanceof Error ? e.message : String(e)));
-    return false;
+    return "failed";
   }
 }
 
@@ -373,13 +401,17 @@ export async function deletePanTabPhoto(photoId: number): Promise<void> {
   if (!yes) return;
   try {
     const res = await api(`/panorama/photos/${String(photoId)}${batchQuery(batch)}`, { method: "DELETE" });
-    const body = await readJson(res);
-    if (isRecord(body) && "code" in body && Number(body.code) === 0) {
-      showMsg(deletedText(body));
+    const answer = classifyWrite(res.status, await readJson(res), "envelope");
+    if (answer.kind === "done") {
+      showMsg(deletedText(answer.body));
       void loadPanTabPhotos();
       return;
     }
-    showMsg(isRecord(body) && typeof body.error === "string" && body.error ? body.error : "删除失败");
+    // A refusal tells its own text; an answer that is not the server's is a failed request.
+    const body = answer.body;
+    const refusal =
+      answer.kind === "refused" && isRecord(body) && typeof body.error === "string" ? body.error : "";
+    showMsg(refusal || "删除失败");
   } catch {
     showMsg("删除失败");
   }

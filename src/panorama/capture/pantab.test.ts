@@ -19,8 +19,11 @@ import {
   loadPanTabPhotos,
   renderPanTabPhotos,
   replacePanPhotoUpload,
+  showPanPreviewLocal,
   uploadPanTabBlob,
 } from "./pantab-photos.ts";
+import { UNKNOWN_ANSWER } from "../../kit/answers.ts";
+import { SHOWN_TEXT_MAX } from "../../kit/dom.ts";
 
 type Answer = { status?: number; body?: unknown; text?: string; wait?: Promise<void> };
 type Route = (method: string, path: string, init: RequestInit) => Answer | undefined;
@@ -129,6 +132,27 @@ describe("entering the tab", () => {
     await initPanCascade();
     expect(sent).toEqual([]);
     expect(options("pan_buildingId")).toEqual([["", "暂无图批次"]]);
+  });
+});
+
+describe("long names", () => {
+  it("shows long building and floor names clamped, with the ids as values", async () => {
+    const long = (c: string) => c.repeat(2_000_000);
+    serve((m, p) =>
+      p.startsWith("/buildings")
+        ? { body: { code: 0, data: [{ id: 3, buildingName: long("楼") }] } }
+        : p.startsWith("/floors")
+          ? { body: { code: 0, data: [{ id: 9, floor_name: long("层") }] } }
+          : undefined,
+    );
+    await initPanCascade();
+    choose("pan_buildingId", "3");
+    await onPanBuildingChange();
+    const shown = [...options("pan_buildingId"), ...options("pan_floorId")].filter(([v]) => v !== "");
+    expect(shown).toEqual([
+      ["3", "楼".repeat(SHOWN_TEXT_MAX) + "…"],
+      ["9", "层".repeat(SHOWN_TEXT_MAX) + "…"],
+    ]);
   });
 });
 
@@ -296,7 +320,7 @@ describe("uploads", () => {
     ["a 2xx answer with a code other than 0", { body: { code: 1, error: "点位已锁定" } }, "点位已锁定"],
     ["a 2xx refusal without its text", { body: { code: 500 } }, "上传失败"],
     ["a failure status", { status: 413, body: { error: "照片过大" } }, "照片过大"],
-    ["a body that is not JSON", { text: "<html>" }, "照片上传失败: 响应解析失败: "],
+    ["an error page with a failure status", { status: 502, text: "<html>" }, "照片上传失败: 响应解析失败: "],
   ])("%s is a failure with its text, and the photo no longer shows as uploading", async (_, answer, text) => {
     serve((m) => (m === "POST" ? answer : undefined));
     roomChosen("15");
@@ -307,6 +331,47 @@ describe("uploads", () => {
     expect(toast()).not.toBe("照片上传成功");
     expect(tile.isConnected).toBe(false);
     expect(sent.filter((s) => s.method === "GET")).toEqual([]);
+  });
+
+  // 2xx answers that are not the server's: the photo may or may not have arrived.
+  const notTheServers: [string, Answer, string][] = [
+    ["a portal's page", { text: "<html>" }, "响应解析失败: "],
+    ["a cut-off body", { text: "{oops" }, "响应解析失败: "],
+    ["null", { text: "null" }, UNKNOWN_ANSWER],
+    ["a list", { text: "[]" }, UNKNOWN_ANSWER],
+    ["an empty object", { body: {} }, UNKNOWN_ANSWER],
+    ["success false", { body: { success: false, error: "?" } }, UNKNOWN_ANSWER],
+  ];
+
+  it.each(notTheServers)(
+    "%s at 200 is no success: not queued, the photo's tile kept as unconfirmed, the list not redrawn",
+    async (_, answer, why) => {
+      serve((m) => (m === "POST" ? answer : undefined));
+      roomChosen("15");
+      const tile = showPanPreviewLocal("data:image/png;base64,AA==")!;
+      await uploadPanTabBlob(new Blob([new Uint8Array(8)], { type: "image/png" }), tile);
+      expect(toast().startsWith("照片上传失败: " + why)).toBe(true);
+      expect(tile.isConnected).toBe(true);
+      expect(tile.classList.contains("pan-unsure")).toBe(true);
+      expect(tile.querySelector(".pan-badge")?.textContent).toBe("?");
+      expect(await off_getOps()).toEqual([]);
+      expect(sent.filter((s) => s.method === "GET")).toEqual([]);
+    },
+  );
+
+  it.each(notTheServers)("a replacement answered by %s at 200 is no success", async (_, answer, why) => {
+    serve((m) => (m === "PUT" ? answer : undefined));
+    roomChosen("15");
+    await replacePanPhotoUpload(7, new Blob([new Uint8Array(2)], { type: "image/jpeg" }));
+    expect(toast().startsWith("替换失败: " + why)).toBe(true);
+    expect(sent.map((s) => s.method)).toEqual(["PUT"]);
+  });
+
+  it("the photo record itself, without a code, is the server's answer", async () => {
+    serve((m) => (m === "POST" ? { body: { id: 31, photoUrl: "/p/31.jpg" } } : undefined));
+    roomChosen("15");
+    await uploadPanTabBlob(new Blob([new Uint8Array(2)], { type: "image/jpeg" }));
+    expect(toast()).toBe("照片上传成功");
   });
 
   it("a merged room's photo goes to its first point as the file itself, then the list reloads", async () => {
@@ -416,6 +481,21 @@ describe("deletion", () => {
       ["GET", "/panorama/photos/7/annot-count?batchId=102"],
       ["DELETE", "/panorama/photos/7?batchId=102"],
     ]);
+  });
+
+  it.each<[string, Answer]>([
+    ["a portal's page at 200", { text: "<html>" }],
+    ["an empty object at 200", { body: {} }],
+    ["null at 200", { text: "null" }],
+    ["code 0 with a failure status", { status: 500, body: { code: 0 } }],
+  ])("a deletion answered by %s is no success: 删除失败, the grid stays", async (_, answer) => {
+    serve((m, p) =>
+      p.includes("annot-count") ? { body: { code: 0 } } : m === "DELETE" ? answer : undefined,
+    );
+    roomChosen("15");
+    await deletePanTabPhoto(7);
+    expect(toast()).toBe("删除失败");
+    expect(sent.map((s) => s.method)).toEqual(["GET", "DELETE"]);
   });
 
   it("an answer without annotCount asks the milder question", async () => {

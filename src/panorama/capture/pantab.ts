@@ -6,7 +6,7 @@ import { isSummaryView } from "../../shell/units.ts";
 import { html, setHtml, type SafeHtml } from "../../kit/html.ts";
 import { readJson } from "../../kit/answers.ts";
 import { isAbort } from "../../kit/latest.ts";
-import { $ } from "../../kit/dom.ts";
+import { $, clampText } from "../../kit/dom.ts";
 import { registerActions } from "../../kit/actions.ts";
 import { kv } from "../../platform/store.ts";
 import { goToPage } from "../../platform/navigation.ts";
@@ -81,7 +81,7 @@ export async function initPanCascade(): Promise<void> {
       "pan_buildingId",
       html`<option value="">楼栋</option>${list.map(
         (b) =>
-          html`<option value="${textOf(b.id)}">${textOf(b.buildingName) || textOf(b.building_name)}</option>`,
+          html`<option value="${textOf(b.id)}">${clampText(textOf(b.buildingName) || textOf(b.building_name))}</option>`,
       )}`,
     );
     // Never restored: the floor, the room and the photo area start again.
@@ -120,7 +120,8 @@ export async function onPanBuildingChange(): Promise<void> {
     fill(
       "pan_floorId",
       html`<option value="">楼层</option>${list.map(
-        (f) => html`<option value="${textOf(f.id)}">${textOf(f.floorName) || textOf(f.floor_name)}</option>`,
+        (f) =>
+          html`<option value="${textOf(f.id)}">${clampText(textOf(f.floorName) || textOf(f.floor_name))}</option>`,
       )}`,
     );
     photoHint("选择地点后上传照片");

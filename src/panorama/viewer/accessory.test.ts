@@ -2,6 +2,7 @@
 // against the stand-in, with its refusals, and the newest groups answer winning.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { testStandin } from "../../../devserver/testkit.ts";
+import { UNKNOWN_ANSWER } from "../../kit/answers.ts";
 import {
   accBarText,
   accColorOf,
@@ -121,6 +122,29 @@ describe("pairing on the page", () => {
     expect(accSelected.size).toBe(2);
     expect(document.getElementById("accSheet")).not.toBeNull();
   });
+
+  it.each<[string, Omit<Parameters<typeof s.control.addFault>[0], "path">, string]>([
+    ["a portal's page", { status: 200, unreadable: true }, "配对失败:非JSON(200):"],
+    ["an empty object", { status: 200, body: {} }, "配对失败:" + UNKNOWN_ANSWER],
+    ["a list", { status: 200, body: [] }, "配对失败:" + UNKNOWN_ANSWER],
+    ["success false", { status: 200, body: { success: false } }, "配对失败:" + UNKNOWN_ANSWER],
+    ["an error text", { status: 200, body: { error: "已在其他组" } }, "已在其他组"],
+  ])(
+    "a pair answered by %s at 200 is no success: the selection and the sheet stay",
+    async (_, fault, text) => {
+      toggleAccessoryMode();
+      accToggleAsset({ assetCode: codes[0] });
+      accToggleAsset({ assetCode: codes[1] });
+      openAccSheet();
+      s.control.addFault({ method: "POST", path: "/accessory/group", ...fault });
+      s.control.clearLog();
+      await confirmAccessory();
+      expect(toast().startsWith(text)).toBe(true);
+      expect(accSelected.size).toBe(2);
+      expect(document.getElementById("accSheet")).not.toBeNull();
+      expect(s.control.log().map((r) => r.path)).toEqual(["/accessory/group"]);
+    },
+  );
 
   it("tapping again deselects; notes and pins without a code are refused; mode off clears", () => {
     toggleAccessoryMode();

@@ -1,5 +1,6 @@
 // The viewer page's requests: its own wrapper over the page's token, unit and CSRF token, the CSRF
 // fetch and the token check.
+import { readWrite, type WriteAnswer } from "../../kit/answers.ts";
 import { showToast } from "../../kit/toast.ts";
 import {
   createSideApi,
@@ -33,6 +34,7 @@ const send = createSideApi(
     clearToken: () => setToken(""),
     unitScope: () => unitCode,
     csrfToken: () => csrfToken,
+    setCsrfToken,
     onUnauthorized: () => void autoLogin(),
   },
   { apiBase: API_BASE, callerHeaders: "between", contentType: "always", rejectNonJson: true },
@@ -116,4 +118,21 @@ export async function writeOk(
     showToast(failText);
   }
   return undefined;
+}
+
+/**
+ * Reads the answer of a write whose status decides (a plain answer): done only on a 2xx JSON record
+ * that holds what the endpoint answers (`holds`; by default any member) and no `error`. A 2xx
+ * record with `error` is the server's refusal; any other 2xx body (`{}`, `null`, a list,
+ * `success: false`) is not the server's answer, and the write may or may not have happened.
+ */
+export async function plainWrite(
+  res: Response,
+  holds: (body: Record<string, unknown>) => boolean = (b) => Object.keys(b).length > 0,
+): Promise<WriteAnswer> {
+  const answer = await readWrite(res, "plain", (b) => holds(b) && !("error" in b));
+  if (answer.kind !== "unknown") return answer;
+  const body = answer.body;
+  const said = body !== null && typeof body === "object" && !Array.isArray(body) && "error" in body;
+  return said ? { ...answer, kind: "refused", about: "data" } : answer;
 }

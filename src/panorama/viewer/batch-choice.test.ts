@@ -20,6 +20,7 @@ import {
   vbtGroups,
   type ViewerBatch,
 } from "./batch-choice.ts";
+import { SHOWN_TEXT_MAX } from "../../kit/dom.ts";
 import { stopSceneTimers } from "./scenes.ts";
 import { pageLoad, stopShellTimers } from "./shell.ts";
 import * as st from "./state.ts";
@@ -177,6 +178,19 @@ describe("the select at start-up", () => {
     await open({ pointId: pointOf("一年级1班").id, unitCode: SCHOOL, batchId: 102, offline: 1 });
     expect(sent("/inventory/batches")).toHaveLength(0);
     expect(st.batchId).toBe(102);
+  });
+});
+
+describe("a batch name of 2,000,000 characters", () => {
+  it("is shown clamped in the select and the tree; the option's value is the batch's id", async () => {
+    const b102 = s.control.state().batches.find((b) => b.id === 102)!;
+    b102.batchName = "长".repeat(2_000_000);
+    await open({ pointId: pointOf("一年级1班").id, batchId: 102 });
+    const option = [...sel().options].find((o) => o.value === "102")!;
+    expect(option.textContent).toHaveLength(SHOWN_TEXT_MAX + 1);
+    click(document.getElementById("viewerBatchTreeBtn")!);
+    const row = document.querySelector('#viewerBatchTree .pv-vbt-row[data-id="102"] .pv-vbt-name')!;
+    expect(row.textContent).toHaveLength(SHOWN_TEXT_MAX + 1);
   });
 });
 

@@ -1,7 +1,7 @@
 // The viewer's batch choice: the batch select and, in the summary view, the 🌲 batch tree; which
 // batch the page works in; and switching the page to another batch, on the same point or on the
 // same room's point there, else back where it was.
-import { str } from "../../kit/dom.ts";
+import { clampText, str } from "../../kit/dom.ts";
 import { bindOwnActions } from "../../kit/actions.ts";
 import { html, setHtml, type SafeHtml } from "../../kit/html.ts";
 import { showToast } from "../../kit/toast.ts";
@@ -123,7 +123,7 @@ export async function loadBatches(): Promise<void> {
   if (sel) {
     setHtml(
       sel,
-      html`<option value="0">全局</option>${list.map((b) => html`<option value="${b.id}">${batchLabel(b)}</option>`)}`,
+      html`<option value="0">全局</option>${list.map((b) => html`<option value="${b.id}">${clampText(batchLabel(b))}</option>`)}`,
     );
     show(commaScope() ? "0" : String(batchId));
     if (sel.value === "" || sel.selectedIndex < 0) show("0");
@@ -146,13 +146,13 @@ export function openViewerBatchTree(): void {
   const rows = vbtGroups(Object.values(_viewerBatchMeta)).map(
     (g) =>
       html`<div class="pv-vbt-group" data-act="toggle"
-          ><span class="pv-vbt-box">+</span><span class="pv-vbt-unit">${g.name}</span
+          ><span class="pv-vbt-box">+</span><span class="pv-vbt-unit">${clampText(g.name)}</span
           ><span class="pv-vbt-count">${g.batches.length}</span></div
         ><div class="pv-vbt-batches" hidden>
           ${g.batches.map(
             (b) =>
               html`<div class="pv-vbt-row" data-act="pick" data-id="${b.id}"
-                ><span class="pv-vbt-name">${treeLabel(b)}</span>${tick(str(b.id) === String(batchId))}</div
+                ><span class="pv-vbt-name">${clampText(treeLabel(b))}</span>${tick(str(b.id) === String(batchId))}</div
               >`,
           )}
         </div>`,

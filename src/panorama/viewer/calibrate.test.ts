@@ -5,7 +5,15 @@ import { testStandin } from "../../../devserver/testkit.ts";
 import { fakeRenderers, type FakeRenderer } from "../../platform/renderer-fake.ts";
 import { renderAnnotations } from "./annotations.ts";
 import { RENDERER_SETTINGS } from "./scenes.ts";
-import { calibrating, dragTo, endCalibrate, nearestBox, toggleCalibrate, type Box } from "./calibrate.ts";
+import {
+  calibrating,
+  dragTo,
+  endCalibrate,
+  nearestBox,
+  saveAnnotationCal,
+  toggleCalibrate,
+  type Box,
+} from "./calibrate.ts";
 import * as st from "./state.ts";
 import { restoreFetch, signInViewerPage } from "./viewer-page.test-setup.ts";
 
@@ -173,6 +181,18 @@ describe("calibrating a pin on the page", () => {
     await frames();
     expect(document.getElementById("toast")!.textContent).toMatch(/^❌ /);
     expect(st.annotations[0]!.calibrations!["7"]).toBeDefined();
+  });
+
+  it.each<[string, Omit<Parameters<typeof s.control.addFault>[0], "path">, string]>([
+    ["the server's refusal", { status: 200, body: { code: 3, error: "标注已锁定" } }, "❌ 标注已锁定"],
+    ["an empty object at 200", { status: 200, body: {} }, "保存失败"],
+    ["a list at 200", { status: 200, body: [] }, "保存失败"],
+    ["a portal's page at 200", { status: 200, unreadable: true }, "保存失败"],
+  ])("a save answered by %s is told as such", async (_, fault, text) => {
+    const { a } = setUp();
+    s.control.addFault({ method: "PUT", path: "/panorama/annotations/*", ...fault });
+    await saveAnnotationCal(a);
+    expect(document.getElementById("toast")!.textContent).toBe(text);
   });
 });
 

@@ -3,7 +3,8 @@
 // own yaw and pitch never change, so every other photo keeps drawing it where it was.
 import { showToast } from "../../kit/toast.ts";
 import { redrawAnnotationAlone, renderAnnotations } from "./annotations.ts";
-import { api, jsonOf, textOf } from "./api.ts";
+import { readWrite } from "../../kit/answers.ts";
+import { api, textOf } from "./api.ts";
 import { placeOnPhoto } from "./labels.ts";
 import { DEFAULT_HINT } from "./modes.ts";
 import { annotations, batchId, currentPhoto, photos, viewer, type Annotation } from "./state.ts";
@@ -233,9 +234,12 @@ export async function saveAnnotationCal(a: Annotation): Promise<void> {
       method: "PUT",
       body,
     });
-    const ans = await jsonOf(res);
-    if (ans && ans.code === 0) showToast("✅ 「" + calName(a) + "」已校准 → 可继续拖拽其他标注");
-    else showToast("❌ " + (textOf(ans, "error") || "保存失败"));
+    const ans = await readWrite(res, "envelope");
+    if (ans.kind === "done") showToast("✅ 「" + calName(a) + "」已校准 → 可继续拖拽其他标注");
+    else if (ans.kind === "refused" && ans.body && typeof ans.body === "object")
+      showToast("❌ " + (textOf(ans.body as Record<string, unknown>, "error") || "保存失败"));
+    // an answer that is not the server's is a failed request
+    else showToast("保存失败");
   } catch {
     showToast("保存失败");
   }

@@ -2,14 +2,14 @@
 // loaded for the choice above it and starting on the current point's room, and the quick adds of
 // the "+" buttons. Each list draws only its newest load, so it always ends matching the choice
 // above it, however the loads overlap.
-import { str as text } from "../../kit/dom.ts";
-import { isRecord, readJson } from "../../kit/answers.ts";
+import { clampText, str as text } from "../../kit/dom.ts";
+import { isRecord, readJson, UNKNOWN_ANSWER } from "../../kit/answers.ts";
 import { html, type SafeHtml } from "../../kit/html.ts";
 import { createSequence, type Turn } from "../../kit/latest.ts";
 import { nextBuildingCode, nextFloorNumber } from "../../kit/place-numbers.ts";
 import { showToast } from "../../kit/toast.ts";
 import { sysPrompt } from "../../platform/dialogs.ts";
-import { api, messageOf } from "./api.ts";
+import { api, messageOf, plainWrite } from "./api.ts";
 import { batchId, pointData, unitCode } from "./state.ts";
 
 export type PlaceKey = "buildingId" | "floorId" | "locationId";
@@ -103,7 +103,8 @@ const selectOf = (key: PlaceKey) => document.getElementById("create_" + key) as 
 function optionsHtml(key: PlaceKey): SafeHtml {
   const { options, chosen } = lists[key];
   return html`${options.map(
-    (o, i) => html`<option value="${o.value}"${i === chosen ? html` selected` : false}>${o.label}</option>`,
+    (o, i) =>
+      html`<option value="${o.value}"${i === chosen ? html` selected` : false}>${clampText(o.label)}</option>`,
   )}`;
 }
 
@@ -256,18 +257,27 @@ const withScope = (body: Rec): Rec => {
   return body;
 };
 
-/** Posts an addition; the new record's id on success, else undefined after its toast. */
+const newId = (answer: Rec): string => (isRecord(answer.data) ? text(answer.data.id) : "");
+
+/**
+ * Posts an addition; the new record's id on success, else undefined after its toast. Only an answer
+ * that names the new record is a success; any other 2xx body leaves the addition unknown.
+ */
 async function postPlace(path: string, body: Rec): Promise<string | undefined> {
   try {
     const res = await api(path, { method: "POST", body: JSON.stringify(withScope(body)) });
-    const answer = await readJson(res);
-    if (!res.ok) {
-      const err = isRecord(answer) && typeof answer.error === "string" && answer.error ? answer.error : "";
+    const answer = await plainWrite(res, (b) => newId(b) !== "");
+    if (answer.kind === "unknown") {
+      showToast("添加失败:" + UNKNOWN_ANSWER);
+      return undefined;
+    }
+    if (answer.kind === "refused") {
+      const a = answer.body;
+      const err = isRecord(a) && typeof a.error === "string" && a.error ? a.error : "";
       showToast(err || "添加失败");
       return undefined;
     }
-    const data = isRecord(answer) && isRecord(answer.data) ? answer.data : {};
-    return text(data.id);
+    return newId(answer.body);
   } catch (e) {
     showToast("添加失败:" + messageOf(e));
     return undefined;

@@ -4,6 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { testStandin } from "../../../devserver/testkit.ts";
 import { bindActions } from "../../kit/actions.ts";
+import { UNKNOWN_ANSWER } from "../../kit/answers.ts";
 import { setDialogs } from "../../platform/dialogs.ts";
 import { initCreateFieldVis, initCreatePanel, switchFormMode, _printAfterCreate } from "./create-asset.ts";
 import { clearPhoto, createFieldVis, pickCreatePhoto, toggleCreateField, toggleCreateFieldFilter } from "./create-asset-fields.ts";
@@ -207,6 +208,23 @@ describe("quick add", () => {
     await quickAddPanoPlace("locationId");
     expect(s.control.log().filter((r) => r.method === "POST")).toHaveLength(posts);
     if (text !== null) expect(toast()).toBe(text);
+    expect(sel("locationId").selectedIndex).toBe(before);
+  });
+
+  it.each<[string, unknown]>([
+    ["an empty object", {}],
+    ["a list", []],
+    ["success false", { success: false }],
+    ["an envelope without the new id", { code: 0, data: {} }],
+  ])("an addition answered by %s at 200 is unknown: told, no list reloaded, nothing chosen", async (_, body) => {
+    await enterCreate();
+    answers.prompt.push("新房间");
+    s.control.addFault({ method: "POST", path: "/storage-locations", status: 200, body });
+    s.control.clearLog();
+    const before = sel("locationId").selectedIndex;
+    await quickAddPanoPlace("locationId");
+    expect(toast()).toBe("添加失败:" + UNKNOWN_ANSWER);
+    expect(placeGets()).toEqual([]);
     expect(sel("locationId").selectedIndex).toBe(before);
   });
 

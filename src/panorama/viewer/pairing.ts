@@ -15,7 +15,8 @@ import {
   type AccGroup,
 } from "./accessory.ts";
 import { renderAnnotations } from "./annotations.ts";
-import { api, jsonOf, messageOf, textOf } from "./api.ts";
+import { isRecord, UNKNOWN_ANSWER } from "../../kit/answers.ts";
+import { api, jsonOf, messageOf, plainWrite, textOf } from "./api.ts";
 import { DEFAULT_HINT, endLongPressModes } from "./modes.ts";
 import { annotations, batchId, offlineMode, unitCode } from "./state.ts";
 
@@ -107,8 +108,14 @@ export async function confirmAccessory(): Promise<void> {
       method: "POST",
       body: { batchId, primaryCode, memberCodes },
     });
-    if (!res.ok) {
-      showToast(textOf(await jsonOf(res).catch(() => undefined), "error") || "配对失败");
+    const answer = await plainWrite(res);
+    if (answer.kind === "unknown") {
+      // The group may or may not have been made: the selection stays for another look.
+      showToast("配对失败:" + UNKNOWN_ANSWER);
+      return;
+    }
+    if (answer.kind === "refused") {
+      showToast(textOf(isRecord(answer.body) ? answer.body : undefined, "error") || "配对失败");
       return;
     }
     showToast("✅ 已配对：" + primaryCode + " + " + String(memberCodes.length) + "个成员");

@@ -1,7 +1,8 @@
 // The page's photo lightbox and the picker's photo uploads: a missing photo cell, or "📷 替换照片"
 // on a photo of the asset open in the detail, sends the chosen image for that asset's row.
+import { isRecord, UNKNOWN_ANSWER } from "../../kit/answers.ts";
 import { showToast } from "../../kit/toast.ts";
-import { api, jsonOf, messageOf, textOf } from "./api.ts";
+import { api, messageOf, plainWrite, textOf } from "./api.ts";
 import { renderAssetDetail } from "./picker-detail.ts";
 import { fieldOfKind, selectedAsset, type PhotoKind } from "./picker-model.ts";
 import { $, ensureLightbox } from "./picker-sheet.ts";
@@ -80,11 +81,18 @@ export async function handlePhotoUpload(input: HTMLInputElement): Promise<void> 
       method: "POST",
       body: form,
     });
-    const body = await jsonOf(res);
-    if (!body || !res.ok || "error" in body) {
+    // Done only when the answer names the new photo's address.
+    const answer = await plainWrite(res, (b) => (textOf(b, field.key) || textOf(b, "url")) !== "");
+    if (answer.kind === "unknown") {
+      showToast("上传失败: " + UNKNOWN_ANSWER);
+      return;
+    }
+    if (answer.kind === "refused") {
+      const body = isRecord(answer.body) ? answer.body : undefined;
       showToast("上传失败: " + (textOf(body, "error") || textOf(body, "message") || "未知错误"));
       return;
     }
+    const body = answer.body;
     const url = textOf(body, field.key) || textOf(body, "url");
     a[field.key] = url;
     if (selectedAsset === a) renderAssetDetail();

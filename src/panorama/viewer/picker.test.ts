@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { jpegOfSize } from "../../../devserver/test-images.ts";
 import { testStandin } from "../../../devserver/testkit.ts";
+import { UNKNOWN_ANSWER } from "../../kit/answers.ts";
 import { off_addOp, off_closeDb } from "../../offline/db.ts";
 import { setDialogs } from "../../platform/dialogs.ts";
 import { openAddToAnnotPicker } from "./form.ts";
@@ -406,6 +407,10 @@ describe("the detail and photo uploads", () => {
       { status: 400, body: { error: "", message: "类型不对" } },
       "上传失败: 类型不对",
     ],
+    // 2xx answers that are not the server's: no address, so nothing is known to have arrived
+    ["an empty object at 200", { status: 200, body: {} }, "上传失败: " + UNKNOWN_ANSWER],
+    ["a list at 200", { status: 200, body: [] }, "上传失败: " + UNKNOWN_ANSWER],
+    ["success false at 200", { status: 200, body: { success: false } }, "上传失败: " + UNKNOWN_ANSWER],
   ])("%s fails the upload", async (_name, fault, text) => {
     openAssetPicker(0, 0);
     await loaded();

@@ -67,6 +67,29 @@ describe("adding assets to an open annotation", () => {
   });
 });
 
+describe("the online save", () => {
+  it.each<[string, Omit<Parameters<typeof s.control.addFault>[0], "path">]>([
+    ["a portal's page", { status: 200, unreadable: true }],
+    ["an empty object", { status: 200, body: {} }],
+    ["a list", { status: 200, body: [] }],
+    ["success false", { status: 200, body: { success: false } }],
+  ])("a new mark answered by %s at 200 fails: 保存失败, the form open and filled, nothing queued", async (_, fault) => {
+    const point = s.control.state().panoramaPoints.find((p) => p.batchId === 401)!;
+    st.setIds({ pointId: point.id, batchId: 401 });
+    openAnnotationForm(3, 4);
+    (document.getElementById("fAssetCode") as HTMLInputElement).value = "SY000123";
+    const before = s.control.state().annotations.length;
+    s.control.addFault({ method: "POST", path: `/panorama/points/${point.id}/annotations`, ...fault });
+    expect(await saveAnnotation()).toBe(false);
+    expect(toast()).toBe("保存失败");
+    expect(formOpen()).toBe(true);
+    expect((document.getElementById("fAssetCode") as HTMLInputElement).value).toBe("SY000123");
+    expect(s.control.state().annotations).toHaveLength(before);
+    expect(await off_getOps()).toEqual([]);
+    expect(st.annotations.some((a) => a.local)).toBe(false);
+  });
+});
+
 describe("the offline save", () => {
   it("resolves once the pin is queued and drawn: inputs read at the start, the form closed after the write", async () => {
     const point = s.control.state().panoramaPoints.find((p) => p.batchId === 401)!;
