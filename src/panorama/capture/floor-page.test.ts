@@ -869,6 +869,24 @@ describe("the base image", () => {
     expect($("planCanvas").style.backgroundImage).toBe("");
   });
 
+  it("a stale CSRF token (another page replaced the cookie) is renewed once and the upload sent again", async () => {
+    await openCaseFloor();
+    s.control.clearFaults();
+    s.control.addFault({ path: "/auth/csrf-token", status: 200, body: { csrfToken: "fresh" } });
+    s.control.addFault({ method: "POST", path: "/panorama/floor-plans/upload", status: 403, body: { error: "CSRF 校验失败" }, times: 1 });
+    // the repeat as the server answers it with the renewed cookie (these requests keep no cookies)
+    s.control.addFault({ method: "POST", path: "/panorama/floor-plans/upload", status: 200, body: { url: "/uploads/plan-2.jpg" }, times: 1 });
+    page.setCsrfToken("stale");
+    chooseFiles("planImageInput", [jpeg("plan.jpg", 800, 600)]);
+    await uploadPlanImage();
+    const sends = sent("POST", "/panorama/floor-plans/upload");
+    expect(sends.map((r) => r.headers["x-csrf-token"])).toEqual(["stale", "fresh"]);
+    expect(sent("GET", "/auth/csrf-token")).toHaveLength(1);
+    expect(page.csrfToken).toBe("fresh");
+    expect(toast()).toBe("底图已上传");
+    page.setCsrfToken("");
+  });
+
   it.each([
     [
       "a refused upload",

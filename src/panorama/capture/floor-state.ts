@@ -5,7 +5,8 @@
 // (start-up, the selects, the floor loader) and by the point form (`_lastPtBatchId`).
 import { showToast } from "../../kit/toast.ts";
 import { firstScopeCode, type FloorPlan, type PanoramaPoint, type PlaceValue } from "../records.ts";
-import { checkToken, createSideApi, sideApiBase, type SideApi, type SideRequest } from "../side-api.ts";
+import { checkToken, createSideApi, fetchCsrf, sideApiBase, type SideApi, type SideRequest } from "../side-api.ts";
+import { readJson, refusalAbout } from "../../kit/answers.ts";
 import { base64Utf8 } from "../../kit/base64.ts";
 
 /** A building or floor record as the place lists answer it. */
@@ -176,11 +177,25 @@ export function api(path: string, req: SideRequest = {}): Promise<Response> {
 
 /**
  * A multipart request sent past the wrapper with its authorization and CSRF headers and cookies, the
- * unit header only when asked; it is never repeated after a 401.
+ * unit header only when asked; it is never repeated after a 401, and once after a stale CSRF token.
  */
-export function sendForm(path: string, form: FormData, opts: { unitHeader: boolean }): Promise<Response> {
-  const headers: Record<string, string> = { Authorization: "Bearer " + TOKEN };
-  if (opts.unitHeader && unitCode) headers["X-Unit-Code"] = base64Utf8(unitCode);
-  if (csrfToken) headers["X-CSRF-Token"] = csrfToken;
-  return httpFetch(apiBase() + path, { method: "POST", headers, body: form, credentials: "include" });
+export async function sendForm(path: string, form: FormData, opts: { unitHeader: boolean }): Promise<Response> {
+  const send = () => {
+    const headers: Record<string, string> = { Authorization: "Bearer " + TOKEN };
+    if (opts.unitHeader && unitCode) headers["X-Unit-Code"] = base64Utf8(unitCode);
+    if (csrfToken) headers["X-CSRF-Token"] = csrfToken;
+    return httpFetch(apiBase() + path, { method: "POST", headers, body: form, credentials: "include" });
+  };
+  const sent = csrfToken;
+  const res = await send();
+  // Another page of this origin fetched a CSRF token and so replaced the cookie: renew ours and
+  // send once more (the refused upload stored nothing).
+  if (res.status === 403 && sent && refusalAbout(403, await readJson(res.clone())) === "csrf") {
+    const fresh = await fetchCsrf(apiBase(), (...a) => httpFetch(...a));
+    if (fresh && fresh !== sent) {
+      setCsrfToken(fresh);
+      return send();
+    }
+  }
+  return res;
 }
