@@ -875,7 +875,7 @@ describe("the base image", () => {
     s.control.addFault({ path: "/auth/csrf-token", status: 200, body: { csrfToken: "fresh" } });
     s.control.addFault({ method: "POST", path: "/panorama/floor-plans/upload", status: 403, body: { error: "CSRF 校验失败" }, times: 1 });
     // the repeat as the server answers it with the renewed cookie (these requests keep no cookies)
-    s.control.addFault({ method: "POST", path: "/panorama/floor-plans/upload", status: 200, body: { url: "/uploads/plan-2.jpg" }, times: 1 });
+    s.control.addFault({ method: "POST", path: "/panorama/floor-plans/upload", status: 200, body: { code: 0, data: { url: "/uploads/plan-2.jpg" } }, times: 1 });
     page.setCsrfToken("stale");
     chooseFiles("planImageInput", [jpeg("plan.jpg", 800, 600)]);
     await uploadPlanImage();
