@@ -7,7 +7,7 @@
 import { _effBatchId } from "../shell/config.ts";
 import { kv } from "../platform/store.ts";
 import { setHtml, html } from "../kit/html.ts";
-import { $, str } from "../kit/dom.ts";
+import { $, optionName, str } from "../kit/dom.ts";
 import type { Turn } from "../kit/latest.ts";
 import { LEVELS, createPlaceCascade, type Level, type PlaceSnapshot } from "../scan/place-cascade.ts";
 import { SCAN_PLACE_KEYS } from "../scan/location-state.ts";
@@ -122,11 +122,11 @@ export function prefillOption(
 ): string {
   if (!s) return "";
   const opts = [...s.options].filter((o) => o.value !== "");
-  const named = (n: string) => (n ? opts.find((o) => o.value === n || o.text === n) : undefined);
+  const named = (n: string) => (n ? opts.find((o) => o.value === n || optionName(o) === n) : undefined);
   const byId = id ? opts.find((o) => o.value === id) : undefined;
   if (byId) {
     const bySnapshot = named(snapshot);
-    return bySnapshot && byId.text !== snapshot ? bySnapshot.value : byId.value;
+    return bySnapshot && optionName(byId) !== snapshot ? bySnapshot.value : byId.value;
   }
   return named(fallback)?.value ?? "";
 }

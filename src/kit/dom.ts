@@ -20,6 +20,14 @@ export function hideBrokenImages(root: Element | null, selector = "img"): void {
   });
 }
 
+/**
+ * The name an option stands for: its `data-name` where its label is clamped (see `clampText`), else
+ * its text. Code that reads a chosen name back reads it here, never from the shown label.
+ */
+export function optionName(o: HTMLOptionElement | null | undefined): string {
+  return o ? (o.dataset.name ?? o.text) : "";
+}
+
 /** How much of one server text a toast, a card line or a select option shows. */
 export const SHOWN_TEXT_MAX = 200;
 

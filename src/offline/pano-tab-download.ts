@@ -20,12 +20,13 @@ import {
   pano_off_listCached,
 } from "./pano-packages.ts";
 import { _isOnline } from "./status.ts";
+import { optionName } from "../kit/dom.ts";
 
 const sel = (id: string) => document.getElementById(id) as HTMLSelectElement | null;
 const val = (id: string) => sel(id)?.value ?? "";
 const optText = (id: string) => {
   const s = sel(id);
-  return s && s.value ? (s.options[s.selectedIndex]?.textContent ?? "").trim() : "";
+  return s && s.value ? optionName(s.options[s.selectedIndex]).trim() : "";
 };
 /** The room's name without the photo count the cascade adds. */
 export const roomName = (text: string): string => text.replace(/（(\d+张|未拍照)）$/, "").trim();

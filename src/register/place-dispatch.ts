@@ -7,6 +7,7 @@ import { api, selectedUnitCode } from "../shell/config.ts";
 import { errorText, isRecord, readWrite } from "../kit/answers.ts";
 import { showMsg } from "../shell/helpers.ts";
 import { sysPrompt } from "../platform/dialogs.ts";
+import { optionName } from "../kit/dom.ts";
 import type { PlaceDispatch } from "../scan/place-cascade.ts";
 
 export interface PlaceDispatchBody {
@@ -127,8 +128,8 @@ export function _pickSelByText(selectId: string, name: string): void {
   if (!sel) return;
   sel.value = name;
   const chosen = sel.selectedIndex >= 0 ? sel.options[sel.selectedIndex] : undefined;
-  if (chosen && chosen.value === name && chosen.text === name) return;
-  const byText = [...sel.options].findIndex((o) => o.text === name);
+  if (chosen && chosen.value === name && optionName(chosen) === name) return;
+  const byText = [...sel.options].findIndex((o) => optionName(o) === name);
   if (byText >= 0) sel.selectedIndex = byText;
 }
 
@@ -139,7 +140,7 @@ export function _pickSelByText(selectId: string, name: string): void {
 export function _selCreateByValOrText(sel: HTMLSelectElement | null, v: string): string {
   if (!sel || !v) return "";
   const opts = [...sel.options];
-  const hit = opts.find((o) => o.value === v) ?? opts.find((o) => o.text === v);
+  const hit = opts.find((o) => o.value === v) ?? opts.find((o) => optionName(o) === v);
   if (!hit) return "";
   sel.value = hit.value;
   return hit.value;

@@ -15,6 +15,7 @@ import { registerActions } from "../kit/actions.ts";
 import { sysConfirm, sysPrompt } from "../platform/dialogs.ts";
 import { kv } from "../platform/store.ts";
 import { nextBuildingCode, nextFloorNumber } from "../kit/place-numbers.ts";
+import { clampText, optionName } from "../kit/dom.ts";
 
 export { nextBuildingCode, nextFloorNumber };
 
@@ -210,12 +211,12 @@ export interface PlaceCascade {
 /** The text of the chosen option, '' when the select holds no choice. */
 function chosenText(s: HTMLSelectElement | null): string {
   if (!s || !s.value) return "";
-  return s.options[s.selectedIndex]?.text ?? "";
+  return optionName(s.options[s.selectedIndex]);
 }
 
 const hasValue = (s: HTMLSelectElement, v: string) => [...s.options].some((o) => o.value === v);
 const hasText = (s: HTMLSelectElement, t: string) =>
-  [...s.options].some((o) => o.value !== "" && o.text === t);
+  [...s.options].some((o) => o.value !== "" && optionName(o) === t);
 
 function setOptions(s: HTMLSelectElement | null, markup: SafeHtml): void {
   setHtml(s, markup);
@@ -233,7 +234,7 @@ function chooseByValueOrText(s: HTMLSelectElement | null, id: string, name: stri
     return true;
   }
   const text = name || id;
-  const i = text ? [...s.options].findIndex((o) => o.value !== "" && o.text === text) : -1;
+  const i = text ? [...s.options].findIndex((o) => o.value !== "" && optionName(o) === text) : -1;
   if (i >= 0) {
     s.selectedIndex = i;
     return true;
@@ -687,7 +688,7 @@ export function createPlaceCascade(opts: PlaceCascadeOptions): PlaceCascade {
     if (!dd) return;
     ddKeyword[level] = keyword;
     const k = keyword.toLowerCase();
-    const shown = [...(sel(level)?.options ?? [])].filter((o) => o.value && o.text.toLowerCase().includes(k));
+    const shown = [...(sel(level)?.options ?? [])].filter((o) => o.value && optionName(o).toLowerCase().includes(k));
     setHtml(
       dd,
       shown.length
@@ -699,8 +700,8 @@ export function createPlaceCascade(opts: PlaceCascadeOptions): PlaceCascade {
                 data-act="${acts.pick}"
                 data-level="${level}"
                 data-id="${o.value}"
-                data-name="${o.text}"
-              >${o.text}</button>`,
+                data-name="${optionName(o)}"
+              >${clampText(optionName(o))}</button>`,
           )}`
         : html`<div class="sp-dd-item none">无匹配项</div>`,
     );

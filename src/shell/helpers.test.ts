@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setHtml } from "../kit/html.ts";
+import { optionName, SHOWN_TEXT_MAX } from "../kit/dom.ts";
 import {
   _searchOpts,
   buildingNameOf,
@@ -108,6 +109,14 @@ describe("placeOptionsHtml", () => {
   });
   it("no items give the default placeholder alone", () => {
     expect(placeOptionsHtml(undefined, () => "").__html).toBe(`<option value="">请选择</option>`);
+  });
+  it("a long name shows clamped, and the name read back is whole", () => {
+    const long = "楼".repeat(2_000_000);
+    const sel = document.createElement("select");
+    setHtml(sel, placeOptionsHtml([{ id: 9, buildingName: long }], buildingNameOf));
+    const opt = sel.options[1]!;
+    expect(opt.text).toHaveLength(SHOWN_TEXT_MAX + 1);
+    expect(optionName(opt)).toBe(long);
   });
 });
 

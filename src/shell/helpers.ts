@@ -2,6 +2,7 @@
 import { kv } from "../platform/store.ts";
 import { API_BASE, aiEnabled, setAiEnabled } from "./config.ts";
 import { html, setHtml, type SafeHtml } from "../kit/html.ts";
+import { clampText, str } from "../kit/dom.ts";
 
 export { esc, escAttr } from "../kit/html.ts";
 
@@ -36,7 +37,10 @@ export function placeOptionsHtml<T>(
   placeholder?: string,
 ): SafeHtml {
   const opts = (items ?? []).map(
-    (it) => html`<option value="${(it as { id?: unknown }).id}">${getName(it)}</option>`,
+    (it) => {
+      const name = str(getName(it));
+      return html`<option value="${(it as { id?: unknown }).id}" data-name="${name}">${clampText(name)}</option>`;
+    },
   );
   return html`<option value="">${placeholder || "请选择"}</option>${opts}`;
 }

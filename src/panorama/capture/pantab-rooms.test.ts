@@ -95,7 +95,7 @@ describe("the room select", () => {
     expect(byLoc).toHaveLength(19);
     expect(byLoc.every((o) => o.text.endsWith("（未拍照）"))).toBe(true);
     expect(options.slice(0, 25).map((o) => o.text.replace(/（.*/, ""))).toEqual(locations.map((l) => l.name));
-    expect(options[25]).toEqual({ value: "99", text: "临时点位（2张）" });
+    expect(options[25]).toEqual({ value: "99", text: "临时点位（2张）", name: "临时点位" });
   });
 
   it.each<[string, unknown, unknown[]]>([

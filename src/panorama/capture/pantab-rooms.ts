@@ -28,7 +28,10 @@ export function floorPlanPoints(body: unknown): PanoramaPoint[] {
 
 export interface RoomOption {
   value: string;
+  /** The label: the name (clamped) and the photo count. */
   text: string;
+  /** The room's name as the server gives it. */
+  name: string;
 }
 
 const textOf = (v: unknown): string => (typeof v === "string" ? v : typeof v === "number" ? String(v) : "");
@@ -56,14 +59,14 @@ export function roomOptions(
     const room = rooms.get(name);
     if (room) {
       carried.add(name);
-      out.push({ value: room.value, text: roomOptionText(name, room.photos) });
+      out.push({ value: room.value, text: roomOptionText(name, room.photos), name });
     } else {
-      out.push({ value: "loc:" + textOf(loc.id ?? loc.locationId), text: roomOptionText(name, 0) });
+      out.push({ value: "loc:" + textOf(loc.id ?? loc.locationId), text: roomOptionText(name, 0), name });
     }
   }
   for (const room of rooms.values()) {
     if (!carried.has(room.name))
-      out.push({ value: room.value, text: roomOptionText(room.name, room.photos) });
+      out.push({ value: room.value, text: roomOptionText(room.name, room.photos), name: room.name });
   }
   return out;
 }

@@ -6,7 +6,7 @@ import { isSummaryView } from "../../shell/units.ts";
 import { html, setHtml, type SafeHtml } from "../../kit/html.ts";
 import { readJson } from "../../kit/answers.ts";
 import { isAbort } from "../../kit/latest.ts";
-import { $, clampText } from "../../kit/dom.ts";
+import { $, clampText, optionName } from "../../kit/dom.ts";
 import { registerActions } from "../../kit/actions.ts";
 import { kv } from "../../platform/store.ts";
 import { goToPage } from "../../platform/navigation.ts";
@@ -81,7 +81,7 @@ export async function initPanCascade(): Promise<void> {
       "pan_buildingId",
       html`<option value="">楼栋</option>${list.map(
         (b) =>
-          html`<option value="${textOf(b.id)}">${clampText(textOf(b.buildingName) || textOf(b.building_name))}</option>`,
+          html`<option value="${textOf(b.id)}" data-name="${textOf(b.buildingName) || textOf(b.building_name)}">${clampText(textOf(b.buildingName) || textOf(b.building_name))}</option>`,
       )}`,
     );
     // Never restored: the floor, the room and the photo area start again.
@@ -121,7 +121,7 @@ export async function onPanBuildingChange(): Promise<void> {
       "pan_floorId",
       html`<option value="">楼层</option>${list.map(
         (f) =>
-          html`<option value="${textOf(f.id)}">${clampText(textOf(f.floorName) || textOf(f.floor_name))}</option>`,
+          html`<option value="${textOf(f.id)}" data-name="${textOf(f.floorName) || textOf(f.floor_name)}">${clampText(textOf(f.floorName) || textOf(f.floor_name))}</option>`,
       )}`,
     );
     photoHint("选择地点后上传照片");
@@ -175,9 +175,9 @@ export async function onPanFloorChange(): Promise<void> {
     const options = roomOptions(locations, floorPlanPoints(plan));
     fill(
       "pan_locationId",
-      html`<option value="">地点</option>${options.map((o) => html`<option value="${o.value}">${o.text}</option>`)}`,
+      html`<option value="">地点</option>${options.map((o) => html`<option value="${o.value}" data-name="${o.name}">${o.text}</option>`)}`,
     );
-    kv.set("pan_floorName", sel?.selectedOptions[0]?.textContent ?? "");
+    kv.set("pan_floorName", optionName(sel?.selectedOptions[0]));
     photoHint("选择地点后查看全景照片");
     updatePanoDownloadBtn();
   } catch (e) {
