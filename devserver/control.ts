@@ -163,8 +163,10 @@ export type NewBatch = {
 };
 
 export type Control = {
+  /** Back to the seed: faults, log and options too; requests held by a fault are dropped. */
   reset(): void;
   addFault(fault: Fault): number;
+  /** Removes every fault; requests held by one go on. */
   clearFaults(): void;
   log(): LogEntry[];
   clearLog(): void;

@@ -78,6 +78,7 @@ describe("a 2xx that is not the server's answer settles nothing", () => {
     ["null", "null"],
     ["[]", "[]"],
     ['{"success":false}', '{"success":false}'],
+    ["{}", "{}"],
   ];
   /** Answers the first request of `method` and `path` with `text` (200), without the server seeing it. */
   function answerOnce(method: string, path: string, text: string): void {
@@ -254,4 +255,53 @@ it("a create queued before scopes were kept goes to the unit its body names, not
   const post = s.control.log().find((e) => e.method === "POST" && e.path === "/asset-inventory")!;
   expect(post.unitScope).toBe(SCHOOL);
   expect((post.body as Record<string, unknown>).managementUnitCode).toBe(SCHOOL);
+});
+
+describe("a pin's removal delivered twice by the browser", () => {
+  it("the resend's 404 is this removal's own: done, not abnormal", async () => {
+    const pin = seededAnnotation();
+    await queueRaw({ type: "deleteAnnotation", annotationId: pin.id, pointId: 4, batchId: 102 });
+    const real = standinFetch(s);
+    vi.stubGlobal("fetch", async (url: string, init: RequestInit = {}) => {
+      if (init.method === "DELETE") await real(url, init);
+      return real(url, init);
+    });
+    await trySync();
+    expect(await only()).toMatchObject({ synced: true });
+    expect((await only()).abnormal).toBeUndefined();
+    expect(effects("deleteAnnotation")).toBe(1);
+  });
+
+  it("a pin already gone before the removal went out stays abnormal", async () => {
+    const pin = seededAnnotation();
+    await queueRaw({ type: "deleteAnnotation", annotationId: pin.id, pointId: 4, batchId: 102 });
+    s.control.state().annotations.splice(s.control.state().annotations.indexOf(pin), 1);
+    await trySync();
+    expect(await only()).toMatchObject({ abnormal: true });
+  });
+});
+
+it("a page being left sends nothing after the request the unload cut off", async () => {
+  await queueRaw({ type: "update", assetId: 5, assetCode: "SY000005", batchId: 102, data: { remark: "离开前", batchId: 102 } });
+  await queueRaw({ type: "scan", assetCode: "SY000008", assetId: 8, batchId: 102 });
+  vi.resetModules();
+  const pageCfg = await import("../shell/config.ts");
+  pageCfg.setSession(cfg.TOKEN, { id: 2, username: "demo" });
+  pageCfg.setSelectedUnitCode(SCHOOL);
+  const sync = await import("./sync.ts");
+  sync.useLockManager(null);
+  const real = standinFetch(s);
+  vi.stubGlobal("fetch", async (url: string, init: RequestInit = {}) => {
+    if (init.method === "PUT") {
+      // the page is left while the save is out; the unload cuts the request off
+      window.dispatchEvent(new Event("pagehide"));
+      throw new DOMException("The user aborted a request.", "AbortError");
+    }
+    return real(url, init);
+  });
+  await sync.trySync();
+  expect(sent("POST", "/scan")).toBe(0);
+  expect(effects("scan")).toBe(0);
+  const ops = await off_getOps();
+  expect(ops.every((o) => !o.synced && !o.abnormal)).toBe(true);
 });

@@ -149,7 +149,7 @@ const cases: [string, OfflineOp, Rule[], Want][] = [
   [
     "update accepted",
     { type: "update", assetId: 3, batchId: 12, data: { remark: "x" } },
-    [["PUT", /^\/asset-inventory\/3$/, [200, {}]]],
+    [["PUT", /^\/asset-inventory\/3$/, [200, { id: 3, remark: "x" }]]],
     ["synced"],
   ],
   [
@@ -192,7 +192,7 @@ const cases: [string, OfflineOp, Rule[], Want][] = [
   [
     "photo delete accepted",
     { type: "deletePhoto", assetId: 3, batchId: 12, photoField: "tagPhoto" },
-    [["PUT", /^\/asset-inventory\/3\?batchId=12$/, [200, {}]]],
+    [["PUT", /^\/asset-inventory\/3\?batchId=12$/, [200, { id: 3, tagPhoto: "" }]]],
     ["synced"],
   ],
   // panorama

@@ -14,7 +14,18 @@ import { isPending, off_getCnt, off_getOps, off_patchOp, type OfflineOp } from "
 import { off_dict_flush, off_dict_refreshStatus } from "./dict.ts";
 import { _isOnline, off_refreshCnt, off_setBar, setSyncRunning } from "./status.ts";
 import { LEASE_RENEW_MS, leaseExpiry, releaseLease, takeLease } from "./lease.ts";
-import { REPLAY_TIMEOUT_MS, abnormal, beginReplay, fail, isTimeout, lateWindow, replayAttempted, type Outcome } from "./replay/common.ts";
+import {
+  REPLAY_TIMEOUT_MS,
+  abnormal,
+  beginReplay,
+  fail,
+  isTimeout,
+  lateWindow,
+  pageLeaving,
+  replayAttempted,
+  watchPageLeaving,
+  type Outcome,
+} from "./replay/common.ts";
 import { replayCreate } from "./replay/create.ts";
 import { replayScan } from "./replay/scan.ts";
 import { replayUpdate } from "./replay/update.ts";
@@ -146,6 +157,7 @@ function lockManager(): LockManagerLike | null {
  */
 export async function trySync(): Promise<void> {
   if (_syncLock) return;
+  watchPageLeaving();
   _syncLock = true;
   try {
     const locks = lockManager();
@@ -249,6 +261,8 @@ async function run(stillOurs?: () => Promise<boolean>): Promise<void> {
   try {
     for (const op of ops) {
       if (!isPending(op) || op.id === undefined) continue;
+      // A page being left starts nothing more: the next page replays the rest.
+      if (pageLeaving()) break;
       if (stillOurs && !(await stillOurs())) break;
       let outcome: Outcome;
       let timedOut = false;

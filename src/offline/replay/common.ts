@@ -87,19 +87,25 @@ export interface Reply {
  * | write                                   | form     | done when                          |
  * | --------------------------------------- | -------- | ---------------------------------- |
  * | POST /asset-inventory (create)          | plain    | the record names `id`, `assetId` or `assetCode` |
- * | POST /scan                              | plain    | a JSON object                      |
- * | PUT /asset-inventory/<id> (update, photo removal) | plain | a JSON object              |
+ * | POST /scan                              | plain    | `found` true or false              |
+ * | PUT /asset-inventory/<id> (update, photo removal) | plain | the record (`id` or `assetCode`) |
  * | POST /asset-inventory/<id>/photo        | plain    | the new address (`url` or the field's member), no `error` |
  * | POST /panorama/points/<id>/annotations  | envelope | `code` 0                           |
  * | POST /panorama/points/<id>/photos       | envelope | `code` 0                           |
  * | DELETE /panorama/annotations/<id>       | envelope | `code` 0                           |
- * | POST /activity/log (print log)          | plain    | a JSON object                      |
+ * | POST /activity/log (print log)          | plain    | the stored entry (not `{}`)        |
  */
 export interface AnswerSpec {
   form: WriteForm;
   isAnswer?: (body: Record<string, unknown>) => boolean;
 }
 export const PLAIN: AnswerSpec = { form: "plain" };
+/** The scan's answer says whether the asset was found. */
+export const SCANNED: AnswerSpec = { form: "plain", isAnswer: (b) => typeof b.found === "boolean" };
+/** A save's answer is the asset's record. */
+export const RECORD: AnswerSpec = { form: "plain", isAnswer: (b) => has(b.id) || has(b.assetCode) };
+/** A print log's answer is the stored entry. */
+export const LOGGED: AnswerSpec = { form: "plain", isAnswer: (b) => Object.keys(b).length > 0 };
 export const ENVELOPE: AnswerSpec = { form: "envelope" };
 export const CREATED: AnswerSpec = {
   form: "plain",
@@ -128,6 +134,33 @@ export const WAIT_TEXT = {
   session: "重新登录后自动重试",
   scope: "切换回有权限的账号或单位后自动重试",
 } as const;
+
+let leaving = false;
+let watchingLeave = false;
+/**
+ * Follows the page's leaving (a reload, a close, a navigation away): from then on its run sends
+ * nothing more, so that a request cut off by the unload is not followed by the next operation's,
+ * which would land beside the next page's own run. A page restored from the back-forward cache
+ * goes on.
+ */
+export function watchPageLeaving(): void {
+  if (watchingLeave || typeof window === "undefined") return;
+  watchingLeave = true;
+  window.addEventListener("pagehide", () => (leaving = true));
+  window.addEventListener("pageshow", (e) => {
+    if (e.persisted) leaving = false;
+  });
+}
+/** True once the page is being left. */
+export const pageLeaving = (): boolean => leaving;
+
+/** A replay request not sent because the page is being left. */
+export class PageLeft extends Error {
+  constructor() {
+    super("页面已离开，下次打开时继续同步");
+    this.name = "PageLeft";
+  }
+}
 
 /** Whether the current replay recorded an attempt (set by `attempt`, reset per operation by the run). */
 let attemptedInReplay = false;
@@ -179,6 +212,7 @@ export async function send(
   spec: AnswerSpec = PLAIN,
   timeoutMs = REPLAY_TIMEOUT_MS,
 ): Promise<Reply> {
+  if (leaving) throw new PageLeft();
   const key = op.opKey ? `${op.opKey}:${str(op.stepKey) || step}` : "";
   const headers = { ...(init.headers ?? {}), ...(key ? { [OP_KEY_HEADER]: key } : {}) };
   const scope = scopeOf(op);

@@ -21,16 +21,32 @@ import {
   send,
 } from "./common.ts";
 
+/** The point's pins, or null when they cannot be read. */
+async function pinsOf(op: OfflineOp): Promise<Record<string, unknown>[] | null> {
+  const d = await look(op, `/panorama/summary/${path(op.pointId)}${batchQuery(op.batchId)}`);
+  return d.ok ? envelopeList(d.body, "annotations") : null;
+}
+
 export async function replayDeleteAnnotation(op: OfflineOp): Promise<Outcome> {
   if (!has(op.annotationId)) return abnormal("标注ID缺失");
   if (mayStillArrive(op)) return fail(STILL_UNDER_WAY);
-  if (op.uncertainAt && validPointId(op.pointId)) {
-    const d = await look(op, `/panorama/summary/${path(op.pointId)}${batchQuery(op.batchId)}`);
-    const list = d.ok ? envelopeList(d.body, "annotations") : null;
-    if (!list) return fail(CHECK_FAILED);
-    if (!list.some((a) => str(a.id) === str(op.annotationId))) return ok(true);
+  const isIt = (a: Record<string, unknown>) => str(a.id) === str(op.annotationId);
+  /** The pin was on its point just before this attempt: a "not found" afterwards is this removal's own. */
+  let seenBefore = op.pinSeen === true;
+  if (validPointId(op.pointId)) {
+    if (op.uncertainAt) {
+      const list = await pinsOf(op);
+      if (!list) return fail(CHECK_FAILED);
+      if (!list.some(isIt)) return ok(true);
+      seenBefore = true;
+    } else {
+      // The browser may deliver the removal twice by itself (after a reset it sends the request
+      // again); the second one then finds nothing. Whether the pin is there now tells them apart.
+      const list = await pinsOf(op);
+      seenBefore = !!list?.some(isIt);
+    }
   }
-  if (!(await attempt(op))) return GONE;
+  if (!(await attempt(op, seenBefore ? { pinSeen: true } : {}))) return GONE;
   const r = await send(
     op,
     "deleteAnnotation",
@@ -41,8 +57,10 @@ export async function replayDeleteAnnotation(op: OfflineOp): Promise<Outcome> {
   const b = r.body ?? {};
   if (r.ok && Number(b.code) === 0) return ok();
   const err = str(b.error);
-  // After an attempt whose answer was lost, "not found" means that attempt did it.
-  if ((r.status === 404 || err.includes("不存在")) && op.uncertainAt) return ok(true);
-  if (r.status === 404 || err.includes("不存在")) return abnormal(err || "标注不存在（可能已删除）");
+  const notFound = r.status === 404 || err.includes("不存在");
+  // After an attempt whose answer was lost, or on a pin that was there when this one went out,
+  // "not found" means an earlier delivery of this removal did it.
+  if (notFound && (op.uncertainAt || seenBefore)) return ok(true);
+  if (notFound) return abnormal(err || "标注不存在（可能已删除）");
   return fail(err || httpText(r));
 }

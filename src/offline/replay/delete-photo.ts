@@ -16,6 +16,7 @@ import {
   mayStillArrive,
   ok,
   send,
+  RECORD,
 } from "./common.ts";
 
 export async function replayDeletePhoto(op: OfflineOp): Promise<Outcome> {
@@ -34,6 +35,7 @@ export async function replayDeletePhoto(op: OfflineOp): Promise<Outcome> {
     "deletePhoto",
     detailPath(id, op.batchId),
     jsonInit("PUT", { [str(op.photoField)]: null }),
+    RECORD,
   );
   return r.ok ? ok() : fail(httpText(r));
 }

@@ -2,7 +2,7 @@
 import { off_extractAssetCode, isAddress, type OfflineOp } from "../db.ts";
 import { off_dict_applyRow } from "../dict.ts";
 import { str } from "../../kit/dom.ts";
-import { type Outcome, abnormal, errOf, fail, has, httpText, jsonInit, ok, send } from "./common.ts";
+import { SCANNED, type Outcome, abnormal, errOf, fail, has, httpText, jsonInit, ok, send } from "./common.ts";
 
 export async function replayScan(op: OfflineOp): Promise<Outcome> {
   const stored = str(op.assetCode);
@@ -14,7 +14,7 @@ export async function replayScan(op: OfflineOp): Promise<Outcome> {
   for (const f of ["assetId", "batchId", "location", "buildingName", "floorName", "locationName"]) {
     if (has(op[f])) body[f] = op[f];
   }
-  const r = await send(op, "scan", "/scan", jsonInit("POST", body));
+  const r = await send(op, "scan", "/scan", jsonInit("POST", body), SCANNED);
   if (r.ok) {
     if (has(op.assetId)) {
       await off_dict_applyRow(op.batchId, {

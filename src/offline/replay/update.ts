@@ -21,6 +21,7 @@ import {
   ok,
   path,
   send,
+  RECORD,
 } from "./common.ts";
 
 /** Members of a save body that say how to save, not what the record holds. */
@@ -73,12 +74,12 @@ export async function replayUpdate(op: OfflineOp): Promise<Outcome> {
     if (recordHolds(d.body, body)) return applied();
   }
   if (!(await attempt(op))) return GONE;
-  const r = await send(op, "update", target, jsonInit("PUT", body));
+  const r = await send(op, "update", target, jsonInit("PUT", body), RECORD);
   if (r.ok) return applied();
   if (r.status === 409) {
     const code = r.body ? r.body.code : undefined;
     if (code === "ANNOTATION_CONFIRM_REQUIRED" && body.confirmCancelAnnotation === "yes") {
-      const again = await send(op, "update-confirmed", target, jsonInit("PUT", body));
+      const again = await send(op, "update-confirmed", target, jsonInit("PUT", body), RECORD);
       return again.ok ? applied() : abnormal(httpText(again) + "（标注确认后仍失败，请核对该资产）");
     }
     if (code === "ANNOTATION_CONFIRM_REQUIRED") {
