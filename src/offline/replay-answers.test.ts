@@ -289,13 +289,17 @@ it("a page being left sends nothing after the request the unload cut off", async
   pageCfg.setSession(cfg.TOKEN, { id: 2, username: "demo" });
   pageCfg.setSelectedUnitCode(SCHOOL);
   const sync = await import("./sync.ts");
-  sync.useLockManager(null);
+  // a lock granted at once: nothing else in the run waits between two operations
+  const grant = (_name: string, a: unknown, b?: unknown) =>
+    Promise.resolve((typeof a === "function" ? a : (b as (l: unknown) => unknown))({ name: _name }));
+  sync.useLockManager({ request: grant } as never);
   const real = standinFetch(s);
   vi.stubGlobal("fetch", async (url: string, init: RequestInit = {}) => {
     if (init.method === "PUT") {
-      // the page is left while the save is out; the unload cuts the request off
-      window.dispatchEvent(new Event("pagehide"));
-      throw new DOMException("The user aborted a request.", "AbortError");
+      // the page is left while the save is out: the unload cuts the request off, and the page
+      // hears of it (pagehide) only after the failure
+      setTimeout(() => window.dispatchEvent(new Event("pagehide")), 0);
+      throw new TypeError("Failed to fetch");
     }
     return real(url, init);
   });

@@ -272,6 +272,9 @@ async function run(stillOurs?: () => Promise<boolean>): Promise<void> {
       } catch (e) {
         timedOut = isTimeout(e);
         outcome = fail(thrownMessage(e));
+        // A request cut off by the page's unload fails before the page hears that it is left
+        // (`pagehide` comes after): give the unload a turn, so that the check above sees it.
+        await new Promise((r) => setTimeout(r, 0));
       }
       if (outcome.kind === "gone") continue;
       const settled = outcome;
