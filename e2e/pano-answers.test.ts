@@ -3,6 +3,7 @@
 // tab's photo upload are no success, nothing is queued, and what the user entered stays.
 import type { Page } from "@playwright/test";
 import { expect, passwordLogin, requests, test, type Control } from "./fixtures.ts";
+import { installShellCamera } from "./camera-shell.ts";
 import { chooseRoom, openTab, placeOf, seedPhotos, tiles, toast } from "./pantab-helpers.ts";
 import { pointOf, readDeviceDb, staffToken } from "./viewer-steps.ts";
 
@@ -72,14 +73,7 @@ test("the panorama tab's upload answered by a page or a foreign body at 200 fail
 }) => {
   seedPhotos(standin);
   // the shell's camera, so that the photo shows as a tile of its own while it goes
-  await page.addInitScript(
-    (dataUrl) => {
-      const w = window as unknown as Record<string, unknown>;
-      w.AppRuntime = { getPlatform: () => "android" };
-      w.AppCamera = { getPhoto: () => Promise.resolve({ dataUrl }) };
-    },
-    "data:image/jpeg;base64," + JPEG.toString("base64"),
-  );
+  await installShellCamera(page, "data:image/jpeg;base64," + JPEG.toString("base64"));
   await passwordLogin(page);
   await openTab(page);
   await chooseRoom(page, standin, "传达室");

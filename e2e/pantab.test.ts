@@ -2,6 +2,7 @@
 // room's photos with upload (browser and simulated shell), replacement, deletion and offline
 // queueing, and hostile names shown as text.
 import { expect, passwordLogin, requests, settled, test, type Control } from "./fixtures.ts";
+import { installShellCamera } from "./camera-shell.ts";
 import {
   answerDialogs,
   area,
@@ -211,14 +212,7 @@ test.describe("room photos", () => {
     standin,
   }) => {
     seedPhotos(standin);
-    await page.addInitScript(
-      (dataUrl) => {
-        const w = window as unknown as Record<string, unknown>;
-        w.AppRuntime = { getPlatform: () => "android" };
-        w.AppCamera = { getPhoto: () => Promise.resolve({ dataUrl }) };
-      },
-      "data:image/jpeg;base64," + JPEG.toString("base64"),
-    );
+    await installShellCamera(page, "data:image/jpeg;base64," + JPEG.toString("base64"));
     await passwordLogin(page);
     await openTab(page);
     await chooseRoom(page, standin, "传达室");

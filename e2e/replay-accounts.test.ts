@@ -12,9 +12,9 @@ import {
   expectServerHoldsEverything,
   KEY_MODES,
   loginMain,
-  planQueue,
   replayToTheEnd,
   seedQueue,
+  startQueueTest,
 } from "./replay-steps.ts";
 import type { Page } from "@playwright/test";
 
@@ -30,10 +30,7 @@ for (const mode of KEY_MODES) {
     context,
     standin,
   }) => {
-    await context.clock.install();
-    standin.inventory.honourOpKeys(mode === "honoured");
-    await loginMain(page);
-    const plan = planQueue(standin);
+    const plan = await startQueueTest(page, context, standin, mode);
     // queued by demo (the primary school), still there when demo logs out
     await seedQueue(page, plan.ops);
     await logout(page);

@@ -12,11 +12,10 @@ import {
   expectNoneAbnormal,
   expectServerHoldsEverything,
   KEY_MODES,
-  loginMain,
   pendingOps,
-  planQueue,
   queueOfflineThenReconnect,
   syncNow,
+  startQueueTest,
 } from "./replay-steps.ts";
 
 const NOT_THE_SERVERS: Partial<Fault>[] = [
@@ -35,10 +34,7 @@ for (const mode of KEY_MODES) {
     standin,
   }) => {
     test.setTimeout(60_000);
-    await context.clock.install();
-    standin.inventory.honourOpKeys(mode === "honoured");
-    await loginMain(page);
-    const plan = planQueue(standin);
+    const plan = await startQueueTest(page, context, standin, mode);
     await queueOfflineThenReconnect(context, page, plan.ops, () => {
       // each write, and the new asset's photo, meets the answers in this order, one a request
       for (const w of plan.writes)

@@ -12,13 +12,12 @@ import {
   expectAppliedOnce,
   expectServerHoldsEverything,
   KEY_MODES,
-  loginMain,
   OP_TYPES,
   openMain,
-  planQueue,
   queueOfflineThenReconnect,
   replayToTheEnd,
   type OpType,
+  startQueueTest,
 } from "./replay-steps.ts";
 
 /** The late write is applied again after a check that could not see it; the server does not refuse it. */
@@ -39,10 +38,7 @@ for (const [i, type] of OP_TYPES.entries()) {
       context,
       standin,
     }) => {
-      await context.clock.install();
-      standin.inventory.honourOpKeys(mode === "honoured");
-      await loginMain(page);
-      const plan = planQueue(standin);
+      const plan = await startQueueTest(page, context, standin, mode);
       const held = plan.ops.find((o) => o.type === type)!;
       const release = held.check ?? held.write;
       await queueOfflineThenReconnect(context, page, plan.ops, () => {

@@ -11,11 +11,10 @@ import {
   expectAppliedOnce,
   expectServerHoldsEverything,
   KEY_MODES,
-  loginMain,
-  planQueue,
   queueOfflineThenReconnect,
   SCHOOL,
   replayToTheEnd,
+  startQueueTest,
 } from "./replay-steps.ts";
 
 /** Sends one scan from the page with an operation key; its status, whether the key answered it, or the failure. */
@@ -115,10 +114,7 @@ for (const mode of KEY_MODES) {
     context,
     standin,
   }) => {
-    await context.clock.install();
-    standin.inventory.honourOpKeys(mode === "honoured");
-    await loginMain(page);
-    const plan = planQueue(standin);
+    const plan = await startQueueTest(page, context, standin, mode);
     await queueOfflineThenReconnect(context, page, plan.ops, () => {
       standin.clearLog();
       for (const w of plan.writes) standin.addFault({ ...w, applyThenDrop: true, times: 1 });

@@ -1,6 +1,7 @@
 // Shared steps of the replay browser tests: a queue holding one operation of each of the nine types,
 // written into the device database as the page's code queues them, the main page that replays it, and
 // what the stand-in and the device hold once it has run.
+import type { OpType } from "../src/offline/db.ts";
 import type { BrowserContext, Page } from "@playwright/test";
 import { expect, passwordLogin, settled, type Control } from "./fixtures.ts";
 import { goOffline, goOnline } from "./network.ts";
@@ -12,16 +13,7 @@ export const BATCH = 102;
 export type KeyMode = "honoured" | "ignored";
 export const KEY_MODES: readonly KeyMode[] = ["honoured", "ignored"];
 
-export type OpType =
-  | "create"
-  | "scan"
-  | "update"
-  | "uploadPhoto"
-  | "deletePhoto"
-  | "panoAnnotation"
-  | "deleteAnnotation"
-  | "panoPhoto"
-  | "printLog";
+export type { OpType };
 
 /** The queue's order: oldest first. */
 export const OP_TYPES: readonly OpType[] = [
@@ -460,6 +452,17 @@ export async function loginMain(page: Page, username = "demo"): Promise<void> {
   await page.evaluate((unit) => localStorage.setItem("selectedUnitCode", unit), SCHOOL);
   await passwordLogin(page, username);
   if (username === "demo") await expect(page.locator("#batchFilter")).toHaveValue(String(BATCH));
+}
+
+/**
+ * The start of a queue test: the page's clock is ours (a window of a minute can pass at once), the
+ * stand-in honours the key or not, demo is logged in on the main page, and the queue is planned.
+ */
+export async function startQueueTest(page: Page, context: BrowserContext, c: Control, mode: KeyMode) {
+  await context.clock.install();
+  c.inventory.honourOpKeys(mode === "honoured");
+  await loginMain(page);
+  return planQueue(c);
 }
 
 /** Opens the main page on the session the device keeps. */
