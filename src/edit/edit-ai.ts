@@ -141,7 +141,7 @@ export async function aiRecognizeEdit(field: string, file: File): Promise<void> 
   const kind = RECOGNITION_KINDS[field];
   if (kind === undefined || field === "tagPhoto") return;
   const opening = currentEditOpening();
-  const { startedIn, answered } = aiStartWatched();
+  const { start, answered } = aiStartWatched();
   const form = new FormData();
   form.append("photo", file, file.name || "photo.jpg");
   form.append("type", kind);
@@ -161,10 +161,10 @@ export async function aiRecognizeEdit(field: string, file: File): Promise<void> 
   }
   answered();
   if (!opening || !opening.current()) {
-    aiAnsweredLate(startedIn);
+    aiAnsweredLate(start);
     return;
   }
-  aiAnswered();
+  aiAnswered(start);
   if (!res.ok) {
     showMsg("未识别");
     return;

@@ -519,15 +519,18 @@ describe("recognition of an uploaded photo", () => {
   it.each([
     ["a failed request", { path: "/ai/recognize-photo", drop: true, times: 1 }],
     ["an unreadable answer", { path: "/ai/recognize-photo", unreadable: true, times: 1 }],
-  ])("after %s, a later answered recognition leaves the save neither held nor marked", async (_c, fault) => {
+  ])("after %s, a later answered recognition still holds the save until 10 s after the latest start", async (_c, fault) => {
     await open(7);
     s.control.addFault(fault);
     await upload("modelPhoto");
     await upload("assetPhoto");
-    expect(aiState.__aiRecognizing).toBe(false);
+    expect(aiState.__aiRecognizing).toBe(true);
+    await saveAssetDetail();
+    expect(toast()).toBe("AI 识别中，请稍候…");
+    aiState.__aiRecognizeStart = Date.now() - 10_001;
     await saveAssetDetail();
     expect(toast()).toBe("已保存");
-    expect(lastPut(7)?.body).not.toHaveProperty("aiRecognizeTimeout");
+    expect(lastPut(7)?.body).toMatchObject({ aiRecognizeTimeout: 1 });
   });
 
   it("a refusal whose body is no JSON says 未识别 and holds no save", async () => {

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   _accUnitDefaults,
   _fillAccUnitDefault,
+  resetAccUnitDefault,
   _loadAccUnitDict,
   doAccSync,
   initAccUnit,
@@ -90,10 +91,25 @@ describe("the create form's default", () => {
     setTargetUnit("ZX02");
     _fillAccUnitDefault();
     expect($in("cf_accountingUnitName").value).toBe("市第二中学");
-    // a filled input is never changed, also when the target unit changes
-    setTargetUnit("实验小学01");
+  });
+
+  it.each([
+    // what the input holds before the target changes, the new target, what it holds after
+    ["the panel's own default", "ZX02", null, "实验小学01", "市实验小学"],
+    ["the panel's own default, a target without one", "ZX02", null, "DL03", ""],
+    ["a name the user typed", "ZX02", "市教育局", "实验小学01", "市教育局"],
+    ["the default the user typed over with the same text", "ZX02", "市第二中学 ", "实验小学01", "市第二中学 "],
+  ])("a change of the target unit: %s", (_n, first, typed, next, want) => {
+    cfg.setSelectedUnitCode("SUM01");
+    document.getElementById("parentUnitRow")!.hidden = false;
+    resetAccUnitDefault();
+    $in("cf_accountingUnitName").value = "";
+    setTargetUnit(first);
     _fillAccUnitDefault();
-    expect($in("cf_accountingUnitName").value).toBe("市第二中学");
+    if (typed !== null) $in("cf_accountingUnitName").value = typed;
+    setTargetUnit(next);
+    _fillAccUnitDefault();
+    expect($in("cf_accountingUnitName").value).toBe(want);
   });
 });
 

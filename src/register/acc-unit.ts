@@ -66,12 +66,31 @@ export function accUnitDefaultUnit(): string {
   return selectedUnitCode ?? "";
 }
 
-/** Puts the default name into the create form's accounting-unit input, when it is blank. */
+/** The default this panel opening put into the input itself ("" when none). */
+let filledDefault = "";
+/** A new opening: nothing in the input is the panel's own yet. */
+export function resetAccUnitDefault(): void {
+  filledDefault = "";
+}
+
+/**
+ * Puts the target unit's default name into the create form's accounting-unit input, when it is
+ * blank, or when it still holds the default the panel filled for an earlier target (a record of
+ * one unit must not carry another unit's default). A value the user typed or picked stays.
+ */
 export function _fillAccUnitDefault(): void {
   const input = $<HTMLInputElement>("cf_accountingUnitName");
-  if (!input || input.value.trim() !== "") return;
-  const name = _accUnitDefaults[accUnitDefaultUnit()];
-  if (name) input.value = name;
+  if (!input) return;
+  const own = filledDefault !== "" && input.value === filledDefault;
+  if (input.value.trim() !== "" && !own) return;
+  const name = _accUnitDefaults[accUnitDefaultUnit()] ?? "";
+  if (name) {
+    input.value = name;
+    filledDefault = name;
+  } else if (own) {
+    input.value = "";
+    filledDefault = "";
+  }
 }
 
 // ---- the batch sync sheet ---------------------------------------------------------------------

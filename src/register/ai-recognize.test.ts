@@ -252,14 +252,28 @@ describe("recognising a picked photo against the stand-in", () => {
     expect([ai.__aiRecognizing, ai.__aiTimeout]).toEqual([false, false]);
   });
 
-  it("overlapping recognitions: the first answer ends the wait, each answer is applied", async () => {
+  it("overlapping recognitions: running until each has answered, and every answer is applied", async () => {
     useForm(["assetName", "brand"]);
     s.control.addFault({ path: "/ai/recognize-photo", delayMs: 120, times: 1 });
     const slow = aiRecognizeCreate("assetPhoto", photo());
     await aiRecognizeCreate("modelPhoto", photo());
-    expect(ai.__aiRecognizing).toBe(false);
+    expect(val("cf_brand")).toBe("华信");
+    expect(ai.__aiRecognizing).toBe(true);
     await slow;
     expect(ai.__aiRecognizing).toBe(false);
-    expect([val("cf_assetName"), val("cf_brand")]).toEqual(["笔记本电脑", "华信"]);
+    expect(val("cf_assetName")).toBe("笔记本电脑");
+  });
+
+  it("a recognition without an answer keeps the state running past a later one's answer", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    useForm(["assetName", "brand"]);
+    s.control.addFault({ path: "/ai/recognize-photo", drop: true, times: 1 });
+    await aiRecognizeCreate("modelPhoto", photo());
+    await aiRecognizeCreate("assetPhoto", photo());
+    expect([val("cf_assetName"), ai.__aiRecognizing]).toEqual(["笔记本电脑", true]);
+    vi.advanceTimersByTime(10_000);
+    expect([ai.__aiRecognizing, ai.__aiTimeout]).toEqual([true, true]);
+    resetRecognition();
+    expect(ai.__aiRecognizing).toBe(false);
   });
 });

@@ -191,7 +191,7 @@ export async function aiRecognizeCreate(field: string, file: File): Promise<void
   const kind = RECOGNITION_KINDS[field];
   if (kind === undefined) return;
   const opening = currentOpening();
-  const { answered } = aiStartWatched();
+  const { start, answered } = aiStartWatched();
 
   const form = new FormData();
   form.append("photo", file, file.name || "photo.jpg");
@@ -208,7 +208,7 @@ export async function aiRecognizeCreate(field: string, file: File): Promise<void
   if (body === undefined) return;
   answered();
   if (!opening || !opening.current()) return;
-  aiAnswered();
+  aiAnswered(start);
   if (!res.ok) {
     showMsg("未识别");
     return;

@@ -5,6 +5,7 @@ import { $ } from "../kit/dom.ts";
 import { _disarmPanelBackGuard } from "../edit/back-guard.ts";
 import { endOpening, resetCreateState } from "./create-state.ts";
 import { createPlaces } from "./create-places.ts";
+import { releaseCreatePreviews } from "./create-photos.ts";
 
 export function _closeCreatePanelNow(): void {
   _disarmPanelBackGuard();
@@ -13,6 +14,7 @@ export function _closeCreatePanelNow(): void {
   _clearResolvedBatch();
   endOpening();
   resetCreateState();
+  releaseCreatePreviews();
   createPlaces.reset();
   panel
     ?.querySelectorAll<HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement>("input, select, textarea")

@@ -10,6 +10,7 @@ import { serve, standard } from "../scan/place-fake-server.ts";
 import { aiState } from "./create-state.ts";
 import { closeCreatePanel, initCreate, openCreatePanel } from "./create.ts";
 import { renderCreateFields, saveCreateFieldConfig, toggleCreateFieldSelector } from "./create-form.ts";
+import { aiMismatchCheck } from "./ai-recognize.ts";
 import { createPlaces } from "./create-places.ts";
 
 const $ = <T extends HTMLElement = HTMLInputElement>(id: string) => document.getElementById(id) as T;
@@ -55,7 +56,24 @@ describe("the form's fields", () => {
     });
   });
 
-  it("a rebuild keeps what was typed, brings back an emptied value, and keeps a chosen building with its options", async () => {
+  it("a value the user emptied stays empty through a rebuild", async () => {
+    choose(["assetName", "inventoryStatus"]);
+    await open();
+    $("cf_assetName").value = "椅子";
+    renderCreateFields();
+    await flush();
+    expect($("cf_assetName").value).toBe("椅子");
+    $("cf_assetName").value = "";
+    // a photo picked and removed rebuilds the form
+    renderCreateFields();
+    await flush();
+    expect($("cf_assetName").value).toBe("");
+    renderCreateFields();
+    await flush();
+    expect($("cf_assetName").value).toBe("");
+  });
+
+  it("a rebuild keeps what was typed, fills an input emptied before the last rebuild's values were back, and keeps a chosen building with its options", async () => {
     choose(["assetName", "quantity", "inventoryStatus", "buildingId", "floorId", "locationId"]);
     await open();
     expect([$("cf_inventoryStatus").value, $("cf_quantity").value]).toEqual(["新增", "1"]);
@@ -92,6 +110,27 @@ describe("the form's fields", () => {
     closeCreatePanel();
     await open();
     expect($("cf_originalAssetCode")).toBeNull();
+  });
+});
+
+describe("mismatch hints across a rebuild", () => {
+  const hint = (id: string) => $(id).parentElement?.querySelector(".ai-mismatch-hint") ?? null;
+  const marked = (id: string) => $(id).style.borderColor !== "";
+
+  it("one not yet acknowledged comes back with its marking; an acknowledged one loses the marking", async () => {
+    choose(["brand", "model"]);
+    await open();
+    $("cf_brand").value = "戴尔";
+    $("cf_model").value = "X1";
+    aiMismatchCheck("cf_brand", "品牌", "联想");
+    aiMismatchCheck("cf_model", "型号", "X2");
+    hint("cf_model")!.querySelector("button")!.click();
+    expect([hint("cf_model"), marked("cf_model")]).toEqual([null, true]);
+    renderCreateFields();
+    await flush();
+    expect(hint("cf_brand")?.textContent).toContain("照片识别为「联想」");
+    expect([marked("cf_brand"), $("cf_brand").value]).toEqual([true, "戴尔"]);
+    expect([hint("cf_model"), marked("cf_model")]).toEqual([null, false]);
   });
 });
 

@@ -113,12 +113,17 @@ const group = (title: string, body: SafeHtml) =>
 
 type FormField = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
 
-/** Every non-empty value of the form area goes into the cache (file inputs never). */
+/**
+ * Every value of the form area goes into the cache (file inputs never): a non-empty one is kept, an
+ * input the user emptied drops what the cache held for it, so the rebuild does not bring it back.
+ */
 function snapshot(area: HTMLElement): void {
   for (const el of area.querySelectorAll<FormField>("input, select, textarea")) {
     if (!el.id || (el instanceof HTMLInputElement && el.type === "file")) continue;
     // the position button's progress text is no value of the field
-    if (el.value && el.value !== LOCATING_TEXT) __createFormCache.set(el.id, el.value);
+    if (el.value === LOCATING_TEXT) continue;
+    if (el.value) __createFormCache.set(el.id, el.value);
+    else __createFormCache.delete(el.id);
   }
 }
 

@@ -14,6 +14,7 @@ import { setIsOnline } from "../offline/status.ts";
 import { announce, resetHooks } from "../shell/hooks.ts";
 import { bindActions } from "../kit/actions.ts";
 import { setHtml, html } from "../kit/html.ts";
+import { _closeCreatePanelNow } from "./create-close.ts";
 
 const s = testStandin();
 const FIELDS: [string, string][] = [
@@ -162,5 +163,29 @@ describe("outcomes that no longer belong to the field", () => {
     beginOpening();
     await settle(200);
     expect(createPhotoFiles).toEqual({});
+  });
+});
+
+describe("local previews", () => {
+  it("the preview of a replaced photo is released at once, the one still shown at the close", () => {
+    let n = 0;
+    const made = vi.fn(() => `blob:preview-${++n}`);
+    const released = vi.fn();
+    // previews left by the tests before (none of them closes the panel) are not this test's
+    const mine = () => released.mock.calls.map((c: unknown[]) => String(c[0])).filter((u) => u.startsWith("blob:preview-"));
+    vi.stubGlobal("URL", Object.assign(class extends URL {}, { createObjectURL: made, revokeObjectURL: released }));
+    setIsOnline(false);
+    pickCreatePhoto("assetPhoto", picked(file("first.jpg")));
+    pickCreatePhoto("modelPhoto", picked(file("m.jpg")));
+    expect(cell("assetPhoto").querySelector("img")?.getAttribute("src")).toBe("blob:preview-1");
+    pickCreatePhoto("assetPhoto", picked(file("second.jpg")));
+    expect(cell("assetPhoto").querySelector("img")?.getAttribute("src")).toBe("blob:preview-3");
+    expect(mine()).toEqual(["blob:preview-1"]);
+    _closeCreatePanelNow();
+    expect(mine().sort()).toEqual([
+      "blob:preview-1",
+      "blob:preview-2",
+      "blob:preview-3",
+    ]);
   });
 });

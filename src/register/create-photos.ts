@@ -40,6 +40,11 @@ function releasePreviews(): void {
   previews.release(Object.values(createPhotoFiles).map((e) => e?.file));
 }
 
+/** The panel closed (its photo map is empty by then): every preview of its photos is released. */
+export function releaseCreatePreviews(): void {
+  releasePreviews();
+}
+
 const offline = (): boolean => !_isOnline || !isNetworkOnline();
 
 function changed(): void {

@@ -111,31 +111,46 @@ export const aiState = {
 const slowTimers = new Set<ReturnType<typeof setTimeout>>();
 /** Bumped when a panel closes: answers of recognitions started before no longer count. */
 let generation = 0;
+/** The recognitions of this opening still awaiting their answer; running while any is. */
+const awaiting = new Set<symbol>();
 
-/** A recognition starts: running, started now, no mark. Gives the generation it belongs to. */
-export function aiStarted(now = Date.now()): number {
+/** One started recognition: the generation it belongs to and its place among the awaited ones. */
+export interface AiStart {
+  startedIn: number;
+  token: symbol;
+}
+
+/** A recognition starts: running, started now, no mark. */
+export function aiStarted(now = Date.now()): AiStart {
+  const token = Symbol("recognition");
+  awaiting.add(token);
   aiState.__aiRecognizing = true;
   aiState.__aiRecognizeStart = now;
   aiState.__aiTimeout = false;
-  return generation;
+  return { startedIn: generation, token };
 }
 
-/** A readable answer of this opening arrived: the first to arrive ends the wait, whatever else is
- *  still out (one that failed never answers); the mark is cleared. */
-export function aiAnswered(): void {
-  aiState.__aiRecognizing = false;
+/** A readable answer of this opening arrived: it no longer awaits, and the mark is cleared. The
+ *  state stays running while another recognition of the opening (one that failed included, which
+ *  never answers) is still out. */
+export function aiAnswered(start: AiStart): void {
+  if (start.startedIn !== generation) return;
   aiState.__aiTimeout = false;
+  awaiting.delete(start.token);
+  aiState.__aiRecognizing = awaiting.size > 0;
 }
 
-/** A readable answer arrived after its panel opening ended: the wait ends; the mark stays as it is.
- *  An answer of a recognition started before the last close changes nothing. */
-export function aiAnsweredLate(startedIn = generation): void {
-  if (startedIn !== generation) return;
-  aiState.__aiRecognizing = false;
+/** A readable answer arrived after its panel opening ended: it no longer awaits; the mark stays
+ *  as it is. An answer of a recognition started before the last close changes nothing. */
+export function aiAnsweredLate(start: AiStart): void {
+  if (start.startedIn !== generation) return;
+  awaiting.delete(start.token);
+  aiState.__aiRecognizing = awaiting.size > 0;
 }
 
 /** The save went ahead while a recognition ran: not running any more, and marked. */
 export function aiSaveWentAhead(): void {
+  awaiting.clear();
   aiState.__aiRecognizing = false;
   aiState.__aiTimeout = true;
 }
@@ -161,11 +176,11 @@ export const AI_SLOW_MS = 10_000;
 
 /**
  * Starts a panel's recognition: the shared flags, "AI 识别中...", and after 10 s, while one is
- * still awaited, the mark with "识别较慢…". Gives the opening's generation it started in and the
- * end of its slow watch, for when its answer has arrived.
+ * still awaited, the mark with "识别较慢…". Gives the start (for `aiAnswered`) and the end of its
+ * slow watch, for when its answer has arrived.
  */
-export function aiStartWatched(): { startedIn: number; answered: () => void } {
-  const startedIn = aiStarted();
+export function aiStartWatched(): { start: AiStart; answered: () => void } {
+  const start = aiStarted();
   showMsg("AI 识别中...");
   const slow = setTimeout(() => {
     dropSlowTimer(slow);
@@ -174,7 +189,7 @@ export function aiStartWatched(): { startedIn: number; answered: () => void } {
     showMsg("识别较慢，可先保存，或稍候自动填入");
   }, AI_SLOW_MS);
   holdSlowTimer(slow);
-  return { startedIn, answered: () => dropSlowTimer(slow) };
+  return { start, answered: () => dropSlowTimer(slow) };
 }
 
 /** A panel closed: its recognitions neither hold nor mark the next asset's save. */
@@ -182,6 +197,7 @@ export function aiOpeningClosed(): void {
   generation++;
   for (const t of slowTimers) clearTimeout(t);
   slowTimers.clear();
+  awaiting.clear();
   aiState.__aiRecognizing = false;
   aiState.__aiTimeout = false;
 }

@@ -50,7 +50,13 @@ import {
   setParentUnitsCache,
   type ChildUnitStat,
 } from "./create-places.ts";
-import { _accountingUnits, _fillAccUnitDefault, _loadAccUnitDict, openAccUnitSync } from "./acc-unit.ts";
+import {
+  _accountingUnits,
+  _fillAccUnitDefault,
+  _loadAccUnitDict,
+  openAccUnitSync,
+  resetAccUnitDefault,
+} from "./acc-unit.ts";
 import { lastAddress, requestLocation, resetInventoryLocationTyped } from "./position.ts";
 import { createAsset } from "./create-save.ts";
 import { createEnterPanorama, createPrintLabel } from "./create-after.ts";
@@ -254,6 +260,7 @@ export function openCreatePanel(): void {
     return;
   }
   const turn = beginOpening();
+  resetAccUnitDefault();
   setOwnQueuedCreate(null);
   resetInventoryLocationTyped();
   _prefetchEffBatch();
