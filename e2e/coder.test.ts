@@ -300,7 +300,7 @@ test.describe("the print job", () => {
     expect(m9Logs(standin)[0]).toContain("✗ 上传失败");
   });
 
-  test("segment mode: Stop while the code waits, a reload, then Start sends the code again and its print ticks", async ({
+  test("segment mode: Stop while the code waits, then Start sends the code again and its print ticks", async ({
     page,
     standin,
   }) => {
@@ -318,14 +318,7 @@ test.describe("the print job", () => {
     await jobButton(page, "停止").click();
     await expect(jobLog(page)).toHaveText(/已停止，进度保存在 0\/1$/);
 
-    await page.reload();
-    await expect(page.locator("#mainPage")).toBeVisible();
-    await openSetup(page);
-    await setupButton(page, "📋 打开喷码任务").click();
-    await expect(page.locator("#m9pPanel")).toBeVisible();
-    await expect(page.locator("#m9Panel")).toBeHidden();
     await expect(page.locator("#m9pProgress")).toHaveText("进度 0 / 1（未完成）");
-    await expect(page.locator("#m9pIpInput")).toHaveValue(IP);
     await jobButton(page, "▶ 开始喷码").click();
     await expect(jobLog(page)).toContainText(`下发第1条（编号段）: ${asset.assetCode}`);
     await pressCoderKey(page);

@@ -41,6 +41,35 @@ describe("grouping of the queue", () => {
     ]);
   });
 
+  // One asset's operations in the given states: abnormal outranks pending, pending outranks synced,
+  // and the chips and clear buttons follow the group's state, not its rows.
+  const asState = (s: string): OfflineOp =>
+    s === "s"
+      ? { type: "scan", assetCode: "A", synced: true }
+      : s === "a"
+        ? { type: "scan", assetCode: "A", abnormal: true }
+        : { type: "scan", assetCode: "A" };
+  it.each<[string, string, string]>([
+    ["p a", "abnormal", "⚠️"],
+    ["a p", "abnormal", "⚠️"],
+    ["s p a", "abnormal", "⚠️"],
+    ["s a", "abnormal", "⚠️"],
+    ["p s", "pending", "⏳"],
+    ["s p", "pending", "⏳"],
+    ["s s", "synced", "✅"],
+  ])("a group of rows %s is %s", (rows, state, chip) => {
+    const ops = rows.split(" ").map(asState);
+    expect(groupOps(ops).map((g) => g.state)).toEqual([state]);
+    const el = box(ops);
+    const chips = [...el.querySelectorAll(".chip")].map((c) => c.textContent?.trim() ?? "");
+    expect(chips.filter((c) => c.startsWith(chip + " 1 "))).toHaveLength(1);
+    expect(chips.filter((c) => / 1 个/.test(c))).toHaveLength(1);
+    expect(el.querySelector('[data-act="clearSyncedOps"]') !== null).toBe(state === "synced");
+    expect(el.querySelector('[data-act="clearAbnormalOps"]')?.textContent ?? null).toBe(
+      state === "abnormal" ? "🧹 一键清异常(1)" : null,
+    );
+  });
+
   it.each<[string, OfflineOp[], string[], boolean, string | null]>([
     ["empty", [], [], false, null],
     [

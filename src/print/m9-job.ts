@@ -105,16 +105,6 @@ export function _m9pOpenPanel(): void {
   _m9pRender();
 }
 
-/** Shows the stored job, when there is one (the set-up panel's way back to a paused job). */
-export function openStoredJob(): boolean {
-  if (!_m9pLoadJob()) {
-    showMsg("没有任务");
-    return false;
-  }
-  _m9pOpenPanel();
-  return true;
-}
-
 /** The mode area: segment mode shows the two segment templates (set in the set-up panel). */
 export function _m9pSyncSegUI(): void {
   const seg = segMode();

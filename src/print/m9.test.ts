@@ -176,6 +176,28 @@ describe("the heartbeat", () => {
   });
 });
 
+describe("an emptied input before a heartbeat", () => {
+  const KEYS = ["m9_ip", "m9_tpl", "m9_fid", "m9_text"] as const;
+  const INPUTS = ["m9IpInput", "m9TplInput", "m9FidInput", "m9TextInput"] as const;
+  const OLD = ["10.0.0.1", "old.spr", "4", "旧文本"];
+  const NEW = [IP, "new.spr", "7", "新文本"];
+  // the IP, template and field id count as empty when blank; the test text only when it has no character
+  it.each<[string, number, string, string[]]>([
+    ["IP", 0, "  ", OLD],
+    ["template", 1, "  ", [IP, "old.spr", "7", "新文本"]],
+    ["field id", 2, " ", [IP, "new.spr", "4", "新文本"]],
+    ["test text", 3, "", [IP, "new.spr", "7", "旧文本"]],
+  ])("leaves the stored %s alone and keeps the others", (_name, emptied, blank, want) => {
+    KEYS.forEach((k, i) => kv.set(k, OLD[i]!));
+    document.body.innerHTML = "";
+    showM9Panel();
+    INPUTS.forEach((id, i) => type(id, i === emptied ? blank : NEW[i]!));
+    const out = linesAfter(m9Heartbeat);
+    expect(KEYS.map((k) => kv.get(k))).toEqual(want);
+    expect(out.at(-1)).toBe(emptied === 0 ? "✗ 请先填写喷码机IP" : "✓ 心跳正常，喷码机在线");
+  });
+});
+
 describe("the counter", () => {
   it.each<[string, Parameters<SimCoder["patch"]>[0], string | undefined]>([
     ["systemCounter", { counterForm: "systemCounter" }, "✓ 当前打印次数：100"],

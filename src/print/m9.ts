@@ -95,7 +95,6 @@ function panel(): HTMLElement {
           样例编号），配合机器打印键验证两个模板各自能不能喷。
         </p>
         <button class="btn btn-ghost btn-block" type="button" data-act="scanIds">🔍 扫描字段id（0~9逐个试）</button>
-        <button class="btn btn-ghost btn-block m9-job-open" type="button" data-act="openJob">📋 打开喷码任务</button>
 
         <pre id="m9Log" class="m9-log">${LOG_IDLE}</pre>
         <div class="btn-row m9-btns">
@@ -111,7 +110,6 @@ function panel(): HTMLElement {
       segQr: () => m9TestSegQr(),
       segCode: () => m9TestSegCode(),
       scanIds: () => m9ScanIds(),
-      openJob: () => openJob(),
       clearLog: () => m9ClearLog(),
       uploadLog: () => m9UploadLog(),
     },
@@ -374,10 +372,4 @@ export function m9UploadLog(): Promise<void> {
     (msg, ok) => _m9Log(msg, ok),
     (log) => panelUploadText(inputValue("m9IpInput"), log),
   );
-}
-
-/** Opens the stored print job over this panel (loaded on first use). */
-async function openJob(): Promise<void> {
-  const m = await import("./m9-job.ts");
-  if (m.openStoredJob()) closeM9Panel();
 }

@@ -5,7 +5,6 @@ import {
   capFirst,
   dataUrlToBlob,
   handlePanFileInput,
-  hidePanoDlProgress,
   offPanDelete,
   viewPanoramaPhoto,
 } from "./list-services.ts";
@@ -107,9 +106,9 @@ describe("deleting a downloaded panorama package", () => {
   });
 });
 
-describe("photos and the progress bar", () => {
+describe("photos", () => {
   beforeEach(() => {
-    document.body.innerHTML = `<div id="toast"></div><div id="panoDlProgress"><div id="panoDlBar" style="width: 40%"></div></div><div id="panoDlProgressText">40%</div>`;
+    document.body.innerHTML = `<div id="toast"></div>`;
   });
   const title = () => document.querySelector("#photoViewerOverlay .pv-title")?.textContent ?? null;
 
@@ -122,12 +121,5 @@ describe("photos and the progress bar", () => {
   ])("opens the viewer with its title (%#)", (open, want) => {
     open();
     expect(title()).toBe(want);
-  });
-
-  it("hiding the download progress keeps the bar's fill", () => {
-    hidePanoDlProgress();
-    expect(document.getElementById("panoDlProgress")!.hidden).toBe(true);
-    expect(document.getElementById("panoDlProgressText")!.hidden).toBe(true);
-    expect(document.getElementById("panoDlBar")!.style.width).toBe("40%");
   });
 });

@@ -1,6 +1,6 @@
 // Small services of the list tab that the offline list, the panorama tab and the list filter call:
-// paging the offline list, deleting a downloaded panorama package, the panorama tab's progress bar,
-// its file input and photo viewer, data addresses as bytes, and the panorama tab's state.
+// paging the offline list, deleting a downloaded panorama package, the panorama tab's file input and
+// photo viewer, data addresses as bytes, and the panorama tab's state.
 import { showMsg } from "../shell/helpers.ts";
 import { openPhotoViewer } from "../shell/photo-viewer.ts";
 import { sysConfirm } from "../platform/dialogs.ts";
@@ -44,14 +44,6 @@ export async function offPanDelete(pointId: string | number): Promise<void> {
     showMsg("离线包已删除");
     showOfflinePanList();
   } else showMsg("删除失败");
-}
-
-/** Hides the panorama tab's download progress bar and its line; the bar's fill stays. */
-export function hidePanoDlProgress(): void {
-  for (const id of ["panoDlProgress", "panoDlProgressText"]) {
-    const el = document.getElementById(id);
-    if (el) el.hidden = true;
-  }
 }
 
 // ---- photos of the panorama tab ----------------------------------------------------------------

@@ -213,7 +213,7 @@ describe("batch copy", () => {
 describe("batch print", () => {
   const bridge = () => ((window as { PrinterBridge?: unknown }).PrinterBridge = {});
 
-  it("prints one after the other with 800 ms between, counting a failure and going on", async () => {
+  it("prints one after the other with 800 ms between and none after the last, counting a failure and going on", async () => {
     vi.useFakeTimers();
     bridge();
     drawRows([
@@ -238,12 +238,13 @@ describe("batch print", () => {
       printed.push({ at: Date.now() - t0, label, toastThen: toast() });
       return label.assetCode !== "C";
     };
-    const run = ms.batchPrint(printOne);
+    // the run ends with its last label: no pause follows it
+    const endedAt = ms.batchPrint(printOne).then(() => Date.now() - t0);
     // a second tap while it runs starts nothing
     void ms.batchPrint(printOne);
     expect(toast()).toBe("正在批量打印中，请勿重复点击");
     await vi.runAllTimersAsync();
-    await run;
+    expect(await endedAt).toBe(1600);
     expect(confirms).toEqual(["确认批量打印 3 个资产标签？"]);
     expect(printed.map((p) => [p.label.assetCode, p.at])).toEqual([
       ["A", 0],

@@ -1,10 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import * as cfg from "../shell/config.ts";
+import { initList } from "./list.ts";
 import { json, serve } from "./place-fake-server.ts";
 import { filterParentAgg, loadParentAggList, resetParentAgg } from "./summary-list.ts";
 import { assetListHasMore, assetListPage, resetAssetListPaging } from "./list-state.ts";
 import type { ListFilterValues } from "./filter-values.ts";
 import type { ListRow } from "./list-rows.ts";
+
+const edit = vi.hoisted(() => ({ open: vi.fn(async (_id: string) => undefined), entry: vi.fn() }));
+vi.mock("../edit/edit.ts", async (load) => ({
+  ...(await load<typeof import("../edit/edit.ts")>()),
+  loadAssetDetail: edit.open,
+  setEditEntry: edit.entry,
+}));
 
 const NONE: ListFilterValues = {
   buildingName: "",
@@ -127,5 +135,63 @@ describe("drawing the summary list", () => {
     await loadParentAggList("", "");
     expect(document.getElementById("assetList")!.textContent).toBe("汇总列表加载失败");
     expect(assetListHasMore).toBe(false);
+  });
+});
+
+describe("a tap on a summary row", () => {
+  beforeEach(() => {
+    cfg.initConfig();
+    resetParentAgg();
+    resetAssetListPaging();
+    edit.open.mockClear();
+    edit.entry.mockClear();
+    document.body.innerHTML = `<div id="assetList"></div><button id="assetListMore" hidden></button>`;
+    serve((c) =>
+      c.path === "/asset-inventory/parent-aggregate"
+        ? json(200, {
+            rows: [
+              { id: 7, assetCode: "N7", assetName: "投影仪", _batchId: 202 },
+              { id: 8, assetCode: "T8", assetName: "打印机", _batchId: "0303" },
+              { id: 9, assetCode: "E9", assetName: "书柜" },
+            ],
+          })
+        : json(200, { code: 0, data: [] }),
+    );
+    initList();
+    cfg.setScanResolvedBatchId(999);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  const row = (code: string) => document.querySelector<HTMLElement>(`.asset-row[data-code="${code}"]`)!;
+
+  it.each<[string, number | undefined, string]>([
+    ["N7", 202, "7"],
+    ["T8", 303, "8"],
+    ["E9", undefined, "9"],
+  ])("on %s makes the effective batch %s at once, then opens the asset", async (code, batch, aid) => {
+    await loadParentAggList("", "");
+    vi.useFakeTimers();
+    row(code)
+      .querySelector(".asset-name, b, span")!
+      .dispatchEvent(new MouseEvent("click", { bubbles: true }));
+    expect(cfg._scanResolvedBatchId).toBe(batch);
+    expect(edit.open).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(edit.entry).toHaveBeenCalledWith(false, "list");
+    expect(edit.open.mock.calls).toEqual([[aid]]);
+  });
+
+  it("on its tick box leaves the batch and opens nothing", async () => {
+    await loadParentAggList("", "");
+    vi.useFakeTimers();
+    row("N7")
+      .querySelector("input.batch-cb")!
+      .dispatchEvent(new MouseEvent("click", { bubbles: true }));
+    await vi.advanceTimersByTimeAsync(300);
+    expect(cfg._scanResolvedBatchId).toBe(999);
+    expect(edit.open).not.toHaveBeenCalled();
   });
 });

@@ -1,5 +1,19 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { draftItems, dueFieldValue, newVoiceSid, taskBody, type DispatchForm } from "./dispatch.ts";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { initConfig, setSession } from "../shell/config.ts";
+import { inputValue, setInputValue } from "./base.ts";
+import {
+  draftItems,
+  dueFieldValue,
+  newVoiceSid,
+  taskBody,
+  wkCloseAssign,
+  wkOpenAssign,
+  wkSubmitAssign,
+  wkVoiceDown,
+  wkVoiceUp,
+  type DispatchForm,
+} from "./dispatch.ts";
+import { mountWorkScreen } from "./screen.ts";
 import { recordingType, tooShort, voiceFileName } from "./recorder.ts";
 import type { FollowUp } from "./tasks.ts";
 
@@ -141,4 +155,118 @@ describe("the voice-material delete password", () => {
     const m = await import("./dispatch.ts");
     expect(m.VOICE_DELETE_PASSWORD).toBe("135790");
   });
+});
+
+describe("the voice session across a reopened sheet", () => {
+  /** A recorder that records nothing and stops at once. */
+  class FakeRecorder {
+    static isTypeSupported = () => true;
+    state = "inactive";
+    mimeType = "audio/webm";
+    ondataavailable: ((e: { data: Blob }) => void) | null = null;
+    onstop: (() => void) | null = null;
+    onerror: (() => void) | null = null;
+    start(): void {
+      this.state = "recording";
+    }
+    stop(): void {
+      this.state = "inactive";
+      this.onstop?.();
+    }
+  }
+  let uploadedSid: string | null;
+  let posted: Record<string, unknown>[];
+  let materialPolls: number;
+  const url = URL as unknown as Record<string, unknown>;
+
+  beforeEach(() => {
+    initConfig();
+    setSession("token-1", { id: 2, username: "demo" });
+    document.body.innerHTML = `<div id="toast"></div><div id="tab-work"></div>`;
+    mountWorkScreen();
+    uploadedSid = null;
+    posted = [];
+    materialPolls = 0;
+    url.createObjectURL = () => "blob:voice";
+    url.revokeObjectURL = () => undefined;
+    vi.stubGlobal("MediaRecorder", FakeRecorder);
+    Object.defineProperty(navigator, "mediaDevices", {
+      configurable: true,
+      value: { getUserMedia: async () => ({ getTracks: () => [] }) },
+    });
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+    delete url.createObjectURL;
+    delete url.revokeObjectURL;
+    delete (navigator as { mediaDevices?: unknown }).mediaDevices;
+  });
+
+  let releaseUpload: () => void = () => undefined;
+  function serve(upload: unknown, transcript: string, held: boolean): void {
+    const json = (b: unknown) =>
+      new Response(JSON.stringify(b), { status: 200, headers: { "Content-Type": "application/json" } });
+    const answered = held ? new Promise<void>((r) => (releaseUpload = r)) : Promise.resolve();
+    vi.stubGlobal(
+      "fetch",
+      vi.fn(async (address: string, init: RequestInit = {}) => {
+        const path = new URL(address).pathname.replace(/^\/api/, "");
+        const method = init.method ?? "GET";
+        if (path === "/auth/csrf-token") return json({ csrfToken: "c1" });
+        if (path === "/work/materials/wkvoice") {
+          uploadedSid = String((init.body as FormData).get("sid"));
+          await answered;
+          return json(upload);
+        }
+        if (path === "/work/materials" && method === "GET") {
+          materialPolls++;
+          return json({ code: 0, data: [{ id: 41, transcribeText: transcript }] });
+        }
+        if (path === "/work/materials/draft-task")
+          return json({ code: 0, data: { draft: { title: "检查三楼" } } });
+        if (path === "/work/tasks" && method === "POST") {
+          posted.push(JSON.parse(String(init.body)) as Record<string, unknown>);
+          return json({ code: 0, data: { id: 5 } });
+        }
+        return json({ code: 0, data: [] });
+      }),
+    );
+  }
+
+  const STORED = { code: 0, data: { id: 41 } };
+  // `held`: the sheet is closed (a title typed) and reopened while the upload is still out
+  it.each<[string, boolean, unknown, string, () => boolean, boolean]>([
+    ["a drafted form", true, STORED, "明天检查三楼", () => inputValue("wkAsTitle") === "检查三楼", false],
+    ["a draft still being transcribed", true, STORED, "", () => materialPolls > 0, false],
+    ["a draft still being uploaded", true, STORED, "", () => materialPolls > 0, true],
+    ["a refused upload", false, { code: 1, message: "存储已满" }, "", () => true, false],
+  ])(
+    "%s: the dispatch after reopening keeps the session: %s",
+    async (_n, kept, upload, transcript, ready, held) => {
+      serve(upload, transcript, held);
+      let now = 1_700_000_000_000;
+      vi.spyOn(Date, "now").mockImplementation(() => now);
+      wkOpenAssign();
+      await wkVoiceDown();
+      now += 1000;
+      const up = wkVoiceUp();
+      if (held) {
+        await vi.waitFor(() => expect(uploadedSid).not.toBeNull());
+        setInputValue("wkAsTitle", "手填标题");
+        wkCloseAssign();
+        wkOpenAssign();
+        releaseUpload();
+      }
+      await up;
+      await vi.waitFor(() => expect(ready()).toBe(true));
+      expect(uploadedSid).toMatch(/^a1700000001000[0-9a-z]{5}$/);
+      if (!inputValue("wkAsTitle")) setInputValue("wkAsTitle", "手填标题");
+      wkCloseAssign();
+      wkOpenAssign();
+      await wkSubmitAssign();
+      expect(posted).toHaveLength(1);
+      expect(posted[0]!.sessionId).toBe(kept ? uploadedSid : undefined);
+    },
+  );
 });

@@ -1,11 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setHtml } from "../kit/html.ts";
 import { initConfig, setSession } from "../shell/config.ts";
+import { mountWorkScreen } from "./screen.ts";
 import {
   followItemsOf,
   hasReportAttachment,
   taskCard,
+  wkAddFwd,
+  wkCloseReport,
+  wkFwdList,
   wkReportUpload,
+  wkSetFwdText,
   wkToggle,
   type FollowUp,
   type Task,
@@ -166,6 +171,35 @@ describe("follow-ups as sent", () => {
     ],
     ["none", [], []],
   ])("%s", (_n, list, want) => expect(followItemsOf(list)).toEqual(want));
+});
+
+describe("follow-ups while they are written", () => {
+  beforeEach(() => {
+    document.body.innerHTML = `<div id="toast"></div><div id="tab-work"></div>`;
+    mountWorkScreen();
+  });
+  const drawn = () =>
+    [...document.querySelectorAll<HTMLInputElement>("#wkFwdList input[data-input]")].map((i) => i.value);
+
+  it.each<[string, number | string, number | string, string[]]>([
+    ["the same item", 7, 70, ["交给甲"]],
+    ["the same item, its ids as text", "7", "70", ["交给甲"]],
+    ["another item of the task", 7, 71, []],
+    ["the same item id in another task", 8, 70, []],
+  ])("reopening the report of %s", async (_n, taskId, itemId, kept) => {
+    await wkToggle(99, 990, true);
+    await wkToggle(7, 70, true);
+    expect(wkFwdList).toEqual([]);
+    wkAddFwd();
+    // typing, as the input's handler passes it on
+    const input = document.querySelector<HTMLInputElement>("#wkFwdList input[data-input]")!;
+    input.value = "交给甲";
+    wkSetFwdText(0, input.value);
+    wkCloseReport();
+    await wkToggle(taskId, itemId, true);
+    expect(wkFwdList.map((f) => f.content)).toEqual(kept);
+    expect(drawn()).toEqual(kept);
+  });
 });
 
 describe("a report attachment", () => {

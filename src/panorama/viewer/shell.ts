@@ -250,7 +250,7 @@ export async function sharePanorama(): Promise<void> {
 
 // ---- controls -------------------------------------------------------------------------------------
 
-/** The operations the page's controls name; those of later work do nothing yet. */
+/** Binds every operation the page's controls name (`data-act`) and the inputs that act on change. */
 function bindViewerActions(): void {
   registerActions({
     goBack: () => goBack(),
