@@ -141,7 +141,11 @@ describe("downloading a point", () => {
     server({ 8: { photos: [photo(1, "/p/x.jpg")] } }, { "/p/x.jpg": "drop" });
     expect(await panoDownloadOnePoint(99, {}, "")).toEqual({ ok: false, n: 0 });
     expect(await raw()).toEqual([]);
-    expect(await panoDownloadOnePoint(8, {}, "")).toEqual({ ok: false, n: 0 });
+    expect(await panoDownloadOnePoint(8, {}, "")).toEqual({
+      ok: false,
+      n: 0,
+      failed: "1 张照片获取失败（network）",
+    });
     expect((await raw()).map((p) => [p.pointId, p.photos])).toEqual([[8, []]]);
   });
 

@@ -144,6 +144,23 @@ export function pano_off_downloadLocation(
   annotations: readonly unknown[] | null | undefined,
   portals: readonly unknown[] | null | undefined,
 ): Promise<number> {
+  return locationRun(pointId, meta, photos, annotations, portals).then((r) => r.stored);
+}
+
+/** A point's run: the photos stored, those listed but not fetched, and why the last of them failed. */
+interface RunResult {
+  stored: number;
+  missed: number;
+  why: string;
+}
+
+function locationRun(
+  pointId: unknown,
+  meta: PackageMeta,
+  photos: readonly unknown[],
+  annotations: readonly unknown[] | null | undefined,
+  portals: readonly unknown[] | null | undefined,
+): Promise<RunResult> {
   // one run per point: a second one (a room download during its floor's run) waits for the first
   // and answers its result, so neither writes a package from photos the other already cleared
   const key = packageKey(pointId);
@@ -157,7 +174,7 @@ export function pano_off_downloadLocation(
 }
 
 /** The run of each point under way, by package key. */
-const underWay = new Map<number | string, Promise<number>>();
+const underWay = new Map<number | string, Promise<RunResult>>();
 
 async function downloadLocationRun(
   pointId: unknown,
@@ -165,14 +182,20 @@ async function downloadLocationRun(
   photos: readonly unknown[],
   annotations: readonly unknown[] | null | undefined,
   portals: readonly unknown[] | null | undefined,
-): Promise<number> {
+): Promise<RunResult> {
   let db;
   try {
     db = await off_db();
   } catch (e) {
     console.warn("pano_off_downloadLocation:", e);
-    return 0;
+    return { stored: 0, missed: 0, why: "" };
   }
+  let missed = 0;
+  let why = "";
+  const miss = (reason: string) => {
+    missed++;
+    why = reason;
+  };
   const key = packageKey(pointId);
   const entries: { id: number | string; name: string; stage: string }[] = [];
   try {
@@ -189,13 +212,20 @@ async function downloadLocationRun(
       // a photo staged by an earlier run that was cut off is not fetched again
       if ((await db.getKey("panoramaCache", sk)) === undefined) {
         const url = fetchablePhotoUrl(address);
-        if (!url) continue;
+        if (!url) {
+          miss("照片地址不可用");
+          continue;
+        }
         let blob: Blob;
         try {
           const res = await fetch(url, { credentials: "omit", cache: "no-store" });
-          if (!res.ok) continue;
+          if (!res.ok) {
+            miss("HTTP " + String(res.status));
+            continue;
+          }
           blob = await res.blob();
-        } catch {
+        } catch (e) {
+          miss(e instanceof Error ? e.message : String(e));
           continue;
         }
         await db.put("panoramaCache", { pointId: sk, blob });
@@ -233,7 +263,7 @@ async function downloadLocationRun(
     // every staged photo of the point goes, also one an earlier run staged for a photo no longer listed
     void store.delete(stageRange(key));
     await tx.done;
-    return stored.length;
+    return { stored: stored.length, missed, why };
   } catch (e) {
     await dropStage(key);
     if (isQuota(e)) throw new Error(STORAGE_FULL);
@@ -277,17 +307,23 @@ export const batchQuery = (batchId: string | number | null | undefined): string 
     ? "?batchId=" + encodeURIComponent(String(batchId))
     : "";
 
-/** Downloads one point's package. `ok` when at least one photo was stored. */
+/**
+ * Downloads one point's package. `ok` when at least one photo was stored. When the point has
+ * photos and none of them could be fetched, `failed` says why: that is a failed download, not a
+ * point without photos (an earlier package of the point stays as it was).
+ */
 export async function panoDownloadOnePoint(
   pointId: number | string,
   meta: PackageMeta,
   qs: string,
-): Promise<{ ok: boolean; n: number }> {
+): Promise<{ ok: boolean; n: number; failed?: string }> {
   const summary = await fetchSummary(pointId, qs);
   if (!summary) return { ok: false, n: 0 };
   const portals = await fetchPortals(pointId, qs);
-  const n = await pano_off_downloadLocation(pointId, meta, summary.photos, summary.annotations, portals);
-  return { ok: n > 0, n };
+  const r = await locationRun(pointId, meta, summary.photos, summary.annotations, portals);
+  if (r.stored === 0 && r.missed > 0)
+    return { ok: false, n: 0, failed: `${r.missed} 张照片获取失败（${r.why}）` };
+  return { ok: r.stored > 0, n: r.stored };
 }
 
 /** All finished packages in the store's key order; none when the store cannot be read. */

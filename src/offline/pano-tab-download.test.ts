@@ -18,6 +18,7 @@ import * as cfg from "../shell/config.ts";
 import { setSelectedBatchId } from "../shell/batch-state.ts";
 import { setDialogs } from "../platform/dialogs.ts";
 import { setIsOnline } from "./status.ts";
+import { uploadPanTabBlob } from "../panorama/capture/pantab-photos.ts";
 
 const pt = (id: number, photos: number, extra: Record<string, unknown> = {}) => ({
   id,
@@ -364,6 +365,41 @@ describe("the tab's controls", () => {
     expect(row.querySelector(".pan-off-sub")!.textContent).toMatch(/^A楼 1层 · 1张照片 · 0个标注 · 下载于 /);
   });
 
+  it("a re-download whose photos all fail to arrive is a failure; the kept package and its pins stay", async () => {
+    $("pan_floorId").value = "5";
+    $("pan_locationId").value = "7,8";
+    const kept: PanoPackage = {
+      pointId: 7,
+      batchId: "12",
+      floorId: 5,
+      locationName: "会议室",
+      photos: [{ id: 1, name: "photo_1", blob: null }],
+      annotations: [{ id: 3, assetCode: "A1" }],
+      offlineAnnotations: [{ assetCode: "B2", local: true, createdAt: 1 }],
+      version: "1-0",
+    };
+    await (await off_db()).put("panoramaCache", kept);
+    const base = fetch as unknown as (u: string) => Promise<Response>;
+    vi.stubGlobal("fetch", (u: string) => {
+      const url = String(u);
+      if (url.includes("/summary/"))
+        return Promise.resolve(
+          new Response(
+            JSON.stringify({
+              code: 0,
+              data: { photos: [{ id: 1, photoUrl: location.origin + "/p/7.jpg" }], annotations: [] },
+            }),
+          ),
+        );
+      if (url.includes("/p/7.jpg")) return Promise.resolve(new Response("x", { status: 500 }));
+      return base(u);
+    });
+    await panoDownloadOffline();
+    expect($("toast").textContent).toBe("下载失败: 1 张照片获取失败（HTTP 500）");
+    expect($("panoDlProgress").hidden).toBe(true);
+    expect(await all()).toEqual([kept]);
+  });
+
   it("an earlier run's hide of the progress leaves a newer run's progress shown", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     try {
@@ -429,5 +465,76 @@ describe("the tab's controls", () => {
     expect(confirms[1]).toBe("删除本楼层 2 个已下载房间的离线包？删除后需联网重新下载。");
     expect($("toast").textContent).toBe("✅ 已删除 2 个房间的离线包");
     expect(await all()).toEqual([]);
+  });
+
+  describe("the tab's picture batch", () => {
+    /** The fetch of the controls, with each unit's picture batch list (a unit missing: the look-up fails). */
+    function lists(byUnit: Record<string, unknown>) {
+      const base = fetch as unknown as (u: string, init?: RequestInit) => Promise<Response>;
+      vi.stubGlobal("fetch", (u: string, init?: RequestInit) => {
+        const m = /\/panorama\/pano-batches\?unitCode=([^&]+)/.exec(String(u));
+        if (!m) return base(u, init);
+        seen.push(String(u).replace(/^.*?\/api/, ""));
+        const body = byUnit[decodeURIComponent(m[1]!)];
+        return body === undefined
+          ? Promise.reject(new TypeError("Failed to fetch"))
+          : Promise.resolve(new Response(JSON.stringify({ code: 0, data: body })));
+      });
+    }
+    afterEach(() => cfg.setSelectedUnitCode(null));
+
+    it.each([
+      ["the unit's own inventory batch", "12", "ZX02", "12", false],
+      ["the summary view without a batch: its default picture batch", "", "SUM01", "401", true],
+      ["a child unit: its linked picture batch", "", "ZX02", "402", true],
+      ["a child unit without a link: no batch", "", "DL03", "", true],
+    ])("%s", async (_n, inventory, unit, batch, asked) => {
+      setSelectedBatchId(inventory);
+      cfg.setSelectedUnitCode(unit);
+      lists({
+        SUM01: { role: "parent", linkedBatchId: 401, batches: [{ id: 401 }] },
+        ZX02: { role: "child", linkedBatchId: 402 },
+        DL03: { role: "child", linkedBatchId: null },
+      });
+      $("pan_floorId").value = "5";
+      $("pan_locationId").value = "7,8";
+      await panoDownloadOffline();
+      await updatePanoFloorStatus();
+      const q = batch ? "batchId=" + batch : "";
+      expect(seen.filter((u) => u.startsWith("/panorama/pano-batches")).length > 0).toBe(asked);
+      const reads = seen.filter((u) => /\/panorama\/(summary|points)/.test(u));
+      expect(new Set(reads.map((u) => u.replace(/[?&]batchId=.*$/, "")))).toEqual(
+        new Set(["/panorama/summary/7", "/panorama/points/7", "/panorama/points?floorId=5"]),
+      );
+      for (const u of reads) expect(u.includes("batchId=") ? u.slice(u.indexOf("batchId=")) : "").toBe(q);
+      expect((await all()).map((p) => [p.pointId, p.batchId])).toEqual([[7, batch]]);
+      // the package is found under that batch: the panel counts it
+      expect($("panoFloorStatus").textContent).toContain("📥 已下载 1/2 个房间");
+    });
+
+    it("after a unit change the old unit's picture batch is used for no read, write or package", async () => {
+      setSelectedBatchId("");
+      cfg.setSelectedUnitCode("SUM01");
+      lists({ SUM01: { role: "parent", linkedBatchId: 401 } });
+      $("pan_floorId").value = "5";
+      $("pan_locationId").value = "7,8";
+      await panoDownloadOffline();
+      expect((await all()).map((p) => p.batchId)).toEqual(["401"]);
+      // another unit, whose look-up fails: the tab has no picture batch
+      cfg.setSelectedUnitCode("ZX02");
+      lists({});
+      seen = [];
+      await (await off_db()).clear("panoramaCache");
+      await panoDownloadOffline();
+      await updatePanoFloorStatus();
+      await uploadPanTabBlob(new Blob(["p"], { type: "image/jpeg" }));
+      expect(seen.filter((u) => u.startsWith("/panorama/pano-batches")).length).toBeGreaterThan(0);
+      const panorama = seen.filter(
+        (u) => u.startsWith("/panorama/") && !u.startsWith("/panorama/pano-batches"),
+      );
+      expect(panorama.some((u) => u.startsWith("/panorama/points/7/photos"))).toBe(true);
+      expect(panorama.filter((u) => u.includes("401"))).toEqual([]);
+      expect((await all()).map((p) => [p.pointId, p.batchId])).toEqual([[7, ""]]);
+    });
   });
 });

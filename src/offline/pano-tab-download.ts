@@ -9,6 +9,7 @@ import { sysConfirm } from "../platform/dialogs.ts";
 import { goToPage } from "../platform/navigation.ts";
 import { api, selectedUnitCode } from "../shell/config.ts";
 import { selectedBatchId } from "../shell/batch-state.ts";
+import { tabBatchKey, tabPackageBatch } from "../panorama/capture/pantab-batch.ts";
 import { off_fmtTime } from "./db.ts";
 import type { PanoPackage } from "./packages.ts";
 import {
@@ -68,7 +69,6 @@ function hideProgress(): void {
   }
 }
 
-const chosenBatch = () => selectedBatchId || "";
 /** The device database could not be read. */
 const LIST_FAILED = "读取离线包失败，请重试";
 const intOrNull = (v: string) => (v !== "" && Number.isFinite(Number(v)) ? Math.trunc(Number(v)) : null);
@@ -135,7 +135,7 @@ export async function panoDownloadFloor(): Promise<void> {
   try {
     const floorName = optText("pan_floorId");
     const buildingName = optText("pan_buildingId");
-    const batch = chosenBatch();
+    const batch = await tabPackageBatch();
     let points: Record<string, unknown>[] | null;
     try {
       points = await floorPoints(floorId, batch);
@@ -236,7 +236,7 @@ export async function panoDownloadOffline(): Promise<void> {
     return;
   }
   showPanoDlProgress(0, "正在下载照片…");
-  const batch = chosenBatch();
+  const batch = await tabPackageBatch();
   try {
     const r = await panoDownloadOnePoint(
       point,
@@ -250,6 +250,12 @@ export async function panoDownloadOffline(): Promise<void> {
       },
       batchQuery(batch),
     );
+    if (r.failed) {
+      // the point has photos and none arrived: a failure, and the kept package stays as it was
+      showMsg("下载失败: " + r.failed);
+      hideProgress();
+      return;
+    }
     showPanoDlProgress(100, r.n > 0 ? "✅ 下载完成" : "⚠️ 该地点暂无照片可下载");
     hideProgressIn(2000);
     showMsg(r.n > 0 ? `⬇ 已下载 ${r.n} 张全景照片，可离线查看` : "⚠️ 该地点暂无照片可下载");
@@ -265,7 +271,12 @@ export async function panoDeleteFloor(): Promise<void> {
   if (!floorId) return void showMsg("请先选择楼层");
   let mine: PanoPackage[];
   try {
-    mine = floorPackages(await pano_off_listCached(), chosenBatch(), floorId, optText("pan_floorId"));
+    mine = floorPackages(
+      await pano_off_listCached(),
+      await tabPackageBatch(),
+      floorId,
+      optText("pan_floorId"),
+    );
   } catch (e) {
     console.warn("panoDeleteFloor:", e);
     return void showMsg("删除失败");
@@ -295,9 +306,10 @@ export async function updatePanoFloorStatus(): Promise<void> {
     panel.hidden = true;
     return;
   }
-  const batch = chosenBatch();
-  // drawn only by the newest redraw, and only while its floor and batch are still the chosen ones
-  const stillMine = () => turn.current() && val("pan_floorId") === floorId && chosenBatch() === batch;
+  // drawn only by the newest redraw, and only while its floor, unit and batch are still the chosen ones
+  const key = tabBatchKey();
+  const stillMine = () => turn.current() && val("pan_floorId") === floorId && tabBatchKey() === key;
+  const batch = await tabPackageBatch();
   let mine: PanoPackage[] = [];
   try {
     mine = floorPackages(await pano_off_listCached(), batch, floorId, optText("pan_floorId"));

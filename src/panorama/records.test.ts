@@ -9,13 +9,11 @@ import {
   photoDisplayName,
   photoListPath,
   placeValue,
-  planPosition,
   pointTypeWord,
   readPanoBatchList,
   readPhotoList,
   roomName,
   roomOptionText,
-  tabPictureBatch,
   type PanoBatchList,
 } from "./records.ts";
 
@@ -55,7 +53,7 @@ describe("points and rooms", () => {
     ["loc:44", { kind: "location", locationId: "44" }],
   ])("room option value %j", (value, want) => expect(parseRoomValue(value)).toEqual(want));
 
-  it("shows the type words, an unknown type as 室内, and places an unplaced point in the middle", () => {
+  it("shows the type words, an unknown type as 室内", () => {
     expect(["CORRIDOR", "ROOM_DOOR", "ROOM_INTERIOR", "OTHER", null].map(pointTypeWord)).toEqual([
       "楼道",
       "门口",
@@ -63,7 +61,6 @@ describe("points and rooms", () => {
       "室内",
       "室内",
     ]);
-    expect(planPosition({ id: 1, posX: 0.2, posY: null })).toEqual({ x: 0.2, y: 0.5 });
   });
 });
 
@@ -167,11 +164,5 @@ describe("picture batches", () => {
     ["no answer", null, {}, { kind: "inventory" }],
   ] as const)("floor page: %s", (_name, l, choice, want) => {
     expect(floorPageBatch(l, choice)).toEqual(want);
-  });
-
-  it("the tab takes the chosen inventory batch, else the link, else none", () => {
-    expect(tabPictureBatch("102", list({}))).toBe("102");
-    expect(tabPictureBatch("", list({ linkedBatchId: 401 }))).toBe(401);
-    expect(tabPictureBatch(null, list({ role: "child", linkedBatchId: null }))).toBeNull();
   });
 });

@@ -76,11 +76,6 @@ export interface PanoBatchList {
 // ---- points ------------------------------------------------------------------------------------
 
 const TYPE_WORDS: Record<PointType, string> = { CORRIDOR: "楼道", ROOM_DOOR: "门口", ROOM_INTERIOR: "室内" };
-const TYPE_FORM_LABELS: Record<PointType, string> = {
-  CORRIDOR: "楼道",
-  ROOM_DOOR: "房间门口",
-  ROOM_INTERIOR: "房间内部",
-};
 export const DEFAULT_POINT_TYPE: PointType = "ROOM_INTERIOR";
 export const POINT_TYPES: readonly PointType[] = ["CORRIDOR", "ROOM_DOOR", "ROOM_INTERIOR"];
 
@@ -89,11 +84,6 @@ const knownType = (t: unknown): t is PointType => typeof t === "string" && t in 
 /** The word a point's type is shown as; an unknown or missing type shows as the default's. */
 export function pointTypeWord(t: unknown): string {
   return TYPE_WORDS[knownType(t) ? t : DEFAULT_POINT_TYPE];
-}
-
-/** The label of a point type in the point form. */
-export function pointTypeFormLabel(t: PointType): string {
-  return TYPE_FORM_LABELS[t];
 }
 
 const text = (v: unknown): string => (typeof v === "string" ? v : "");
@@ -117,12 +107,6 @@ export function photoCount(p: PanoramaPoint): number {
 /** A room counts as photographed when its points hold at least one photo. */
 export function isPhotographed(points: readonly PanoramaPoint[]): boolean {
   return points.some((p) => photoCount(p) > 0);
-}
-
-/** A point's place on the floor plan (fractions from the top-left); not placed = the middle. */
-export function planPosition(p: PanoramaPoint): { x: number; y: number } {
-  const at = (v: unknown) => (typeof v === "number" && Number.isFinite(v) ? v : 0.5);
-  return { x: at(p.posX), y: at(p.posY) };
 }
 
 // ---- photos ------------------------------------------------------------------------------------
@@ -298,24 +282,6 @@ export function floorPageBatch(
   }
   const want = given(choice.address) ?? given(choice.stored) ?? given(list.linkedBatchId) ?? first;
   return { kind: "batch", id: ids.includes(want) ? want : first };
-}
-
-/**
- * The panorama tab's picture batch: the inventory batch chosen on the main page, else the unit's
- * linked picture batch; null when there is neither ("未关联图批次").
- */
-export function tabPictureBatch(
-  selectedBatchId: string | number | null | undefined,
-  list: PanoBatchList | null,
-): number | string | null {
-  if (
-    selectedBatchId !== undefined &&
-    selectedBatchId !== null &&
-    selectedBatchId !== "" &&
-    selectedBatchId !== 0
-  )
-    return selectedBatchId;
-  return list?.linkedBatchId ?? null;
 }
 
 // ---- inventory batches ------------------------------------------------------------------------

@@ -593,10 +593,17 @@ describe("a room tap", () => {
   it.each([
     ["no assets", undefined, "302：暂无资产\n\n确定 → 仍然创建全景点位\n取消 → 关闭"],
     [
-      "a refused count (as 0)",
-      { status: 500, body: { code: 1, error: "x" } },
-      "302：暂无资产\n\n确定 → 仍然创建全景点位\n取消 → 关闭",
+      "a refused count",
+      { status: 200, body: { code: 1, error: "x" } },
+      "302：统计失败\n\n确定 → 创建全景点位\n取消 → 关闭",
     ],
+    ["a failure status with an empty body", { status: 500, body: {} }, "302：统计失败\n\n确定 → 创建全景点位\n取消 → 关闭"],
+    [
+      "a failure status with code 0",
+      { status: 500, body: { code: 0, data: { count: 0 } } },
+      "302：统计失败\n\n确定 → 创建全景点位\n取消 → 关闭",
+    ],
+    ["code 0 without data", { status: 200, body: { code: 0 } }, "302：暂无资产\n\n确定 → 仍然创建全景点位\n取消 → 关闭"],
     ["an unreadable answer", { unreadable: true }, "302：统计失败\n\n确定 → 创建全景点位\n取消 → 关闭"],
     ["a dropped request", { drop: true }, "302：统计失败\n\n确定 → 创建全景点位\n取消 → 关闭"],
   ])("a room without a point asks its asset count: %s", async (_n, fault, text) => {

@@ -196,11 +196,13 @@ export async function countRoomAssets(room: string): Promise<void> {
   const query =
     `?storageLocation=${enc(room)}&floorId=${enc(_effFloorVal())}&unitCode=${enc(unitCode)}` +
     (batchId ? `&batchId=${batchId}` : "");
+  // only the server's code-0 answer counts; a refusal, whatever its body, is a failed count
   let count: number | null = null;
   try {
-    const body = await readJson(await api("/panorama/room-assets" + query));
-    if (body !== undefined) {
-      const n = isCode0(body) && isRecord(body.data) ? Number(body.data.count) : 0;
+    const res = await api("/panorama/room-assets" + query);
+    const body = await readJson(res);
+    if (res.ok && isCode0(body)) {
+      const n = isRecord(body.data) ? Number(body.data.count) : 0;
       count = Number.isFinite(n) ? n : 0;
     }
   } catch {

@@ -1,7 +1,7 @@
 // The rules of the floor page's rooms and capture points: the ranking of a room's points, the merge
 // of same-room points, the point a room tap chooses, how the point form shows and reads a position,
 // the upload's outcome text and the address of the viewer page.
-import { floorRoomName, photoCount, type PanoramaPoint } from "../records.ts";
+import { floorRoomName, isPhotographed, photoCount, type PanoramaPoint } from "../records.ts";
 
 const annotationCount = (p: PanoramaPoint): number => {
   const n = Number(p._count?.annotations ?? 0);
@@ -47,7 +47,7 @@ export function chosenPoint(list: readonly PanoramaPoint[], room: string): Panor
 
 /** A room is drawn green when one of its points holds a photo. */
 export function roomHasPanoramas(list: readonly PanoramaPoint[], room: string): boolean {
-  return roomPoints(list, room).some((p) => photoCount(p) > 0);
+  return isPhotographed(roomPoints(list, room));
 }
 
 /** A stored position fraction as the form shows it: percent with one decimal; 50.0 when missing or unreadable. */

@@ -1,29 +1,17 @@
 // The panorama tab's unit and batches, shared by its room choice and its photos: the unit the tab
 // works in, the picture batch it reads, the batch its writes go to, and the turns of its loads
 // (only the newest choice's answer fills a select or the photo area).
-import { api, selectedUnitCode } from "../../shell/config.ts";
 import { selectedBatchId } from "../../shell/batch-state.ts";
-import { kv } from "../../platform/store.ts";
 import { createSequence } from "../../kit/latest.ts";
-import { readJson } from "../../kit/answers.ts";
-import { _panPanoBid, setPanBuildings, setPanPanoBid } from "../../scan/list-services.ts";
-import { panoBatchesPath, readPanoBatchList } from "../records.ts";
+import { setPanBuildings } from "../../scan/list-services.ts";
+import { askBatchList, keepPictureBatch, tabUnit } from "./pantab-batch.ts";
 
-/** The tab's unit: the chosen unit, else the one of the last unit change; `DEFAULT` counts as none. */
-export function tabUnit(): string {
-  const code = selectedUnitCode || kv.get("switchUnitCode") || "";
-  return code === "DEFAULT" ? "" : code;
-}
+export { tabUnit, tabWriteBatch } from "./pantab-batch.ts";
 
 /** `&switchUnit=<unit>` when the tab has a unit. */
 export function unitQuery(): string {
   const unit = tabUnit();
   return unit ? "&switchUnit=" + encodeURIComponent(unit) : "";
-}
-
-/** The batch the tab's writes go to: the chosen inventory batch, else the tab's picture batch; "" for none. */
-export function tabWriteBatch(): string {
-  return selectedBatchId || _panPanoBid || "";
 }
 
 export type TabBatch = { kind: "batch"; id: string } | { kind: "unlinked" } | { kind: "none" };
@@ -38,16 +26,16 @@ export async function findTabBatch(keep: boolean, signal?: AbortSignal): Promise
   const unit = tabUnit();
   if (!unit) return { kind: "none" };
   try {
-    const list = readPanoBatchList(await readJson(await api(panoBatchesPath(unit), { signal })));
+    const list = await askBatchList(unit, signal);
     if (!list) return { kind: "none" };
     if (list.linkedBatchId === null) {
       if (keep) {
         setPanBuildings([]);
-        setPanPanoBid("");
+        keepPictureBatch(unit, "");
       }
       return { kind: "unlinked" };
     }
-    if (keep) setPanPanoBid(list.linkedBatchId);
+    if (keep) keepPictureBatch(unit, list.linkedBatchId);
     return { kind: "batch", id: String(list.linkedBatchId) };
   } catch (e) {
     console.warn("panorama tab batch:", e);

@@ -18,9 +18,8 @@ import {
   updatePanoDownloadBtn,
   updatePanoFloorStatus,
 } from "../../offline/pano-offline.ts";
-import { _panPanoBid, setPanBuildings, setPanPanoBid } from "../../scan/list-services.ts";
+import { setPanBuildings, setPanPanoBid } from "../../scan/list-services.ts";
 import type { BuildingRecord } from "../../scan/place-cascade.ts";
-import { panoBatchesPath, readPanoBatchList } from "../records.ts";
 import { floorPlanPoints, placeList, roomOptions } from "./pantab-rooms.ts";
 import {
   buildingLoads,
@@ -32,6 +31,7 @@ import {
   unitQuery,
 } from "./pantab-state.ts";
 import { initPanTabPhotos, loadPanTabPhotos, photoHint, uploadPanTabBlob } from "./pantab-photos.ts";
+import { followPictureBatch } from "./pantab-batch.ts";
 
 export { uploadPanTabBlob };
 
@@ -203,21 +203,6 @@ export function onPanLocationChange(): void {
   updatePanoDownloadBtn();
 }
 
-/** The tab's picture batch for the offline floor status: the one found last, unless `force`. */
-export async function _resolvePanPanoBid(force?: boolean): Promise<string> {
-  if (_panPanoBid && !force) return _panPanoBid;
-  const unit = tabUnit();
-  if (!unit) return "";
-  try {
-    const list = readPanoBatchList(await readJson(await api(panoBatchesPath(unit))));
-    if (!list) return "";
-    setPanPanoBid(list.linkedBatchId);
-    return _panPanoBid;
-  } catch {
-    return "";
-  }
-}
-
 /** The card "楼层平面图": the floor page of the unit scope. */
 export function openPanoramaCapture(): void {
   const scope = effectiveUnitScope() || kv.get("switchUnitCode") || "";
@@ -231,6 +216,7 @@ export function openPanoramaCapture(): void {
 
 /** The operations the tab's controls name. */
 export function initPanTab(): void {
+  followPictureBatch(setPanPanoBid);
   registerActions({
     openPanoramaCapture: () => openPanoramaCapture(),
     onPanBuildingChange: () => onPanBuildingChange(),
