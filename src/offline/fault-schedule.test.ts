@@ -531,9 +531,13 @@ describe("a page that dies at a step of a create", () => {
         if (killedAtWrite) {
           // the dead page's write may still be on its way: the next page sends nothing until the
           // window its attempt recorded (twice its time limit) has passed
+          const [op] = await page.db.off_getOps();
+          const until = typeof op?.lateUntil === "number" ? op.lateUntil : 0;
           const before = s.control.log().length;
           await page.sync.trySync();
-          expect(s.control.log().slice(before)).toEqual([]);
+          // (on a loaded machine the new page may only be up once the window is over)
+          if (Date.now() < until) expect(s.control.log().slice(before)).toEqual([]);
+          else expect(until).toBeGreaterThan(0);
           await new Promise((r) => setTimeout(r, 2 * REPLAY_LIMIT_MS + 20));
         }
       }

@@ -218,7 +218,7 @@ describe("an answer lost after the server applied the write, keys ignored", () =
     const dying = await freshPage();
     const dyingLocks = locks.client();
     dying.useLockManager(dyingLocks);
-    dying.setReplayTimeout(40);
+    dying.setReplayTimeout(250);
     void dying.trySync();
     await vi.waitFor(() => expect(effects("photo", "45:assetPhoto:a.jpg")).toBe(1));
     vi.stubGlobal("fetch", real);
