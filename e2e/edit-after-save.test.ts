@@ -39,10 +39,11 @@ const scan = (page: Page, text: string) =>
     text,
   );
 
+/** Records the page's questions, and the browser's own before leaving the page as "beforeunload". */
 function answerDialogs(page: Page, answer: (d: Dialog) => boolean = () => true): string[] {
   const seen: string[] = [];
   page.on("dialog", async (d) => {
-    seen.push(d.message());
+    seen.push(d.type() === "beforeunload" ? "beforeunload" : d.message());
     if (answer(d)) await d.accept();
     else await d.dismiss();
   });
@@ -212,6 +213,30 @@ test.describe("the prompts after a save", () => {
           .map((e) => e.details),
       )
       .toEqual([{ source: "list" }]);
+  });
+
+  test("panorama only, the room cleared: the floor-plan page opens without asking to leave the page", async ({
+    page,
+    standin,
+  }) => {
+    // a row of the list's first page, with a room of its own so the save's place check passes
+    const a = standin.inventory
+      .assetsOf(102)
+      .slice(0, 18)
+      .reverse()
+      .find((x) => x.locationId !== null && !!x.locationNameSnapshot)!;
+    await loginIn(page, { print: false, pano: true });
+    const dialogs = answerDialogs(page);
+    await openFromList(page, standin, a.assetCode);
+    await expect.poll(() => page.locator("#ef_locationId option").count()).toBeGreaterThan(1);
+    await page.locator("#ef_locationId").evaluate((s: HTMLSelectElement) => {
+      s.value = "";
+      s.dispatchEvent(new Event("change", { bubbles: true }));
+    });
+    await page.locator("#editSaveBtn").click();
+    await page.waitForURL(/\/panorama-floor\?/);
+    expect(new URL(page.url()).searchParams.get("markAssetCode")).toBe(a.assetCode);
+    expect(dialogs).toEqual(["是否进入全景图？"]);
   });
 
   test("both switches off: no prompt, the panel closes at once", async ({ page, standin }) => {

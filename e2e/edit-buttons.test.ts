@@ -26,11 +26,14 @@ async function loginIn(page: Page): Promise<void> {
   await expect(page.locator("#batchFilter")).toHaveValue("102");
 }
 
-/** The page's questions; the browser's own question before leaving a page is let through unrecorded. */
+/** The page's questions; the browser's own question before leaving the page is recorded as "beforeunload". */
 function answerDialogs(page: Page, answer: (d: Dialog) => boolean = () => true): string[] {
   const seen: string[] = [];
   page.on("dialog", async (d) => {
-    if (d.type() === "beforeunload") return void (await d.accept());
+    if (d.type() === "beforeunload") {
+      seen.push("beforeunload");
+      return void (await d.accept());
+    }
     seen.push(d.message());
     if (answer(d)) await d.accept();
     else await d.dismiss();
@@ -160,6 +163,7 @@ test.describe("进入全景图", () => {
       markAssetCode: a.assetCode,
       markAssetName: a.assetName,
     });
+    expect(asked).toEqual(["是否进入全景图？", "是否进入全景图？"]);
   });
 
   test("online with no place chosen anywhere: asks to choose one and saves nothing", async ({
@@ -227,7 +231,8 @@ test.describe("进入全景图", () => {
       assetCode: a.assetCode,
       assetName: a.assetName,
     });
-    expect(asked).toEqual(["是否进入全景图？", "是否进入全景图？"]);
+    // the offline way leaves the panel open, so the browser's own leave question is not looked at here
+    expect(asked.filter((d) => d !== "beforeunload")).toEqual(["是否进入全景图？", "是否进入全景图？"]);
     expect(puts(standin, a.id)).toEqual([]);
   });
 });

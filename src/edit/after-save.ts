@@ -12,6 +12,7 @@ import { showMsg } from "../kit/toast.ts";
 import { sysConfirm } from "../platform/dialogs.ts";
 import { goToPage, type PageParams } from "../platform/navigation.ts";
 import { quickPrint } from "../print/printer.ts";
+import { leavePanelPage } from "./back-guard.ts";
 
 /** What the save captured for the bar and the prompts, before the panel closed. */
 export interface SaveCapture {
@@ -190,19 +191,24 @@ export async function printSaved(c: SaveCapture): Promise<void> {
   }
 }
 
-/** Opens the captured save's room panorama, else the floor plan to mark the asset. */
+/**
+ * Opens the captured save's room panorama, else the floor plan to mark the asset. The prompt can
+ * answer before the save has hidden the panel, so the page is left on purpose: no leave question.
+ */
 export async function openPanorama(c: SaveCapture): Promise<void> {
   if (c.locationValue && c.batchId) {
     try {
       const pointId = pointOf(await pointByLocation(c.locationValue, c.batchId));
       if (pointId) {
-        goToPage("panorama-viewer", {
-          pointId,
-          batchId: c.batchId,
-          unitCode: selectedUnitCode || "",
-          assetCode: c.code,
-          assetName: c.name,
-        });
+        leavePanelPage(() =>
+          goToPage("panorama-viewer", {
+            pointId,
+            batchId: c.batchId,
+            unitCode: selectedUnitCode || "",
+            assetCode: c.code,
+            assetName: c.name,
+          }),
+        );
         return;
       }
     } catch (e) {
@@ -212,7 +218,7 @@ export async function openPanorama(c: SaveCapture): Promise<void> {
   const params: PageParams = { unitCode: effectiveUnitScope() || selectedUnitCode || "" };
   const id = text(c.editId);
   if (id && c.code) Object.assign(params, { markAssetId: id, markAssetCode: c.code, markAssetName: c.name });
-  goToPage("panorama-floor", params);
+  leavePanelPage(() => goToPage("panorama-floor", params));
 }
 
 /**

@@ -125,7 +125,9 @@ describe("the back-button guard", () => {
     expect(history.length).toBe(start + 2);
   });
 
-  it("a back while the panel is shown puts the anchor back and runs its close with confirmation, once while that is open", async () => {
+  it("a back while the panel is shown puts the anchor back and runs its close with confirmation, once while that is open; the press itself logs nothing", async () => {
+    const logged: string[] = [];
+    setExitLog((ev) => void logged.push(ev));
     let release!: () => void;
     const waiting = new Promise<void>((r) => (release = r));
     registerAssetPanel({
@@ -148,6 +150,8 @@ describe("the back-button guard", () => {
     _onPanelPopstate();
     await new Promise((r) => setTimeout(r, 0));
     expect(closes).toHaveLength(2);
+    // the exit log's events come from the closes and the confirmation, not from the back press
+    expect(logged).toEqual([]);
   });
 
   it("the poll arms the guard when a panel turns from hidden to shown", () => {

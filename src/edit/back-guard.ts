@@ -180,7 +180,6 @@ export function _onPanelPopstate(): void {
   } catch (e) {
     console.warn("panel back guard:", e);
   }
-  xlog("返回键", panel.id);
   if (busy) return;
   busy = true;
   void Promise.resolve()

@@ -4,6 +4,7 @@ import { _clearResolvedBatch } from "../shell/config.ts";
 import { switchTab } from "../shell/tabs.ts";
 import { aiOpeningClosed, aiState } from "../register/create-state.ts";
 import { closeAiFillBox } from "./edit-ai.ts";
+import { releaseEditPreviews } from "./edit-photos.ts";
 import { _confirmPanelExit, _disarmPanelBackGuard, _panelHasInput, panelLog } from "./back-guard.ts";
 import {
   clearEditPhotoStatus,
@@ -22,12 +23,14 @@ export function lockPageScroll(on: boolean): void {
 }
 
 /**
- * What belongs to one opening of the panel: its photos' upload states, the unit tag's extra values
- * and field, its recognition and the fill box. Forgotten when the panel closes, and when another
- * asset opens in the open panel, so nothing of the asset before reaches the next one's save.
+ * What belongs to one opening of the panel: its photos' upload states and previews, the unit tag's
+ * extra values and field, its recognition and the fill box. Forgotten when the panel closes, and
+ * when another asset opens in the open panel, so nothing of the asset before reaches the next
+ * one's save.
  */
 export function forgetOpeningState(): void {
   clearEditPhotoStatus();
+  releaseEditPreviews();
   aiState.__aiExtraValues = {};
   aiState.__unitTagShowField = false;
   aiOpeningClosed();

@@ -6,6 +6,8 @@ import { testStandin } from "../../devserver/testkit.ts";
 import { drawEditPanel, leaveEditPage, signInEditPage } from "./edit-page.test-setup.ts";
 import { setDialogs } from "../platform/dialogs.ts";
 import { off_getOps } from "../offline/db.ts";
+import { off_dict_download } from "../offline/dict.ts";
+import { setIsOnline } from "../offline/status.ts";
 import { resetAccUnits } from "../register/acc-unit.ts";
 import { deferred, json, serve, type Call } from "../scan/place-fake-server.ts";
 import {
@@ -103,14 +105,22 @@ describe("the form's cells", () => {
     $<HTMLSelectElement>("ef_buildingId").innerHTML =
       '<option value="">请选择楼栋</option><option value="4">综合楼</option>';
     $<HTMLSelectElement>("ef_buildingId").value = "4";
-    localStorage.setItem("scanner_fields_v2", JSON.stringify(["buildingId", "floorId", "remark"]));
+    localStorage.setItem(
+      "scanner_fields_v2",
+      JSON.stringify(["buildingId", "floorId", "locationId", "remark"]),
+    );
     renderEditFields({});
     expect($<HTMLSelectElement>("ef_buildingId").value).toBe("4");
     expect(options("ef_buildingId")).toEqual(["请选择楼栋", "综合楼"]);
-    expect($("ef_floorId")).not.toBeNull();
+    expect(options("ef_floorId")).toEqual(["楼层"]);
     beginEditOpening();
     renderEditFields({});
-    expect(options("ef_buildingId")).toEqual(["请选择楼栋"]);
+    // a new opening's selects hold only the placeholder naming their level
+    expect(["ef_buildingId", "ef_floorId", "ef_locationId"].map(options)).toEqual([
+      ["楼栋"],
+      ["楼层"],
+      ["位置"],
+    ]);
   });
 
   it("a field choice without a place key leaves the place row empty", () => {
@@ -443,5 +453,35 @@ describe("quick add and the exit", () => {
     $("ef_remark").dispatchEvent(new Event("input", { bubbles: true }));
     await vi.advanceTimersByTimeAsync(1600);
     expect(close._editOpenSnapshot).toBeNull();
+  });
+});
+
+describe("an offline opening", () => {
+  it("keeps the scan tab's building, floor and room over the dictionary's, in the form and in the queued save", async () => {
+    localStorage.setItem(
+      "scanner_fields_v2",
+      JSON.stringify(["assetName", "storageLocation", "useDepartment", "userPerson"]),
+    );
+    const a = asset(9);
+    expect(await off_dict_download("102")).toMatchObject({ ok: true });
+    localStorage.setItem("scan_buildingName", "扫码楼");
+    localStorage.setItem("scan_floorName", "扫码3层");
+    localStorage.setItem("scan_locationName", "扫码室");
+    setIsOnline(false);
+    openOfflineEdit(a.assetCode);
+    // the dictionary's answer rebuilds the form with the asset's own values, but not its room
+    await vi.waitFor(() => expect($("ef_assetName").value).toBe(a.assetName));
+    expect($("ef_storageLocation").value).toBe("扫码室");
+    $("ef_useDepartment").value = "教务处";
+    $("ef_userPerson").value = "李四";
+    await saveAssetDetail();
+    expect(toast()).toBe("📴 已离线暂存，联网后自动同步");
+    const [op] = (await off_getOps()).filter((o) => o.type === "update");
+    expect(op!.data).toMatchObject({
+      buildingName: "扫码楼",
+      floorNameSnapshot: "扫码3层",
+      storageLocation: "扫码室",
+      locationNameSnapshot: "扫码室",
+    });
   });
 });

@@ -188,6 +188,24 @@ describe("uploading", () => {
     expect(photoPosts(7)).toEqual([]);
   });
 
+  it("a preview's object address is released when its photo is replaced and when the panel closes", async () => {
+    const revoked: string[] = [];
+    const revoke = vi.spyOn(URL, "revokeObjectURL").mockImplementation((u) => void revoked.push(u));
+    await open(7);
+    setIsOnline(false);
+    await uploadPhoto("tagPhoto", picked("tagPhoto", "a.jpg"));
+    await uploadPhoto("modelPhoto", picked("modelPhoto", "m.jpg"));
+    const first = preview("tagPhoto")[0]!.getAttribute("src")!;
+    const model = preview("modelPhoto")[0]!.getAttribute("src")!;
+    await uploadPhoto("tagPhoto", picked("tagPhoto", "b.jpg"));
+    const second = preview("tagPhoto")[0]!.getAttribute("src")!;
+    expect(second).not.toBe(first);
+    expect(revoked).toEqual([first]);
+    closeEdit();
+    expect(revoked.sort()).toEqual([first, second, model].sort());
+    revoke.mockRestore();
+  });
+
   it("online a deletion clears the stored photo and rebuilds the cell", async () => {
     await open(7);
     await uploadPhoto("modelPhoto", picked("modelPhoto"));

@@ -95,7 +95,28 @@ export function updateEditPhotoPreview(field: string, url: string): void {
   button.textContent = "📷 拍照 ✅已有";
 }
 
+/** The object addresses made for this opening's previews, by field. */
+const previewUrls = new Map<string, string>();
+
+function releasePreview(field: string): void {
+  const url = previewUrls.get(field);
+  if (!url) return;
+  previewUrls.delete(field);
+  try {
+    URL.revokeObjectURL(url);
+  } catch (e) {
+    console.warn("photo preview:", e);
+  }
+}
+
+/** The panel closed, or another asset opened in it: every object address of its previews is released. */
+export function releaseEditPreviews(): void {
+  for (const field of [...previewUrls.keys()]) releasePreview(field);
+}
+
+/** The field's photo in the held record; an object address it held before is released. */
 function setRecordPhoto(field: string, url: string | null): void {
+  if (previewUrls.get(field) !== url) releasePreview(field);
   if (currentAssetData) currentAssetData[field] = url;
 }
 
@@ -108,6 +129,7 @@ function showPickedFile(field: string, file: File): void {
     url = "";
   }
   setRecordPhoto(field, url);
+  if (url) previewUrls.set(field, url);
   if (url) updateEditPhotoPreview(field, url);
 }
 

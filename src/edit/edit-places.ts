@@ -59,6 +59,9 @@ const PLACEHOLDER: Record<Level, string> = {
   location: "请选择存放地点",
 };
 
+/** The only option of a select the form has just built. */
+const BUILD_PLACEHOLDER: Record<Level, string> = { building: "楼栋", floor: "楼层", location: "位置" };
+
 function select(level: Level): HTMLSelectElement | null {
   const s = $(editPlaces.id(level, "select"));
   return s instanceof HTMLSelectElement ? s : null;
@@ -91,6 +94,11 @@ export function renderEditPlaceRow(levels: readonly Level[]): void {
   if (!same) editPlaces.reset();
   rowOpening = turn;
   setHtml(row, editPlaces.markup(levels));
+  // before their first load the selects name their level only; a load puts "请选择…" first
+  for (const l of levels) {
+    const s = select(l);
+    if (s) setHtml(s, html`<option value="">${BUILD_PLACEHOLDER[l]}</option>`);
+  }
   for (const k of kept) {
     const s = k && select(k.l);
     if (!k || !s) continue;
