@@ -144,11 +144,15 @@ test.describe("rooms", () => {
       messages.push(d.message());
       void d.accept();
     });
+    // the address the viewer is opened at (the viewer then takes the token out of it)
+    const opened = page.waitForRequest(
+      (r) => r.isNavigationRequest() && r.url().includes("/panorama-viewer?"),
+    );
     await roomBox(page, "301").click();
     await page.waitForURL(/\/panorama-viewer\?/);
     const best = standin.state().panoramaPoints.find((p) => p.locationName === "301 ")!;
     const { building, floor } = caseFloor(standin);
-    const url = new URL(page.url());
+    const url = new URL((await opened).url());
     expect(Object.fromEntries(url.searchParams)).toEqual({
       pointId: String(best.id),
       unitCode: SCHOOL,

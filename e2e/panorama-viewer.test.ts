@@ -174,7 +174,15 @@ test("without a point id: 缺少点位ID, the title stays and back still works",
 });
 
 test.describe("going back", () => {
-  const params = (page: Page) => Object.fromEntries(new URL(page.url()).searchParams);
+  // the address the last page was opened at: the page takes the token out of its address at once
+  let openedAt = "";
+  test.beforeEach(({ page }) => {
+    openedAt = "";
+    page.on("request", (r) => {
+      if (r.isNavigationRequest() && r.frame() === page.mainFrame()) openedAt = r.url();
+    });
+  });
+  const params = (_page: Page) => Object.fromEntries(new URL(openedAt).searchParams);
 
   test("with a building in the address: no place look-up; unit, batch, building, floor and token in that order", async ({
     page,
@@ -183,7 +191,7 @@ test.describe("going back", () => {
     const token = await openPoint(page, standin, "一年级1班", { buildingId: 7, floorId: 8 });
     await page.locator(".pv-back").click();
     await page.waitForURL(/\/panorama-floor\?/);
-    expect(page.url()).toContain(
+    expect(openedAt).toContain(
       `/panorama-floor?unitCode=${encodeURIComponent(SCHOOL)}&batchId=401&buildingId=7&floorId=8&token=${token}`,
     );
     expect(requests(standin, "GET", "/panorama/point-place")).toEqual([]);
@@ -204,7 +212,7 @@ test.describe("going back", () => {
       floorName: "2层",
       token,
     });
-    expect(page.url()).toMatch(/floorName=[^&]+&token=/);
+    expect(openedAt).toMatch(/floorName=[^&]+&token=/);
   });
 
   test("a failed look-up opens the floor page without building and floor", async ({ page, standin }) => {

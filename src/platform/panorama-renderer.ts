@@ -23,6 +23,32 @@ export interface RendererSettings {
   maxHfov: number;
   showControls: boolean;
   compass: boolean;
+  /** What the view says when an image cannot be shown (a refused address, or one that failed to load). */
+  failureText?: string;
+}
+
+/**
+ * The address the renderer may load for a scene's image, resolved against the page: http(s) ones
+ * (protocol-relative ones take the page's scheme) and the page's own object addresses; null for
+ * anything else (script, data and other schemes, object addresses of another origin, no address).
+ */
+export function rendererImageAddress(address: string, page: string = location.href): string | null {
+  if (!address) return null;
+  let u: URL;
+  try {
+    u = new URL(address, page);
+  } catch {
+    return null;
+  }
+  if (u.protocol === "http:" || u.protocol === "https:") return u.href;
+  if (u.protocol === "blob:") {
+    try {
+      if (new URL(u.pathname).origin === new URL(page).origin) return u.href;
+    } catch {
+      /* an object address without an origin */
+    }
+  }
+  return null;
 }
 
 export interface HotspotSpec {
@@ -111,9 +137,16 @@ const pannellumRenderer: RendererFactory = (container, input, settings) => {
     escapeHTML: true,
     crossOrigin: "anonymous",
   };
+  // A refused address is never handed over: without an image the renderer reports a failure, whose
+  // text is replaced below like that of an image that failed to load.
+  const image = (url: string) => {
+    const ok = rendererImageAddress(url);
+    if (ok === null) console.warn("[panorama] image address refused:", url);
+    return ok === null ? {} : { panorama: ok };
+  };
   const config: Record<string, unknown> =
     input.kind === "single"
-      ? { ...common, type: "equirectangular", panorama: input.url, autoLoad: true, hotSpots: [] }
+      ? { ...common, type: "equirectangular", ...image(input.url), autoLoad: true, hotSpots: [] }
       : {
           default: { ...common, firstScene: input.firstScene, autoLoad: true },
           scenes: Object.fromEntries(
@@ -121,7 +154,7 @@ const pannellumRenderer: RendererFactory = (container, input, settings) => {
               s.id,
               {
                 type: "equirectangular",
-                panorama: s.url,
+                ...image(s.url),
                 autoLoad: s.autoLoad,
                 hotSpots: [],
                 ...(s.haov !== undefined ? { haov: s.haov } : {}),
@@ -131,6 +164,19 @@ const pannellumRenderer: RendererFactory = (container, input, settings) => {
           ),
         };
   const v = lib.viewer(container, config);
+  // The renderer's own failure message names the image address as a link, and its credit line links
+  // to another site: the view says the caller's text instead, and links nowhere.
+  const sayFailure = () => {
+    container.querySelectorAll(".pnlm-error-msg").forEach((el) => {
+      const p = document.createElement("p");
+      p.textContent = settings.failureText ?? "";
+      el.replaceChildren(p);
+    });
+  };
+  v.on("error", sayFailure);
+  container.querySelectorAll(".pnlm-about-msg").forEach((el) => el.remove());
+  // a failure while the renderer was being built (no image at all) came before these handlers
+  const failedAtOnce = container.querySelector(".pnlm-error-msg p") !== null;
   // One image at a time: the renderer's loader keeps a single image, so a second load started
   // while one is on its way fails when the first arrives. A scene asked for meanwhile is loaded once
   // the image in progress is in (or has failed), only the last one asked for, and not from within
@@ -152,6 +198,10 @@ const pannellumRenderer: RendererFactory = (container, input, settings) => {
   };
   v.on("load", settled);
   v.on("error", settled);
+  if (failedAtOnce) {
+    sayFailure();
+    loading = false;
+  }
   return {
     loadScene: (id, pitch, yaw) => {
       if (loading) {

@@ -54,6 +54,7 @@ beforeEach(async () => {
   s.control.reset();
   for (const u of ["demo", "manager", "admin"]) tokens[u] = (await login(s, u, PASSWORD)).token;
   localStorage.clear();
+  sessionStorage.clear();
   document.body.innerHTML = BODY;
   page.setLastPtBatchId(0);
   dialogs = [];
@@ -923,6 +924,20 @@ describe("the base image", () => {
 });
 
 describe("back", () => {
+  it("the token handed over leaves the address at start-up, and still sends the user to the main page", async () => {
+    await open({ unitCode: SCHOOL, batchId: "401" });
+    expect(location.search).toBe("?unitCode=" + encodeURIComponent(SCHOOL) + "&batchId=401");
+    expect(page.TOKEN).toBe(tokens.demo);
+    vi.spyOn(window.history, "length", "get").mockReturnValue(3);
+    const back = vi.spyOn(window.history, "back").mockImplementation(() => {});
+    goBack();
+    expect(navigated).toEqual(["scanner"]);
+    expect(back).not.toHaveBeenCalled();
+    // started again (shown anew) on the address without the token: the kept token is used
+    await init();
+    expect(page.TOKEN).toBe(tokens.demo);
+  });
+
   it.each([
     [
       "a token in the address: the main page, even with a history",

@@ -32,6 +32,7 @@ import {
   type PanoramaPoint,
   type PlaceValue,
 } from "../records.ts";
+import { takeAddressToken } from "../address-token.ts";
 import { checkToken, fetchCsrf, pickToken } from "../side-api.ts";
 import { mergeRoomPoints } from "./floor-rooms.ts";
 import { NO_FLOOR_TEXT, renderFloorPlan, showPlanText } from "./floor-schematic.ts";
@@ -71,6 +72,8 @@ export const UNLINKED_TOAST = "该单位未关联图批次";
 /** The wait before the floor is restored, so that floor loads still under way have filled the select. */
 export const FLOOR_RESTORE_DELAY_MS = 400;
 
+/** The page's name in the tab's store of handed tokens. */
+const FLOOR_PAGE = "panorama-floor";
 const K_BUILDING_ID = "panoramaBuildingId";
 const K_BUILDING_NAME = "panoramaBuildingName";
 const K_FLOOR_ID = "panoramaFloorId";
@@ -455,9 +458,9 @@ export async function init(): Promise<void> {
   const turn = starts.begin();
   const q = addressParams();
   setUnitCode(q.get("unitCode") || kv.get("switchUnitCode") || "");
-  const addressToken = q.get("token") ?? "";
-  setToken(pickToken(addressToken));
-  _log(`token length ${TOKEN.length}, from the address: ${addressToken !== ""}`);
+  const handed = takeAddressToken(FLOOR_PAGE, q.toString());
+  setToken(pickToken(handed.token));
+  _log(`token length ${TOKEN.length}, from the address: ${handed.handed}`);
   const building = placeValue(
     q.get("buildingId") || q.get("buildingName") || kv.get(K_BUILDING_NAME) || kv.get(K_BUILDING_ID) || "",
   );
@@ -536,7 +539,7 @@ export function goBack(): void {
     }
   }
   if (!/^https?:$/.test(pageProtocol()) || inAndroidRuntime()) return navigateTo("scanner");
-  if (addressParams().get("token")) return navigateTo("scanner");
+  if (takeAddressToken(FLOOR_PAGE, addressParams().toString()).handed) return navigateTo("scanner");
   if (historyLength() > 1) return historyBack();
   navigateTo("scanner");
 }

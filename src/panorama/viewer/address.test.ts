@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { kv } from "../../platform/store.ts";
-import { leadingInt, readViewerAddress, tokenInUse, unitOfView } from "./address.ts";
+import { leadingInt, readViewerAddress, takeViewerAddress, tokenInUse, unitOfView } from "./address.ts";
 
 const LONG = "t".repeat(21);
 
@@ -75,5 +75,29 @@ describe("the viewer's address", () => {
   ])("the unit of the view: %s", (_name, address, stored, want) => {
     for (const [k, v] of Object.entries(stored)) kv.set(k, v);
     expect(unitOfView(address)).toBe(want);
+  });
+});
+
+describe("the viewer's address as the page starts", () => {
+  it("takes the staff token out of the address, keeps it for the tab and reads the rest", () => {
+    sessionStorage.clear();
+    window.history.replaceState(null, "", `/panorama-viewer?pointId=7&token=${LONG}&unitCode=U1#x`);
+    const a = takeViewerAddress(location.search);
+    expect([a.pointId, a.unitCode, a.token, tokenInUse(a)]).toEqual([7, "U1", LONG, LONG]);
+    expect(location.pathname + location.search + location.hash).toBe(
+      "/panorama-viewer?pointId=7&unitCode=U1#x",
+    );
+    // started again on the address without the token: the kept one is used
+    expect(takeViewerAddress(location.search).token).toBe(LONG);
+  });
+
+  it("a share link keeps its share token in the address and keeps no staff token", () => {
+    sessionStorage.clear();
+    window.history.replaceState(null, "", `/panorama-viewer?pointId=7&share=S1&token=${LONG}`);
+    const a = takeViewerAddress(location.search);
+    expect(tokenInUse(a)).toBe("S1");
+    expect(location.search).toBe("?pointId=7&share=S1");
+    expect(sessionStorage.length).toBe(0);
+    expect(tokenInUse(takeViewerAddress(location.search))).toBe("S1");
   });
 });

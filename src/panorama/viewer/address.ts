@@ -1,6 +1,7 @@
 // The viewer page's address: its parameters, and the token, unit and modes they give together with
 // what the main page left in the key-value store.
 import { kv } from "../../platform/store.ts";
+import { takeAddressToken } from "../address-token.ts";
 import { pickToken } from "../side-api.ts";
 
 export interface ViewerAddress {
@@ -40,6 +41,16 @@ export function readViewerAddress(search: string): ViewerAddress {
     share: t("share"),
     offline: q.get("offline") === "1",
   };
+}
+
+/**
+ * The page's address as the page starts: its `token` is taken out of the page's address and kept for
+ * the tab, so that a reload still has it. A share link's page keeps no staff token (it ignores it).
+ */
+export function takeViewerAddress(search: string): ViewerAddress {
+  const addr = readViewerAddress(search);
+  const handed = takeAddressToken("panorama-viewer", search, { keep: addr.share === "" });
+  return { ...addr, token: handed.token };
 }
 
 /** The unit of the view: the address's, else the stored switchUnitCode, asset_scanner_unitCode, selectedUnitCode; else "". */

@@ -46,6 +46,7 @@ export const RENDERER_SETTINGS: RendererSettings = {
   maxHfov: 150,
   showControls: true,
   compass: true,
+  failureText: "全景图加载失败",
 };
 
 /** How long a press on a scene dot must last to rename its photo. */

@@ -12,7 +12,13 @@ import {
   pageUrl,
   type PageParams,
 } from "../../platform/navigation.ts";
-import { readViewerAddress, tokenInUse, unitOfView, type ViewerAddress } from "./address.ts";
+import {
+  readViewerAddress,
+  takeViewerAddress,
+  tokenInUse,
+  unitOfView,
+  type ViewerAddress,
+} from "./address.ts";
 import {
   applyLabelSizes,
   closeColSet,
@@ -104,7 +110,7 @@ let address: ViewerAddress = readViewerAddress("");
  * the stored view settings; then the start-up, not waited for.
  */
 export function pageLoad(search: string = location.search): Promise<void> {
-  address = readViewerAddress(search);
+  address = takeViewerAddress(search);
   setSession({
     token: tokenInUse(address),
     shareToken: address.share,

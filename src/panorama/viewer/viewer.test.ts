@@ -149,6 +149,7 @@ describe("the three forms", () => {
       maxHfov: 150,
       showControls: true,
       compass: true,
+      failureText: "全景图加载失败",
     });
     expect(dots()).toEqual([]);
     expect(document.getElementById("loading")!.classList.contains("on")).toBe(false);
