@@ -9,6 +9,7 @@ import { expireShareTokens } from "./pano-viewer.ts";
 import {
   apiPath,
   controlAnswer,
+  DEFAULT_BODY_BYTES,
   isRecord,
   MAX_JSON_BODY_BYTES,
   readBody,
@@ -348,13 +349,45 @@ function requestMatches(m: RequestMatch, method: string, path: string): boolean 
 /** A request held by `holdUntil`: what releases it, and its two ways on. */
 type Hold = { until: RequestMatch; settle: (on: "go" | "drop") => void };
 
-async function loggedBody(c: Ctx): Promise<unknown> {
+/** What the log reads of a body before the route has run: no more than a JSON route takes by default. */
+const LOGGED_AHEAD_BYTES = DEFAULT_BODY_BYTES;
+const NOT_READ = "(body not read)";
+const LATER = Symbol("logged once the route has read it");
+
+/**
+ * The body as logged before the route runs, or LATER when the log waits for what the route reads.
+ * Over a socket only a small body with a declared length is read ahead (Node holds the body to that
+ * length): a chunked or larger one may be an upload that the route reads within its own bound once
+ * the session is checked, and the log takes what the route read. Under app.request the body is
+ * already in memory and is read within the largest bound a route of its kind has.
+ */
+async function loggedBodyAhead(c: Ctx): Promise<unknown> {
   if (c.req.method === "GET" || c.req.method === "HEAD") return null;
   const type = c.req.header("Content-Type") ?? "";
-  // Read within the largest bound a route of its kind has, so that the route still refuses it.
-  const max = type.startsWith("multipart/form-data") ? LARGEST_UPLOAD_BYTES : MAX_JSON_BODY_BYTES;
+  const overSocket = (c.env as { incoming?: unknown } | undefined)?.incoming !== undefined;
+  let max: number;
+  if (overSocket) {
+    const length = c.req.header("Content-Length");
+    if (length === undefined || !(Number(length) <= LOGGED_AHEAD_BYTES)) return LATER;
+    max = LOGGED_AHEAD_BYTES;
+  } else max = type.startsWith("multipart/form-data") ? LARGEST_UPLOAD_BYTES : MAX_JSON_BODY_BYTES;
   const bytes = await readBodyBytes(c, max);
   if (bytes === null) return `(body over ${max} bytes, not read)`;
+  return loggedBytes(bytes, type);
+}
+
+/** The body as the route read it (Hono keeps it), or that it was not read. */
+async function loggedBodyAfter(c: Ctx): Promise<unknown> {
+  const read = (c.req.bodyCache as { arrayBuffer?: Promise<ArrayBuffer> }).arrayBuffer;
+  if (!read) return NOT_READ;
+  try {
+    return await loggedBytes(new Uint8Array(await read), c.req.header("Content-Type") ?? "");
+  } catch {
+    return NOT_READ;
+  }
+}
+
+async function loggedBytes(bytes: Uint8Array<ArrayBuffer>, type: string): Promise<unknown> {
   if (bytes.byteLength === 0) return null;
   if (type.startsWith("multipart/form-data")) {
     try {
@@ -491,20 +524,24 @@ export function createControl(inst: Instance): {
     const unitHeader = headers["x-unit-code"];
     // The held requests this one lets go once it has been answered: those held before it came.
     const releases = holds.filter((h) => requestMatches(h.until, method, path));
-    log.push({
-      seq: nextSeq++,
+    const seq = nextSeq++;
+    const ahead = await loggedBodyAhead(c);
+    const entry: LogEntry = {
+      seq,
       time: Date.now(),
       method: c.req.method,
       path,
       query: new URL(c.req.url).search.replace(/^\?/, ""),
       headers,
       unitScope: unitHeader === null ? null : decodeUnitHeader(unitHeader),
-      body: await loggedBody(c),
+      body: ahead === LATER ? NOT_READ : ahead,
       connection: connectionOf(c),
-    });
+    };
+    log.push(entry);
     try {
       return await applyFault(c, next, method, path, headers);
     } finally {
+      if (ahead === LATER) entry.body = await loggedBodyAfter(c);
       holds = holds.filter((h) => !releases.includes(h));
       for (const h of releases) h.settle("go");
     }

@@ -12,7 +12,16 @@ import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import QRCode from "qrcode";
 import { openSession } from "./auth.ts";
-import { controlAnswer, fail, readBody, readText, type App, type Ctx } from "./http.ts";
+import {
+  BODY_TOO_LARGE,
+  controlAnswer,
+  fail,
+  readBody,
+  readBodyBytes,
+  readText,
+  type App,
+  type Ctx,
+} from "./http.ts";
 import { PAGE_CSP } from "./pages.ts";
 import type { Account, Instance, State } from "./state.ts";
 
@@ -210,7 +219,7 @@ main{max-width:420px;margin:0 auto;padding:24px 16px}h1{font-size:20px}p{line-he
 .muted{color:#777;font-size:13px;word-break:break-all}select,button{display:block;width:100%;min-height:44px;
 margin-top:12px;font-size:16px}button{background:#07c160;color:#fff;border:0;border-radius:6px}`;
 
-function page(c: Ctx, title: string, body: string, status: 200 | 400 = 200): Response {
+function page(c: Ctx, title: string, body: string, status: 200 | 400 | 413 = 200): Response {
   const html = `<!doctype html>
 <html lang="zh-CN">
 <head>
@@ -283,6 +292,9 @@ ${options}
 </form>`;
   return page(c, "微信授权登录", body);
 }
+
+/** The largest body of the authorisation page's form. */
+const AUTHORIZE_FORM_MAX_BYTES = 4 * 1024;
 
 function refusalPage(c: Ctx, reason: string): Response {
   return page(c, "授权请求无效", `<h1>授权请求无效</h1>\n<p>${esc(reason)}</p>`, 400);
@@ -451,8 +463,12 @@ export function registerWechat(app: App, inst: Instance): void {
       const w = wx();
       const req = readAuthRequest(c, w, kind);
       if (typeof req === "string") return refusalPage(c, req);
-      const form = await c.req.parseBody();
-      const openid = readText(form.openid, { asSent: true });
+      // The page's form names one identity: a few bytes, so no more than a few kB is read.
+      const bytes = await readBodyBytes(c, AUTHORIZE_FORM_MAX_BYTES);
+      if (bytes === null)
+        return page(c, "授权请求无效", `<h1>授权请求无效</h1>\n<p>${esc(BODY_TOO_LARGE)}</p>`, 413);
+      const form = new URLSearchParams(new TextDecoder().decode(bytes));
+      const openid = form.get("openid") ?? "";
       if (!w.identities.some((i) => i.openid === openid)) return refusalPage(c, "未选择微信身份");
       const code = randomBytes(18).toString("base64url");
       keep(w.codes, code, openid, MAX_CODES);

@@ -8,9 +8,9 @@
 // the draft is derived from that text.
 import { currentAccount } from "./auth.ts";
 import { buildSetting } from "./env-setting.ts";
-import { isRecord, readBody, readText, type App, type Ctx } from "./http.ts";
+import { isRecord, readBody, readBodyBytes, readText, type App, type Ctx } from "./http.ts";
 import { decodeUnitHeader } from "./scope.ts";
-import { parseMultipart } from "./uploads.ts";
+import { MAX_UPLOAD_BODY_BYTES, parseMultipart } from "./uploads.ts";
 import { workHubOf } from "./work-channel.ts";
 import {
   CONVERSATIONS,
@@ -166,12 +166,12 @@ type FileUpload = { fields: Record<string, string>; file: WorkFile | null };
 
 /** A multipart body with one `file` part and text fields; a refusal when it is too large or malformed. */
 async function readFileUpload(c: Ctx): Promise<FileUpload | { status: Status; error: string }> {
-  const declared = Number(c.req.header("Content-Length") ?? "");
-  if (Number.isFinite(declared) && declared > MAX_WORK_FILE_BYTES + 64 * 1024)
-    return { status: 413, error: FILE_TOO_LARGE };
+  // The file's bound and the form around it, as for a photo; counted as it comes, declared length
+  // or not, and nothing past it is kept.
+  const bytes = await readBodyBytes(c, MAX_UPLOAD_BODY_BYTES);
+  if (bytes === null) return { status: 413, error: FILE_TOO_LARGE };
   const type = c.req.header("Content-Type") ?? "";
   if (!type.toLowerCase().startsWith("multipart/form-data")) return { status: 400, error: FILE_MISSING };
-  const bytes = new Uint8Array(await c.req.arrayBuffer());
   const parts = parseMultipart(bytes, type);
   if (parts === null) return { status: 400, error: FILE_MISSING };
   const fields: Record<string, string> = {};
