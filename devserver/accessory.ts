@@ -5,7 +5,7 @@
 // Plain answers; refusals are {error} with a status.
 import { currentAccount } from "./auth.ts";
 import { fail, readBody, readText, type App } from "./http.ts";
-import { batchInScope } from "./places.ts";
+import { batchInScope, wholeNumber } from "./places.ts";
 import { resolveScope, mayAccessUnit } from "./scope.ts";
 import { findBatch, nextId, recordEffect, type Instance } from "./state.ts";
 
@@ -17,7 +17,8 @@ const NO_ACCESS = "无权访问该单位";
 export function registerAccessory(app: App, inst: Instance): void {
   app.get("/api/accessory/groups", (c) => {
     const state = inst.state;
-    const batch = findBatch(state, Number(c.req.query("batchId")));
+    const batchId = wholeNumber(c.req.query("batchId"));
+    const batch = batchId === undefined ? undefined : findBatch(state, batchId);
     if (!batch) return c.json({ groups: [] });
     const scope = resolveScope(c, state, currentAccount(c));
     if ("response" in scope) return scope.response;
@@ -32,7 +33,8 @@ export function registerAccessory(app: App, inst: Instance): void {
     const state = inst.state;
     const body = await readBody(c);
     if (body instanceof Response) return body;
-    const batch = findBatch(state, Number(body.batchId));
+    const batchId = wholeNumber(body.batchId);
+    const batch = batchId === undefined ? undefined : findBatch(state, batchId);
     if (!batch) return fail(c, 400, BAD_BATCH);
     const scope = resolveScope(c, state, currentAccount(c));
     if ("response" in scope) return scope.response;

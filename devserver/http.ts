@@ -1,6 +1,6 @@
 // Shared Hono types and small answer helpers of the stand-in.
 import { Readable } from "node:stream";
-import type { Context, Hono } from "hono";
+import type { Context, Hono, MiddlewareHandler } from "hono";
 import type { ContentfulStatusCode } from "hono/utils/http-status";
 import type { HttpBindings } from "@hono/node-server";
 import type { Account } from "./state.ts";
@@ -210,4 +210,12 @@ export function readText(v: unknown, rules: TextRules = {}): string {
 /** The path after `/api`, without the query. */
 export function apiPath(c: Ctx): string {
   return c.req.path.replace(/^\/api(?=\/|$)/, "") || "/";
+}
+
+/** Marks every answer (pages, files, JSON, refusals, photos) so that no browser guesses another type than the one sent. */
+export function noSniff(): MiddlewareHandler<AppEnv> {
+  return async (c, next) => {
+    await next();
+    c.res.headers.set("X-Content-Type-Options", "nosniff");
+  };
 }

@@ -5,8 +5,9 @@ import { tmpdir } from "node:os";
 import { gunzipSync } from "node:zlib";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { embedOriginSetting } from "./env-setting.ts";
 import { IMMUTABLE } from "./pages.ts";
-import type { Listening, Standin } from "./standin.ts";
+import { createStandin, type Listening, type Standin } from "./standin.ts";
 import { testStandin } from "./testkit.ts";
 
 // A small dist/ (admin.html left out on purpose) beside a file that must never be served.
@@ -57,8 +58,9 @@ describe("pages", () => {
     expect(await res.text()).toContain(`<title>${page}</title>`);
     expect(res.headers.get("Content-Type")).toBe("text/html; charset=utf-8");
     expect(res.headers.get("Content-Security-Policy")).toBe(
-      "script-src 'self' 'wasm-unsafe-eval'; object-src 'none'; base-uri 'none'",
+      "script-src 'self' 'wasm-unsafe-eval'; object-src 'none'; base-uri 'none'; frame-ancestors 'self'; form-action 'self'",
     );
+    expect(res.headers.get("Referrer-Policy")).toBe("no-referrer");
     expect(res.headers.get("Cache-Control")).toBe("no-cache");
   });
 
@@ -135,6 +137,88 @@ describe("as a deployment serves them", () => {
     ["a file too small to gain", "/assets/main-1a2b.js"],
   ])("leaves %s as it is", async (_name, path) => {
     expect((await s.app.request(path, gzip)).headers.get("Content-Encoding")).toBeNull();
+  });
+});
+
+describe("headers of every answer", () => {
+  const photo = () => {
+    const point = s.control.state().panoramaPoints[0]!;
+    const [id] = s.control.panoStorage.addPhotos(point.id, 1);
+    return `/api/asset-inventory/photo-proxy/pano/${id}.png`;
+  };
+  const get = (path: string) => () => s.app.request(path);
+  // a route that throws, on an app of its own (routes cannot be added once one has answered)
+  const failing = () => {
+    const broken = testStandin(dist);
+    broken.app.post("/__boom", () => {
+      throw new Error("boom");
+    });
+    return broken.app.request("/__boom", { method: "POST" });
+  };
+
+  it.each<[string, () => Response | Promise<Response>, number]>([
+    ["a page", get("/panorama-floor"), 200],
+    ["a hashed file", get("/assets/main-1a2b.js"), 200],
+    ["a JSON answer", get("/api/public/quick-register/batch/102"), 200],
+    ["a refusal", get("/api/version"), 401],
+    ["a missing file", get("/assets/gone.js"), 404],
+    ["a malformed path", get("/assets/%00.js"), 400],
+    ["a failing route", failing, 500],
+    ["a photo through the proxy", () => s.app.request(photo()), 200],
+    ["a photo the proxy lacks", get("/api/asset-inventory/photo-proxy/pano/99999.png"), 404],
+  ])("%s says nosniff", async (_name, send, status) => {
+    const res = await send();
+    expect(res.status).toBe(status);
+    expect(res.headers.get("X-Content-Type-Options")).toBe("nosniff");
+  });
+
+  it("only pages carry the page policy and hide the referrer", async () => {
+    for (const path of ["/assets/main-1a2b.js", "/api/public/quick-register/batch/102", photo()]) {
+      const res = await s.app.request(path);
+      expect(res.headers.get("Content-Security-Policy")).toBeNull();
+      expect(res.headers.get("Referrer-Policy")).toBeNull();
+    }
+  });
+
+  it("an embedding origin joins every page's frame-ancestors, nothing else of the policy", async () => {
+    const embedded = createStandin({
+      distDir: dist,
+      testMode: true,
+      demoPassword: "x",
+      embedOrigin: "https://portal.example:8443",
+    });
+    for (const path of ["/panorama-floor", "/panorama-viewer", "/scanner"]) {
+      const csp = (await embedded.app.request(path)).headers.get("Content-Security-Policy") ?? "";
+      expect(csp.split("; ")).toEqual([
+        "script-src 'self' 'wasm-unsafe-eval'",
+        "object-src 'none'",
+        "base-uri 'none'",
+        "frame-ancestors 'self' https://portal.example:8443",
+        "form-action 'self'",
+      ]);
+    }
+  });
+
+  it.each([
+    ["", ""],
+    ["  ", ""],
+    [" https://portal.example ", "https://portal.example"],
+    ["http://10.0.0.5:8080", "http://10.0.0.5:8080"],
+  ])("EMBED_ORIGIN %j is taken as %j", (raw, origin) => {
+    expect(embedOriginSetting(raw)).toBe(origin);
+  });
+
+  it.each([
+    "portal.example",
+    "https://portal.example/",
+    "https://portal.example/shell",
+    "https://portal.example; script-src *",
+    "https://portal.example 'unsafe-inline'",
+    "*",
+    "javascript:alert(1)",
+    "ftp://portal.example",
+  ])("EMBED_ORIGIN %j is refused", (raw) => {
+    expect(() => embedOriginSetting(raw)).toThrow(/EMBED_ORIGIN/);
   });
 });
 

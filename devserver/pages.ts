@@ -4,7 +4,20 @@ import { readFile, stat } from "node:fs/promises";
 import { dirname, extname, resolve, sep } from "node:path";
 import type { App, Ctx } from "./http.ts";
 
-export const PAGE_CSP = "script-src 'self' 'wasm-unsafe-eval'; object-src 'none'; base-uri 'none'";
+export const PAGE_CSP =
+  "script-src 'self' 'wasm-unsafe-eval'; object-src 'none'; base-uri 'none'; frame-ancestors 'self'; form-action 'self'";
+
+/**
+ * The policy of the built pages. The floor page may run inside a frame of an embedding page on
+ * another origin (the one that offers it a way back); the pages it leads to in that frame (the
+ * viewer, the main page) must be allowed there as well, so the origin joins every page's
+ * frame-ancestors.
+ */
+export function pageCsp(embedOrigin = ""): string {
+  return embedOrigin === ""
+    ? PAGE_CSP
+    : PAGE_CSP.replace("frame-ancestors 'self'", `frame-ancestors 'self' ${embedOrigin}`);
+}
 
 /** Extensionless page addresses and the built file each one serves. */
 const PAGES: Record<string, string> = {
@@ -66,7 +79,7 @@ export function fileInRoot(root: string, urlPath: string): string | null {
 /** The build's hashed files: a new build gives a changed file a new name. */
 export const IMMUTABLE = "public, max-age=31536000, immutable";
 
-async function sendFile(c: Ctx, file: string, cache: string): Promise<Response | null> {
+async function sendFile(c: Ctx, file: string, cache: string, csp: string): Promise<Response | null> {
   try {
     const info = await stat(file);
     if (!info.isFile()) return null;
@@ -78,7 +91,11 @@ async function sendFile(c: Ctx, file: string, cache: string): Promise<Response |
       "Content-Length": String(body.byteLength),
       "Cache-Control": cache,
     };
-    if (type.startsWith("text/html")) headers["Content-Security-Policy"] = PAGE_CSP;
+    if (type.startsWith("text/html")) {
+      headers["Content-Security-Policy"] = csp;
+      // A page's address may carry a token: never hand it to another site.
+      headers["Referrer-Policy"] = "no-referrer";
+    }
     return c.body(body, 200, headers);
   } catch {
     return null;
@@ -91,12 +108,17 @@ export function registerLabelLinks(app: App): void {
   app.get("/:label{g\\d+}", (c) => c.redirect(`/asset-detail?gid=${c.req.param("label").slice(1)}`, 302));
 }
 
-export function registerPages(app: App, distDir: string): void {
+/** `embedOrigin`: the origin of a page that may show the pages in a frame; "" for none. */
+export function registerPages(app: App, distDir: string, embedOrigin = ""): void {
   const root = resolve(distDir);
+  const csp = pageCsp(embedOrigin);
   const hashed = resolve(root, "assets");
   // The page frames are asked again each time (they name the hashed files of the current build).
   for (const [path, file] of Object.entries(PAGES)) {
-    app.get(path, async (c) => (await sendFile(c, resolve(root, file), "no-cache")) ?? notBuilt(c, file));
+    app.get(
+      path,
+      async (c) => (await sendFile(c, resolve(root, file), "no-cache", csp)) ?? notBuilt(c, file),
+    );
   }
   // Everything else the build produced: its hashed files directly under /assets/, kept for good,
   // and the rest (the files copied unhashed to the top of dist/, anything deployed into a folder
@@ -106,6 +128,6 @@ export function registerPages(app: App, distDir: string): void {
     const file = fileInRoot(root, new URL(c.req.url).pathname);
     if (file === null) return c.text("Bad path\n", 400);
     const cache = dirname(file) === hashed ? IMMUTABLE : "no-cache";
-    return (await sendFile(c, file, cache)) ?? c.text("Not found\n", 404);
+    return (await sendFile(c, file, cache, csp)) ?? c.text("Not found\n", 404);
   });
 }

@@ -12,7 +12,8 @@ import { registerAssets } from "./assets.ts";
 import { registerAssetList } from "./asset-list.ts";
 import { csrfCheck, registerAuth, sessionCheck } from "./auth.ts";
 import { createControl, isDroppedConnection, type Control } from "./control.ts";
-import { fail, type App, type AppEnv } from "./http.ts";
+import { embedOriginSetting } from "./env-setting.ts";
+import { fail, noSniff, type App, type AppEnv } from "./http.ts";
 import { inventoryControlOff } from "./inventory-control.ts";
 import { editFixture } from "./edit-fixture.ts";
 import { addSharedRoom } from "./xunit-demo.ts";
@@ -70,6 +71,8 @@ export type StandinOptions = {
   passwordTries?: Partial<PasswordTryRules>;
   /** Where the reverse-geocoding stand-in answers; the build's `VITE_GEOCODER_BASE` when it is a path. */
   geocoderPath?: string;
+  /** The origin of a page that may show the pages in a frame; `EMBED_ORIGIN` when absent. */
+  embedOrigin?: string;
 };
 
 export type Listening = { url: string; port: number; close(): Promise<void> };
@@ -211,6 +214,8 @@ export function createStandin(opts: StandinOptions): Standin {
     console.error(`stand-in: ${c.req.method} ${c.req.path} failed:`, err);
     return fail(c, 500, INTERNAL_ERROR);
   });
+  // Every answer, refusals and photos included, with its type not to be second-guessed.
+  app.use("*", noSniff());
   // Text answers (pages, scripts, styles, the wasm, JSON) as a deployment sends them: compressed
   // for a browser that accepts it.
   app.use("*", compress());
@@ -230,7 +235,7 @@ export function createStandin(opts: StandinOptions): Standin {
   app.all("/api/*", (c) => fail(c, 404, NO_SUCH_ENDPOINT));
   registerLabelLinks(app);
   registerGeocoder(app, inst, opts.geocoderPath ?? geocoderPath());
-  registerPages(app, opts.distDir);
+  registerPages(app, opts.distDir, opts.embedOrigin ?? embedOriginSetting());
 
   function listen(port: number, host = "127.0.0.1"): Promise<Listening> {
     return new Promise((resolve, reject) => {
