@@ -95,24 +95,24 @@ export interface Reply {
  * | DELETE /panorama/annotations/<id>       | envelope | `code` 0                           |
  * | POST /activity/log (print log)          | plain    | the stored entry (not `{}`)        |
  */
-export interface AnswerSpec {
+export interface ExpectedAnswer {
   form: WriteForm;
   isAnswer?: (body: Record<string, unknown>) => boolean;
 }
-export const PLAIN: AnswerSpec = { form: "plain" };
+export const PLAIN: ExpectedAnswer = { form: "plain" };
 /** The scan's answer says whether the asset was found. */
-export const SCANNED: AnswerSpec = { form: "plain", isAnswer: (b) => typeof b.found === "boolean" };
+export const SCANNED: ExpectedAnswer = { form: "plain", isAnswer: (b) => typeof b.found === "boolean" };
 /** A save's answer is the asset's record. */
-export const RECORD: AnswerSpec = { form: "plain", isAnswer: (b) => has(b.id) || has(b.assetCode) };
+export const RECORD: ExpectedAnswer = { form: "plain", isAnswer: (b) => has(b.id) || has(b.assetCode) };
 /** A print log's answer is the stored entry. */
-export const LOGGED: AnswerSpec = { form: "plain", isAnswer: (b) => Object.keys(b).length > 0 };
-export const ENVELOPE: AnswerSpec = { form: "envelope" };
-export const CREATED: AnswerSpec = {
+export const LOGGED: ExpectedAnswer = { form: "plain", isAnswer: (b) => Object.keys(b).length > 0 };
+export const ENVELOPE: ExpectedAnswer = { form: "envelope" };
+export const CREATED: ExpectedAnswer = {
   form: "plain",
   isAnswer: (b) => has(b.id) || has(b.assetId) || has(b.assetCode),
 };
 /** A photo upload's answer: the new address in `url` or in the member of the photo's field, and no `error`. */
-export const photoStored = (field: string): AnswerSpec => ({
+export const photoStored = (field: string): ExpectedAnswer => ({
   form: "plain",
   isAnswer: (b) => !str(b.error) && (!!str(b.url) || !!str(b[field])),
 });
@@ -188,9 +188,9 @@ export function lookOpts(op: OfflineOp): LookupOptions {
   return { signal: AbortSignal.timeout(REPLAY_TIMEOUT_MS), ...(scope ? { unitScope: scope } : {}) };
 }
 
-export async function readReply(res: Response, spec: AnswerSpec): Promise<Reply> {
+export async function readReply(res: Response, expected: ExpectedAnswer): Promise<Reply> {
   const json = await readJson(res);
-  const answer = classifyWrite(res.status, json, spec.form, spec.isAnswer);
+  const answer = classifyWrite(res.status, json, expected.form, expected.isAnswer);
   if (answer.kind === "unknown") throw new Unsettled(answer.error);
   if (answer.kind === "refused" && answer.about !== "data") {
     throw new Unsettled(`${answer.error}（${WAIT_TEXT[answer.about]}）`);
@@ -209,7 +209,7 @@ export async function send(
   step: string,
   p: string,
   init: ApiOptions,
-  spec: AnswerSpec = PLAIN,
+  expected: ExpectedAnswer = PLAIN,
   timeoutMs = REPLAY_TIMEOUT_MS,
 ): Promise<Reply> {
   if (leaving) throw new PageLeft();
@@ -222,7 +222,7 @@ export async function send(
     ...(scope ? { unitScope: scope } : {}),
     signal: AbortSignal.timeout(timeoutMs),
   });
-  return readReply(res, spec);
+  return readReply(res, expected);
 }
 
 /** A read that checks an operation: a readable accepted answer, or why there is none. */

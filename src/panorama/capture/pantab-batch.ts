@@ -17,7 +17,7 @@ export function tabUnit(): string {
 /** The picture batch last found and the unit it was found for. */
 let found = { unit: "", id: "" };
 /** Told every picture batch kept (the main page's `_panPanoBid` follows it). */
-let follower: (id: string) => void = () => {};
+let follower: ((id: string) => void) | null = null;
 
 export function followPictureBatch(fn: (id: string) => void): void {
   follower = fn;
@@ -26,7 +26,7 @@ export function followPictureBatch(fn: (id: string) => void): void {
 /** Keeps `id` ("" = none) as the picture batch of `unit`. */
 export function keepPictureBatch(unit: string, id: string | number | null | undefined): void {
   found = { unit, id: id === null || id === undefined ? "" : String(id) };
-  follower(found.id);
+  follower?.(found.id);
 }
 
 /** The picture batch last found, when it was found for the tab's present unit; else "". */
