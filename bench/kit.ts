@@ -1,5 +1,6 @@
 // Shared pieces of the benchmarks: percentiles, the stand-in on a free loopback port with the page's
 // origin moved onto it (happy-dom), and the login.
+import { resolve } from "node:path";
 import { login, testStandin } from "../devserver/testkit.ts";
 import type { Listening, Standin } from "../devserver/standin.ts";
 
@@ -21,4 +22,64 @@ export async function benchStandin(distDir?: string): Promise<{ s: Standin; srv:
   page.happyDOM?.setURL(srv.url + "/scanner");
   const { token } = await login(s, "demo");
   return { s, srv, token };
+}
+
+/**
+ * The built pages a browser benchmark serves: dist/, or BENCH_DIST (a build of its own,
+ * `vite build --outDir`).
+ */
+export const BENCH_DIST = process.env.BENCH_DIST
+  ? resolve(process.env.BENCH_DIST)
+  : resolve(import.meta.dirname, "..", "dist");
+
+export interface Target {
+  /** What is measured, e.g. "list: page 100 against page 2". */
+  name: string;
+  /** The figure (a time, a size or a ratio already taken). */
+  value: number;
+  /** The figure it is held against in the same run, when the target is a ratio. */
+  baseline?: number;
+  /** The most the value (or value / baseline) may be. */
+  max: number;
+  /** How the value and baseline are written: "ms" (default), "KiB", or "" for a plain number. */
+  unit?: "ms" | "KiB" | "";
+  /** When larger is better: the target is a least (value / baseline ≥ min). */
+  min?: number;
+}
+
+const show = (x: number, unit: Target["unit"] = "ms") =>
+  unit === "ms" ? ms(x, 2) : unit === "KiB" ? x.toFixed(1) + " KiB" : x.toFixed(3);
+
+/**
+ * Collects a benchmark's figures against their targets. `report()` prints them all, and fails the
+ * run (so `npm run bench` exits non-zero) naming each missed figure, its baseline and its target.
+ */
+export class Targets {
+  private readonly rows: { line: string; missed: boolean }[] = [];
+  constructor(private readonly title: string) {}
+
+  /** Checks one figure; returns whether it holds. */
+  check(t: Target): boolean {
+    const ratio = t.baseline !== undefined ? t.value / t.baseline : t.value;
+    const holds = t.min !== undefined ? ratio >= t.min : ratio <= t.max;
+    const what =
+      t.baseline !== undefined
+        ? `${show(t.value, t.unit)} against ${show(t.baseline, t.unit)}: ratio ${ratio.toFixed(2)}`
+        : show(t.value, t.unit);
+    const goal = t.min !== undefined ? `≥ ${t.min}` : `≤ ${t.baseline !== undefined ? t.max : show(t.max, t.unit)}`;
+    this.rows.push({ line: `${holds ? "ok  " : "MISS"} ${t.name}: ${what} (target ${goal})`, missed: !holds });
+    return holds;
+  }
+
+  /** A line of the report that is no target (a figure shown for its context). */
+  note(line: string): void {
+    this.rows.push({ line: "     " + line, missed: false });
+  }
+
+  /** Prints the figures and throws when any missed its target. */
+  report(): void {
+    console.log(`\n${this.title}:\n${this.rows.map((r) => r.line).join("\n")}\n`);
+    const missed = this.rows.filter((r) => r.missed).map((r) => r.line);
+    if (missed.length) throw new Error(`${this.title}: ${missed.length} figure(s) missed the target:\n${missed.join("\n")}`);
+  }
 }
