@@ -7,17 +7,21 @@ import { fakeRenderers, type FakeRenderer } from "../src/platform/renderer-fake.
 import type { HotspotSpec } from "../src/platform/panorama-renderer.ts";
 import { renderAnnotations } from "../src/panorama/viewer/annotations.ts";
 import * as st from "../src/panorama/viewer/state.ts";
-import { ms } from "./kit.ts";
+import { ms, Targets } from "./kit.ts";
 
 /** A fake renderer that puts each hotspot's element into the stage, as the renderer does. */
 function stageRenderer(stage: HTMLElement): FakeRenderer {
-  const r = fakeRenderers().factory(stage, { kind: "single", url: "x" }, {
-    hfov: 100,
-    minHfov: 40,
-    maxHfov: 150,
-    showControls: true,
-    compass: true,
-  }) as FakeRenderer;
+  const r = fakeRenderers().factory(
+    stage,
+    { kind: "single", url: "x" },
+    {
+      hfov: 100,
+      minHfov: 40,
+      maxHfov: 150,
+      showControls: true,
+      compass: true,
+    },
+  ) as FakeRenderer;
   const els = new Map<string, HTMLElement>();
   r.addHotspot = (hotspot: HotspotSpec) => {
     const el = document.createElement("div");
@@ -50,7 +54,14 @@ function makePins(): st.Annotation[] {
       assetCode: "SY" + String(100000 + i),
       annotationType: i % 10 === 0 ? "note" : "mark",
       note: "备注" + String(i),
-      inv: { assetCode: "SY" + String(100000 + i), assetName: "资产" + String(i), assetStatus: "IN_USE", inventoryStatus: "已盘", managementUnitName: "实验小学", unitCode: "实验小学01" },
+      inv: {
+        assetCode: "SY" + String(100000 + i),
+        assetName: "资产" + String(i),
+        assetStatus: "IN_USE",
+        inventoryStatus: "已盘",
+        managementUnitName: "实验小学",
+        unitCode: "实验小学01",
+      },
       acc: { assetNumber: "Z" + String(i), assetName: "账面" + String(i), brand: "得力", modelSpec: "M" },
       matchStatus: "已匹配",
     });
@@ -96,26 +107,34 @@ it("redrawing 300 pins", () => {
   st.setPointRecords({ pointData: { id: 1 }, photos: [{ id: 1, heading: 0 }], annotations: pins });
   st.setMarkedAssetCodes(pins.filter((_, i) => i % 2 === 0).map((p) => p.assetCode as string));
 
-  const fake = fakeRenderers().factory(document.createElement("div"), { kind: "single", url: "x" }, {
-    hfov: 100,
-    minHfov: 40,
-    maxHfov: 150,
-    showControls: true,
-    compass: true,
-  }) as FakeRenderer;
+  const fake = fakeRenderers().factory(
+    document.createElement("div"),
+    { kind: "single", url: "x" },
+    {
+      hfov: 100,
+      minHfov: 40,
+      maxHfov: 150,
+      showControls: true,
+      compass: true,
+    },
+  ) as FakeRenderer;
   const plain = race(fake);
   expect([...fake.hotspots.keys()].filter((k) => k.startsWith("annot-"))).toHaveLength(200);
-  const ratio = plain.redraw / plain.bare;
 
   const stage = document.createElement("div");
   document.body.appendChild(stage);
   const built = race(stageRenderer(stage));
   expect(stage.querySelectorAll(".pv-annot")).toHaveLength(200);
-  console.info(
-    [
-      `annotations: redraw of ${N} pins (200 spots) ${ms(plain.redraw)}, ${N} bare hotspots ${ms(plain.bare)}, ratio ${ratio.toFixed(2)} (target ≤ 3)`,
-      `  with labels built into the page: redraw ${ms(built.redraw)}, ${N} one-line hotspots ${ms(built.bare)} (information)`,
-    ].join("\n"),
+  const t = new Targets("annotations");
+  t.check({
+    name: `redraw of ${N} pins (200 spots) against ${N} bare hotspots (µs)`,
+    value: plain.redraw * 1000,
+    baseline: plain.bare * 1000,
+    unit: "",
+    max: 3,
+  });
+  t.note(
+    `with labels built into the page: redraw ${ms(built.redraw)}, ${N} one-line hotspots ${ms(built.bare)} (information)`,
   );
-  expect(ratio).toBeLessThan(3);
+  t.report();
 });

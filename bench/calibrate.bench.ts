@@ -8,13 +8,12 @@
 // and each draws the dragged pin alone, not every pin of the photo.
 import { chromium, type Page } from "@playwright/test";
 import { stat } from "node:fs/promises";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import { expect, it } from "vitest";
 import { CHROMIUM, QUIET_ARGS } from "../e2e/chromium.ts";
 import type { Annotation } from "../devserver/state.ts";
-import { benchStandin, ms } from "./kit.ts";
+import { BENCH_DIST, benchStandin, Targets } from "./kit.ts";
 
-const DIST = join(resolve(import.meta.dirname, ".."), "dist");
 const SCHOOL = "实验小学01";
 const ROOM = "一年级1班";
 const MOVES = 100;
@@ -56,11 +55,11 @@ async function dragOnce(page: Page, id: number): Promise<{ ms: number; draws: nu
 
 it("a calibration drag over 200 pins against one pin, in Chromium", async () => {
   try {
-    await stat(join(DIST, "panorama-viewer.html"));
+    await stat(join(BENCH_DIST, "panorama-viewer.html"));
   } catch {
-    throw new Error("dist/ is not built: run `npx vite build` first");
+    throw new Error(`${BENCH_DIST} is not built: run \`npx vite build\` first`);
   }
-  const { s, srv, token } = await benchStandin(DIST);
+  const { s, srv, token } = await benchStandin(BENCH_DIST);
   const state = s.control.state();
   const point = state.panoramaPoints.find((p) => p.batchId === 401 && p.locationName === ROOM)!;
   const photos = state.panoramaPhotos.filter((p) => p.pointId === point.id);
@@ -145,10 +144,8 @@ it("a calibration drag over 200 pins against one pin, in Chromium", async () => 
   // 200 px right and 100 px up: the pin went right and up, in that ratio
   expect(off.yaw).toBeGreaterThan(10);
   expect(off.yaw / off.pitch).toBeCloseTo(2, 0);
-  const ratio = best.many / best.one;
-  console.log(
-    `\ncalibration drag of ${MOVES} moves in Chromium: 200 pins ${ms(best.many, 1)} (${draws.many} draws of the pin), ` +
-      `one pin ${ms(best.one, 1)} (${draws.one} draws); ratio ${ratio.toFixed(2)} (target ≤ ${TARGET})\n`,
-  );
-  expect(ratio).toBeLessThanOrEqual(TARGET);
+  const t = new Targets(`calibration drag of ${MOVES} moves in Chromium`);
+  t.check({ name: "200 pins against one pin", value: best.many, baseline: best.one, max: TARGET });
+  t.note(`draws of the dragged pin: ${draws.many} with 200 pins, ${draws.one} with one`);
+  t.report();
 });

@@ -4,8 +4,8 @@
 // noise, blur, low contrast, a turn, and all of these at once; camera frames of 640×480 and 1280×720,
 // each scaled as the scan tab scales it before decoding (at most 960 px wide). QR codes carry a
 // label link, Code128 barcodes an asset code; jsQR reads QR codes only, so the Code128 frames are
-// reported for zxing-wasm alone. Prints, per condition, the mean time per decode, the frames read
-// and the ratio jsQR / zxing of that condition.
+// reported for zxing-wasm alone. Prints, per condition, the mean time per decode and the frames read;
+// the QR frames of every condition are held to jsQR taking at least four times zxing-wasm's time.
 import jsQR from "jsqr";
 import { expect, it } from "vitest";
 import {
@@ -25,6 +25,7 @@ import {
   type Gray,
 } from "../scripts/code-frames.ts";
 import { decodeSize, READER_OPTIONS } from "../src/platform/decoder.ts";
+import { Targets } from "./kit.ts";
 
 const QR_TEXT = "https://zc.example.cn/asset-detail?gid=100043";
 const BAR_TEXT = "SY000012";
@@ -117,8 +118,10 @@ it("decodes label frames: zxing-wasm against jsQR", async () => {
     await jsqr(warm);
   }
 
-  const cell = (f: Figures) => `${f.mean.toFixed(2).padStart(7)} ms ${String(f.read).padStart(2)}/${f.frames}`;
-  const rows: string[] = [];
+  const read = (f: Figures) => `${f.read}/${f.frames} read`;
+  const t = new Targets(
+    "frame decoding (mean ms per decode, frames read of frames; zxing-wasm with the decoder module's options)",
+  );
   let zxRead = 0;
   let below = 0;
   let conditions = 0;
@@ -128,33 +131,31 @@ it("decodes label frames: zxing-wasm against jsQR", async () => {
     const barCard = labelCard(await code128Image(BAR_TEXT, size.barScale), 0);
     const decoded = decodeSize(size.width, size.height);
     for (const c of CONDITIONS) {
-      const qrFrames = Array.from({ length: VARIANTS }, (_, v) => frame(size.width, size.height, qrCard, c, v));
-      const barcodeFrames = Array.from({ length: VARIANTS }, (_, v) => frame(size.width, size.height, barCard, c, v));
+      const qrFrames = Array.from({ length: VARIANTS }, (_, v) =>
+        frame(size.width, size.height, qrCard, c, v),
+      );
+      const barcodeFrames = Array.from({ length: VARIANTS }, (_, v) =>
+        frame(size.width, size.height, barCard, c, v),
+      );
       const zq = await measure(qrFrames, QR_TEXT, zxing);
       const jq = await measure(qrFrames, QR_TEXT, jsqr);
       const zb = await measure(barcodeFrames, BAR_TEXT, zxing);
       zxRead += zq.read + zb.read;
-      const ratio = jq.mean / zq.mean;
+      const res = `${size.width}×${size.height}→${decoded.width}×${decoded.height} ${c.name}`;
       conditions++;
-      if (ratio < 4) below++;
-      const res = `${size.width}×${size.height}→${decoded.width}×${decoded.height}`.padEnd(19);
-      rows.push(
-        `${res} ${c.name.padEnd(12)}  QR      ${cell(zq)}   ${cell(jq)}   ${ratio.toFixed(1).padStart(5)}×`,
-        `${res} ${c.name.padEnd(12)}  Code128 ${cell(zb)}   (jsQR reads QR codes only)`,
-      );
+      const holds = t.check({
+        name: `${res}, QR: jsQR (${read(jq)}) against zxing-wasm (${read(zq)})`,
+        value: jq.mean,
+        baseline: zq.mean,
+        max: Infinity,
+        min: 4,
+      });
+      if (!holds) below++;
+      t.note(`${res}, Code128: zxing-wasm ${zb.mean.toFixed(2)} ms, ${read(zb)} (jsQR reads QR codes only)`);
     }
   }
 
-  console.log(
-    [
-      "",
-      "frame decoding (mean ms per decode, frames read of frames; zxing-wasm with the decoder module's options)",
-      "camera→decoded      condition     code         zxing-wasm           jsQR        jsQR/zxing (target ≥ 4×)",
-      ...rows,
-      "",
-      `QR conditions below the 4× target: ${below} of ${conditions}`,
-      "",
-    ].join("\n"),
-  );
+  t.note(`QR conditions below the 4× target: ${below} of ${conditions}`);
   expect(zxRead).toBeGreaterThan(0);
+  t.report();
 });

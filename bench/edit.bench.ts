@@ -8,14 +8,13 @@ import { cp, mkdtemp, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { build } from "vite";
-import { expect, it } from "vitest";
+import { it } from "vitest";
 import { chromium } from "@playwright/test";
 import { CHROMIUM, QUIET_ARGS } from "../e2e/chromium.ts";
 import { ALL_FIELDS } from "../src/shell/field-config.ts";
-import { benchStandin, ms, pct } from "./kit.ts";
+import { BENCH_DIST, benchStandin, ms, pct, Targets } from "./kit.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
-const DIST = join(ROOT, "dist");
 const UNIT = "实验小学01";
 const RUNS = 200;
 
@@ -27,12 +26,12 @@ type EditBench = {
 
 it("edit panel opening in Chromium", async () => {
   try {
-    await stat(join(DIST, "scanner.html"));
+    await stat(join(BENCH_DIST, "scanner.html"));
   } catch {
-    throw new Error("dist/ is not built: run `npx vite build` first");
+    throw new Error(`${BENCH_DIST} is not built: run \`npx vite build\` first`);
   }
   const served = await mkdtemp(join(tmpdir(), "bench-edit-"));
-  await cp(DIST, served, { recursive: true });
+  await cp(BENCH_DIST, served, { recursive: true });
   await build({
     configFile: false,
     root: join(ROOT, "bench/edit-browser"),
@@ -58,6 +57,7 @@ it("edit panel opening in Chromium", async () => {
       s.control.state().baseData.push({ id: ++id, category, name, unitCode: UNIT });
   const rows = s.control.inventory.assetsOf(102).map((a) => a.id);
 
+  const t = new Targets("edit panel opening (28 fields, 500 names a list)");
   const browser = await chromium.launch({ executablePath: CHROMIUM, args: QUIET_ARGS });
   try {
     const page = await (
@@ -118,17 +118,19 @@ it("edit panel opening in Chromium", async () => {
           .join("\n"),
       );
     }
-    const ratio = pct(open, 50) / pct(bare, 50);
-    console.log(
-      `\nedit panel opening (28 fields, 500 names a list), to the form in the page: p50 ${ms(pct(open, 50))}, ` +
-        `p95 ${ms(pct(open, 95))}; bare GET p50 ${ms(pct(bare, 50))}, p95 ${ms(pct(bare, 95))}; ` +
-        `ratio of medians ${ratio.toFixed(2)} (target ≤ 1.5)\n` +
-        `with its layout forced: p50 ${ms(pct(laid, 50))}, ratio ${(pct(laid, 50) / pct(bare, 50)).toFixed(2)}\n`,
+    t.check({
+      name: "to the form in the page, median against the bare GET's",
+      value: pct(open, 50),
+      baseline: pct(bare, 50),
+      max: 1.5,
+    });
+    t.note(`to the form in the page: p95 ${ms(pct(open, 95))}; bare GET p95 ${ms(pct(bare, 95))}`);
+    t.note(
+      `with its layout forced: p50 ${ms(pct(laid, 50))}, ratio ${(pct(laid, 50) / pct(bare, 50)).toFixed(2)} to the bare GET's`,
     );
-    // Twice the target: a figure far past it means the opening does work it should not.
-    expect(ratio).toBeLessThan(3);
   } finally {
     await browser.close();
     await srv.close();
   }
+  t.report();
 });

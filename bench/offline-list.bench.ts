@@ -1,7 +1,7 @@
 // The offline asset list over a 50 000-row dictionary: the build with its first page, one search and
 // the 100th load-more, next to the bare dictionary read (off_dict_get) in the same run.
 import { expect, it } from "vitest";
-import { benchStandin, ms } from "./kit.ts";
+import { benchStandin, ms, Targets } from "./kit.ts";
 
 it("offline asset list", async () => {
   const { s, token } = await benchStandin();
@@ -60,9 +60,15 @@ it("offline asset list", async () => {
   expect(box.querySelectorAll(".asset-row")).toHaveLength(101 * 30);
   const early = Math.min(...firsts);
 
-  console.log(
-    `\noffline list, 50 000 rows: dictionary read ${ms(read)}, build ${ms(build)} (${(build / read).toFixed(2)}× the read; target ≤ 1.5×), ` +
-      `search ${ms(search)} (${(search / build).toFixed(2)}× the build; target ≤ 1.5×), ` +
-      `load-more first ${ms(early)}, 100th ${ms(hundredth)} (target within 1.5×)\n`,
-  );
+  const t = new Targets("offline list, 50 000 rows");
+  t.note(`dictionary read ${ms(read)}`);
+  t.check({
+    name: "build with its first page against the dictionary read",
+    value: build,
+    baseline: read,
+    max: 1.5,
+  });
+  t.check({ name: "search against the build", value: search, baseline: build, max: 1.5 });
+  t.check({ name: "100th load-more against the first ones", value: hundredth, baseline: early, max: 1.5 });
+  t.report();
 });

@@ -3,17 +3,17 @@
 // look-up); replay throughput with that dictionary on the device, next to the bare sequential fetch
 // loop of the same requests in the same run; and the look-up by label link in 50 000 rows next to
 // the same look-up in 50. The same enqueue, load and look-up in Chromium: bench/browser.bench.ts.
-import { expect, it } from "vitest";
+import { it } from "vitest";
 import { IDBFactory } from "fake-indexeddb";
-import { benchStandin, ms, pct } from "./kit.ts";
-
-const report: string[] = [];
+import { benchStandin, ms, pct, Targets } from "./kit.ts";
 
 it("offline core", async () => {
+  const t = new Targets("offline core");
   const { s, srv, token } = await benchStandin();
   // After the page's origin is the stand-in's: the request layer reads it at import.
   const { off_addOp, off_closeDb, off_getOps } = await import("../src/offline/db.ts");
-  const { off_dict_download, off_dict_forget, off_dict_get, off_dict_resolve, off_dict_save } = await import("../src/offline/dict.ts");
+  const { off_dict_download, off_dict_forget, off_dict_get, off_dict_resolve, off_dict_save } =
+    await import("../src/offline/dict.ts");
   const { trySync, useLockManager } = await import("../src/offline/sync.ts");
   const cfg = await import("../src/shell/config.ts");
   const { base64Utf8 } = await import("../src/kit/base64.ts");
@@ -26,21 +26,22 @@ it("offline core", async () => {
   await off_closeDb();
   const enq: number[] = [];
   for (let i = 0; i < 500; i++) {
-    const t = performance.now();
+    const t0 = performance.now();
     await off_addOp({ type: "scan", assetCode: "BENCH" + i, batchId: 102, unitScope: "实验小学01" });
-    enq.push(performance.now() - t);
+    enq.push(performance.now() - t0);
   }
-  report.push(`enqueue: p50 ${ms(pct(enq, 50))}, p95 ${ms(pct(enq, 95))} (target p95 ≤ 2 ms)`);
+  t.note(`enqueue: p50 ${ms(pct(enq, 50))}`);
+  t.check({ name: "enqueue p95", value: pct(enq, 95), max: 2 });
 
   // A 50 000-row dictionary.
   const big = s.control.makeBatchWithAssets({ unitCode: "实验小学01", count: 50_000 });
-  let t = performance.now();
+  let start = performance.now();
   const dl = await off_dict_download(big.id);
-  const download = performance.now() - t;
+  const download = performance.now() - start;
   off_dict_forget();
-  t = performance.now();
+  start = performance.now();
   await off_dict_resolve("__warm__", big.id); // loads and indexes the stored dictionary
-  const load = performance.now() - t;
+  const load = performance.now() - start;
   const codes = s.control.inventory.assetsOf(big.id).map((a) => a.assetCode);
   const look: number[] = [];
   for (let i = 0; i < 2000; i++) {
@@ -49,9 +50,15 @@ it("offline core", async () => {
     await off_dict_resolve(code, big.id);
     look.push(performance.now() - t0);
   }
-  report.push(
-    `dictionary of ${dl.ok ? dl.count : 0} rows: download ${ms(download)}, load ${ms(load)} (target ≤ 400 ms), look-up p99 ${ms(pct(look, 99))} (target ≤ 0.5 ms)`,
-  );
+  const rows = dl.ok ? dl.count : 0;
+  t.note(`dictionary of ${rows} rows: download ${ms(download)}`);
+  t.check({ name: `dictionary of ${rows} rows: load`, value: load, max: 400 });
+  t.check({
+    name: `dictionary of ${rows} rows: look-up p99 (µs)`,
+    value: pct(look, 99) * 1000,
+    unit: "",
+    max: 500,
+  });
   const dictionary = structuredClone((await off_dict_get(big.id))!);
 
   // Replay throughput: 1 000 queued scans of the big batch with its dictionary on the device (each
@@ -68,7 +75,13 @@ it("offline core", async () => {
     await off_dict_save(big.id, dictionary);
     for (let i = 0; i < N; i++) {
       const a = assets[next++]!;
-      await off_addOp({ type: "scan", assetCode: a.assetCode, assetId: a.id, batchId: big.id, unitScope: "实验小学01" });
+      await off_addOp({
+        type: "scan",
+        assetCode: a.assetCode,
+        assetId: a.id,
+        batchId: big.id,
+        unitScope: "实验小学01",
+      });
     }
     const t0 = performance.now();
     await trySync();
@@ -103,12 +116,20 @@ it("offline core", async () => {
     replay = Math.min(replay, await replayOnce());
     bare = Math.min(bare, await bareOnce(round));
   }
-  report.push(
-    `replay of ${N} scans with the 50 000-row dictionary on the device: ${ms(replay)}; bare fetch loop ${ms(bare)}; throughput ratio ${(bare / replay).toFixed(2)} (target ≥ 0.8)`,
+  t.note(
+    `replay of ${N} scans with the 50 000-row dictionary on the device: ${ms(replay)}; bare fetch loop ${ms(bare)}`,
   );
+  t.check({
+    name: "replay throughput (scans/s) against the bare fetch loop's",
+    value: (N / replay) * 1000,
+    baseline: (N / bare) * 1000,
+    unit: "",
+    max: Infinity,
+    min: 0.8,
+  });
 
   await srv.close();
-  console.log("\n" + report.join("\n") + "\n");
+  t.report();
 });
 
 // The look-up goes through the dictionary's index, so its time does not grow with the rows: 1 000
@@ -149,10 +170,13 @@ it("dictionary look-up against its size", async () => {
     big = Math.min(big, await perLookUp(77, sizes.big));
     small = Math.min(small, await perLookUp(78, sizes.small));
   }
-  const ratio = big / small;
-  console.log(
-    `\ndictionary look-up by link: 50 000 rows ${ms(big)}, 50 rows ${ms(small)} per look-up; ratio ${ratio.toFixed(2)} (target ≤ 2)\n`,
-  );
-  // Twice the target, still far below what a scan of the rows gives.
-  expect(ratio).toBeLessThan(4);
+  const t = new Targets("dictionary look-up by link");
+  t.check({
+    name: "per look-up (µs), 50 000 rows against 50 rows",
+    value: big * 1000,
+    baseline: small * 1000,
+    max: 2,
+    unit: "",
+  });
+  t.report();
 });

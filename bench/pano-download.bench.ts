@@ -14,9 +14,9 @@ import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { build } from "vite";
-import { expect, it } from "vitest";
+import { it } from "vitest";
 import { CHROMIUM, QUIET_ARGS } from "../e2e/chromium.ts";
-import { benchStandin, ms, pct } from "./kit.ts";
+import { benchStandin, ms, pct, Targets } from "./kit.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const UNIT = "SUM01";
@@ -173,6 +173,7 @@ it("offline package download: throughput against a bare fetch, and memory for 12
 
   // A profile on disk, as on a device: stored photos go to files.
   const profile = await mkdtemp(join(tmpdir(), "bench-pano-profile-"));
+  const t = new Targets("offline package download");
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: CHROMIUM,
     args: QUIET_ARGS,
@@ -191,13 +192,20 @@ it("offline package download: throughput against a bare fetch, and memory for 12
     });
     const link = await throughputRounds(page, floor, urls, 4);
     await page.close();
-    const ratio = rate(link.dl) / rate(link.bare);
-    const loopRatio = rate(loop.dl) / rate(loop.bare);
-    console.log(
-      `\noffline package download of a floor (3 rooms × 4 photos of 3 MB), over a 200 Mbit/s link: ` +
-        `p50 ${ms(link.dl, 0)} (${rate(link.dl).toFixed(1)} MB/s); bare sequential fetch into Blobs ` +
-        `p50 ${ms(link.bare, 0)} (${rate(link.bare).toFixed(1)} MB/s); throughput ratio ${ratio.toFixed(2)} ` +
-        `(target ≥ 0.8)\n  on loopback: ${ms(loop.dl, 0)} against ${ms(loop.bare, 0)}, ratio ${loopRatio.toFixed(2)}`,
+    t.note(
+      `a floor (3 rooms × 4 photos of 3 MB) over a 200 Mbit/s link: p50 ${ms(link.dl, 0)}; ` +
+        `bare sequential fetch into Blobs p50 ${ms(link.bare, 0)}`,
+    );
+    t.check({
+      name: "floor over a 200 Mbit/s link, throughput (MB/s) against the bare fetch's",
+      value: rate(link.dl),
+      baseline: rate(link.bare),
+      unit: "",
+      max: Infinity,
+      min: 0.8,
+    });
+    t.note(
+      `on loopback: ${ms(loop.dl, 0)} against ${ms(loop.bare, 0)}, throughput ratio ${(rate(loop.dl) / rate(loop.bare)).toFixed(2)}`,
     );
 
     const grow = async (point: number) => {
@@ -235,17 +243,21 @@ it("offline package download: throughput against a bare fetch, and memory for 12
       g12.map((g) => g.rss),
       50,
     );
-    console.log(
-      `page memory growth while a room downloads: 1 photo ${m1.toFixed(2)} MB, 12 photos ${m12.toFixed(2)} MB; ` +
-        `ratio ${(m12 / m1).toFixed(2)} (target ≤ 2)\n  renderer resident growth: 1 photo ${r1.toFixed(1)} MB, ` +
-        `12 photos ${r12.toFixed(1)} MB (${(r12 / r1).toFixed(2)}×)\n`,
+    t.check({
+      name: "page memory growth while a room downloads (MB), 12 photos against 1",
+      value: m12,
+      baseline: m1,
+      unit: "",
+      max: 2,
+    });
+    t.note(
+      `renderer resident growth: 1 photo ${r1.toFixed(1)} MB, 12 photos ${r12.toFixed(1)} MB (${(r12 / r1).toFixed(2)}×)`,
     );
-    expect(ratio).toBeGreaterThanOrEqual(0.8);
-    expect(m12).toBeLessThanOrEqual(2 * m1);
   } finally {
     await context.close();
     await srv.close();
     await rm(profile, { recursive: true, force: true });
     await rm(served, { recursive: true, force: true });
   }
+  t.report();
 });

@@ -9,9 +9,9 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { build } from "vite";
-import { expect, it } from "vitest";
+import { it } from "vitest";
 import { CHROMIUM, QUIET_ARGS } from "../e2e/chromium.ts";
-import { benchStandin, ms, pct } from "./kit.ts";
+import { benchStandin, pct, Targets } from "./kit.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
 
@@ -33,6 +33,7 @@ it("recount of a queue holding five 25 MB panoramas against five scans", async (
   const { srv, token } = await benchStandin(served);
   // A profile on disk, as on a device: an in-memory profile keeps stored files inside the database.
   const profile = await mkdtemp(join(tmpdir(), "bench-queue-profile-"));
+  const t = new Targets("queue recount");
   const browser = await chromium.launchPersistentContext(profile, {
     executablePath: CHROMIUM,
     args: QUIET_ARGS,
@@ -59,17 +60,17 @@ it("recount of a queue holding five 25 MB panoramas against five scans", async (
       scans.push(...(await run("scan")));
       panos.push(...(await run("pano")));
     }
-    const scan = pct(scans, 50);
-    const pano = pct(panos, 50);
-    const ratio = pano / scan;
-    console.log(
-      `queue recount: five scans ${ms(scan)}, five 25 MB panoramas ${ms(pano)}; ratio ${ratio.toFixed(2)} (target ≤ 2)`,
-    );
-    expect(ratio).toBeLessThanOrEqual(2);
+    t.check({
+      name: "five 25 MB panoramas against five scans, medians",
+      value: pct(panos, 50),
+      baseline: pct(scans, 50),
+      max: 2,
+    });
   } finally {
     await browser.close();
     await srv.close();
     await rm(profile, { recursive: true, force: true });
     await rm(served, { recursive: true, force: true });
   }
+  t.report();
 });

@@ -6,7 +6,7 @@ import { fakeRenderers, type FakeRenderer } from "../src/platform/renderer-fake.
 import { resetPortalDrawing, updatePortalHints } from "../src/panorama/viewer/portals.ts";
 import * as st from "../src/panorama/viewer/state.ts";
 import { setFloorTour } from "../src/panorama/viewer/tour-state.ts";
-import { ms } from "./kit.ts";
+import { Targets } from "./kit.ts";
 
 const N = 20;
 
@@ -75,12 +75,17 @@ it("a hint run with 20 rings and a still view", () => {
     expect(box.innerHTML).toBe(before);
   }
   expect(box.querySelectorAll(".pv-portal-hint").length).toBeGreaterThan(10);
-  const ratio = best.still / best.moved;
-  console.info(
-    `portal hints: ${N} rings, still view ${ms(best.still, 4)}, moved view ${ms(best.moved, 4)}, ratio ${ratio.toFixed(3)} (target < 0.1); changes to the page during still runs: ${stillWrites}`,
-  );
+  const t = new Targets(`portal hints, ${N} rings`);
+  t.check({
+    name: "a still view's run against a moved view's (µs)",
+    value: best.still * 1000,
+    baseline: best.moved * 1000,
+    unit: "",
+    max: 0.1,
+  });
+  t.note(`changes to the page during still runs: ${stillWrites}`);
   expect(stillWrites).toBe(0);
-  expect(ratio).toBeLessThan(0.1);
   st.setViewer(null);
   resetPortalDrawing();
+  t.report();
 });

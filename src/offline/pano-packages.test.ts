@@ -228,6 +228,55 @@ describe("downloading a point", () => {
     expect((await db.getAllKeys("panoramaCache")).sort()).toEqual([7]);
   });
 
+  it("a photo is stored while the next one arrives, one write at a time; the package waits for the last", async () => {
+    server({ 7: { photos: [photo(1), photo(2), photo(3)] } });
+    const order: string[] = [];
+    const arrived = new Map<number, () => void>();
+    const inner = globalThis.fetch;
+    vi.stubGlobal("fetch", (input: string | URL, init?: RequestInit) => {
+      const m = /\/p\/(\d+)\.jpg$/.exec(String(input));
+      if (m) {
+        order.push("fetch " + m[1]);
+        arrived.get(Number(m[1]))?.();
+      }
+      return inner(input, init);
+    });
+    const db = await off_db();
+    const put = db.put.bind(db);
+    vi.spyOn(db, "put").mockImplementation((async (...a: Parameters<typeof db.put>) => {
+      const n = Number(
+        String((a[1] as { pointId: unknown }).pointId)
+          .split(":")
+          .pop(),
+      );
+      order.push("put " + String(n));
+      // a write that would hold the next photo back gives up waiting after a while
+      if (n < 3)
+        await Promise.race([
+          new Promise<void>((r) => arrived.set(n + 1, r)),
+          new Promise((r) => setTimeout(r, 200)),
+        ]);
+      order.push("stored " + String(n));
+      return put(...a);
+    }) as typeof db.put);
+    expect(await panoDownloadOnePoint(7, {}, "")).toEqual({ ok: true, n: 3 });
+    vi.restoreAllMocks();
+    expect(order).toEqual([
+      "fetch 1",
+      "put 1",
+      "fetch 2",
+      "stored 1",
+      "put 2",
+      "fetch 3",
+      "stored 2",
+      "put 3",
+      "stored 3",
+    ]);
+    const [pkg, ...rest] = await raw();
+    expect(rest).toEqual([]);
+    expect(pkg!.photos!.map((p) => p.id)).toEqual([1, 2, 3]);
+  });
+
   it("a refused write for lack of space says the storage is full and drops what was staged", async () => {
     await store({ pointId: 3, locationName: "别处", photos: [] });
     server({ 7: { photos: [photo(1), photo(2)] } });

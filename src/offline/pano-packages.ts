@@ -201,6 +201,10 @@ async function downloadLocationRun(
   try {
     // a cut-off run of this point is resumed; those of other points are given up
     await pano_off_dropStaleStages();
+    const staged = new Set(await db.getAllKeys("panoramaCache", stageRange(key)));
+    // A photo is stored while the next one arrives (one write at a time): a refused write ends the
+    // run at the next photo or after the last.
+    let storing: Promise<unknown> = Promise.resolve();
     for (const p of photos) {
       if (!isRecord(p)) continue;
       const address = photoAddress(p);
@@ -210,7 +214,7 @@ async function downloadLocationRun(
         typeof p.originalName === "string" && p.originalName ? p.originalName : "photo_" + String(id);
       const sk = stageKey(key, id);
       // a photo staged by an earlier run that was cut off is not fetched again
-      if ((await db.getKey("panoramaCache", sk)) === undefined) {
+      if (!staged.has(sk)) {
         const url = fetchablePhotoUrl(address);
         if (!url) {
           miss("照片地址不可用");
@@ -228,10 +232,15 @@ async function downloadLocationRun(
           miss(e instanceof Error ? e.message : String(e));
           continue;
         }
-        await db.put("panoramaCache", { pointId: sk, blob });
+        await storing;
+        const write = db.put("panoramaCache", { pointId: sk, blob });
+        void write.catch(() => undefined); // awaited at the next photo or after the last
+        storing = write;
+        staged.add(sk);
       }
       entries.push({ id, name, stage: sk });
     }
+    await storing;
     const tx = db.transaction("panoramaCache", "readwrite");
     const store = tx.store;
     const old = (await store.get(key)) as PanoPackage | undefined;
