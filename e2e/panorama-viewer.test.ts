@@ -108,14 +108,15 @@ test.describe("requests", () => {
     expect(summary!.unitScope).toBe(SCOPE);
     expect(summary!.headers["x-unit-code"]).toBe(Buffer.from(SCOPE, "utf8").toString("base64"));
     expect(summary!.query).toBe("batchId=401");
-    const csrf = summary!.headers["x-csrf-token"];
-    expect(csrf).toEqual(expect.any(String));
-    // a write with the CSRF header is accepted: the cookie of the same page goes with it
+    // a write carries the CSRF token and is accepted: the cookie of the same page goes with it
     page.on("dialog", (d) => void d.accept("新名字"));
     await page.locator("#btnRenamePhoto").click();
     await expect(toast(page)).toHaveText("✅ 已改名：新名字");
     const [put] = requests(standin, "PUT").filter((r) => r.path.endsWith("/name"));
-    expect(put!.headers).toMatchObject({ "x-csrf-token": csrf, "content-type": "application/json" });
+    expect(put!.headers).toMatchObject({
+      "x-csrf-token": expect.any(String),
+      "content-type": "application/json",
+    });
   });
 
   test("a 401 shows the expiry toast and removes both stored tokens; the resend goes without a token", async ({
@@ -140,15 +141,18 @@ test.describe("requests", () => {
     expect(
       await page.evaluate(() => [localStorage.getItem("asset_scanner_token"), localStorage.getItem("token")]),
     ).toEqual([null, null]);
-    // the batch list is the first request: it meets the 401, and everything after goes without a token
+    // the batch list and the summary go out together with the token: each meets the 401 and is
+    // sent once more without one
     const summary = `/panorama/summary/${pointOf(standin, "一年级1班").id}`;
     const sent = requests(standin, "GET").filter((r) => r.path === "/inventory/batches" || r.path === summary);
-    expect(sent.map((r) => [r.path, r.headers.authorization])).toEqual([
-      ["/inventory/batches", `Bearer ${token}`],
-      ["/inventory/batches", "Bearer"],
-      [summary, "Bearer"],
-      [summary, "Bearer"],
-    ]);
+    expect(sent.map((r) => [r.path, r.headers.authorization]).sort()).toEqual(
+      [
+        ["/inventory/batches", `Bearer ${token}`],
+        ["/inventory/batches", "Bearer"],
+        [summary, `Bearer ${token}`],
+        [summary, "Bearer"],
+      ].sort(),
+    );
   });
 
   test("an answer that is not JSON fails the call with its status and text", async ({ page, standin }) => {

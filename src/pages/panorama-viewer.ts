@@ -1,5 +1,6 @@
-// Entry of the panorama viewer page: the renderer's script and styles, the page's styles, then
-// the page load (which ends by starting the start-up without waiting for it).
+// Entry of the panorama viewer page: the shared theme, the renderer's script and styles, the page's
+// styles, then the page load (which ends by starting the start-up without waiting for it).
+import "./panorama-viewer.css";
 import "pannellum/build/pannellum.js";
 import "pannellum/build/pannellum.css";
 import "../panorama/viewer/viewer.css";

@@ -40,17 +40,35 @@ const send = createSideApi(
   { apiBase: API_BASE, callerHeaders: "between", contentType: "always", rejectNonJson: true },
 );
 
+/** The CSRF fetch of the start-up while it runs; null before it and once it has ended. */
+let csrfPending: Promise<void> | null = null;
+
+const isRead = (method: string | undefined): boolean => {
+  const m = (method ?? "GET").toUpperCase();
+  return m === "GET" || m === "HEAD";
+};
+
 /**
  * Sends a request of the page; resolves to the server's answer unread. Rejects when no usable
- * answer came: no network, or an answer that is not JSON ("非JSON(<status>):…").
+ * answer came: no network, or an answer that is not JSON ("非JSON(<status>):…"). Reads go at
+ * once; a write sent while the CSRF token is being fetched waits for it, so that it carries it.
  */
 export function api(path: string, options: SideRequest = {}): Promise<Response> {
+  if (csrfPending && !isRead(options.method)) return csrfPending.then(() => send(path, options));
   return send(path, options);
 }
 
-/** Takes the CSRF token the server hands out; a failure leaves it empty. */
-export async function initCsrf(): Promise<void> {
-  setCsrfToken(await fetchCsrf(API_BASE));
+/**
+ * Takes the CSRF token the server hands out; a failure leaves it empty. Writes sent meanwhile wait
+ * for it; reads do not need it.
+ */
+export function initCsrf(): Promise<void> {
+  const run = fetchCsrf(API_BASE).then((token) => {
+    setCsrfToken(token);
+    if (csrfPending === run) csrfPending = null;
+  });
+  csrfPending = run;
+  return run;
 }
 
 /** The JSON of an answer; undefined when it does not parse. */

@@ -49,6 +49,16 @@ export function chooseBatchId(addressBatch: number, stored: string | null): numb
   return addressBatch || leadingInt(stored);
 }
 
+/**
+ * Whether the page's batch waits for the batch list: only when the address names none and a batch
+ * is stored, since the stored one is taken once the list has loaded (a list that fails leaves the
+ * address's "none"). Otherwise the batch is known before the list comes, and the point can load
+ * beside it.
+ */
+export function batchWaitsForList(): boolean {
+  return chooseBatchId(batchId, kv.get("panoramaBatchId")) !== batchId;
+}
+
 /** A summary view: the unit of the view is a comma-separated scope. */
 const commaScope = (): boolean => unitCode.includes(",");
 

@@ -142,8 +142,23 @@ function applyPackage(pkg: PanoPackage, images: ImageBatch, gone: ReadonlySet<st
 
 const loads = createSequence();
 let newest: Promise<boolean> = Promise.resolve(false);
+let newestShown: Promise<boolean> = Promise.resolve(false);
 /** The newest load could not reach the server and showed the device's package instead. */
 export let lastLoadFellBack = false;
+
+/** A load of the point, in its two moments. */
+export interface PointLoad {
+  /**
+   * The point, its photos and its annotations are in the page: the view can be built (resolves
+   * as `done` would, where the load ends there: a failure, a package).
+   */
+  shown: Promise<boolean>;
+  /**
+   * The whole load has ended: online also the codes pinned in the batch, the rings, other units'
+   * overlay and the package check.
+   */
+  done: Promise<boolean>;
+}
 
 /**
  * Loads the point into the page. True when it can be shown (online: the summary answered, even
@@ -151,20 +166,31 @@ export let lastLoadFellBack = false;
  * and resolves as the newest load does.
  */
 export function loadData(): Promise<boolean> {
+  return loadPoint().done;
+}
+
+/** `loadData`, also telling when the point is in the page before the rest of the load has come. */
+export function loadPoint(): PointLoad {
   const turn = loads.begin();
   lastLoadFellBack = false;
   const images = newImageBatch();
+  let showNow: (ok: boolean) => void = () => undefined;
+  const early = new Promise<boolean>((resolve) => (showNow = resolve));
   const run = (async () => {
     try {
       const current = () => turn.current();
-      return offlineMode ? await loadOffline(current, images) : await loadOnline(current, images);
+      return offlineMode ? await loadOffline(current, images) : await loadOnline(current, images, showNow);
     } finally {
       settleImageBatch(images);
     }
   })();
+  // a load that ends without an earlier moment is shown when it ends
+  run.then(showNow, () => showNow(false));
   const mine = run.then((ok) => (turn.current() ? ok : newest));
+  const mineShown = early.then((ok) => (turn.current() ? ok : newestShown));
   newest = mine;
-  return mine;
+  newestShown = mineShown;
+  return { shown: mineShown, done: mine };
 }
 
 type Current = () => boolean;
@@ -192,10 +218,20 @@ async function loadOffline(current: Current, images: ImageBatch): Promise<boolea
   }
 }
 
-async function loadOnline(current: Current, images: ImageBatch): Promise<boolean> {
+async function loadOnline(
+  current: Current,
+  images: ImageBatch,
+  shown: (ok: boolean) => void,
+): Promise<boolean> {
+  // The codes pinned in the batch and the point's rings hang on the point and batch alone: they are
+  // asked for together with the summary (so that the photo's request follows its answer at once),
+  // and taken only once the summary has answered.
+  const summary = api(`/panorama/summary/${String(pointId)}${batchQuery()}`);
+  const markedAnswer = requestMarkedCodes();
+  const ringsAnswer = fetchPortals();
   let body: Record<string, unknown> | undefined;
   try {
-    const res = await api(`/panorama/summary/${String(pointId)}${batchQuery()}`);
+    const res = await summary;
     body = await jsonOf(res);
     if (!body) throw new Unreachable("unreadable summary");
   } catch (e) {
@@ -224,12 +260,13 @@ async function loadOnline(current: Current, images: ImageBatch): Promise<boolean
   setPointRecords({ pointData: point, photos: sortPhotos(list), annotations: notes });
   _applyRoomAnnotView();
   setTitle(titleName(point), onlineSubTitle(point, photos.length, annotations.length));
+  shown(true);
 
-  const marked = await fetchMarkedCodes();
+  const marked = withCodesInView(await markedAnswer);
   if (!current()) return true;
   setMarkedAssetCodes(marked);
   loadCheckedFromStorage();
-  const rings = await fetchPortals();
+  const rings = await ringsAnswer;
   if (!current()) return true;
   setPortals(rings);
   if (photos.length || annotations.length) {
@@ -283,24 +320,35 @@ async function checkPackageVersion(annotationCount: number): Promise<void> {
   }
 }
 
+/** The codes the server says are pinned in the batch; null without its list. Never fails. */
+async function requestMarkedCodes(): Promise<string[] | null> {
+  try {
+    const body = await jsonOf(await api(`/panorama/annotations/marked-asset-codes${batchQuery()}`));
+    if (!isOk(body)) return null;
+    return Array.isArray(body?.data)
+      ? (body.data as unknown[]).filter((c): c is string => typeof c === "string")
+      : [];
+  } catch {
+    return null;
+  }
+}
+
+/** The server's pinned codes with every code of the multi-asset annotations in view; none without its list. */
+function withCodesInView(server: string[] | null): string[] {
+  if (server === null) return [];
+  const codes = [...server];
+  for (const a of annotations)
+    if (Array.isArray(a.assetCodes))
+      for (const c of a.assetCodes) if (typeof c === "string" && !codes.includes(c)) codes.push(c);
+  return codes;
+}
+
 /**
  * The codes already pinned in the batch, with every code of the multi-asset annotations in view;
  * empty when the server does not answer with the list. Never fails.
  */
 async function fetchMarkedCodes(): Promise<string[]> {
-  try {
-    const body = await jsonOf(await api(`/panorama/annotations/marked-asset-codes${batchQuery()}`));
-    if (!isOk(body)) return [];
-    const codes = Array.isArray(body?.data)
-      ? (body.data as unknown[]).filter((c): c is string => typeof c === "string")
-      : [];
-    for (const a of annotations)
-      if (Array.isArray(a.assetCodes))
-        for (const c of a.assetCodes) if (typeof c === "string" && !codes.includes(c)) codes.push(c);
-    return codes;
-  } catch {
-    return [];
-  }
+  return withCodesInView(await requestMarkedCodes());
 }
 
 /** Fills the marked asset codes. */

@@ -4,7 +4,6 @@
 import { html, setHtml } from "../../kit/html.ts";
 import { showToast } from "../../kit/toast.ts";
 import { inAndroidRuntime } from "../../platform/bridges.ts";
-import { dataUrlToImageFile, shellGetPhoto } from "../../platform/camera.ts";
 import { userAgent } from "../../platform/device.ts";
 import { sysConfirm, sysPrompt } from "../../platform/dialogs.ts";
 import { openInBrowser } from "../../platform/navigation.ts";
@@ -380,6 +379,7 @@ export async function replaceCurrentPhoto(): Promise<void> {
   );
   if (!ok) return;
   if (inAndroidRuntime()) {
+    const { dataUrlToImageFile, shellGetPhoto } = await import("../../platform/camera.ts");
     const pick = await shellGetPhoto({ source: "gallery", quality: 95 });
     if (!pick.ok) {
       showToast("选图失败: " + (pick.message || "请检查相册权限"));

@@ -31,10 +31,10 @@ import {
   toggleLabels,
 } from "./annotations.ts";
 import { api, autoLogin, fetchPointPlace, initCsrf, isOk, jsonOf, textOf } from "./api.ts";
-import { loadBatches, onBatchChange, openViewerBatchTree } from "./batch-choice.ts";
+import { batchWaitsForList, loadBatches, onBatchChange, openViewerBatchTree } from "./batch-choice.ts";
 import { initCreateFieldVis, initCreatePanel, switchFormMode } from "./create-asset.ts";
 import { createAndPrint } from "./create-asset-print.ts";
-import { fetchPreSelectedAsset, loadData } from "./data.ts";
+import { fetchPreSelectedAsset, loadPoint } from "./data.ts";
 import { jumpToAnnotation } from "./jump.ts";
 import { deleteAnnotation } from "./delete.ts";
 import { setAnnotationDetailView } from "./detail.ts";
@@ -137,14 +137,21 @@ function enterShareMode(): void {
 
 const timers: ReturnType<typeof setTimeout>[] = [];
 
-/** The start-up; each step waits for the one before unless said otherwise. */
+/**
+ * The start-up. The requests that do not hang on each other go out together, so that the photo's
+ * own request follows the point's summary at once: the CSRF token is needed by writes alone (they
+ * wait for it), and the batch list holds up the point only when the page's batch is the stored one
+ * (taken once the list has loaded). The view is built as soon as the point is in; the pinned codes
+ * and the rings, asked for with the summary, are drawn when they come, and the loading overlay stays
+ * until they have.
+ */
 export async function init(): Promise<void> {
   if (IS_SHARE) enterShareMode();
   else autoLogin();
   _log(
     `start: token ${TOKEN.length} chars, from the address: ${address.token !== "" || address.share !== ""}, share: ${IS_SHARE}, offline: ${offlineMode}`,
   );
-  await initCsrf();
+  const csrf = initCsrf();
   showLoading(true);
   setIds({
     pointId: address.pointId,
@@ -156,15 +163,19 @@ export async function init(): Promise<void> {
     setPreSelectedAsset({ assetCode: address.assetCode, assetName: address.assetName });
     void fetchPreSelectedAsset(address.assetCode);
   }
-  if (!offlineMode) await loadBatches();
+  const batches = offlineMode ? Promise.resolve() : loadBatches();
+  if (!offlineMode && batchWaitsForList()) await batches;
   if (!pointId) {
+    await Promise.all([batches, csrf]);
     showToast("缺少点位ID");
     showLoading(false);
     return;
   }
-  await loadData();
-  if (!offlineMode) void loadFloorTour();
+  const load = loadPoint();
+  await load.shown;
   showPointView();
+  if (!offlineMode) void loadFloorTour();
+  await load.done;
   renderAnnotations();
   renderPortals();
   showLoading(false);
@@ -175,6 +186,7 @@ export async function init(): Promise<void> {
     const id = address.annotId;
     timers.push(setTimeout(() => jumpToAnnotation(id), 1200));
   }
+  await Promise.all([batches, csrf]);
 }
 
 /** Ends the start-up's timers (tests). */
