@@ -2,6 +2,8 @@
 // hotspots whose content the caller builds as elements, view angles, screen point to pitch and yaw,
 // and the load, scene-change and pointer events. The page entry loads the renderer's script
 // (pannellum, a classic script that defines `window.pannellum`); tests put a fake in its place.
+// The hotspots are ours (hotspot-layer.ts): the renderer draws the picture, the layer puts the pins.
+import { createHotspotLayer, type LayerView } from "./hotspot-layer.ts";
 
 /** A scene of a tour: its image, whether it loads at once, and for a partial image its angles of view. */
 export interface SceneSpec {
@@ -106,23 +108,12 @@ interface PannellumViewer {
   setYaw(yaw: number, anim?: number | boolean): unknown;
   setPitch(pitch: number, anim?: number | boolean): unknown;
   mouseEventToCoords(ev: MouseEvent | TouchEvent): [number, number];
-  addHotSpot(hs: Record<string, unknown>, sceneId?: string): unknown;
-  removeHotSpot(id: string, sceneId?: string): boolean;
+  /** The current scene's configuration, the view's angles in it. */
+  getConfig(): LayerView;
   on(event: string, fn: (...a: never[]) => void): unknown;
 }
 
 type PannellumGlobal = { viewer(container: HTMLElement, config: Record<string, unknown>): PannellumViewer };
-
-function hotspotConfig(hotspot: HotspotSpec): Record<string, unknown> {
-  return {
-    id: hotspot.id,
-    pitch: hotspot.pitch,
-    yaw: hotspot.yaw,
-    ...(hotspot.cssClass ? { cssClass: hotspot.cssClass } : {}),
-    ...(hotspot.build ? { createTooltipFunc: (el: HTMLElement) => hotspot.build?.(el) } : {}),
-    ...(hotspot.onClick ? { clickHandlerFunc: (ev: MouseEvent) => hotspot.onClick?.(ev) } : {}),
-  };
-}
 
 const pannellumRenderer: RendererFactory = (container, input, settings) => {
   const lib = (window as Window & { pannellum?: PannellumGlobal }).pannellum;
@@ -144,9 +135,25 @@ const pannellumRenderer: RendererFactory = (container, input, settings) => {
     if (ok === null) console.warn("[panorama] image address refused:", url);
     return ok === null ? {} : { panorama: ok };
   };
+  // The renderer is given no hotspot: each scene's list stays empty, and the renderer's pass over it
+  // on every frame is where the layer puts its own pins.
+  const made: { viewer?: PannellumViewer } = {};
+  const layer = createHotspotLayer({
+    container: () => container.querySelector<HTMLElement>(".pnlm-render-container"),
+    view: () => (made.viewer ? made.viewer.getConfig() : null),
+    isLoaded: () => made.viewer?.isLoaded() === true,
+    scenes: input.kind === "tour" ? input.scenes.map((s) => s.id) : null,
+    firstScene: input.kind === "tour" ? input.firstScene : undefined,
+  });
   const config: Record<string, unknown> =
     input.kind === "single"
-      ? { ...common, type: "equirectangular", ...image(input.url), autoLoad: true, hotSpots: [] }
+      ? {
+          ...common,
+          type: "equirectangular",
+          ...image(input.url),
+          autoLoad: true,
+          hotSpots: layer.listFor(undefined),
+        }
       : {
           default: { ...common, firstScene: input.firstScene, autoLoad: true },
           scenes: Object.fromEntries(
@@ -156,7 +163,7 @@ const pannellumRenderer: RendererFactory = (container, input, settings) => {
                 type: "equirectangular",
                 ...image(s.url),
                 autoLoad: s.autoLoad,
-                hotSpots: [],
+                hotSpots: layer.listFor(s.id),
                 ...(s.haov !== undefined ? { haov: s.haov } : {}),
                 ...(s.vaov !== undefined ? { vaov: s.vaov } : {}),
               },
@@ -164,6 +171,9 @@ const pannellumRenderer: RendererFactory = (container, input, settings) => {
           ),
         };
   const v = lib.viewer(container, config);
+  made.viewer = v;
+  // first of the scene-change handlers: the pins of the scene left go before the callers hear of it
+  v.on("scenechange", (id: string) => layer.sceneChanged(id));
   // The renderer's own failure message names the image address as a link, and its credit line links
   // to another site: the view says the caller's text instead, and links nowhere.
   const sayFailure = () => {
@@ -197,6 +207,7 @@ const pannellumRenderer: RendererFactory = (container, input, settings) => {
     }, 0);
   };
   v.on("load", settled);
+  v.on("load", () => performance.mark("pano-first-frame"));
   v.on("error", settled);
   if (failedAtOnce) {
     sayFailure();
@@ -216,13 +227,17 @@ const pannellumRenderer: RendererFactory = (container, input, settings) => {
     // once that image is in (or has failed), or after a while at the latest.
     destroy: () => {
       pending = null;
-      if (!loading) return v.destroy();
+      const destroyNow = () => {
+        layer.dispose();
+        v.destroy();
+      };
+      if (!loading) return destroyNow();
       let gone = false;
       const finish = () =>
         setTimeout(() => {
           if (gone) return;
           gone = true;
-          v.destroy();
+          destroyNow();
         }, 0);
       v.on("load", finish);
       v.on("error", finish);
@@ -238,8 +253,8 @@ const pannellumRenderer: RendererFactory = (container, input, settings) => {
     // the renderer reads a touch's point only from a mouse-like event
     coordsAt: (x, y) =>
       v.mouseEventToCoords({ clientX: x, clientY: y, pageX: x + scrollX, pageY: y + scrollY } as MouseEvent),
-    addHotspot: (hotspot, sceneId) => void v.addHotSpot(hotspotConfig(hotspot), sceneId),
-    removeHotspot: (id, sceneId) => v.removeHotSpot(id, sceneId),
+    addHotspot: (hotspot, sceneId) => layer.add(hotspot, sceneId),
+    removeHotspot: (id, sceneId) => layer.remove(id, sceneId),
     on(event: RendererEvent, fn: (...a: never[]) => void) {
       if (event === "pointerdown") {
         v.on("mousedown", fn);
