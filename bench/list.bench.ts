@@ -2,20 +2,24 @@
 // The asset list in Chromium against the stand-in's batch of 5,000 assets, all figures from one run:
 // - a first page: from the list request to its rows drawn, against the bare request of that page;
 // - appending a page: the late pages (91-100, up to 3,000 rows shown) against the early ones (2-11);
-// - the silent refresh of a scrolled list against the first page's draw.
+// - the silent refresh of a scrolled list against the first page's draw;
+// - scrolling the whole batch's rows (every page appended): the 95th percentile of the frames
+//   against the frames of the same page standing still, over the same time;
+// - the heights the scroll bar and the scroll watch go by: a page block's estimate against its
+//   drawn height, and the page's height before and after every row has been scrolled by.
 // Times are taken inside the page: the app's list requests through a wrapped fetch, the rows drawn
 // when the list's children change (with the layout forced), the bare request by a plain fetch of
-// the same address with the same headers.
-import { execFileSync } from "node:child_process";
-import { resolve } from "node:path";
+// the same address with the same headers; frames by a requestAnimationFrame loop in the page.
+// Serves BENCH_DIST (build the pages first).
+import { stat } from "node:fs/promises";
+import { join } from "node:path";
 import { it } from "vitest";
-import { chromium, type Page } from "@playwright/test";
+import { chromium, type JSHandle, type Page } from "@playwright/test";
 import { createStandin } from "../devserver/standin.ts";
 import { BULK_BATCH_ID, BULK_BATCH_SIZE } from "../devserver/seed.ts";
 import { CHROMIUM, QUIET_ARGS } from "../e2e/chromium.ts";
+import { BENCH_DIST, pct, Targets } from "./kit.ts";
 
-const ROOT = resolve(import.meta.dirname, "..");
-const DIST = resolve(ROOT, "dist");
 const PASSWORD = "bench-pass";
 
 const median = (xs: number[]) => {
@@ -24,6 +28,11 @@ const median = (xs: number[]) => {
   return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
 };
 const ms = (x: number) => x.toFixed(2) + " ms";
+
+/** How long each round of frames runs: standing still, or scrolling. */
+const FRAME_ROUND_MS = 3000;
+/** The scroll of one frame (a brisk flick: 2,400 px a second at 60 frames a second). */
+const SCROLL_STEP_PX = 40;
 
 type Rec = { url: string; page: number; t0: number; t1?: number; headers: Record<string, string> };
 type Drawn = { t: number; n: number };
@@ -100,25 +109,85 @@ async function waitFor<T>(get: () => Promise<T | undefined>, what: string, timeo
   }
 }
 
+/**
+ * The value of a wait inside the page (`page.waitForFunction`, checked at each frame). Polling
+ * from here instead would run the page's script and the stand-in (in this process) all through
+ * the load measured, and not through its bare request.
+ */
+async function inPage<T>(wait: Promise<JSHandle<T | undefined>>, what: string): Promise<T> {
+  try {
+    return (await (await wait).jsonValue()) as T;
+  } catch (e) {
+    throw new Error("timed out waiting for " + what, { cause: e });
+  }
+}
+const WAIT = { timeout: 10_000 };
+
 /** The draw time of the load of `rec`: its request to the first change that shows `n` rows. */
 async function drawTime(page: Page, rec: Rec, n: number): Promise<number> {
-  const d = await waitFor(
-    async () => (await drawns(page)).find((x) => x.t >= rec.t0 && x.n === n),
+  const d = await inPage(
+    page.waitForFunction(
+      ({ t0, n }: { t0: number; n: number }) =>
+        (window as unknown as { __drawn: Drawn[] }).__drawn.find((x) => x.t >= t0 && x.n === n),
+      { t0: rec.t0, n },
+      WAIT,
+    ),
     `${n} rows`,
   );
   return d.t - rec.t0;
 }
 
 async function lastRecord(page: Page, pageNo: number): Promise<Rec> {
-  return waitFor(
-    async () => (await records(page)).filter((r) => r.page === pageNo).at(-1),
+  return inPage(
+    page.waitForFunction(
+      (p: number) => (window as unknown as { __lt: Rec[] }).__lt.filter((r) => r.page === p).at(-1),
+      pageNo,
+      WAIT,
+    ),
     "the list request",
   );
 }
 
+/**
+ * The intervals between animation frames over `durationMs`, the page standing still or scrolled
+ * down by `step` px each frame (from `fromY`; back up when the end is reached).
+ */
+function frames(page: Page, durationMs: number, step: number, fromY: number): Promise<number[]> {
+  return page.evaluate(
+    ({ durationMs, step, fromY }) =>
+      new Promise<number[]>((done) => {
+        window.scrollTo(0, fromY);
+        const gaps: number[] = [];
+        let dir = 1;
+        let last = -1;
+        let end = 0;
+        const tick = (t: number) => {
+          if (last < 0) end = t + durationMs;
+          else gaps.push(t - last);
+          last = t;
+          if (t >= end) return done(gaps);
+          if (step) {
+            const max = document.documentElement.scrollHeight - window.innerHeight;
+            if (window.scrollY + step > max) dir = -1;
+            else if (window.scrollY - step < 0) dir = 1;
+            window.scrollBy(0, dir * step);
+          }
+          requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+      }),
+    { durationMs, step, fromY },
+  );
+}
+
 it("asset list in the browser", async () => {
-  execFileSync("npx", ["vite", "build", "--logLevel", "error"], { cwd: ROOT, stdio: "inherit" });
-  const standin = createStandin({ distDir: DIST, testMode: true, demoPassword: PASSWORD });
+  try {
+    await stat(join(BENCH_DIST, "scanner.html"));
+  } catch {
+    throw new Error(`${BENCH_DIST} is not built: run \`npx vite build\` first`);
+  }
+  const t = new Targets(`asset list in Chromium, batch of ${BULK_BATCH_SIZE} assets (medians; same run)`);
+  const standin = createStandin({ distDir: BENCH_DIST, testMode: true, demoPassword: PASSWORD });
   const server = await standin.listen(0, "127.0.0.1");
   const browser = await chromium.launch({ executablePath: CHROMIUM, args: QUIET_ARGS });
   try {
@@ -241,30 +310,118 @@ it("asset list in the browser", async () => {
     const rowsShown = await page.locator("#assetList .asset-row").count();
     if (rowsShown < 3000) throw new Error("expected 3000 rows at least, found " + rowsShown);
 
+    // ---- scrolling the whole batch: the rest of the pages appended first ----
+    const allPages = Math.ceil(BULK_BATCH_SIZE / 30);
+    for (let p = 101; p <= allPages; p++) {
+      const rows = Math.min(BULK_BATCH_SIZE, 30 * p);
+      await waitFor(async () => {
+        await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight - 1200));
+        await page.waitForTimeout(20);
+        await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+        await page.waitForTimeout(20);
+        return (await drawns(page)).some((d) => d.n === rows) ? true : undefined;
+      }, `page ${p}`);
+      await page.waitForTimeout(30);
+    }
+    const allRows = await page.locator("#assetList .asset-row").count();
+    if (allRows !== BULK_BATCH_SIZE) throw new Error(`expected ${BULK_BATCH_SIZE} rows, found ${allRows}`);
+    await page.waitForTimeout(300);
+    const heightBefore = await page.evaluate(() => document.documentElement.scrollHeight);
+    // Standing still and scrolling in turns, each pair from its own place along the list.
+    const still: number[] = [];
+    const moving: number[] = [];
+    for (let round = 0; round < 4; round++) {
+      const from = Math.round((heightBefore * (round + 1)) / 5);
+      still.push(pct(await frames(page, FRAME_ROUND_MS, 0, from), 95));
+      moving.push(pct(await frames(page, FRAME_ROUND_MS, SCROLL_STEP_PX, from), 95));
+    }
+    // The whole list once, top to end, as a fast flick, so that every page block has been drawn.
+    await page.evaluate(async () => {
+      const h = () => document.documentElement.scrollHeight - window.innerHeight;
+      for (let y = 0; y < h(); y += 600) {
+        window.scrollTo(0, y);
+        await new Promise(requestAnimationFrame);
+      }
+    });
+    const heightAfter = await page.evaluate(() => document.documentElement.scrollHeight);
+    /** Each full page block's drawn height. */
+    const blocks = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>("#assetList .list-page")]
+        .filter((b) => b.childElementCount === 30)
+        .map((b) => b.getBoundingClientRect().height),
+    );
+    /** The height a page block not drawn yet counts as ("auto 3800px"). */
+    const intrinsic = await page.evaluate(() => {
+      const b = document.querySelector("#assetList .list-page");
+      return b ? getComputedStyle(b).containIntrinsicHeight : "";
+    });
+    const estimate = Number(/([\d.]+)px/.exec(intrinsic)?.[1] ?? NaN);
+
     const pages = (from: number, to: number) =>
       Array.from({ length: to - from + 1 }, (_, i) => append.get(from + i)!);
     const early = pages(2, 11);
     const late = pages(91, 100);
-    const first = median(firstDraw);
-    const bareM = median(bare);
-    const silentM = median(silent);
     const earlyT = median(early.map((x) => x.total));
     const lateT = median(late.map((x) => x.total));
     const earlyC = median(early.map((x) => x.client));
     const lateC = median(late.map((x) => x.client));
-    console.log(
-      `\nasset list in Chromium, batch of ${BULK_BATCH_SIZE} assets (medians; same run):\n` +
-        `  first page, request to rows drawn: ${ms(first)}; bare request of that page: ${ms(bareM)}; ` +
-        `ratio ${(first / bareM).toFixed(2)} (target ≤ 1.2)\n` +
-        `    phone-like (4× slower processor, 150 ms latency): ${ms(median(phone.draw))} against ${ms(median(phone.bare))}; ` +
-        `ratio ${(median(phone.draw) / median(phone.bare)).toFixed(2)}\n` +
-        `  appending a page, request to rows drawn: pages 2-11 ${ms(earlyT)}, pages 91-100 (2,700+ rows shown) ${ms(lateT)}; ` +
-        `ratio ${(lateT / earlyT).toFixed(2)} (target ≤ 1.5)\n` +
-        `    of which on the device (answer to rows drawn): ${ms(earlyC)} and ${ms(lateC)}; ratio ${(lateC / earlyC).toFixed(2)}\n` +
-        `  silent refresh of a scrolled list, request to rows drawn: ${ms(silentM)}; against a first page's draw ` +
-        `(${ms(clockedFirst)}, same page clock) ratio ${(silentM / clockedFirst).toFixed(2)} (target ≤ 1.5); ` +
-        `scroll position kept: ${scrollKept}\n`,
+    t.check({
+      name: "first page, request to rows drawn, against its bare request",
+      value: median(firstDraw),
+      baseline: median(bare),
+      max: 1.2,
+    });
+    t.note(
+      `phone-like (4× slower processor, 150 ms latency): ${ms(median(phone.draw))} against ${ms(median(phone.bare))}; ` +
+        `ratio ${(median(phone.draw) / median(phone.bare)).toFixed(2)}`,
     );
+    t.check({
+      name: "appending a page, request to rows drawn: pages 91-100 (2,700+ rows shown) against pages 2-11",
+      value: lateT,
+      baseline: earlyT,
+      max: 1.5,
+    });
+    t.note(
+      `of which on the device (answer to rows drawn): ${ms(earlyC)} and ${ms(lateC)}; ratio ${(lateC / earlyC).toFixed(2)}`,
+    );
+    t.check({
+      name: "silent refresh of a scrolled list against a first page's draw (same page clock)",
+      value: median(silent),
+      baseline: clockedFirst,
+      max: 1.5,
+    });
+    t.note(`scroll position kept by the silent refresh: ${scrollKept}`);
+    t.check({
+      name: `scrolling ${allRows} rows, 95th percentile frame, against the page standing still`,
+      value: median(moving),
+      baseline: median(still),
+      max: 1.2,
+    });
+    t.note(
+      `frames, p95 per round: scrolling ${moving.map(ms).join(", ")}; still ${still.map(ms).join(", ")}`,
+    );
+    // A block's estimate stands for it until drawn, and its rows must not shift the page as they
+    // scroll by: the scroll bar and the scroll watch's distance to the end go by these heights.
+    const drawnBlock = median(blocks);
+    t.check({
+      name: "a page block's estimated height, off by, against its drawn height",
+      value: Math.abs(estimate - drawnBlock),
+      baseline: drawnBlock,
+      max: 0.02,
+      unit: "",
+    });
+    t.note(
+      `page blocks of 30 rows drawn ${Math.min(...blocks).toFixed(0)}-${Math.max(...blocks).toFixed(0)} px ` +
+        `(median ${drawnBlock.toFixed(0)} px), estimate ${intrinsic}`,
+    );
+    t.check({
+      name: "the page's height, changed by scrolling through every row, against its height before",
+      value: Math.abs(heightAfter - heightBefore),
+      baseline: heightBefore,
+      max: 0.005,
+      unit: "",
+    });
+    t.report();
   } finally {
     await browser.close();
     await server.close();

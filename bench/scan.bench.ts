@@ -1,12 +1,25 @@
 // Scan latency in the unit tests' environment (happy-dom, fake-indexeddb), from a decoded text to
-// its row drawn: offline (resolved on the device and queued) and online against the stand-in on a
-// free loopback port, the online one next to a bare fetch of the same scan request in the same run.
+// its row drawn: offline (resolved on the device and queued) next to one bare IndexedDB put and one
+// row drawn, and online against the stand-in on a free loopback port next to a bare fetch of the
+// same scan request, alternating in the same run. Every scan's own follow-up (the offline edit
+// opening 400 ms later, the detail read) is finished before the next measurement starts.
 // The same in Chromium: bench/browser.bench.ts.
 import { it } from "vitest";
-import { benchStandin, ms, pct } from "./kit.ts";
+import { benchStandin, ms, pct, Targets } from "./kit.ts";
 
 it("scan latency", async () => {
   const { s, srv, token } = await benchStandin();
+  // Requests still under way: a measurement starts once the last scan's are answered.
+  const realFetch = globalThis.fetch;
+  let inFlight = 0;
+  globalThis.fetch = (async (...args: Parameters<typeof fetch>) => {
+    inFlight++;
+    try {
+      return await realFetch(...args);
+    } finally {
+      inFlight--;
+    }
+  }) as typeof fetch;
   // After the page's origin is the stand-in's: the request layer reads it at import.
   const cfg = await import("../src/shell/config.ts");
   const { setSelectedBatchId } = await import("../src/shell/batch-state.ts");
@@ -18,7 +31,7 @@ it("scan latency", async () => {
     Object.defineProperty(navigator, "onLine", { configurable: true, get: () => on });
     initOffline();
   };
-  document.body.innerHTML = `<div id="toast"></div><div id="scanResults"></div><div id="scanBusy"></div><select id="batchFilter"><option value="">全部批次</option><option value="102">102</option></select>`;
+  document.body.innerHTML = `<div id="toast"></div><div id="scanResults"></div><div id="bareRows"></div><div id="scanBusy"></div><select id="batchFilter"><option value="">全部批次</option><option value="102">102</option></select>`;
   cfg.initConfig();
   cfg.setSession(token, { id: 2, username: "demo" });
   cfg.setSelectedUnitCode("实验小学01");
@@ -28,52 +41,95 @@ it("scan latency", async () => {
   await off_dict_download(102);
   const codes = s.control.state().assets.filter((a) => a.batchId === 102).map((a) => a.assetCode);
 
-  const measure = async (n: number) => {
-    const times: number[] = [];
-    for (let i = 0; i < n; i++) {
-      const before = scanResults[0];
-      const t = performance.now();
-      await submitScan(codes[i % codes.length]!);
-      times.push(performance.now() - t);
-      if (scanResults[0] === before) throw new Error("no result drawn");
-    }
-    return times;
+  const sleep = (n: number) => new Promise((r) => setTimeout(r, n));
+  /** The page's timers of the last step have run and no request is under way. */
+  const settle = async (ms: number) => {
+    await sleep(ms);
+    while (inFlight > 0) await sleep(2);
+    await sleep(5);
+  };
+  let nth = 0;
+  const scan = async (followUp: number) => {
+    const code = codes[nth++ % codes.length]!;
+    const before = scanResults[0];
+    const t = performance.now();
+    await submitScan(code);
+    const took = performance.now() - t;
+    if (scanResults[0] === before) throw new Error("no result drawn");
+    await settle(followUp);
+    return took;
+  };
+  // the baseline of the offline scan: one bare put of a queued scan's record, one row drawn
+  const bareDb = await new Promise<IDBDatabase>((ok, ko) => {
+    const r = indexedDB.open("bench-bare", 1);
+    r.onupgradeneeded = () => r.result.createObjectStore("ops", { keyPath: "id", autoIncrement: true });
+    r.onsuccess = () => ok(r.result);
+    r.onerror = () => ko(r.error as Error);
+  });
+  const bareRows = document.getElementById("bareRows")!;
+  const putAndRow = async () => {
+    const code = codes[nth++ % codes.length]!;
+    const t = performance.now();
+    await new Promise<void>((ok, ko) => {
+      const tx = bareDb.transaction("ops", "readwrite");
+      tx.objectStore("ops").add({ type: "scan", assetCode: code, batchId: "102", qrRaw: code, unitScope: "U", timestamp: Date.now(), opKey: crypto.randomUUID() });
+      tx.oncomplete = () => ok();
+      tx.onerror = () => ko(tx.error as Error);
+    });
+    const holder = document.createElement("div");
+    holder.innerHTML = `<div class="sr-row sr-ok" data-i="1" data-code="${code}"><span class="sr-icon">✓</span><div class="sr-main"><div class="sr-name">${code}</div><div class="sr-sub">${code} · 离线暂存</div></div><span class="sr-tag sr-tag-ok">已盘点</span><div class="sr-btns"><button type="button" class="sr-btn" data-act="scanPrint" data-i="1">打印</button><button type="button" class="sr-btn" data-act="scanMark" data-i="1">🏷 标记</button></div></div>`;
+    bareRows.prepend(holder.firstElementChild!);
+    while (bareRows.childElementCount > 50) bareRows.lastElementChild!.remove();
+    const took = performance.now() - t;
+    await settle(0);
+    return took;
   };
   const scope = (await import("../src/kit/base64.ts")).base64Utf8("实验小学01");
-  const bare = async (n: number) => {
-    const times: number[] = [];
+  const bareFetch = async () => {
+    const code = codes[nth++ % codes.length]!;
+    const t = performance.now();
+    const res = await fetch("/api/scan", {
+      method: "POST",
+      credentials: "include",
+      headers: { Authorization: "Bearer " + token, "Content-Type": "application/json", "X-Unit-Code": scope },
+      body: JSON.stringify({ assetCode: code, batchId: "102" }),
+    });
+    JSON.parse(await res.text());
+    const took = performance.now() - t;
+    await settle(0);
+    return took;
+  };
+  /** `n` pairs of a scan and its baseline, alternating which goes first; the first `warm` dropped. */
+  const pairs = async (n: number, warm: number, measured: () => Promise<number>, base: () => Promise<number>) => {
+    const a: number[] = [];
+    const b: number[] = [];
     for (let i = 0; i < n; i++) {
-      const t = performance.now();
-      const res = await fetch("/api/scan", {
-        method: "POST",
-        credentials: "include",
-        headers: { Authorization: "Bearer " + token, "Content-Type": "application/json", "X-Unit-Code": scope },
-        body: JSON.stringify({ assetCode: codes[i % codes.length], batchId: "102" }),
-      });
-      JSON.parse(await res.text());
-      times.push(performance.now() - t);
+      if (i % 2) {
+        b.push(await base());
+        a.push(await measured());
+      } else {
+        a.push(await measured());
+        b.push(await base());
+      }
     }
-    return times;
+    return { scans: a.slice(warm), bases: b.slice(warm) };
   };
 
+  const t = new Targets("scan latency, decoded text → result drawn (happy-dom)");
   setOnline(false);
-  await measure(20);
-  const offline = await measure(300);
+  // the offline edit opens 400 ms after the scan: it is waited for
+  const off = await pairs(110, 10, () => scan(420), putAndRow);
+  t.note(`offline (resolved on the device, queued): p50 ${ms(pct(off.scans, 50), 2)}; bare put + one row p50 ${ms(pct(off.bases, 50), 2)}`);
+  t.check({ name: "offline scan, p95, against a bare IndexedDB put + one row", value: pct(off.scans, 95), baseline: pct(off.bases, 95), max: 2 });
   setOnline(true);
   // wait for the replay of the queued scans that the network's return starts
-  await new Promise((r) => setTimeout(r, 3000));
-  const online: number[] = [];
-  const plain: number[] = [];
-  for (let round = 0; round < 4; round++) {
-    online.push(...(await measure(80)).slice(round ? 0 : 10));
-    plain.push(...(await bare(80)).slice(round ? 0 : 10));
-  }
+  await sleep(3000);
+  await settle(0);
+  // (the statistics reload waits for a pause of 500 ms in the scans: none comes between these)
+  const on = await pairs(130, 10, () => scan(0), bareFetch);
   await srv.close();
-  console.log(
-    `\nscan latency, decoded text → result drawn (happy-dom):\n` +
-      `  offline (resolved on the device, queued): p50 ${ms(pct(offline, 50), 2)}, p95 ${ms(pct(offline, 95), 2)} (target p95 ≤ 5 ms)\n` +
-      `  online (stand-in on loopback): p50 ${ms(pct(online, 50), 2)}, p95 ${ms(pct(online, 95), 2)}; ` +
-      `bare fetch of the same request p50 ${ms(pct(plain, 50), 2)}, p95 ${ms(pct(plain, 95), 2)}; ` +
-      `ratio p50 ${(pct(online, 50) / pct(plain, 50)).toFixed(2)}, p95 ${(pct(online, 95) / pct(plain, 95)).toFixed(2)} (target ≤ 1.2)\n`,
-  );
+  globalThis.fetch = realFetch;
+  for (const p of [50, 95])
+    t.check({ name: `online scan (stand-in on loopback), p${p}, against a bare fetch of the same request`, value: pct(on.scans, p), baseline: pct(on.bases, p), max: 1.2 });
+  t.report();
 });

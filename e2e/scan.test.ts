@@ -53,6 +53,36 @@ test.describe("typed scans", () => {
     await expect(rows(page)).toHaveCount(2);
   });
 
+  test("the results are kept when the page is reloaded or closed before it was idle to store them", async ({
+    page,
+    context,
+    standin,
+  }) => {
+    // a page that is never idle: the list waits until the page is left
+    await context.addInitScript(() => {
+      window.requestIdleCallback = () => 0;
+    });
+    await loginIn(page, "实验小学01", "102");
+    const stored = (p: Page) => p.evaluate(() => localStorage.getItem("scan_results_102"));
+    const [a, b] = [uncounted(standin, 102, 6), uncounted(standin, 102, 7)];
+    await typeCode(page, a.assetCode);
+    await expect(rows(page).first()).toContainText(a.assetName);
+    expect(await stored(page)).toBeNull();
+    await page.reload();
+    await expect(page.locator("#mainPage")).toBeVisible();
+    await expect(rows(page)).toHaveCount(1);
+
+    await page.evaluate((code) => (window as unknown as { handleScan: (t: string) => Promise<void> }).handleScan(code), b.assetCode);
+    await expect(rows(page).first()).toContainText(b.assetName);
+    expect(JSON.parse((await stored(page)) ?? "[]")).toHaveLength(1);
+    await page.close();
+    const again = await context.newPage();
+    await again.goto("/scanner");
+    await expect(again.locator("#mainPage")).toBeVisible();
+    await expect(rows(again)).toHaveCount(2);
+    await expect(rows(again).first()).toContainText(b.assetName);
+  });
+
   test("an empty input asks for a code; an unknown code is logged as not found", async ({ page, standin }) => {
     await loginIn(page, "实验小学01", "102");
     await typeCode(page, "   ");
@@ -78,7 +108,8 @@ test.describe("typed scans", () => {
     await expect(rows(page).first()).toContainText(a.assetName);
     const [req] = requests(standin, "POST", "/scan");
     expect(req!.body).not.toHaveProperty("batchId");
-    expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith("scan_results_")))).toEqual([
+    // (the list is stored once the page is idle)
+    await expect.poll(() => page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith("scan_results_")))).toEqual([
       "scan_results__default",
     ]);
     // 🏷 标记 goes to the floor page with the asset's own unit and batch

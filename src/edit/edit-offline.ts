@@ -7,7 +7,7 @@ import { isRecord } from "../kit/answers.ts";
 import { $, str } from "../kit/dom.ts";
 import { kv, kvGetJson } from "../platform/store.ts";
 import { selectedLocation } from "../scan/location-state.ts";
-import { off_getOps } from "../offline/offline.ts";
+import { off_getOps, type OfflineOp } from "../offline/offline.ts";
 import { off_extractAssetId } from "../offline/db.ts";
 import { off_dict_resolve, off_localIdentity, dictKey } from "../offline/dict.ts";
 import { removeMismatchBar } from "./after-save.ts";
@@ -50,8 +50,8 @@ export function cacheEntryName(text: string, batch: string): string {
 }
 
 /** The queued `create` or `update` of the code that carries data: its non-empty form fields. */
-async function queuedForm(text: string): Promise<Rec | null> {
-  for (const op of await off_getOps()) {
+async function queuedForm(text: string, queue: Promise<OfflineOp[]>): Promise<Rec | null> {
+  for (const op of await queue) {
     if (!isRecord(op.data)) continue;
     const data = op.data;
     const hit =
@@ -67,8 +67,8 @@ async function queuedForm(text: string): Promise<Rec | null> {
 }
 
 /** The row id of a queued scan of the same text. */
-async function queuedScanId(text: string): Promise<unknown> {
-  for (const op of await off_getOps()) {
+async function queuedScanId(text: string, queue: Promise<OfflineOp[]>): Promise<unknown> {
+  for (const op of await queue) {
     if (
       op.type === "scan" &&
       str(op.assetCode) === text &&
@@ -131,6 +131,9 @@ export function openOfflineEdit(text: string): void {
   showEditPanel();
 
   const live = () => turn.current();
+  // one read of the queue serves both of its look-ups
+  let queue: Promise<OfflineOp[]> | undefined;
+  const queued = () => (queue ??= off_getOps());
   void off_dict_resolve(text, batch)
     .then((hit) => {
       if (!live() || !hit?.assetCode) return;
@@ -148,14 +151,14 @@ export function openOfflineEdit(text: string): void {
     })
     .catch((e: unknown) => console.warn("offline edit, dictionary:", e));
   if (linkId === undefined) {
-    void queuedScanId(text)
+    void queuedScanId(text, queued())
       .then((found) => {
         if (live() && found !== undefined) record.assetId = found;
       })
       .catch((e: unknown) => console.warn("offline edit, queued scan:", e));
   }
   if (!cachedName) {
-    void queuedForm(text)
+    void queuedForm(text, queued())
       .then((form) => {
         if (!live() || !form) return;
         record.assetName = str(form.assetName);

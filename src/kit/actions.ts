@@ -9,6 +9,11 @@ export function registerActions(actions: Record<string, Action>): void {
   for (const [name, fn] of Object.entries(actions)) registry.set(name, fn);
 }
 
+/** The operation registered under `name`, if any. */
+export function actionOf(name: string): Action | undefined {
+  return registry.get(name);
+}
+
 function run(name: string, el: HTMLElement, ev: Event): void {
   const fn = registry.get(name);
   if (!fn) {

@@ -7,7 +7,7 @@ import { isRecord } from "../kit/answers.ts";
 import { str } from "../kit/dom.ts";
 import { kv, kvGetJson } from "../platform/store.ts";
 import { selectedBatchId } from "../shell/batch-state.ts";
-import { printerAvailable } from "../print/printer.ts";
+import { printerAvailable } from "../print/print-start.ts";
 import { off_getOps, type OfflineOp } from "./db.ts";
 import { dictKey, off_dict_get } from "./dict-store.ts";
 

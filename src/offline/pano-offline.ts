@@ -6,27 +6,41 @@ import { off_bufToBlob, validPointId } from "./db.ts";
 import { off_addOp } from "./offline.ts";
 import { off_refreshCnt } from "./status.ts";
 import { findPackageByPlace, type PackagePlace } from "./pano-packages.ts";
+import { lazyPart, onFirstUse } from "../shell/lazy.ts";
 
 export { pano_off_deleteCache } from "./pano-packages.ts";
 
-// The panorama tab's download controls and the offline package list.
-export { updatePanoDownloadBtn } from "./pano-tab-download.ts";
-import * as tab from "./pano-tab-download.ts";
+// The panorama tab's download controls and the offline package list, loaded with the tab (or
+// ahead, in idle time after the login).
+const tabDownload = lazyPart(() => import("./pano-tab-download.ts"));
+type TabDownload = Awaited<ReturnType<typeof tabDownload>>;
+/** Runs an operation of the controls; a load that fails says so. */
+const withTab = (run: (tab: TabDownload) => unknown): void =>
+  void onFirstUse(tabDownload(), run).catch((e: unknown) => console.warn("panorama downloads:", e));
+/** Redraws with the controls; without them (their load failed) there is nothing to redraw. */
+const redraw = (run: (tab: TabDownload) => unknown): void =>
+  void tabDownload()
+    .then(run)
+    .catch((e: unknown) => console.warn("panorama downloads:", e));
+/** Redraws the download button for the chosen place. */
+export function updatePanoDownloadBtn(): void {
+  redraw((tab) => tab.updatePanoDownloadBtn());
+}
 /** Draws the list of downloaded packages again. */
 export function showOfflinePanList(): void {
-  void tab.showOfflinePanList();
+  redraw((tab) => tab.showOfflinePanList());
 }
 /** Redraws the chosen floor's completeness panel. */
 export function updatePanoFloorStatus(): void {
-  void tab.updatePanoFloorStatus();
+  redraw((tab) => tab.updatePanoFloorStatus());
 }
 /** The download button: the chosen room, else the chosen floor. */
 export function panoDownloadOffline(): void {
-  void tab.panoDownloadOffline();
+  withTab((tab) => tab.panoDownloadOffline());
 }
 /** "删除本楼层离线包". */
 export function panoDeleteFloor(): void {
-  void tab.panoDeleteFloor();
+  withTab((tab) => tab.panoDeleteFloor());
 }
 
 /**

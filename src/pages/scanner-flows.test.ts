@@ -84,7 +84,8 @@ describe("a tab shown", () => {
       _batchId: "",
     });
     await switchTab("list");
-    expect(batchSelected.size).toBe(0);
+    // the list tab's module loads on first use
+    await vi.waitFor(() => expect(batchSelected.size).toBe(0), { timeout: 10_000 });
     expect((document.getElementById("batchSelectAll") as HTMLInputElement).checked).toBe(false);
   });
 

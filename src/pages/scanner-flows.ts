@@ -5,7 +5,8 @@
 import { inOrder, on, type TabName } from "../shell/hooks.ts";
 import { loadCreateDropdowns, loadUnitsOfUser } from "../shell/session.ts";
 import { loadChangePwdSwitch } from "../shell/login.ts";
-import { showMsg } from "../shell/helpers.ts";
+import { LOAD_FAILED, onFirstUse, prefetchParts } from "../shell/lazy.ts";
+import { TOKEN } from "../shell/config.ts";
 import { stopWxPoll } from "../shell/wechat.ts";
 import { checkVersion } from "../shell/version.ts";
 import { clearSelectedBatch, selectedBatchId } from "../shell/batch-state.ts";
@@ -23,11 +24,10 @@ import { loadBatchOptions, settleBatchForUnit } from "../scan/batch.ts";
 import { initScanCascade } from "../scan/places.ts";
 import { forgetPlacesOfOtherUnit } from "../scan/location-state.ts";
 import { resetListStorageFilter } from "../scan/filters.ts";
-import { clearAssetList, loadAssetList, openListTab, stopListAutoRefresh } from "../scan/list.ts";
+import { listTab, withList } from "../scan/list-part.ts";
 import { loadScanResults, stopCamera } from "../scan/scan.ts";
 import { _mmData, mmRefreshBadge, mmRender } from "../scan/mismatch.ts";
-import { _rvPane, rvRefresh, rvSwitchPane } from "../scan/reviewtab.ts";
-import { initPanCascade } from "../panorama/capture/pantab.ts";
+import { panTab, reviewTab } from "./scanner-parts.ts";
 
 /** Each dependent piece of the dictionary and the banner, for the batch now chosen. */
 function refreshDictionaryOf(batch: string): void {
@@ -41,38 +41,41 @@ function refreshDictionaryOf(batch: string): void {
   }
 }
 
-/** Shown when a part of the page loaded on first use cannot be fetched. */
-export const LOAD_FAILED = "功能加载失败，请检查网络后重试";
+export { LOAD_FAILED };
 
-/** What each tab loads when it is shown. The work tab is loaded on first use. */
+/** The review badge's refresh (the review tab's module loads for it). */
+const refreshReviewBadge = () =>
+  reviewTab().then(
+    (m) => m.rvRefresh(true).catch(() => undefined),
+    (e: unknown) => console.warn("review badge:", e),
+  );
+
+/**
+ * What each tab loads when it is shown. The work, panorama and review tabs load on first use (and
+ * ahead, in idle time after the login).
+ */
 const TAB_LOADS: Record<TabName, () => unknown> = {
-  list: () => openListTab(),
+  list: () => withList((m) => m.openListTab()),
   scan: () => {
     void fetchStats();
     void loadBatchOptions();
   },
-  panorama: () => initPanCascade(),
-  work: () =>
-    import("../work/work.ts").then(
-      (m) => m.wkShow(),
-      (e: unknown) => {
-        console.warn("work tab:", e);
-        showMsg(LOAD_FAILED);
-      },
-    ),
+  panorama: () => onFirstUse(panTab(), (m) => m.initPanCascade()),
+  work: () => onFirstUse(import("../work/work.ts"), (m) => m.wkShow()),
   mismatch: () => {
     void mmRefreshBadge(false);
     // the data already held are drawn at once, then again with the fresh answer
     if (_mmData) mmRender(_mmData);
   },
-  review: () => {
-    void rvRefresh(false).catch(() => undefined);
-    try {
-      rvSwitchPane(_rvPane || "pending");
-    } catch {
-      /* the review tab's failures stop no other load */
-    }
-  },
+  review: () =>
+    onFirstUse(reviewTab(), (m) => {
+      void m.rvRefresh(false).catch(() => undefined);
+      try {
+        m.rvSwitchPane(m._rvPane || "pending");
+      } catch {
+        /* the review tab's failures stop no other load */
+      }
+    }),
   me: () => undefined,
 };
 
@@ -80,6 +83,9 @@ export function wireMainPage(): void {
   // The main screen is shown. The staged loads count from the moment it shows.
   inOrder("sessionShown", [
     { name: "no second entry from a QR login still polling", run: () => stopWxPoll() },
+    // In the first idle time after the main screen's own requests: the parts loaded on first use,
+    // so that their first opening finds them in place, also when the network is gone by then.
+    { name: "parts loaded on first use, ahead", run: () => prefetchParts() },
     { name: "units", run: () => void loadUnitsOfUser() },
     {
       name: "offline queue",
@@ -121,7 +127,7 @@ export function wireMainPage(): void {
           forgetPlacesOfOtherUnit(to);
           resetListStorageFilter();
           clearSelectedBatch();
-          clearAssetList();
+          void withList((m) => m.clearAssetList());
         },
       },
       {
@@ -129,7 +135,7 @@ export function wireMainPage(): void {
         run: async ({ to }, still) => {
           const outcome = await settleBatchForUnit(to, still);
           if (outcome === "none") {
-            void loadAssetList();
+            void withList((m) => m.loadAssetList());
             void fetchStats();
           }
         },
@@ -144,8 +150,14 @@ export function wireMainPage(): void {
   inOrder(
     "batchChanged",
     [
-      { name: "list filter and paging", run: () => (resetListStorageFilter(), clearAssetList()) },
-      { name: "asset list", run: () => void loadAssetList() },
+      {
+        name: "list filter and paging",
+        run: () => {
+          resetListStorageFilter();
+          void withList((m) => m.clearAssetList());
+        },
+      },
+      { name: "asset list", run: () => void withList((m) => m.loadAssetList()) },
       { name: "statistics", run: () => void fetchStats() },
       { name: "scan results", run: ({ batchId }) => loadScanResults(batchId) },
       { name: "scan tab's places", run: () => void initScanCascade() },
@@ -172,7 +184,8 @@ export function wireMainPage(): void {
 
   // A tab shown.
   inOrder("tabShown", [
-    { name: "the list's auto refresh stops", run: () => stopListAutoRefresh() },
+    // (a list that has not loaded has no refresh running)
+    { name: "the list's auto refresh stops", run: () => listTab.ready()?.stopListAutoRefresh() },
     { name: "the camera stops off the scan tab", run: ({ tab }) => void (tab !== "scan" && stopCamera()) },
     {
       name: "the tab's own loads",
@@ -185,10 +198,13 @@ export function wireMainPage(): void {
       name: "badges",
       run: ({ tab }) => {
         if (tab !== "review" && tab !== "mismatch") void mmRefreshBadge(true).catch(() => undefined);
-        if (tab !== "review") void rvRefresh(true).catch(() => undefined);
+        if (tab !== "review") void refreshReviewBadge();
       },
     },
   ]);
+
+  // Back on line with a session: the parts whose load failed off line are fetched ahead again.
+  on("online", () => void (TOKEN && prefetchParts()));
 
   // A sync run that went through in full changed the counts.
   on("syncFinished", ({ synced, failed }) => void (synced && !failed && fetchStats()));

@@ -1,13 +1,7 @@
 // Entry of the main page: starts the modules in order, then the automatic login.
 import { initConfig, TOKEN } from "../shell/config.ts";
 import { bindActions, registerActions } from "../kit/actions.ts";
-import {
-  showMsg,
-  toggleAi,
-  toggleSavePanorama,
-  toggleSavePrint,
-  updateSaveToggles,
-} from "../shell/helpers.ts";
+import { toggleAi, toggleSavePanorama, toggleSavePrint, updateSaveToggles } from "../shell/helpers.ts";
 import {
   closeChangePwdPanel,
   doLogin,
@@ -21,43 +15,31 @@ import { doLogout, topRefresh } from "../shell/session.ts";
 import { switchTab } from "../shell/tabs.ts";
 import { isTabName } from "../shell/hooks.ts";
 import { checkUpdate, initVersion } from "../shell/version.ts";
-import { initPhotoViewer } from "../shell/photo-viewer.ts";
-import { initFieldConfig } from "../shell/field-config.ts";
+import { initPhotoViewerOnFirstUse } from "../shell/photos.ts";
+import { onFirstUse } from "../shell/lazy.ts";
 import { backToQuickLogin, doWxLogin, onWechatAuthResult, wxQrLogin } from "../shell/wechat.ts";
 import { initOffline, openOfflinePanel, syncOfflineNow } from "../offline/offline.ts";
 import { closeDictPanel, downloadDict, openDictPanel } from "../offline/dict.ts";
 import { handleScan, initScan, loadScanResults } from "../scan/scan.ts";
 import { initBatchState, selectedBatchId } from "../shell/batch-state.ts";
-import { initList, initListInfiniteScroll, loadAssetList, resetAssetListPaging } from "../scan/list.ts";
+import { initListOnFirstUse, withList } from "../scan/list-part.ts";
+import { resetAssetListPaging } from "../scan/list-state.ts";
 import { initScanCascade, initScanPlaces, setScanPlaceReactions } from "../scan/places.ts";
 import { initListFilterCascade, initListFilters } from "../scan/filters.ts";
 import { initListServices } from "../scan/list-services.ts";
 import { initPlaceState } from "../scan/location-state.ts";
 import { onBatchChange } from "../scan/batch.ts";
 import { initUnits } from "../shell/units.ts";
-import { initBatchTree } from "../scan/batch-tree.ts";
 import { fetchStats, initStatsCard } from "../scan/stats.ts";
-import { initReview } from "../scan/reviewtab.ts";
 import { initMismatch } from "../scan/mismatch.ts";
-import { initPrinter } from "../print/printer.ts";
-import { initCreate, openCreateSheet } from "../register/create.ts";
-import { initCreatePhotos } from "../register/create-photos.ts";
-import { initDataManager } from "../register/data-manager.ts";
-import { initAccUnit } from "../register/acc-unit.ts";
+import { initPrinter } from "../print/print-start.ts";
 import { startWatching } from "../register/position.ts";
-import { _editPanelDirty, initEdit, uploadExitDiagLog } from "../edit/edit.ts";
-import { _panelGuardBusy, _panelHistoryArmed, initPanelGuards, setExitLog } from "../edit/back-guard.ts";
-import { __dumpExitLog, __xlog, initExitDiagLog, setExitLogProbe } from "../edit/exit-log.ts";
-import { initPanTab } from "../panorama/capture/pantab.ts";
-import { LOAD_FAILED, wireMainPage } from "./scanner-flows.ts";
-
-/** Runs a tool loaded on first use; a load that fails (off line before the first use) says so. */
-function onFirstUse<M>(load: Promise<M>, run: (m: M) => unknown): Promise<unknown> {
-  return load.then(run, (e: unknown) => {
-    console.warn("loading a tool:", e);
-    showMsg(LOAD_FAILED);
-  });
-}
+import { initPanelsOnFirstUse, panels } from "../edit/panels.ts";
+import { __dumpExitLog, __xlog, initExitDiagLog, uploadExitLog } from "../edit/exit-log.ts";
+import { followPictureBatch } from "../panorama/capture/pantab-batch.ts";
+import { setPanPanoBid } from "../scan/list-services.ts";
+import { wireMainPage } from "./scanner-flows.ts";
+import { initPartsOnFirstUse } from "./scanner-parts.ts";
 
 registerActions({
   switchLoginTab: (el) => switchLoginTab(el.dataset.t ?? ""),
@@ -87,8 +69,8 @@ registerActions({
   showDebugPanel: () => onFirstUse(import("../print/debug-bench.ts"), (m) => m.showDebugPanel()),
   openFeedbackPanel: () => onFirstUse(import("../work/feedback.ts"), (m) => m.openFeedbackPanel()),
   checkUpdate: () => checkUpdate(),
-  uploadExitDiagLog: () => uploadExitDiagLog(),
-  openCreateSheet: () => openCreateSheet(),
+  uploadExitDiagLog: () => uploadExitLog(),
+  openCreateSheet: () => onFirstUse(panels(), (m) => m.openCreateSheet()),
   toggleAi: () => toggleAi(),
   toggleSavePrint: () => toggleSavePrint(),
   toggleSavePanorama: () => toggleSavePanorama(),
@@ -97,10 +79,10 @@ registerActions({
 function start(): void {
   wireMainPage();
   initConfig();
-  initPhotoViewer();
-  initFieldConfig();
+  // The photo viewer, the batch tree, the panorama and review tabs and the panels (with the edit
+  // panel's field choice) load on first use: their operations are bound to stand-ins that load them.
+  initPhotoViewerOnFirstUse();
   initUnits();
-  initBatchTree();
   initOffline();
   initLogin();
   initScan();
@@ -110,7 +92,7 @@ function start(): void {
   setScanPlaceReactions({
     placeChanged: () => {
       resetAssetListPaging();
-      void loadAssetList();
+      void withList((m) => m.loadAssetList());
       void fetchStats();
     },
     buildingsLoaded: () => initListFilterCascade(),
@@ -118,39 +100,35 @@ function start(): void {
   initScanPlaces();
   initBatchState();
   initPlaceState();
-  initList();
+  // The list tab loads for its first load after the login: its operations are stand-ins until then.
+  initListOnFirstUse();
   initListFilters();
   initListServices();
-  initPanTab();
-  initListInfiniteScroll();
+  initPartsOnFirstUse();
+  // The panorama tab follows the picture batch found before it loads.
+  followPictureBatch(setPanPanoBid);
   setTimeout(() => {
     if (TOKEN) void initScanCascade();
   }, 800);
   loadScanResults(selectedBatchId);
-  initReview();
   initMismatch();
   initPrinter();
-  initCreate();
-  initCreatePhotos();
-  initDataManager();
-  initAccUnit();
+  initPanelsOnFirstUse();
   // The position is watched from the page's load on, before any login.
   void startWatching();
-  initEdit();
-  initPanelGuards();
-  // The panels' closes, the shared exit question and the back guard write the exit log.
+  // The exit log is read at start; the panels and their back guard write it once they load.
   initExitDiagLog();
-  setExitLog(__xlog);
-  setExitLogProbe({
-    guardBusy: _panelGuardBusy,
-    historyArmed: _panelHistoryArmed,
-    editDirty: _editPanelDirty,
-  });
   initVersion();
   updateSaveToggles();
   bindActions(document);
   // What the native shell calls by name, and the exit log's operations for a debugging console.
-  Object.assign(window, { onWechatAuthResult, handleScan, __xlog, __dumpExitLog, uploadExitDiagLog });
+  Object.assign(window, {
+    onWechatAuthResult,
+    handleScan,
+    __xlog,
+    __dumpExitLog,
+    uploadExitDiagLog: uploadExitLog,
+  });
   void runScheduledLogin();
 }
 

@@ -1,28 +1,19 @@
 // Label printing: the print path every print button goes through, the list row's print layer, and
 // the printer status after each tab switch. The printer and template screens load on first use.
 import "./print.css";
-import { printerBridge } from "../platform/bridges.ts";
 import { html, setHtml } from "../kit/html.ts";
 import { bindOwnActions } from "../kit/actions.ts";
 import { showMsg } from "../kit/toast.ts";
-import { on } from "../shell/hooks.ts";
 import { afterPaint, getSavedPrinter, scanPrinters, type PrinterDevice } from "./connection.ts";
 import { printAssetLabel, recordPrinted, type LabelAsset } from "./label-print.ts";
 import { showPrinterPicker } from "./picker.ts";
-import { updatePrinterStatus } from "./status.ts";
 
 export { printAssetLabel, type LabelAsset } from "./label-print.ts";
 export { updatePrinterStatus } from "./status.ts";
 
-/** True inside the Android app, where the printer bridge exists. */
-export function printerAvailable(): boolean {
-  return printerBridge() !== null;
-}
+import { printerAvailable } from "./print-start.ts";
 
-export function initPrinter(): void {
-  // After every tab switch the printer status is redrawn.
-  on("tabShown", () => void setTimeout(updatePrinterStatus, 500));
-}
+export { initPrinter, printerAvailable } from "./print-start.ts";
 
 const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 

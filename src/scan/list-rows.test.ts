@@ -1,7 +1,9 @@
 import { describe, expect, it } from "vitest";
 import {
   assetRowHtml,
+  drawRowsPage,
   listPhotoThumbs,
+  patchRowMarks,
   summaryRowHtml,
   thumbUrl,
   type ListRow,
@@ -194,5 +196,26 @@ describe("a row of the list", () => {
     expect(row.querySelector<HTMLElement>(".row-review")!.dataset.batch).toBe("202");
     expect(row.textContent).toContain("1层");
     expect(row.textContent).not.toContain("· x");
+  });
+});
+
+describe("the marks of drawn rows", () => {
+  it("follow the look-ups, and a row whose marks are as shown is left untouched", () => {
+    document.body.innerHTML = `<div id="assetList"></div>`;
+    const rows = drawRowsPage(
+      document.getElementById("assetList")!,
+      ["A", "B"].map((code) => assetRowHtml({ assetCode: code }, ctx({ printCounts: { B: 1 } }))),
+      true,
+    );
+    const marks = () =>
+      rows.map((r) => [text(r, ".row-pc"), r.querySelector<HTMLElement>(".row-pin")!.hidden]);
+    const seen = new MutationObserver(() => undefined);
+    seen.observe(rows[1]!, { subtree: true, childList: true, attributes: true, characterData: true });
+    patchRowMarks(rows, { marked: new Set(["A"]), printCounts: { A: 2, B: 1 } });
+    expect(marks()).toEqual([
+      ["🖨️ 2", false],
+      ["🖨️ 1", true],
+    ]);
+    expect(seen.takeRecords()).toEqual([]);
   });
 });

@@ -259,6 +259,24 @@ export function drawRowsPage(list: HTMLElement, rows: readonly SafeHtml[], repla
   return [...block.children].filter((e): e is HTMLElement => e instanceof HTMLElement);
 }
 
+/**
+ * Settles once the page has had its chance to show what was just drawn: after the next frame, or
+ * after a short wait where no frame comes (a hidden page). What follows a drawing (its look-ups)
+ * waits for this, so that it never holds the rows off the screen.
+ */
+export function afterDraw(): Promise<void> {
+  return new Promise((resolve) => {
+    const fallback = setTimeout(resolve, 100);
+    if (typeof requestAnimationFrame !== "function") return;
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(fallback);
+        resolve();
+      }, 0),
+    );
+  });
+}
+
 /** Brings the marks of drawn rows up to date: print counts and "📍". */
 export function patchRowMarks(
   rows: readonly Element[],
@@ -267,9 +285,12 @@ export function patchRowMarks(
   for (const row of rows) {
     if (!(row instanceof HTMLElement) || !row.isConnected) continue;
     const code = row.dataset.code ?? "";
+    // Only what changed is written: a row left as it was keeps its layout.
     const pin = row.querySelector<HTMLElement>(".row-pin");
-    if (pin) pin.hidden = !marks.marked.has(code);
+    const hidden = !marks.marked.has(code);
+    if (pin && pin.hidden !== hidden) pin.hidden = hidden;
     const pc = row.querySelector(".row-pc b");
-    if (pc) pc.textContent = String(marks.printCounts[code] ?? 0);
+    const count = String(marks.printCounts[code] ?? 0);
+    if (pc && pc.textContent !== count) pc.textContent = count;
   }
 }

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setDialogs } from "../platform/dialogs.ts";
 import { off_db } from "../offline/db.ts";
 import {
@@ -9,6 +9,7 @@ import {
   viewPanoramaPhoto,
 } from "./list-services.ts";
 import { showAssetPhotoFull } from "./list.ts";
+import { photoViewer } from "../shell/photos.ts";
 
 const bytes = async (b: Blob) => [...new Uint8Array(await b.arrayBuffer())];
 
@@ -118,8 +119,10 @@ describe("photos", () => {
     [() => showAssetPhotoFull("/p/1.jpg"), "资产照片"],
     [() => showAssetPhotoFull("/p/1.jpg", "型号照片"), "型号照片"],
     [() => showAssetPhotoFull(""), null],
-  ])("opens the viewer with its title (%#)", (open, want) => {
+  ])("opens the viewer with its title (%#)", async (open, want) => {
     open();
-    expect(title()).toBe(want);
+    // the viewer loads on its first opening
+    await photoViewer();
+    await vi.waitFor(() => expect(title()).toBe(want));
   });
 });

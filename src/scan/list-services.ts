@@ -2,7 +2,7 @@
 // paging the offline list, deleting a downloaded panorama package, the panorama tab's file input and
 // photo viewer, data addresses as bytes, and the panorama tab's state.
 import { showMsg } from "../shell/helpers.ts";
-import { openPhotoViewer } from "../shell/photo-viewer.ts";
+import { showPhoto } from "../shell/photos.ts";
 import { sysConfirm } from "../platform/dialogs.ts";
 import { registerActions } from "../kit/actions.ts";
 import { _offlinePage, _renderOfflineListPage, setOfflinePage } from "../offline/offline-list.ts";
@@ -78,7 +78,7 @@ export function handlePanFileInput(input: HTMLInputElement, upload: (file: Blob)
 
 /** A photo of the panorama tab's grid in the photo viewer, titled with its name. */
 export function viewPanoramaPhoto(url: string, name?: string | null): void {
-  openPhotoViewer(url, name || "全景照片");
+  void showPhoto(url, name || "全景照片");
 }
 
 /** The text with its first character in upper case ("building" → "Building"). */

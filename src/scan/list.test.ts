@@ -136,6 +136,29 @@ describe("paging", () => {
   });
 });
 
+describe("the look-ups of a page", () => {
+  const lookups = () => sent.filter((r) => r.path !== "/asset-inventory").map((r) => r.path);
+
+  it("go out once the drawn rows have had a frame, and without one where no frame comes", async () => {
+    await session("demo", "实验小学01", "102");
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal("requestAnimationFrame", (cb: FrameRequestCallback) => frames.push(cb));
+    const list0 = document.getElementById("assetList")!;
+    const drawn = new Promise((r) => new MutationObserver(r).observe(list0, { childList: true }));
+    const load = list.loadAssetList();
+    await drawn;
+    expect(rows()).toHaveLength(30);
+    expect(lookups()).toEqual([]);
+    frames.splice(0).forEach((cb) => cb(performance.now()));
+    await load;
+    expect(lookups().sort()).toEqual(["/activity/print-counts", "/panorama/annotations/marked-asset-codes"]);
+    // a hidden page draws no frames: the next page's look-ups go out all the same
+    await list.loadAssetList();
+    expect(lookups()).toHaveLength(4);
+    expect(rows()).toHaveLength(batchCodes(102).length);
+  });
+});
+
 describe("a list answer that is no list", () => {
   const failures: [string, Fault[], string][] = [
     [

@@ -16,7 +16,7 @@ import { selectedBatchId } from "../shell/batch-state.ts";
 import { currentTab } from "../shell/tabs.ts";
 import { isSummaryView } from "../shell/units.ts";
 import { showMsg } from "../shell/helpers.ts";
-import { openPhotoViewer } from "../shell/photo-viewer.ts";
+import { showPhoto } from "../shell/photos.ts";
 import { errorText, isRecord, readJson } from "../kit/answers.ts";
 import { createSequence, isAbort, type Turn } from "../kit/latest.ts";
 import { html, setHtml } from "../kit/html.ts";
@@ -24,13 +24,15 @@ import { registerActions } from "../kit/actions.ts";
 import { str } from "../kit/dom.ts";
 import { _isOnline } from "../offline/status.ts";
 import { renderOfflineAssetList } from "../offline/offline-list.ts";
-import { printerAvailable, pPrintPick } from "../print/printer.ts";
-import { m9PickOne } from "../print/m9print.ts";
-import { loadAssetDetail, openOfflineEdit, setEditEntry } from "../edit/edit.ts";
+import { printerAvailable } from "../print/print-start.ts";
+import { printing } from "../print/printing.ts";
+import { panels } from "./panel-opener.ts";
+import { onFirstUse } from "../shell/lazy.ts";
 import { fetchStats } from "./stats.ts";
 import { _panoFilter, listFilterValues } from "./filter-values.ts";
 import { assetListQuery, LIST_PAGE_SIZE } from "./list-query.ts";
 import {
+  afterDraw,
   assetRowHtml,
   drawRowsPage,
   isManagerRole,
@@ -242,8 +244,11 @@ export async function loadAssetList(opts: LoadOptions = {}): Promise<void> {
     void fetchStats();
   }
 
+  // The page's look-ups go out once its rows are on screen: their requests hold no frame up.
   const codes = answer.rows.map((r) => str(r.assetCode));
-  const [counts, marked] = await Promise.all([fetchPrintCounts(codes), fetchMarkedCodes(selectedBatchId)]);
+  const batch = selectedBatchId;
+  await afterDraw();
+  const [counts, marked] = await Promise.all([fetchPrintCounts(codes), fetchMarkedCodes(batch)]);
   const printCounts: Record<string, number> = {};
   for (const c of codes) printCounts[c] = counts[c] ?? 0;
   // Only this load's own rows take its marks (a newer list has drawn rows of its own); only the
@@ -352,7 +357,7 @@ export function initListInfiniteScroll(): void {
 /** The photo viewer on a row's photo, "资产照片" when no title is given; nothing without an address. */
 export function showAssetPhotoFull(url: string, title?: string): void {
   if (!url) return;
-  openPhotoViewer(url, title || "资产照片");
+  void showPhoto(url, title || "资产照片");
 }
 
 const rowOf = (el: Element) => el.closest<HTMLElement>(".asset-row");
@@ -366,11 +371,8 @@ function onRowTap(ev: Event): void {
   if (!row) return;
   const d = row.dataset;
   if (d.offline === "1") {
-    try {
-      openOfflineEdit(d.code ?? "");
-    } catch {
-      /* the offline edit reports its own failures */
-    }
+    // the offline edit reports its own failures
+    onFirstUse(panels(), (m) => m.openOfflineEdit(d.code ?? "")).catch(() => undefined);
     return;
   }
   takeRowBatch(row);
@@ -385,8 +387,10 @@ function takeRowBatch(row: HTMLElement): void {
 }
 
 function openRowEdit(row: HTMLElement): void {
-  setEditEntry(false, "list");
-  loadAssetDetail(row.dataset.aid ?? "").catch((e: unknown) => console.warn("loadAssetDetail:", e));
+  onFirstUse(panels(), (m) => {
+    m.setEditEntry(false, "list");
+    return m.loadAssetDetail(row.dataset.aid ?? "");
+  }).catch((e: unknown) => console.warn("loadAssetDetail:", e));
 }
 
 /** Opens a drawn row's asset in the edit panel at once, as a tap on the row does. */
@@ -435,7 +439,7 @@ export function initList(): void {
     batchPrint: () => batchPrint(),
     showAssetPhotoFull: (el) => showAssetPhotoFull(el.dataset.url ?? "", el.dataset.title),
     listPrintPick: rowAction((d) =>
-      pPrintPick(
+      onFirstUse(printing(), (m) => m.pPrintPick(
         d.code ?? "",
         d.name ?? "",
         d.unit ?? "",
@@ -447,9 +451,11 @@ export function initList(): void {
         d.rfid ?? "",
         "list",
         d.gid ?? "",
-      ),
+      )),
     ),
-    listM9Pick: rowAction((d) => m9PickOne(d.gid ?? "", d.code ?? "", d.name ?? "")),
+    listM9Pick: rowAction((d) =>
+      onFirstUse(import("../print/m9print.ts"), (m) => m.m9PickOne(d.gid ?? "", d.code ?? "", d.name ?? "")),
+    ),
   });
   bindList();
 }

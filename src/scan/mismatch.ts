@@ -9,7 +9,7 @@ import { registerActions } from "../kit/actions.ts";
 import { $, str } from "../kit/dom.ts";
 import { goToPage } from "../platform/navigation.ts";
 import { listOf } from "../kit/answers.ts";
-import { loadAssetList, openListRow } from "./list.ts";
+import { listTab } from "./list-part.ts";
 import { resetAssetListPaging } from "./list-state.ts";
 
 export interface MismatchRow {
@@ -140,12 +140,13 @@ export async function mmGoEdit(assetCode: string): Promise<void> {
     const search = $("assetSearch");
     if (search instanceof HTMLInputElement) search.value = assetCode;
     resetAssetListPaging();
-    await loadAssetList();
+    const list = await listTab();
+    await list.loadAssetList();
     await wait(MM_OPEN_DELAY_MS);
     const row = [...document.querySelectorAll<HTMLElement>("#assetList .asset-row")].find(
       (el) => el.dataset.code === assetCode,
     );
-    if (row?.dataset.aid) openListRow(row);
+    if (row?.dataset.aid) list.openListRow(row);
   } catch (e) {
     console.warn("mmGoEdit:", e);
   }

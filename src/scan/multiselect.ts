@@ -6,7 +6,9 @@ import { selectedBatchId } from "../shell/batch-state.ts";
 import { showMsg } from "../shell/helpers.ts";
 import { classifyWrite, errorText, readJson } from "../kit/answers.ts";
 import { sysConfirm, sysPrompt } from "../platform/dialogs.ts";
-import { printerAvailable, printLabelWorkflow, type LabelAsset } from "../print/printer.ts";
+import { printerAvailable } from "../print/print-start.ts";
+import { printing } from "../print/printing.ts";
+import type { LabelAsset } from "../print/printer.ts";
 import { fetchStats } from "./stats.ts";
 import { reloadAssetList } from "./list-state.ts";
 
@@ -243,7 +245,10 @@ const pause = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
  * while it runs. `printOne` is the print path (the label printer's workflow).
  */
 export async function batchPrint(
-  printOne: (a: LabelAsset) => Promise<boolean> = (a) => printLabelWorkflow(a).then(() => true),
+  printOne: (a: LabelAsset) => Promise<boolean> = (a) =>
+    printing()
+      .then((m) => m.printLabelWorkflow(a))
+      .then(() => true),
 ): Promise<void> {
   if (_batchPrinting) {
     showMsg("正在批量打印中，请勿重复点击");

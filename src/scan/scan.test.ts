@@ -5,7 +5,9 @@ import { login, standinFetch, testStandin } from "../../devserver/testkit.ts";
 import * as cfg from "../shell/config.ts";
 import { setSelectedBatchId } from "../shell/batch-state.ts";
 import { off_closeDb, off_getOps } from "../offline/db.ts";
+import { off_localIdentity } from "../offline/dict.ts";
 import { trySync, useLockManager } from "../offline/sync.ts";
+import { flushIdleWrites } from "../platform/store.ts";
 
 const L = "https://zc.example.cn/asset-detail?";
 
@@ -58,6 +60,8 @@ describe("scans against the stand-in", () => {
     vi.stubGlobal("fetch", standinFetch(s));
   });
   afterEach(() => {
+    // the results list still waiting for idle time is stored before the next test clears the store
+    flushIdleWrites();
     vi.unstubAllGlobals();
     useLockManager(undefined);
     setSelectedBatchId("");
@@ -129,8 +133,24 @@ describe("scans against the stand-in", () => {
     expect(document.querySelector(".sr-name")!.textContent).toBe("名".repeat(200) + "…");
     expect(document.querySelector(".sr-sub")!.textContent).toBe("ZC-LONG · " + "因".repeat(200) + "…");
     expect(scanResults[0]!.asset.assetName).toBe(name);
-    await new Promise((r) => setTimeout(r, 0));
-    expect(localStorage.getItem("scan_results_102")).toContain(name);
+    await vi.waitFor(() => expect(localStorage.getItem("scan_results_102")).toContain(name));
+  });
+
+  it("rows added before the page is idle are stored as the whole latest list once it is, and readers see it at once", async () => {
+    setSelectedBatchId("102");
+    const entry = (code: string) => ({ code, found: true, alreadyScanned: false, message: "", asset: { assetCode: code } });
+    localStorage.setItem("scan_results_102", JSON.stringify([entry("OLD")]));
+    loadScanResults();
+    const stored = () => (JSON.parse(localStorage.getItem("scan_results_102")!) as { code: string }[]).map((e) => e.code);
+    for (const code of ["A1", "A2", "A3"]) addResult(entry(code));
+    expect(rows()).toHaveLength(4);
+    expect(stored()).toEqual(["OLD"]);
+    // a reader of the stored list in the same page (the offline look-up) sees the latest list
+    expect(off_localIdentity("A1", "102")?.assetCode).toBe("A1");
+    expect(stored()).toEqual(["A3", "A2", "A1", "OLD"]);
+    addResult(entry("A4"));
+    expect(stored()).toHaveLength(4);
+    await vi.waitFor(() => expect(stored()).toEqual(["A4", "A3", "A2", "A1", "OLD"]));
   });
 
   it("a run of scans reloads the statistics once, after the last, so no scan waits behind them", async () => {
@@ -160,7 +180,8 @@ describe("scans against the stand-in", () => {
     expect(cfg._effBatchId()).toBe("202");
     await submitScan(asset(202, 4).assetCode);
     addResult({ code: "X", found: false, alreadyScanned: false, message: "", asset: {} });
-    await new Promise((r) => setTimeout(r, 0)); // the list is stored in the task after the row
+    // the list is stored once the page is idle
+    await vi.waitFor(() => expect(localStorage.getItem("scan_results__default")).not.toBeNull());
     expect(Object.keys(localStorage).filter((k) => k.startsWith("scan_results_"))).toEqual(["scan_results__default"]);
     expect(JSON.parse(localStorage.getItem("scan_results__default")!)).toHaveLength(3);
   });

@@ -18,11 +18,12 @@ import { html, setHtml } from "../kit/html.ts";
 import { createSequence, isAbort } from "../kit/latest.ts";
 import { isSummaryView } from "../shell/units.ts";
 import { logActivity } from "../shell/activity.ts";
-import { loadAssetDetail, openOfflineEdit, reopenAsset, setEditEntry } from "../edit/edit.ts";
+import { panels } from "./panel-opener.ts";
+import { LOAD_FAILED, onFirstUse } from "../shell/lazy.ts";
 import { _isOnline, off_addOp, off_countQueued } from "../offline/offline.ts";
 import { off_dict_resolve, off_localIdentity, type AssetIdentity } from "../offline/dict.ts";
 import { off_extractGid } from "../offline/db.ts";
-import { quickPrint } from "../print/printer.ts";
+import { printing } from "../print/printing.ts";
 import { _batchMeta, selectedBatchId } from "./batch.ts";
 import { selectedLocation } from "./places.ts";
 import { fetchStatsAfterScan } from "./stats.ts";
@@ -82,28 +83,24 @@ const resultsKeyOf = (batch: string) => "scan_results_" + (batch || "_default");
  * mixed units' scans never lands on a child batch's own list.
  */
 export function loadScanResults(batchId: string = _effBatchId()): void {
-  // a list still to be stored goes under the key it was read from first
-  if (saveDue !== undefined) saveScanResults();
+  // A list still waiting to be stored keeps its own key and array (the store writes it before
+  // this read when it is the same key).
   resultsKey = resultsKeyOf(batchId);
   const list = kvGetJson<unknown>(resultsKey, []);
   scanResults = Array.isArray(list) ? (list.filter((e) => e && typeof e === "object") as ScanEntry[]) : [];
   renderResults();
 }
 
-let saveDue: ReturnType<typeof setTimeout> | undefined;
-
-export function saveScanResults(): void {
-  clearTimeout(saveDue);
-  saveDue = undefined;
-  kv.set(resultsKey, JSON.stringify(scanResults));
-}
-
-/** The new row first: the list is stored in the task after it (and at once when the page is left). */
+/**
+ * The new row first. The whole list is stored when the page is next idle: a run of scans makes one
+ * write of the latest list, and leaving or hiding the page, or a read of the key, writes it at once.
+ */
 export function addResult(entry: ScanEntry): void {
   scanResults.unshift(entry);
   if (scanResults.length > MAX_RESULTS) scanResults.length = MAX_RESULTS;
   drawNewResult(entry);
-  saveDue ??= setTimeout(saveScanResults, 0);
+  const list = scanResults;
+  kv.setWhenIdle(resultsKey, () => JSON.stringify(list));
 }
 
 /**
@@ -130,29 +127,40 @@ const assetText = (a: ScanAsset, camel: keyof ScanAsset, snake: keyof ScanAsset)
 const rowEntries = new Map<string, ScanEntry>();
 let rowSeq = 0;
 
-function resultRow(e: ScanEntry, scanEnabled: boolean) {
+/** A result row's elements, parsed once: each row is a copy of it filled in as plain text. */
+let rowShape: HTMLElement | null = null;
+
+function resultRow(e: ScanEntry, scanEnabled: boolean): HTMLElement {
+  if (!rowShape) {
+    const holder = document.createElement("div");
+    setHtml(
+      holder,
+      html`<div class="sr-row" data-act="scanRow"><span class="sr-icon"></span><div class="sr-main"><div class="sr-name"></div><div class="sr-sub"></div></div><span class="sr-tag"></span><div class="sr-btns"><button type="button" class="sr-btn" data-act="scanPrint">打印</button><button type="button" class="sr-btn" data-act="scanMark">🏷 标记</button><button type="button" class="sr-btn" data-act="scanQuickReg">已盘登记</button></div></div>`,
+    );
+    rowShape = holder.firstElementChild as HTMLElement;
+  }
   const key = String(++rowSeq);
   rowEntries.set(key, e);
-  const i = key;
   const a = e.asset ?? {};
   const code = str(a.assetCode) || e.code;
   const [icon, tone] = !e.found ? ["○", "none"] : e.alreadyScanned ? ["⚠", "warn"] : ["✓", "ok"];
-  const offline = e.message === "离线暂存";
-  return html`<div class="sr-row sr-${tone}" data-act="scanRow" data-i="${i}" data-aid="${str(a.id)}" data-code="${code}" data-offline="${offline ? "1" : ""}">
-      <span class="sr-icon">${icon}</span>
-      <div class="sr-main">
-        <div class="sr-name">${clampText(str(a.assetName)) || "—"}</div>
-        <div class="sr-sub">${clampText(code)} · ${clampText(str(e.message))}</div>
-      </div>
-      <span class="sr-tag sr-tag-${tone}">${e.found ? "已盘点" : "未找到"}</span>
-      ${e.found && code
-        ? html`<div class="sr-btns">
-            <button type="button" class="sr-btn" data-act="scanPrint" data-i="${i}">打印</button>
-            <button type="button" class="sr-btn" data-act="scanMark" data-i="${i}">🏷 标记</button>
-            ${scanEnabled ? html`<button type="button" class="sr-btn" data-act="scanQuickReg" data-i="${i}">已盘登记</button>` : ""}
-          </div>`
-        : ""}
-    </div>`;
+  const row = rowShape.cloneNode(true) as HTMLElement;
+  row.className = `sr-row sr-${tone}`;
+  row.dataset.i = key;
+  row.dataset.aid = str(a.id);
+  row.dataset.code = code;
+  row.dataset.offline = e.message === "离线暂存" ? "1" : "";
+  const [iconEl, main, tag, buttons] = Array.from(row.children) as HTMLElement[];
+  iconEl!.textContent = icon;
+  main!.firstElementChild!.textContent = clampText(str(a.assetName)) || "—";
+  main!.lastElementChild!.textContent = `${clampText(code)} · ${clampText(str(e.message))}`;
+  tag!.className = `sr-tag sr-tag-${tone}`;
+  tag!.textContent = e.found ? "已盘点" : "未找到";
+  if (e.found && code) {
+    if (!scanEnabled) buttons!.lastElementChild!.remove();
+    for (const b of Array.from(buttons!.children) as HTMLElement[]) b.dataset.i = key;
+  } else buttons!.remove();
+  return row;
 }
 
 export function renderResults(): void {
@@ -160,26 +168,24 @@ export function renderResults(): void {
   if (!list) return;
   rowEntries.clear();
   const scanEnabled = !!_batchMeta[_effBatchId()]?.scanningEnabled;
-  const rows = scanResults.map((e) => resultRow(e, scanEnabled));
   setHtml(
     list,
     html`<div class="sr-head"><b>盘点记录</b><span class="muted">最近盘点</span></div>
-      <div class="sr-list">${rows.length ? rows : html`<div class="sr-empty">暂无记录</div>`}</div>`,
+      <div class="sr-list">${scanResults.length ? "" : html`<div class="sr-empty">暂无记录</div>`}</div>`,
   );
+  list.querySelector(".sr-list")?.append(...scanResults.map((e) => resultRow(e, scanEnabled)));
 }
 
 /** Puts one new row at the head (and drops the oldest beyond 50) without drawing the others again. */
 function drawNewResult(e: ScanEntry): void {
   const list = $("scanResults")?.querySelector(".sr-list");
   if (!list) return renderResults();
-  list.querySelector(".sr-empty")?.remove();
-  const holder = document.createElement("div");
-  setHtml(holder, resultRow(e, !!_batchMeta[_effBatchId()]?.scanningEnabled));
-  if (holder.firstElementChild) list.prepend(holder.firstElementChild);
-  const all = list.querySelectorAll<HTMLElement>(".sr-row");
-  for (let k = MAX_RESULTS; k < all.length; k++) {
-    rowEntries.delete(all[k]!.dataset.i ?? "");
-    all[k]!.remove();
+  if (list.firstElementChild?.classList.contains("sr-empty")) list.firstElementChild.remove();
+  list.prepend(resultRow(e, !!_batchMeta[_effBatchId()]?.scanningEnabled));
+  // the rows are the list's children: the oldest beyond the limit go from its end
+  for (let last = list.lastElementChild; list.childElementCount > MAX_RESULTS && last; last = list.lastElementChild) {
+    rowEntries.delete((last as HTMLElement).dataset.i ?? "");
+    last.remove();
   }
 }
 
@@ -300,11 +306,7 @@ async function offlineScan(text: string): Promise<"done" | "fallback"> {
   showMsg("📴 已离线暂存: " + shown);
   void off_countQueued();
   setTimeout(() => {
-    try {
-      openOfflineEdit(shown);
-    } catch (e) {
-      console.warn("openOfflineEdit:", e);
-    }
+    onFirstUse(panels(), (m) => m.openOfflineEdit(shown)).catch((e: unknown) => console.warn("openOfflineEdit:", e));
   }, 400);
   return "done";
 }
@@ -417,9 +419,12 @@ function handleAnswer(text: string, answer: Record<string, unknown>): void {
       showMsg("已盘: " + (str(asset.assetName) || text) + (unit ? "（" + unit + "）" : ""));
       if (asset.batchId !== undefined && asset.batchId !== null && asset.batchId !== "") setScanResolvedBatchId(asset.batchId);
       stopCamera();
-      if (asset.id !== undefined && asset.id !== null && asset.id !== "") {
-        setEditEntry(true, "scan");
-        loadAssetDetail(asset.id).catch((e: unknown) => console.warn("loadAssetDetail:", e));
+      const aid = asset.id;
+      if (aid !== undefined && aid !== null && aid !== "") {
+        onFirstUse(panels(), (m) => {
+          m.setEditEntry(true, "scan");
+          return m.loadAssetDetail(aid);
+        }).catch((e: unknown) => console.warn("loadAssetDetail:", e));
       }
     } else {
       showMsg("未找到");
@@ -468,8 +473,16 @@ export async function manualScan(): Promise<void> {
 
 async function printEntry(e: ScanEntry): Promise<void> {
   const a = e.asset ?? {};
+  let print: Awaited<ReturnType<typeof printing>>;
   try {
-    const msg = await quickPrint(
+    print = await printing();
+  } catch (err) {
+    console.warn("loading the print path:", err);
+    showMsg(LOAD_FAILED);
+    return;
+  }
+  try {
+    const msg = await print.quickPrint(
       str(a.assetCode) || e.code,
       str(a.assetName),
       str(a.accountingUnitName),
@@ -515,16 +528,13 @@ function onRow(el: HTMLElement): void {
   const aid = el.dataset.aid ?? "";
   const code = el.dataset.code ?? "";
   if (!code) return;
-  if (aid) reopenAsset(aid, code);
-  else if (el.dataset.offline) openOfflineEdit(code);
+  if (aid) void onFirstUse(panels(), (m) => m.reopenAsset(aid, code));
+  else if (el.dataset.offline) void onFirstUse(panels(), (m) => m.openOfflineEdit(code));
 }
 
 // ---- start-up --------------------------------------------------------------------------------
 
 export function initScan(): void {
-  addEventListener("pagehide", () => {
-    if (saveDue !== undefined) saveScanResults();
-  });
   const area = $("scanArea");
   if (area) {
     setHtml(

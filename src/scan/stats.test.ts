@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 const view = vi.hoisted(() => ({ summary: false }));
-vi.mock("../panorama/capture/pantab.ts", () => ({ _panIsParentView: () => view.summary }));
+vi.mock("../shell/units.ts", async (load) => ({
+  ...(await load<typeof import("../shell/units.ts")>()),
+  isSummaryView: () => view.summary,
+}));
 
 const stats = await import("./stats.ts");
 const cfg = await import("../shell/config.ts");

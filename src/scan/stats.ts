@@ -9,7 +9,7 @@ import { registerActions } from "../kit/actions.ts";
 import { selectedBatchId } from "../shell/batch-state.ts";
 import { selectedLocation } from "./location-state.ts";
 import { _listFilterStorageLocationRaw } from "./filter-values.ts";
-import { _panIsParentView } from "../panorama/capture/pantab.ts";
+import { isSummaryView } from "../shell/units.ts";
 
 export interface StatsRecord {
   total: number;
@@ -132,7 +132,7 @@ export async function fetchStats(): Promise<void> {
   let path: string;
   let summary = false;
   if (!selectedBatchId) {
-    if (!_panIsParentView()) {
+    if (!isSummaryView()) {
       clearStats();
       return;
     }

@@ -1,6 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import * as cfg from "../shell/config.ts";
 import { initList } from "./list.ts";
+// the page supplies the edit panel's loader
+import { panels } from "../edit/panels.ts";
 import { json, serve } from "./place-fake-server.ts";
 import { filterParentAgg, loadParentAggList, resetParentAgg } from "./summary-list.ts";
 import { assetListHasMore, assetListPage, resetAssetListPaging } from "./list-state.ts";
@@ -139,6 +141,8 @@ describe("drawing the summary list", () => {
 });
 
 describe("a tap on a summary row", () => {
+  // the edit panel loads on its first opening: here once, before the taps
+  beforeAll(() => panels().then(() => undefined), 30_000);
   beforeEach(() => {
     cfg.initConfig();
     resetParentAgg();
@@ -180,8 +184,9 @@ describe("a tap on a summary row", () => {
     expect(cfg._scanResolvedBatchId).toBe(batch);
     expect(edit.open).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(300);
+    // the edit panel loads on its first opening
+    await vi.waitFor(() => expect(edit.open.mock.calls).toEqual([[aid]]));
     expect(edit.entry).toHaveBeenCalledWith(false, "list");
-    expect(edit.open.mock.calls).toEqual([[aid]]);
   });
 
   it("on its tick box leaves the batch and opens nothing", async () => {

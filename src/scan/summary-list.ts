@@ -7,7 +7,7 @@ import { isRecord, readJson } from "../kit/answers.ts";
 import { str } from "../kit/dom.ts";
 import { html, setHtml } from "../kit/html.ts";
 import type { Turn } from "../kit/latest.ts";
-import { printerAvailable } from "../print/printer.ts";
+import { printerAvailable } from "../print/print-start.ts";
 import { listFilterValues, type ListFilterValues } from "./filter-values.ts";
 import { fetchMarkedCodes } from "./list-lookups.ts";
 import { LIST_PAGE_SIZE } from "./list-query.ts";

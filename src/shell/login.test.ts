@@ -88,7 +88,8 @@ describe("offline password login", () => {
 });
 
 describe("online password login", () => {
-  it("keeps the session and a verifier, remembers the name, then opens the main screen", async () => {
+  /** The login answer, and a CSRF answer that waits for `csrf` when given. */
+  function server(csrf?: Promise<void>) {
     const sent: { url: string; body?: unknown }[] = [];
     vi.stubGlobal(
       "fetch",
@@ -96,9 +97,15 @@ describe("online password login", () => {
         sent.push({ url, body: init.body });
         if (url.endsWith("/auth/login"))
           return new Response(JSON.stringify({ token: "T", user: { id: 1, username: "demo" } }));
+        await csrf;
         return new Response(JSON.stringify({ csrfToken: "C" }));
       }),
     );
+    return sent;
+  }
+
+  it("keeps the session and a verifier, remembers the name, then opens the main screen", async () => {
+    const sent = server();
     form(" demo ", " pw ");
     await doLogin();
     expect(JSON.parse(String(sent[0]!.body))).toEqual({ username: "demo", password: "pw" });
@@ -107,8 +114,46 @@ describe("online password login", () => {
     expect(localStorage.getItem("scanner_saved_user")).toBe("demo");
     expect(showMain).toHaveBeenCalledTimes(1);
     expect(document.getElementById("loginBtn")!.textContent).toBe("登录");
-    // the verifier now opens the session offline with the same password
+    // the verifier, kept after the main screen is shown, then opens the session offline with the same password
     const { checkOfflineVerifier } = await import("./offline-verifier.ts");
-    expect(await checkOfflineVerifier("demo", "pw")).toBe(true);
+    await vi.waitFor(async () => expect(await checkOfflineVerifier("demo", "pw")).toBe(true));
+  });
+
+  it("shows the main screen only once the CSRF token has arrived", async () => {
+    let release = () => undefined as void;
+    server(new Promise<void>((r) => (release = r)));
+    form("demo", "pw");
+    const done = doLogin();
+    await new Promise((r) => setTimeout(r, 30));
+    expect(cfg.TOKEN).toBe("T");
+    expect(showMain).not.toHaveBeenCalled();
+    release();
+    await done;
+    expect(cfg.CSRF_TOKEN).toBe("C");
+    expect(showMain).toHaveBeenCalledWith("login");
+  });
+
+  it("does not wait for the offline check, whose failure is logged, not shown", async () => {
+    server();
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    let fail = (_e: Error) => undefined as void;
+    const derive = vi
+      .spyOn(crypto.subtle, "deriveBits")
+      .mockReturnValueOnce(new Promise<ArrayBuffer>((_, reject) => (fail = reject)));
+    try {
+      form("demo", "pw");
+      await doLogin();
+      // the verifier is still being derived
+      expect(showMain).toHaveBeenCalledWith("login");
+      expect(err().hidden).toBe(true);
+      fail(new Error("no crypto"));
+      await vi.waitFor(() =>
+        expect(warn).toHaveBeenCalledWith("offline verifier not kept:", expect.any(Error)),
+      );
+      expect(err().hidden).toBe(true);
+    } finally {
+      derive.mockRestore();
+      warn.mockRestore();
+    }
   });
 });

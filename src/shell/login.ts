@@ -121,8 +121,10 @@ export async function doLogin(): Promise<void> {
     const pass = $<HTMLInputElement>("loginPass");
     if (pass) pass.value = "";
     loginButton(false);
-    await Promise.all([fetchCsrfToken(), saveOfflineVerifier(username, password)]);
+    // The main screen waits for the CSRF token only; the offline password check is kept after it.
+    await fetchCsrfToken();
     showMain("login");
+    saveOfflineVerifier(username, password).catch((e: unknown) => console.warn("offline password check:", e));
   } catch {
     loginError("网络错误");
     loginButton(false);

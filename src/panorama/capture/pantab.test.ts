@@ -290,8 +290,11 @@ describe("the download button and the floor panel follow the choice", () => {
     panel().textContent = "本楼层 1 个房间 · 1 张照片";
     panel().hidden = false;
     await change();
-    expect(btn().textContent).toBe("⬇ 下载离线（当前地点可离线查看）");
-    expect(panel().hidden).toBe(true);
+    // the controls' module loads with the tab's first redraw
+    await vi.waitFor(() => {
+      expect(btn().textContent).toBe("⬇ 下载离线（当前地点可离线查看）");
+      expect(panel().hidden).toBe(true);
+    });
   });
 
   it("another floor whose rooms fail to load: the button and the panel are the new floor's", async () => {

@@ -1,0 +1,42 @@
+// The panels of the main page load on their first opening (and ahead, after the login): a tap made
+// while their code is still on its way does its job once it has arrived, and a load that fails says
+// so and is tried again on the next tap.
+import { expect, test } from "./fixtures.ts";
+import { signInBatch102 } from "./edit-steps.ts";
+
+const PANELS = /\/assets\/panels-init-[\w-]+\.js$/;
+
+test("the registration sheet opened while the panels' code is on its way opens once it has arrived", async ({
+  page,
+}) => {
+  let release = () => undefined as void;
+  const held = new Promise<void>((r) => (release = r));
+  await page.route(PANELS, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await signInBatch102(page);
+  await expect(page.locator("#batchFilter")).toHaveValue("102");
+  await page.locator("#assetFab").click();
+  await page.waitForTimeout(300);
+  await expect(page.locator("#createSheet")).toHaveCount(0);
+  release();
+  await expect(page.locator("#createSheet")).toBeVisible();
+  await page.locator('#createSheet [data-act="openManualRegister"]').click();
+  await expect(page.locator("#createPanel")).toBeVisible();
+  await expect(page.locator("#cf_assetName")).toBeVisible();
+});
+
+test("a failed load of the panels says so; the next tap loads them", async ({ page }) => {
+  let fail = true;
+  await page.route(PANELS, (route) => (fail ? route.abort() : route.continue()));
+  await signInBatch102(page);
+  await expect(page.locator("#batchFilter")).toHaveValue("102");
+  await page.waitForTimeout(500);
+  await page.locator("#assetFab").click();
+  await expect(page.locator("#toast")).toHaveText("功能加载失败，请检查网络后重试");
+  await expect(page.locator("#createSheet")).toHaveCount(0);
+  fail = false;
+  await page.locator("#assetFab").click();
+  await expect(page.locator("#createSheet")).toBeVisible();
+});

@@ -1,0 +1,92 @@
+// Parts of the main page that load on first use: a module fetched with `import()` when its tab,
+// panel or tool first opens, started once, and fetched ahead in idle time after the login.
+import { registerActions, actionOf, type Action } from "../kit/actions.ts";
+import { showMsg } from "./helpers.ts";
+
+/** Shown when a part of the page loaded on first use cannot be fetched. */
+export const LOAD_FAILED = "功能加载失败，请检查网络后重试";
+
+/** Runs a part loaded on first use; a load that fails (off line before the first use) says so. */
+export function onFirstUse<M>(load: Promise<M>, run: (m: M) => unknown): Promise<unknown> {
+  return load.then(run, (e: unknown) => {
+    console.warn("loading a part of the page:", e);
+    showMsg(LOAD_FAILED);
+  });
+}
+
+/**
+ * A part of the page: calling it fetches the part and starts it once (a failed fetch is tried again
+ * next time); `ready()` is the started module, or undefined while it has not loaded.
+ */
+export interface Part<M> {
+  (): Promise<M>;
+  ready(): M | undefined;
+}
+
+const parts: Part<unknown>[] = [];
+
+/**
+ * A part whose module `fetch` loads and `start` starts (binding its operations, subscribing its
+ * reactions). Every part is fetched ahead by `prefetchParts`.
+ */
+export function lazyPart<M>(fetch: () => Promise<M>, start: (m: M) => void = () => undefined): Part<M> {
+  let loading: Promise<M> | null = null;
+  let started: M | undefined;
+  const load = (): Promise<M> =>
+    (loading ??= fetch().then(
+      (m) => {
+        start(m);
+        started = m;
+        return m;
+      },
+      (e: unknown) => {
+        loading = null;
+        throw e;
+      },
+    ));
+  const part = Object.assign(load, { ready: () => started });
+  parts.push(part);
+  return part;
+}
+
+/**
+ * Binds each named operation to a stand-in that loads `part` and then runs the operation the part
+ * registered under that name, with the same element and event. Once the part has started, its own
+ * operations replace the stand-ins.
+ */
+export function actionsOnFirstUse(part: Part<unknown>, names: readonly string[]): void {
+  const stubs: Record<string, Action> = {};
+  for (const name of names) {
+    const stub: Action = (el, ev) =>
+      onFirstUse(part(), () => {
+        const real = actionOf(name);
+        if (!real || real === stub) {
+          console.warn("no action", name);
+          return undefined;
+        }
+        return real(el, ev);
+      });
+    stubs[name] = stub;
+  }
+  registerActions(stubs);
+}
+
+/** Runs `fn` when the page is next idle, at the latest after `timeoutMs`. */
+export function whenIdle(fn: () => void, timeoutMs = 500): void {
+  const w = window as Window & { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number };
+  if (typeof w.requestIdleCallback === "function") w.requestIdleCallback(fn, { timeout: timeoutMs });
+  else setTimeout(fn, Math.min(timeoutMs, 200));
+}
+
+/**
+ * Fetches and starts, in idle time, every part that has not loaded: the first opening of a tab or
+ * panel then finds its code in place. A part that fails loads again on its first use or the next
+ * prefetch; a part that has loaded is not fetched again.
+ */
+export function prefetchParts(): void {
+  whenIdle(() => {
+    for (const load of parts)
+      if (!load.ready())
+        void load().catch((e: unknown) => console.warn("prefetching a part of the page:", e));
+  });
+}
