@@ -5,7 +5,7 @@
 // neighbours, and may use the stand-in server (devserver/, e.g. its testkit) as their helper;
 // they never import the browser tests or the benchmarks. Product code imports none of these.
 
-const FEATURES = "^src/(scan|register|edit|offline|print|panorama|work|asset-detail|pages)/";
+const FEATURES = "^src/(scan|asset-panel|register|edit|offline|print|panorama|work|asset-detail|pages)/";
 const TEST = "\\.test(-setup)?\\.ts$";
 const NPM = "(^|/)node_modules/";
 
@@ -19,6 +19,22 @@ module.exports = {
         "Cycles closed only by an `import type` are left alone (they vanish at run time).",
       from: { path: "^src/" },
       to: { circular: true, viaOnly: { dependencyTypesNot: ["type-only"] } },
+    },
+    {
+      name: "asset-panels-apart",
+      severity: "error",
+      comment:
+        "The create panel (src/register/) and the edit panel (src/edit/) never import each other, " +
+        "their tests included: what both use lives in src/asset-panel/.",
+      from: { path: "^src/(register|edit)/" },
+      to: { path: "^src/(register|edit)/", pathNot: "^src/$1/" },
+    },
+    {
+      name: "asset-panel-below-the-panels",
+      severity: "error",
+      comment: "What both asset panels share imports neither panel.",
+      from: { path: "^src/asset-panel/" },
+      to: { path: "^src/(register|edit)/" },
     },
     {
       name: "shell-and-kit-import-no-feature",

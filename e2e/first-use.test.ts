@@ -4,7 +4,7 @@
 import { expect, test } from "./fixtures.ts";
 import { signInBatch102 } from "./edit-steps.ts";
 
-const PANELS = /\/assets\/panels-init-[\w-]+\.js$/;
+const PANELS = /\/assets\/scanner-panels-start-[\w-]+\.js$/;
 
 test("the registration sheet opened while the panels' code is on its way opens once it has arrived", async ({
   page,

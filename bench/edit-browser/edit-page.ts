@@ -8,7 +8,7 @@ import "../../src/edit/edit.css";
 import { initConfig, setSelectedUnitCode, setSession } from "../../src/shell/config.ts";
 import { setSelectedBatchId } from "../../src/shell/batch-state.ts";
 import { loadCreateDropdowns } from "../../src/shell/session.ts";
-import { resetAccUnits } from "../../src/register/acc-unit.ts";
+import { resetAccUnits } from "../../src/asset-panel/acc-unit.ts";
 import { setDialogs } from "../../src/platform/dialogs.ts";
 import { closeEdit, initEdit, loadAssetDetail } from "../../src/edit/edit.ts";
 import { base64Utf8 } from "../../src/kit/base64.ts";

@@ -12,7 +12,7 @@ import { showMsg } from "../kit/toast.ts";
 import { sysConfirm } from "../platform/dialogs.ts";
 import { goToPage, type PageParams } from "../platform/navigation.ts";
 import { quickPrint } from "../print/printer.ts";
-import { leavePanelPage } from "./back-guard.ts";
+import { leavePanelPage } from "../asset-panel/back-guard.ts";
 
 /** What the save captured for the bar and the prompts, before the panel closed. */
 export interface SaveCapture {

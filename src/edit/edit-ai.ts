@@ -7,14 +7,14 @@ import { showMsg } from "../kit/toast.ts";
 import { isRecord, readJson } from "../kit/answers.ts";
 import { html, setHtml } from "../kit/html.ts";
 import { str } from "../kit/dom.ts";
-import { aiMismatchCheck, RECOGNITION_KINDS, UNKNOWN, unitTagOutcome } from "../register/ai-recognize.ts";
+import { aiMismatchCheck, RECOGNITION_KINDS, UNKNOWN, unitTagOutcome } from "../asset-panel/ai-recognize.ts";
 import {
   aiAnswered,
   aiAnsweredLate,
   aiStartWatched,
   aiState,
   keepExtraValue,
-} from "../register/create-state.ts";
+} from "../asset-panel/panel-state.ts";
 import { currentAssetData, currentEditOpening } from "./edit-state.ts";
 import { rebuildEditFields } from "./edit-form.ts";
 import { saveEditDraft } from "./edit-draft.ts";

@@ -2,10 +2,10 @@
 // form with its change test, which the exit log reads.
 import { _clearResolvedBatch } from "../shell/config.ts";
 import { switchTab } from "../shell/tabs.ts";
-import { aiOpeningClosed, aiState } from "../register/create-state.ts";
+import { aiOpeningClosed, aiState } from "../asset-panel/panel-state.ts";
 import { closeAiFillBox } from "./edit-ai.ts";
 import { releaseEditPreviews } from "./edit-photos.ts";
-import { _confirmPanelExit, _disarmPanelBackGuard, _panelHasInput, panelLog } from "./back-guard.ts";
+import { _confirmPanelExit, _disarmPanelBackGuard, _panelHasInput, panelLog } from "../asset-panel/back-guard.ts";
 import {
   clearEditPhotoStatus,
   EDIT_PANEL,

@@ -11,7 +11,7 @@ import { _accSyncToEdit, closeEdit, initEdit, loadAssetDetail, renderEditFields 
 import { beginEditOpening, currentAssetData, setCurrentEdit } from "./edit-state.ts";
 import { saveAssetDetail } from "./edit-save.ts";
 import { _draftKey, DRAFT_MAX_AGE_MS, restoreEditDraft } from "./edit-draft.ts";
-import { resetAccUnits } from "../register/acc-unit.ts";
+import { resetAccUnits } from "../asset-panel/acc-unit.ts";
 
 const chooseFields = (fields: string[]) => localStorage.setItem("scanner_fields_v2", JSON.stringify(fields));
 

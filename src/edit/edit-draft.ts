@@ -7,7 +7,7 @@ import { str } from "../kit/dom.ts";
 import { currentAssetData, currentEditId, currentEditOpening, editPanelShown } from "./edit-state.ts";
 import type { Turn } from "../kit/latest.ts";
 import { inventoryLocationForSave } from "./edit-position.ts";
-import { LOCATING_TEXT } from "../register/position.ts";
+import { LOCATING_TEXT } from "../asset-panel/position.ts";
 
 export const DRAFT_PREFIX = "edit_draft_";
 /** A draft older than this is never restored. */

@@ -8,12 +8,12 @@ import { _departments, _transferInUnits, _transferUnits, _users } from "../shell
 import { html, raw, setHtml, type SafeHtml } from "../kit/html.ts";
 import { $ } from "../kit/dom.ts";
 import type { Level } from "../scan/place-cascade.ts";
-import { distinctNames, shownFields } from "../register/create-form.ts";
-import { _accountingUnits } from "../register/acc-unit.ts";
+import { distinctNames, shownFields } from "../asset-panel/form-fields.ts";
+import { _accountingUnits } from "../asset-panel/acc-unit.ts";
 import { offlineScanPlace } from "./edit-state.ts";
 import { renderEditPlaceRow } from "./edit-places.ts";
 import { isField, PLACE_IDS, restoreEditDraft } from "./edit-draft.ts";
-import { LOCATING_TEXT } from "../register/position.ts";
+import { LOCATING_TEXT } from "../asset-panel/position.ts";
 import { showMsg } from "../kit/toast.ts";
 
 const PLACE_LEVELS: Record<string, Level> = {

@@ -14,9 +14,9 @@ import { setDialogs } from "../platform/dialogs.ts";
 import { off_closeDb } from "../offline/db.ts";
 import { setIsOnline } from "../offline/status.ts";
 import { initPlaceState } from "../scan/location-state.ts";
-import { resetAccUnits } from "../register/acc-unit.ts";
-import { resetRecognition } from "../register/create-state.ts";
-import { resetPanelGuards } from "./back-guard.ts";
+import { resetAccUnits } from "../asset-panel/acc-unit.ts";
+import { resetRecognition } from "../asset-panel/panel-state.ts";
+import { resetPanelGuards } from "../asset-panel/back-guard.ts";
 import { closeEdit, initEdit } from "./edit.ts";
 
 export const EDIT_PANEL_HTML = /<section id="editPanel"[\s\S]*?<\/section>/.exec(

@@ -8,7 +8,7 @@ import { setDialogs } from "../platform/dialogs.ts";
 import { off_getOps } from "../offline/db.ts";
 import { off_dict_download } from "../offline/dict.ts";
 import { setIsOnline } from "../offline/status.ts";
-import { resetAccUnits } from "../register/acc-unit.ts";
+import { resetAccUnits } from "../asset-panel/acc-unit.ts";
 import { deferred, json, serve, type Call } from "../scan/place-fake-server.ts";
 import {
   closeEdit,
@@ -412,7 +412,7 @@ describe("quick add and the exit", () => {
   });
 
   it("取消 then 仍要退出 logs the question and the close in order; a save's close logs only itself", async () => {
-    const { setExitLog } = await import("./back-guard.ts");
+    const { setExitLog } = await import("../asset-panel/back-guard.ts");
     const log: string[] = [];
     setExitLog((e, extra) => log.push(extra ? `${e}:${extra}` : e));
     try {

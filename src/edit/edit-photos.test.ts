@@ -12,7 +12,7 @@ import { saveAssetDetail } from "./edit-save.ts";
 import { closeEdit, loadAssetDetail, openOfflineEdit } from "./edit.ts";
 import { renderEditFields } from "./edit-form.ts";
 import { _editPhotoStatus, currentAssetData } from "./edit-state.ts";
-import { aiState, keepExtraValue } from "../register/create-state.ts";
+import { aiState, keepExtraValue } from "../asset-panel/panel-state.ts";
 import { editDeletePhoto, editTakePhoto, uploadPhoto } from "./edit-photos.ts";
 
 const s = testStandin();

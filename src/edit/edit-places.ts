@@ -12,9 +12,9 @@ import type { Turn } from "../kit/latest.ts";
 import { LEVELS, createPlaceCascade, type Level, type PlaceSnapshot } from "../scan/place-cascade.ts";
 import { SCAN_PLACE_KEYS } from "../scan/location-state.ts";
 import { _refreshScanCascadeQuiet } from "../scan/places.ts";
-import { placeDispatch } from "../register/place-dispatch.ts";
+import { placeDispatch } from "../asset-panel/place-dispatch.ts";
 import { draftPlace, holdDraftPlace, releaseDraftPlace } from "./edit-draft.ts";
-import { _parentCreateAllowed } from "../register/create-state.ts";
+import { _parentCreateAllowed } from "../asset-panel/panel-state.ts";
 import { currentAssetData, currentEditOpening, takeEditFromScan } from "./edit-state.ts";
 
 const EMPTY: PlaceSnapshot = {

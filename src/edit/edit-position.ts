@@ -3,7 +3,7 @@
 // value back that the input held before the press (or the newest position found by an overlapping
 // press); a save meanwhile sends that value, never the waiting text.
 import { getFix, hasGeolocation } from "../platform/geolocation.ts";
-import { LOCATING_TEXT, positionText, reverseGeocode } from "../register/position.ts";
+import { LOCATING_TEXT, positionText, reverseGeocode } from "../asset-panel/position.ts";
 import { showMsg } from "../kit/toast.ts";
 
 const FIELD_ID = "ef_inventoryLocation";

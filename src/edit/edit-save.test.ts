@@ -1,6 +1,6 @@
 // The save body, the checks in their order, the place-change test and the offline identity.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { aiState, resetRecognition } from "../register/create-state.ts";
+import { aiState, resetRecognition } from "../asset-panel/panel-state.ts";
 import { off_closeDb } from "../offline/db.ts";
 import {
   changesPlace,

@@ -19,9 +19,9 @@ import {
   _loadAccUnitDict,
   openAccUnitSync,
   setEditPanelAccSync,
-} from "../register/acc-unit.ts";
+} from "../asset-panel/acc-unit.ts";
 import { uploadExitLog } from "./exit-log.ts";
-import { _armPanelBackGuard, registerAssetPanel } from "./back-guard.ts";
+import { _armPanelBackGuard, registerAssetPanel } from "../asset-panel/back-guard.ts";
 import { removeMismatchBar } from "./after-save.ts";
 import {
   _editEntrySource,

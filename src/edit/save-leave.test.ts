@@ -7,7 +7,7 @@ import { setDialogs } from "../platform/dialogs.ts";
 import { kv } from "../platform/store.ts";
 import { installFakeShell, removeFakeShell } from "../print/fake-shell.ts";
 import { resetTemplates } from "../print/templates.ts";
-import { initPanelGuards } from "./back-guard.ts";
+import { initPanelGuards } from "../asset-panel/back-guard.ts";
 import { loadAssetDetail } from "./edit.ts";
 import { saveAssetDetail } from "./edit-save.ts";
 

@@ -15,7 +15,7 @@ vi.mock("../kit/actions.ts", async (load) => {
   };
 });
 
-const { panels, PANEL_ACTIONS } = await import("../edit/panels.ts");
+const { panels, PANEL_ACTIONS } = await import("./scanner-panels.ts");
 const { panTab, reviewTab, batchTree, PAN_TAB_ACTIONS, REVIEW_ACTIONS, BATCH_TREE_ACTIONS } =
   await import("./scanner-parts.ts");
 const { listTab, LIST_ACTIONS } = await import("../scan/list-part.ts");

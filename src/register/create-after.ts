@@ -13,8 +13,8 @@ import { _isOnline, off_addOp } from "../offline/offline.ts";
 import { off_tmpCode } from "../offline/db.ts";
 import { off_findCachedPointByLocation } from "../offline/pano-offline.ts";
 import { selectedLocation } from "../scan/location-state.ts";
-import { leavePanelPage } from "../edit/back-guard.ts";
-import { PHOTO_FIELDS, createPhotoFiles, ownQueuedCreate, setOwnQueuedCreate } from "./create-state.ts";
+import { leavePanelPage } from "../asset-panel/back-guard.ts";
+import { PHOTO_FIELDS, createPhotoFiles, ownQueuedCreate, setOwnQueuedCreate } from "../asset-panel/panel-state.ts";
 import { createPlaces } from "./create-places.ts";
 import {
   LOCATING,

@@ -2,8 +2,8 @@
 // opening (photos, recognition, form cache, target unit, every `cf_` value).
 import { _clearResolvedBatch } from "../shell/config.ts";
 import { $ } from "../kit/dom.ts";
-import { _disarmPanelBackGuard } from "../edit/back-guard.ts";
-import { endOpening, resetCreateState } from "./create-state.ts";
+import { _disarmPanelBackGuard } from "../asset-panel/back-guard.ts";
+import { endOpening, resetCreateState } from "../asset-panel/panel-state.ts";
 import { createPlaces } from "./create-places.ts";
 import { releaseCreatePreviews } from "./create-photos.ts";
 

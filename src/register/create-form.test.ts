@@ -5,12 +5,12 @@ import * as cfg from "../shell/config.ts";
 import { setSelectedBatchId } from "../shell/batch-state.ts";
 import { resetHooks } from "../shell/hooks.ts";
 import { bindActions } from "../kit/actions.ts";
-import { resetPanelGuards } from "../edit/back-guard.ts";
+import { resetPanelGuards } from "../asset-panel/back-guard.ts";
 import { serve, standard } from "../scan/place-fake-server.ts";
-import { aiState } from "./create-state.ts";
+import { aiState } from "../asset-panel/panel-state.ts";
 import { closeCreatePanel, initCreate, openCreatePanel } from "./create.ts";
 import { renderCreateFields, saveCreateFieldConfig, toggleCreateFieldSelector } from "./create-form.ts";
-import { aiMismatchCheck } from "./ai-recognize.ts";
+import { aiMismatchCheck } from "../asset-panel/ai-recognize.ts";
 import { createPlaces } from "./create-places.ts";
 
 const $ = <T extends HTMLElement = HTMLInputElement>(id: string) => document.getElementById(id) as T;

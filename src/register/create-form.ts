@@ -13,10 +13,11 @@ import { _searchOpts, initSearchDropdowns, showMsg } from "../shell/helpers.ts";
 import { html, setHtml, type SafeHtml } from "../kit/html.ts";
 import { $ } from "../kit/dom.ts";
 import type { Level } from "../scan/place-cascade.ts";
-import { DICT_REGISTRY, namesOfCategory } from "./base-data.ts";
-import { LOCATING_TEXT } from "./position.ts";
-import { redrawMismatchHints } from "./ai-recognize.ts";
-import { __createFormCache, aiState, currentOpening, inOpening } from "./create-state.ts";
+import { DICT_REGISTRY, namesOfCategory } from "../asset-panel/base-data.ts";
+import { LOCATING_TEXT } from "../asset-panel/position.ts";
+import { redrawMismatchHints } from "../asset-panel/ai-recognize.ts";
+import { __createFormCache, currentOpening, inOpening } from "../asset-panel/panel-state.ts";
+import { shownFields } from "../asset-panel/form-fields.ts";
 import { photoCell } from "./create-photos.ts";
 import { renderCreatePlaceRow } from "./create-places.ts";
 
@@ -41,24 +42,6 @@ const SEARCHABLE: Record<string, Searchable> = {};
 for (const r of DICT_REGISTRY) {
   if (r.fieldKey && r.label)
     SEARCHABLE[r.fieldKey] = { cat: r.category, title: r.label, names: () => namesOfCategory(r.category) };
-}
-
-/** The distinct `name` values of a base-data list, in first-seen order; anything but a list is empty. */
-export function distinctNames(list: unknown): string[] {
-  if (!Array.isArray(list)) return [];
-  const seen = new Set<string>();
-  for (const row of list) {
-    const name = typeof row === "object" && row !== null ? (row as { name?: unknown }).name : undefined;
-    if (typeof name === "string" && name) seen.add(name);
-  }
-  return [...seen];
-}
-
-/** The shown fields: the field choice, plus `originalAssetCode` while a unit label asks for it. */
-export function shownFields(): string[] {
-  const keys = getFieldConfig();
-  if (aiState.__unitTagShowField && !keys.includes("originalAssetCode")) keys.push("originalAssetCode");
-  return keys;
 }
 
 const id = (f: FieldDef) => "cf_" + f.key;

@@ -7,7 +7,7 @@ import {
   endOpening,
   resetRecognition,
   setCreateFormRebuild,
-} from "./create-state.ts";
+} from "../asset-panel/panel-state.ts";
 import { login, standinFetch, testStandin } from "../../devserver/testkit.ts";
 import * as cfg from "../shell/config.ts";
 import { setIsOnline } from "../offline/status.ts";

@@ -1,5 +1,5 @@
 // Photos of the create form: a photo's upload as soon as it is picked (with its recognition beside
-// it), retry and removal, and the photo cells the form draws from the photo map (create-state.ts).
+// it), retry and removal, and the photo cells the form draws from the photo map (src/asset-panel/panel-state.ts).
 // Offline a photo stays on the device ("local") and travels with the queued create; when the network
 // comes back while the panel is open, the panel uploads it.
 import { aiEnabled, api } from "../shell/config.ts";
@@ -21,8 +21,8 @@ import {
   type PhotoEntry,
   type PhotoField,
   type PhotoStatus,
-} from "./create-state.ts";
-import { aiRecognizeCreate } from "./ai-recognize.ts";
+} from "../asset-panel/panel-state.ts";
+import { aiRecognizeCreate } from "../asset-panel/ai-recognize.ts";
 
 /** The photo type sent with each upload; a field not in the table is sent as `asset_photo`. */
 export const _createPhotoTypeMap: Readonly<Record<string, string>> = {

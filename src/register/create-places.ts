@@ -11,8 +11,8 @@ import type { Turn } from "../kit/latest.ts";
 import { LEVELS, createPlaceCascade, readStoredPlace, type Level } from "../scan/place-cascade.ts";
 import { SCAN_PLACE_KEYS, selectedLocation } from "../scan/location-state.ts";
 import { _refreshScanCascadeQuiet, scanPlaces } from "../scan/places.ts";
-import { _selCreateByValOrText, placeDispatch } from "./place-dispatch.ts";
-import { _createTargetUnit, _parentCreateAllowed } from "./create-state.ts";
+import { _selCreateByValOrText, placeDispatch } from "../asset-panel/place-dispatch.ts";
+import { _createTargetUnit, _parentCreateAllowed } from "../asset-panel/panel-state.ts";
 
 // ---- the child units of the summary view ----------------------------------------------------------
 

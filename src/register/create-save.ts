@@ -36,7 +36,7 @@ import { quickPrint, type LabelAsset } from "../print/printer.ts";
 import { fetchStats } from "../scan/stats.ts";
 import { putResultFor } from "../scan/scan.ts";
 import { selectedLocation } from "../scan/location-state.ts";
-import { leavePanelPage } from "../edit/back-guard.ts";
+import { leavePanelPage } from "../asset-panel/back-guard.ts";
 import {
   PHOTO_FIELDS,
   _parentCreateAllowed,
@@ -45,7 +45,7 @@ import {
   createPhotoFiles,
   ownQueuedCreate,
   setOwnQueuedCreate,
-} from "./create-state.ts";
+} from "../asset-panel/panel-state.ts";
 import { createPlaces } from "./create-places.ts";
 import { closeCreatePanel } from "./create-close.ts";
 import { off_genCode } from "./offline-code.ts";

@@ -22,7 +22,7 @@ import {
   _confirmPanelExit,
   _panelHasInput,
   registerAssetPanel,
-} from "../edit/back-guard.ts";
+} from "../asset-panel/back-guard.ts";
 import {
   _parentCreateAllowed,
   beginOpening,
@@ -32,9 +32,9 @@ import {
   setCreateFormRebuild,
   setOwnQueuedCreate,
   setTargetUnit,
-} from "./create-state.ts";
+} from "../asset-panel/panel-state.ts";
+import { distinctNames } from "../asset-panel/form-fields.ts";
 import {
-  distinctNames,
   renderCreateFields,
   saveCreateFieldConfig,
   toggleCreateFieldSelector,
@@ -56,8 +56,8 @@ import {
   _loadAccUnitDict,
   openAccUnitSync,
   resetAccUnitDefault,
-} from "./acc-unit.ts";
-import { lastAddress, requestLocation, resetInventoryLocationTyped } from "./position.ts";
+} from "../asset-panel/acc-unit.ts";
+import { lastAddress, requestLocation, resetInventoryLocationTyped } from "../asset-panel/position.ts";
 import { createAsset } from "./create-save.ts";
 import { createEnterPanorama, createPrintLabel } from "./create-after.ts";
 import { _closeCreatePanelNow, closeCreatePanel } from "./create-close.ts";

@@ -7,8 +7,8 @@ import {
   loadDmList,
   showDataManager,
 } from "./data-manager.ts";
-import { _dictRefresh } from "./base-data.ts";
-import { setCreateFormRebuild } from "./create-state.ts";
+import { _dictRefresh } from "../asset-panel/base-data.ts";
+import { setCreateFormRebuild } from "../asset-panel/panel-state.ts";
 import { login, standinFetch, testStandin } from "../../devserver/testkit.ts";
 import * as cfg from "../shell/config.ts";
 import { _searchOpts, initSearchDropdowns } from "../shell/helpers.ts";

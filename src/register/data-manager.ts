@@ -9,7 +9,7 @@ import { html, setHtml } from "../kit/html.ts";
 import { createSequence } from "../kit/latest.ts";
 import { registerActions } from "../kit/actions.ts";
 import { $, str } from "../kit/dom.ts";
-import { readBaseDataWrite, refreshDropdown } from "./base-data.ts";
+import { readBaseDataWrite, refreshDropdown } from "../asset-panel/base-data.ts";
 
 export interface DmRow {
   id?: number | string | null;

@@ -1,7 +1,7 @@
 // How the scan tab and the list open the edit panel: the panels load on first use, and the page
-// entry hands their loader over at start (src/edit/panels.ts), so that the scan modules, which the
+// entry hands their loader over at start (src/pages/scanner-panels.ts), so that the scan modules, which the
 // panels' own modules import, do not import the panels back.
-import type * as Panels from "../edit/panels-init.ts";
+import type * as Panels from "../pages/scanner-panels-start.ts";
 
 let load: (() => Promise<typeof Panels>) | null = null;
 

@@ -3,7 +3,7 @@
 // "+", and sent with every scan. It is the `sf_` instance of the place cascade; what the rest of
 // the page does when the place changes comes in through `setScanPlaceReactions`.
 import { isSummaryView } from "../shell/units.ts";
-import { placeDispatch } from "../register/place-dispatch.ts";
+import { placeDispatch } from "../asset-panel/place-dispatch.ts";
 import {
   createPlaceCascade,
   type BuildingRecord,

@@ -2,7 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vite
 import * as cfg from "../shell/config.ts";
 import { initList } from "./list.ts";
 // the page supplies the edit panel's loader
-import { panels } from "../edit/panels.ts";
+import { panels } from "../pages/scanner-panels.ts";
 import { json, serve } from "./place-fake-server.ts";
 import { filterParentAgg, loadParentAggList, resetParentAgg } from "./summary-list.ts";
 import { assetListHasMore, assetListPage, resetAssetListPaging } from "./list-state.ts";

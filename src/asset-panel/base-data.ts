@@ -14,7 +14,7 @@ import {
 } from "../shell/session.ts";
 import { classifyWrite, isRecord, listOf, readJson, type WriteAnswer } from "../kit/answers.ts";
 import { str } from "../kit/dom.ts";
-import { rebuildCreateForm } from "./create-state.ts";
+import { rebuildCreateForm } from "./panel-state.ts";
 
 export type BaseDataCategory =
   "storage_location" | "department" | "user" | "transfer_out_unit" | "transfer_in_unit" | "accounting_unit";

@@ -5,7 +5,7 @@ import { actionsOnFirstUse, lazyPart } from "../shell/lazy.ts";
 import { setPanelsLoader } from "../scan/panel-opener.ts";
 
 export const panels = lazyPart(
-  () => import("./panels-init.ts"),
+  () => import("./scanner-panels-start.ts"),
   (m) => m.startPanels(),
 );
 setPanelsLoader(panels);

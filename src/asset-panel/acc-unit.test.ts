@@ -9,7 +9,7 @@ import {
   openAccUnitSync,
   setEditPanelAccSync,
 } from "./acc-unit.ts";
-import { resetCreateState, setTargetUnit } from "./create-state.ts";
+import { resetCreateState, setTargetUnit } from "./panel-state.ts";
 import { _accountingUnits, dictNames } from "./base-data.ts";
 import { login, standinFetch, testStandin } from "../../devserver/testkit.ts";
 import * as cfg from "../shell/config.ts";

@@ -12,7 +12,7 @@ import {
   endOpening,
   resetRecognition,
   setCreateFormRebuild,
-} from "./create-state.ts";
+} from "./panel-state.ts";
 import { login, standinFetch, testStandin } from "../../devserver/testkit.ts";
 import * as cfg from "../shell/config.ts";
 

@@ -4,13 +4,13 @@
 import { initCreate } from "../register/create.ts";
 import { initCreatePhotos } from "../register/create-photos.ts";
 import { initDataManager } from "../register/data-manager.ts";
-import { initAccUnit } from "../register/acc-unit.ts";
+import { initAccUnit } from "../asset-panel/acc-unit.ts";
 import { initFieldConfig } from "../shell/field-config.ts";
-import { _editPanelDirty, initEdit } from "./edit.ts";
-import { _panelGuardBusy, _panelHistoryArmed, initPanelGuards, setExitLog } from "./back-guard.ts";
-import { __xlog, setExitLogProbe } from "./exit-log.ts";
+import { _editPanelDirty, initEdit } from "../edit/edit.ts";
+import { _panelGuardBusy, _panelHistoryArmed, initPanelGuards, setExitLog } from "../asset-panel/back-guard.ts";
+import { __xlog, setExitLogProbe } from "../edit/exit-log.ts";
 
-export { loadAssetDetail, openOfflineEdit, reopenAsset, setEditEntry } from "./edit.ts";
+export { loadAssetDetail, openOfflineEdit, reopenAsset, setEditEntry } from "../edit/edit.ts";
 export { openCreateSheet } from "../register/create.ts";
 
 export function startPanels(): void {

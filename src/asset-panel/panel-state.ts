@@ -1,5 +1,6 @@
-// The create panel's page-wide state: the opening it is in, the photo map, the recognition state,
-// the form cache, the target unit and the create this opening queued itself. Each piece has one
+// The asset panels' page-wide state: the recognition state and flags both panels use, and the
+// create panel's opening, photo map, form cache, target unit and the create this opening queued
+// itself. Each piece has one
 // owner that writes it; the panel's close empties them all (`resetCreateState`).
 import { createSequence, type Turn } from "../kit/latest.ts";
 import { showMsg } from "../kit/toast.ts";

@@ -13,7 +13,7 @@ import {
   readBaseDataWrite,
   setAccountingUnits,
 } from "./base-data.ts";
-import { _accUnitTarget } from "./create-state.ts";
+import { _accUnitTarget } from "./panel-state.ts";
 
 export { _accountingUnits };
 

@@ -17,7 +17,7 @@ import {
   keepExtraValue,
   rebuildCreateForm,
   type UnitTagRecord,
-} from "./create-state.ts";
+} from "./panel-state.ts";
 
 export { RECOGNITION_KINDS, UNKNOWN };
 
