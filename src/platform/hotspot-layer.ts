@@ -21,6 +21,7 @@ export interface LayerHotspot {
   pitch: number;
   yaw: number;
   cssClass?: string;
+  /** Builds the hotspot's content inside its element (no markup strings). */
   build?: (el: HTMLElement) => void;
   onClick?: (ev: MouseEvent) => void;
 }

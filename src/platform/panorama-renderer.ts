@@ -3,7 +3,7 @@
 // and the load, scene-change and pointer events. The page entry loads the renderer's script
 // (pannellum, a classic script that defines `window.pannellum`); tests put a fake in its place.
 // The hotspots are ours (hotspot-layer.ts): the renderer draws the picture, the layer puts the pins.
-import { createHotspotLayer, type LayerView } from "./hotspot-layer.ts";
+import { createHotspotLayer, type LayerHotspot, type LayerView } from "./hotspot-layer.ts";
 
 /** A scene of a tour: its image, whether it loads at once, and for a partial image its angles of view. */
 export interface SceneSpec {
@@ -53,15 +53,8 @@ export function rendererImageAddress(address: string, page: string = location.hr
   return null;
 }
 
-export interface HotspotSpec {
-  id: string;
-  pitch: number;
-  yaw: number;
-  cssClass?: string;
-  /** Builds the hotspot's content inside its element (no markup strings). */
-  build?: (el: HTMLElement) => void;
-  onClick?: (ev: MouseEvent) => void;
-}
+/** A hotspot as the renderer's callers describe it; our own layer draws it. */
+export type HotspotSpec = LayerHotspot;
 
 export type RendererEvent = "load" | "scenechange" | "pointerdown" | "pointerup";
 

@@ -421,10 +421,13 @@ function handleAnswer(text: string, answer: Record<string, unknown>): void {
       stopCamera();
       const aid = asset.id;
       if (aid !== undefined && aid !== null && aid !== "") {
-        onFirstUse(panels(), (m) => {
-          m.setEditEntry(true, "scan");
-          return m.loadAssetDetail(aid);
-        }).catch((e: unknown) => console.warn("loadAssetDetail:", e));
+        // The asset's detail is read in the next task, once the row's drawing is done.
+        setTimeout(() => {
+          onFirstUse(panels(), (m) => {
+            m.setEditEntry(true, "scan");
+            return m.loadAssetDetail(aid);
+          }).catch((e: unknown) => console.warn("loadAssetDetail:", e));
+        }, 0);
       }
     } else {
       showMsg("未找到");
