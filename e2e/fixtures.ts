@@ -57,7 +57,11 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
 
 export { expect };
 
-/** Logs in through the password panel and waits for the main screen. */
+/**
+ * Logs in through the password panel and waits for the main screen, and for the page's parts (its
+ * tabs and panels, fetched in idle time after the login): a test may go offline right after. A test
+ * that holds a part back (or keeps the page from idling) goes on after 5 s.
+ */
 export async function passwordLogin(page: Page, username = "demo", password = DEMO_PASSWORD): Promise<void> {
   await page.goto("/scanner");
   await page.locator("#loginTabPwd").click();
@@ -65,6 +69,9 @@ export async function passwordLogin(page: Page, username = "demo", password = DE
   await page.locator("#loginPass").fill(password);
   await page.locator("#loginBtn").click();
   await expect(page.locator("#mainPage")).toBeVisible();
+  await page
+    .waitForFunction(() => document.documentElement.dataset.parts === "ready", null, { timeout: 5000 })
+    .catch(() => undefined);
 }
 
 /** The requests the stand-in received, optionally only those of one method and path. */

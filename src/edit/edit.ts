@@ -20,7 +20,7 @@ import {
   openAccUnitSync,
   setEditPanelAccSync,
 } from "../asset-panel/acc-unit.ts";
-import { uploadExitLog } from "./exit-log.ts";
+import { uploadExitLog } from "./exit-log-upload.ts";
 import { _armPanelBackGuard, registerAssetPanel } from "../asset-panel/back-guard.ts";
 import { removeMismatchBar } from "./after-save.ts";
 import {

@@ -6,10 +6,8 @@ import { login, standinFetch, testStandin } from "../../devserver/testkit.ts";
 import * as cfg from "../shell/config.ts";
 import { setDialogs } from "../platform/dialogs.ts";
 import {
-  __dumpExitLog,
   __exitLog,
   __xlog,
-  exitLogUploadText,
   extraText,
   initExitDiagLog,
   K_EXIT_LOG,
@@ -22,6 +20,7 @@ import {
   timeText,
   type ExitRecord,
 } from "./exit-log.ts";
+import { __dumpExitLog, exitLogUploadText } from "./exit-log-upload.ts";
 import { uploadExitDiagLog } from "./edit.ts";
 
 const stored = () => JSON.parse(localStorage.getItem(K_EXIT_LOG) ?? "null") as ExitRecord[];

@@ -1,7 +1,7 @@
 // The exit diagnostic log: every step of leaving the edit panel and of the exit confirmation
 // that both asset panels share, with the state of the panels and of the back guard at that
 // moment. The newest records are kept on the device across page loads; the user uploads them from
-// the me tab. The log changes nothing in how the panels behave, and recording never fails outward.
+// the me tab (exit-log-upload.ts, loaded on that tap). The log changes nothing in how the panels behave, and recording never fails outward.
 //
 // The panels write it from inside their own operations, one place each, so that every caller
 // (buttons, back guard, swipe, saves) is logged:
@@ -10,14 +10,7 @@
 // - the shared exit confirmation overlay calls `logExitConfirmShown(panelName)` when shown and
 //   `logExitConfirmAnswer(...)` with the answer;
 // - the back guard hands over its state once with `setExitLogProbe(...)`.
-import { APP_VERSION_CODE } from "../shell/config.ts";
-import { showMsg } from "../kit/toast.ts";
 import { kv } from "../platform/store.ts";
-import { sysAlert } from "../platform/dialogs.ts";
-import { userAgent } from "../platform/device.ts";
-import { copyText } from "../platform/clipboard.ts";
-import { showTextInNewPage } from "../platform/text-page.ts";
-import { logUploadBody, postLogUpload, refusalText } from "../print/log-upload.ts";
 
 export const K_EXIT_LOG = "exit_debug_log";
 /** Records held in memory; the store keeps the newest `STORED_RECORDS` of them. */
@@ -188,47 +181,4 @@ export function logExitConfirmShown(panelName: string): void {
 /** How the overlay was answered. */
 export function logExitConfirmAnswer(answer: "keepEditing" | "leaveAnyway" | "backdrop"): void {
   __xlog(EXIT_EVENTS[answer]);
-}
-
-/** The text that is uploaded: a head, then every record in memory, oldest first. */
-export function exitLogUploadText(now = new Date()): string {
-  return [
-    "退出拦截诊断日志 " + now.toLocaleString("zh-CN"),
-    "edit 模块版本: " + EDIT_MODULE_VERSION,
-    "浏览器: " + userAgent().slice(0, 150),
-    "=====",
-    ...__exitLog.map(recordText),
-  ].join("\n");
-}
-
-const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
-
-/** "上传诊断日志": uploads the log in memory; outcomes are told by the system alert. The log stays. */
-export async function uploadExitLog(): Promise<void> {
-  if (__exitLog.length === 0) {
-    sysAlert("暂无退出操作日志——请先进编辑页操作一次再上传");
-    return;
-  }
-  // built before sending: records added while it is out go into a later upload
-  const content = exitLogUploadText();
-  showMsg("正在上传诊断日志...");
-  try {
-    const answer = await postLogUpload(logUploadBody(content, String(APP_VERSION_CODE || 0) + "-exitdiag"));
-    if (answer.success) sysAlert("✅ 已上传（编号 " + str(answer.id) + "）\n请告知管理员已上传");
-    else sysAlert("上传失败: " + refusalText(answer, "未知"));
-  } catch (e) {
-    sysAlert("上传异常: " + messageOf(e));
-  }
-}
-
-/**
- * For a debugging console: the log as text, copied to the clipboard and shown in a new page as
- * text; where no page opens, its last 3000 characters in the system alert.
- */
-export function __dumpExitLog(): string {
-  const text = __exitLog.map(recordText).join("\n");
-  // A page without a clipboard (or without the right to it) still gets the new page below
-  copyText(text).catch(() => undefined);
-  if (!showTextInNewPage(text)) sysAlert(text.slice(-3000));
-  return text;
 }

@@ -13,7 +13,7 @@ import { setHtml } from "../kit/html.ts";
 import { kv, kvGetJson } from "../platform/store.ts";
 import { userAgent } from "../platform/device.ts";
 import { off_addOp as addOp, off_clearOps, off_getOps, off_removeOp, type OfflineOp } from "./db.ts";
-import { _offOpRow, offlineListMarkup, opGroupKey, readOpenKeys, reportBody } from "./queue-panel.ts";
+import { LOAD_FAILED, lazyPart } from "../shell/lazy.ts";
 import { _isOnline, off_refreshCnt, setIsOnline } from "./status.ts";
 import { trySync } from "./sync.ts";
 import {
@@ -87,9 +87,23 @@ export async function offRemoveOpItem(id: number): Promise<void> {
 
 // ---- the queue panel -------------------------------------------------------------------------
 
+// The panel's markup loads on its first opening (or ahead, in idle time after the login).
+const queuePanel = lazyPart(() => import("./queue-panel.ts"));
+type QueuePanel = Awaited<ReturnType<typeof queuePanel>>;
+/** The panel's module, loaded if need be; undefined (and said) when it cannot load. */
+async function panelModule(): Promise<QueuePanel | undefined> {
+  try {
+    return await queuePanel();
+  } catch (e) {
+    console.warn("loading a part of the page:", e);
+    showMsg(LOAD_FAILED);
+    return undefined;
+  }
+}
+
 const OPEN_KEYS = "offline_panel_expanded";
 
-const openKeys = (): string[] => readOpenKeys(kvGetJson<unknown>(OPEN_KEYS, []));
+const openKeys = (m: QueuePanel): string[] => m.readOpenKeys(kvGetJson<unknown>(OPEN_KEYS, []));
 
 function storeOpenKeys(keys: readonly string[]): void {
   kv.set(OPEN_KEYS, JSON.stringify(keys));
@@ -134,15 +148,19 @@ export function closeOfflinePanel(): void {
 export async function renderOfflineList(): Promise<void> {
   const box = document.getElementById("offlineList");
   if (!box) return;
+  const m = await panelModule();
+  if (!m) return;
   const ops = await readOps();
-  setHtml(box, offlineListMarkup(ops, openKeys()));
+  setHtml(box, m.offlineListMarkup(ops, openKeys(m)));
 }
 
 /** Opens or closes the group of `key` whose header is `el`; the open keys are stored. */
 export async function offToggleGroup(el: HTMLElement, key: string): Promise<void> {
+  const m = await panelModule();
+  if (!m) return;
   const rows = el.parentElement?.querySelector(".off-rows");
   const mark = el.querySelector(".off-mark");
-  const keys = openKeys();
+  const keys = openKeys(m);
   const isOpen = mark?.textContent === "−";
   if (isOpen) {
     if (rows) rows.innerHTML = "";
@@ -150,8 +168,8 @@ export async function offToggleGroup(el: HTMLElement, key: string): Promise<void
     storeOpenKeys(keys.filter((k) => k !== key));
     return;
   }
-  const ops = (await readOps()).filter((op) => opGroupKey(op) === key);
-  if (rows) rows.innerHTML = ops.map((op) => _offOpRow(op).__html).join("");
+  const ops = (await readOps()).filter((op) => m.opGroupKey(op) === key);
+  if (rows) rows.innerHTML = ops.map((op) => m._offOpRow(op).__html).join("");
   if (mark) mark.textContent = "−";
   if (!keys.includes(key)) keys.push(key);
   storeOpenKeys(keys);
@@ -183,6 +201,8 @@ export async function offReportToServer(): Promise<void> {
     showMsg("上报需要联网");
     return;
   }
+  const m = await panelModule();
+  if (!m) return;
   const ops = await readOps();
   if (!ops.length) {
     showMsg("暂无离线暂存数据可上报");
@@ -190,7 +210,7 @@ export async function offReportToServer(): Promise<void> {
   }
   showMsg(`📤 正在上报 ${ops.length} 条…`);
   const batchId = kv.get("selectedBatchId") ?? selectedBatchId ?? "";
-  const body = reportBody(ops, {
+  const body = m.reportBody(ops, {
     versionCode: APP_VERSION_CODE,
     userAgent: userAgent(),
     batchId,

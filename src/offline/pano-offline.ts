@@ -5,10 +5,11 @@ import { kv } from "../platform/store.ts";
 import { off_bufToBlob, validPointId } from "./db.ts";
 import { off_addOp } from "./offline.ts";
 import { off_refreshCnt } from "./status.ts";
-import { findPackageByPlace, type PackagePlace } from "./pano-packages.ts";
+import type { PackagePlace } from "./pano-packages.ts";
 import { lazyPart, onFirstUse } from "../shell/lazy.ts";
+import { findPackage } from "./pano-packages-part.ts";
 
-export { pano_off_deleteCache } from "./pano-packages.ts";
+export { pano_off_deleteCache } from "./pano-packages-part.ts";
 
 // The panorama tab's download controls and the offline package list, loaded with the tab (or
 // ahead, in idle time after the login).
@@ -76,5 +77,5 @@ export async function off_findCachedPointByLocation(
   place: PackagePlace | null | undefined,
   batchId: string,
 ): Promise<{ pointId: string | number } | null> {
-  return findPackageByPlace(place, batchId);
+  return findPackage(place, batchId);
 }

@@ -5,7 +5,7 @@ import { createSequence } from "../kit/latest.ts";
 import { kv } from "../platform/store.ts";
 import { selectedBatchId } from "../shell/batch-state.ts";
 import { off_dict_download, off_dict_get, off_dict_meta } from "./dict.ts";
-import { pano_off_anyOutdated, pano_off_refreshAllMeta } from "./pano-packages.ts";
+import { pano_off_anyOutdated, pano_off_refreshAllMeta } from "./pano-packages-part.ts";
 import { _isOnline } from "./status.ts";
 
 export type VersionKind = "dict" | "pano";

@@ -18,7 +18,7 @@ vi.mock("../kit/actions.ts", async (load) => {
 const { panels, PANEL_ACTIONS } = await import("./scanner-panels.ts");
 const { panTab, reviewTab, batchTree, PAN_TAB_ACTIONS, REVIEW_ACTIONS, BATCH_TREE_ACTIONS } =
   await import("./scanner-parts.ts");
-const { listTab, LIST_ACTIONS } = await import("../scan/list-part.ts");
+const { listTab, LIST_ACTIONS, listFilters, FILTER_ACTIONS } = await import("../scan/list-part.ts");
 const { photoViewer } = await import("../shell/photos.ts");
 
 /** The operations a part registers when it starts. */
@@ -35,6 +35,8 @@ describe("the stand-ins of the parts loaded on first use", () => {
     ["the panorama tab", panTab, PAN_TAB_ACTIONS, ["viewPanoramaPhoto"]],
     ["the review tab", reviewTab, REVIEW_ACTIONS, []],
     ["the batch tree", batchTree, BATCH_TREE_ACTIONS, []],
+    // before the list tab, which loads its filters with it
+    ["the list filters", listFilters, FILTER_ACTIONS, []],
     ["the list tab", listTab, LIST_ACTIONS, []],
     ["the photo viewer", photoViewer, ["openPhotoViewer", "closePhotoViewer", "pvShowFull"], []],
   ])(

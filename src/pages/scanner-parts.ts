@@ -1,6 +1,6 @@
-// The main page's tabs and sheets that load on first use: the panorama tab, the review tab and
-// the batch tree. Their operations are bound to stand-ins at start (`initPartsOnFirstUse`); a
-// tab's first showing loads its module (scanner-flows.ts).
+// The main page's tabs and sheets that load on first use: the panorama tab, the review tab, the
+// batch tree and the exit log's upload. Their operations are bound to stand-ins at start
+// (`initPartsOnFirstUse`); a tab's first showing loads its module (scanner-flows.ts).
 import { actionsOnFirstUse, lazyPart } from "../shell/lazy.ts";
 
 export const panTab = lazyPart(
@@ -12,6 +12,9 @@ export const reviewTab = lazyPart(
   () => import("../scan/reviewtab.ts"),
   (m) => m.initReview(),
 );
+
+/** The exit diagnostic log's upload and dump (the recording runs from the page's start). */
+export const exitLogUpload = lazyPart(() => import("../edit/exit-log-upload.ts"));
 
 export const batchTree = lazyPart(
   () => import("../scan/batch-tree.ts"),

@@ -1,4 +1,6 @@
 // Entry of the main page: starts the modules in order, then the automatic login.
+// The panels first: their part (which an offline scan opens) is the first fetched ahead after the login.
+import { initPanelsOnFirstUse, panels } from "./scanner-panels.ts";
 import { initConfig, TOKEN } from "../shell/config.ts";
 import { bindActions, registerActions } from "../kit/actions.ts";
 import { toggleAi, toggleSavePanorama, toggleSavePrint, updateSaveToggles } from "../shell/helpers.ts";
@@ -22,10 +24,9 @@ import { initOffline, openOfflinePanel, syncOfflineNow } from "../offline/offlin
 import { closeDictPanel, downloadDict, openDictPanel } from "../offline/dict.ts";
 import { handleScan, initScan, loadScanResults } from "../scan/scan.ts";
 import { initBatchState, selectedBatchId } from "../shell/batch-state.ts";
-import { initListOnFirstUse, withList } from "../scan/list-part.ts";
+import { initListOnFirstUse, listFilterBuildingsLoaded, withList } from "../scan/list-part.ts";
 import { resetAssetListPaging } from "../scan/list-state.ts";
 import { initScanCascade, initScanPlaces, setScanPlaceReactions } from "../scan/places.ts";
-import { initListFilterCascade, initListFilters } from "../scan/filters.ts";
 import { initListServices } from "../scan/list-services.ts";
 import { initPlaceState } from "../scan/location-state.ts";
 import { onBatchChange } from "../scan/batch.ts";
@@ -34,12 +35,16 @@ import { fetchStats, initStatsCard } from "../scan/stats.ts";
 import { initMismatch } from "../scan/mismatch.ts";
 import { initPrinter } from "../print/print-start.ts";
 import { startWatching } from "../asset-panel/position.ts";
-import { initPanelsOnFirstUse, panels } from "./scanner-panels.ts";
-import { __dumpExitLog, __xlog, initExitDiagLog, uploadExitLog } from "../edit/exit-log.ts";
+import { __xlog, initExitDiagLog } from "../edit/exit-log.ts";
 import { followPictureBatch } from "../panorama/capture/pantab-batch.ts";
 import { setPanPanoBid } from "../scan/list-services.ts";
 import { wireMainPage } from "./scanner-flows.ts";
-import { initPartsOnFirstUse } from "./scanner-parts.ts";
+import { exitLogUpload, initPartsOnFirstUse } from "./scanner-parts.ts";
+
+/** "上传诊断日志": the exit log's upload loads on first use. */
+const uploadExitLog = () => onFirstUse(exitLogUpload(), (m) => m.uploadExitLog());
+/** For a debugging console: the exit log as text (once its module has loaded, at once). */
+const dumpExitLog = () => exitLogUpload.ready()?.__dumpExitLog() ?? exitLogUpload().then((m) => m.__dumpExitLog());
 
 registerActions({
   switchLoginTab: (el) => switchLoginTab(el.dataset.t ?? ""),
@@ -95,14 +100,14 @@ function start(): void {
       void withList((m) => m.loadAssetList());
       void fetchStats();
     },
-    buildingsLoaded: () => initListFilterCascade(),
+    buildingsLoaded: () => listFilterBuildingsLoaded(),
   });
   initScanPlaces();
   initBatchState();
   initPlaceState();
-  // The list tab loads for its first load after the login: its operations are stand-ins until then.
+  // The list tab and its filters load for its first load after the login: their operations are
+  // stand-ins until then.
   initListOnFirstUse();
-  initListFilters();
   initListServices();
   initPartsOnFirstUse();
   // The panorama tab follows the picture batch found before it loads.
@@ -126,7 +131,7 @@ function start(): void {
     onWechatAuthResult,
     handleScan,
     __xlog,
-    __dumpExitLog,
+    __dumpExitLog: dumpExitLog,
     uploadExitDiagLog: uploadExitLog,
   });
   void runScheduledLogin();

@@ -5,7 +5,7 @@ import { showMsg } from "../shell/helpers.ts";
 import { showPhoto } from "../shell/photos.ts";
 import { sysConfirm } from "../platform/dialogs.ts";
 import { registerActions } from "../kit/actions.ts";
-import { _offlinePage, _renderOfflineListPage, setOfflinePage } from "../offline/offline-list.ts";
+import { onFirstUse } from "../shell/lazy.ts";
 import { pano_off_deleteCache, showOfflinePanList } from "../offline/pano-offline.ts";
 import type { BuildingRecord } from "./place-cascade.ts";
 
@@ -30,9 +30,12 @@ export function setPanBuildings(list: readonly BuildingRecord[]): void {
 // ---- the offline list --------------------------------------------------------------------------
 
 /** "加载更多（<n> 条）" under the offline list: one page more. */
-export function offlineListLoadMore(): void {
-  setOfflinePage(_offlinePage + 1);
-  _renderOfflineListPage();
+export function offlineListLoadMore(): Promise<unknown> {
+  // the offline list is the list tab's, loaded with it
+  return onFirstUse(import("../offline/offline-list.ts"), (m) => {
+    m.setOfflinePage(m._offlinePage + 1);
+    m._renderOfflineListPage();
+  });
 }
 
 // ---- downloaded panorama packages ----------------------------------------------------------------

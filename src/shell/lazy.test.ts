@@ -114,11 +114,14 @@ describe("prefetching", () => {
     two.fetches[0]!.resolve(two.mod);
     await flush();
     expect(two.start).toHaveBeenCalledTimes(1);
+    // a part is missing: the page does not say it has them all
+    expect(document.documentElement.dataset.parts).toBeUndefined();
     prefetchParts();
     await vi.waitFor(() => expect(one.fetches).toHaveLength(2));
     one.fetches[1]!.resolve(one.mod);
     await flush();
     expect(one.start).toHaveBeenCalledTimes(1);
     expect(two.fetches).toHaveLength(1);
+    expect(document.documentElement.dataset.parts).toBe("ready");
   });
 });

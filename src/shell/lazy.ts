@@ -85,8 +85,13 @@ export function whenIdle(fn: () => void, timeoutMs = 500): void {
  */
 export function prefetchParts(): void {
   whenIdle(() => {
-    for (const load of parts)
-      if (!load.ready())
-        void load().catch((e: unknown) => console.warn("prefetching a part of the page:", e));
+    const loads = parts
+      .filter((load) => !load.ready())
+      .map((load) => load().catch((e: unknown) => console.warn("prefetching a part of the page:", e)));
+    // Once every part is in, the page's element says so (`data-parts="ready"`): from then on the
+    // page works on without the network.
+    void Promise.all(loads).then(() => {
+      if (parts.every((load) => load.ready())) document.documentElement.dataset.parts = "ready";
+    });
   });
 }
