@@ -29,13 +29,13 @@ const parts: Part<unknown>[] = [];
  * A part whose module `fetch` loads and `start` starts (binding its operations, subscribing its
  * reactions). Every part is fetched ahead by `prefetchParts`.
  */
-export function lazyPart<M>(fetch: () => Promise<M>, start: (m: M) => void = () => undefined): Part<M> {
+export function lazyPart<M>(fetch: () => Promise<M>, start?: (m: M) => void): Part<M> {
   let loading: Promise<M> | null = null;
   let started: M | undefined;
   const load = (): Promise<M> =>
     (loading ??= fetch().then(
       (m) => {
-        start(m);
+        start?.(m);
         started = m;
         return m;
       },

@@ -174,7 +174,7 @@ export function loadPoint(): PointLoad {
   const turn = loads.begin();
   lastLoadFellBack = false;
   const images = newImageBatch();
-  let showNow: (ok: boolean) => void = () => undefined;
+  let showNow!: (ok: boolean) => void;
   const early = new Promise<boolean>((resolve) => (showNow = resolve));
   const run = (async () => {
     try {
