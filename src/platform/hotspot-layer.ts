@@ -69,7 +69,7 @@ export function projectHotspot(
 const SLACK_PX = 16;
 
 interface Pin {
-  spec: LayerHotspot;
+  hotspot: LayerHotspot;
   el: HTMLElement | null;
   /** Border box (the renderer centres this on the point). */
   w: number;
@@ -101,7 +101,7 @@ export interface HotspotLayer {
   /** The hotspot list to hand the renderer in a scene's configuration (undefined: the one-image view). */
   listFor(scene: string | undefined): unknown[];
   /** Adds a hotspot to a scene (none: the current one); built at once when that scene is on screen. */
-  add(spec: LayerHotspot, scene?: string): void;
+  add(hotspot: LayerHotspot, scene?: string): void;
   /** Takes a hotspot off a scene (none: the current one); false when it was not there. */
   remove(id: string, scene?: string): boolean;
   /** The renderer started loading a scene: every hotspot element goes, the new scene's come with its image. */
@@ -140,13 +140,13 @@ export function createHotspotLayer(host: HotspotLayerHost): HotspotLayer {
   function build(pin: Pin): void {
     const root = host.container();
     if (!root) return;
-    const { spec } = pin;
+    const { hotspot } = pin;
     const el = document.createElement("div");
-    el.className = "pnlm-hotspot-base " + (spec.cssClass ?? "pnlm-hotspot pnlm-sprite");
+    el.className = "pnlm-hotspot-base " + (hotspot.cssClass ?? "pnlm-hotspot pnlm-sprite");
     root.appendChild(el);
-    spec.build?.(el);
-    if (spec.onClick) {
-      el.addEventListener("click", (ev) => spec.onClick?.(ev), true);
+    hotspot.build?.(el);
+    if (hotspot.onClick) {
+      el.addEventListener("click", (ev) => hotspot.onClick?.(ev), true);
       el.className += " pnlm-pointer";
     }
     pin.el = el;
@@ -180,7 +180,7 @@ export function createHotspotLayer(host: HotspotLayerHost): HotspotLayer {
     builtFor = scene;
     const list = pinsOf(scene);
     // the renderer's order (its comparator says "after" for a lower pitch and "same" otherwise)
-    list.sort((a, b) => (a.spec.pitch < b.spec.pitch ? 1 : 0));
+    list.sort((a, b) => (a.hotspot.pitch < b.hotspot.pitch ? 1 : 0));
     for (const pin of list) if (!pin.el) build(pin);
   }
 
@@ -236,7 +236,7 @@ export function createHotspotLayer(host: HotspotLayerHost): HotspotLayer {
    * Where the pin's box goes (null: behind the viewer), and whether any of it is then on the canvas.
    */
   function placeOf(pin: Pin, view: LayerView): { at: [number, number] | null; onView: boolean } {
-    const p = projectHotspot(pin.spec.pitch, pin.spec.yaw, view, width);
+    const p = projectHotspot(pin.hotspot.pitch, pin.hotspot.yaw, view, width);
     if (!p) return { at: null, onView: false };
     const x = p[0] + (width - pin.w) / 2;
     const y = p[1] + (height - pin.h) / 2;
@@ -380,13 +380,13 @@ export function createHotspotLayer(host: HotspotLayerHost): HotspotLayer {
       });
       return list;
     },
-    add(spec, scene) {
+    add(hotspot, scene) {
       if (host.scenes === null) {
         if (scene !== undefined) throw new Error("not a tour: no scene " + scene);
       } else if (!host.scenes.includes(scene ?? String(current))) throw new Error("Invalid scene ID!");
       const onScreen = scene === undefined || scene === current;
       const pin: Pin = {
-        spec: { ...spec, pitch: Number(spec.pitch) || 0, yaw: Number(spec.yaw) || 0 },
+        hotspot: { ...hotspot, pitch: Number(hotspot.pitch) || 0, yaw: Number(hotspot.yaw) || 0 },
         el: null,
         w: 0,
         h: 0,
@@ -406,7 +406,7 @@ export function createHotspotLayer(host: HotspotLayerHost): HotspotLayer {
     remove(id, scene) {
       const key = scene === undefined || scene === current ? current : scene;
       const list = scenes.get(key);
-      const i = list ? list.findIndex((p) => p.spec.id === id) : -1;
+      const i = list ? list.findIndex((p) => p.hotspot.id === id) : -1;
       if (!list || i < 0) return false;
       const [pin] = list.splice(i, 1);
       if (pin) takeDown(pin);
