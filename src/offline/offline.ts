@@ -13,7 +13,7 @@ import { setHtml } from "../kit/html.ts";
 import { kv, kvGetJson } from "../platform/store.ts";
 import { userAgent } from "../platform/device.ts";
 import { off_addOp as addOp, off_clearOps, off_getOps, off_removeOp, type OfflineOp } from "./db.ts";
-import { LOAD_FAILED, lazyPart } from "../shell/lazy.ts";
+import { lazyPart, sayLoadFailed } from "../shell/lazy.ts";
 import { _isOnline, off_refreshCnt, setIsOnline } from "./status.ts";
 import { trySync } from "./sync.ts";
 import {
@@ -91,15 +91,7 @@ export async function offRemoveOpItem(id: number): Promise<void> {
 const queuePanel = lazyPart(() => import("./queue-panel.ts"));
 type QueuePanel = Awaited<ReturnType<typeof queuePanel>>;
 /** The panel's module, loaded if need be; undefined (and said) when it cannot load. */
-async function panelModule(): Promise<QueuePanel | undefined> {
-  try {
-    return await queuePanel();
-  } catch (e) {
-    console.warn("loading a part of the page:", e);
-    showMsg(LOAD_FAILED);
-    return undefined;
-  }
-}
+const panelModule = (): Promise<QueuePanel | void> => queuePanel().catch(sayLoadFailed);
 
 const OPEN_KEYS = "offline_panel_expanded";
 

@@ -3,8 +3,7 @@
 // module loads on first use, or ahead in idle time after the login.
 import type { PackagePlace } from "./pano-packages.ts";
 import type { PanoPackage } from "./packages.ts";
-import { LOAD_FAILED, lazyPart } from "../shell/lazy.ts";
-import { showMsg } from "../shell/helpers.ts";
+import { LOAD_FAILED, lazyPart, sayLoadFailed } from "../shell/lazy.ts";
 
 export const panoPackages = lazyPart(() => import("./pano-packages.ts"));
 type Packages = Awaited<ReturnType<typeof panoPackages>>;
@@ -12,8 +11,7 @@ type Packages = Awaited<ReturnType<typeof panoPackages>>;
 /** The packages' module; a failed load says so and rejects. */
 const packages = (): Promise<Packages> =>
   panoPackages().catch((e: unknown) => {
-    console.warn("loading a part of the page:", e);
-    showMsg(LOAD_FAILED);
+    sayLoadFailed(e);
     throw e;
   });
 

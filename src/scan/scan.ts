@@ -19,7 +19,7 @@ import { createSequence, isAbort } from "../kit/latest.ts";
 import { isSummaryView } from "../shell/units.ts";
 import { logActivity } from "../shell/activity.ts";
 import { panels } from "./panel-opener.ts";
-import { LOAD_FAILED, onFirstUse } from "../shell/lazy.ts";
+import { onFirstUse, sayLoadFailed } from "../shell/lazy.ts";
 import { _isOnline, off_addOp, off_countQueued } from "../offline/offline.ts";
 import { off_dict_resolve, off_localIdentity, type AssetIdentity } from "../offline/dict.ts";
 import { off_extractGid } from "../offline/db.ts";
@@ -476,14 +476,8 @@ export async function manualScan(): Promise<void> {
 
 async function printEntry(e: ScanEntry): Promise<void> {
   const a = e.asset ?? {};
-  let print: Awaited<ReturnType<typeof printing>>;
-  try {
-    print = await printing();
-  } catch (err) {
-    console.warn("loading the print path:", err);
-    showMsg(LOAD_FAILED);
-    return;
-  }
+  const print = await printing().catch(sayLoadFailed);
+  if (!print) return;
   try {
     const msg = await print.quickPrint(
       str(a.assetCode) || e.code,

@@ -6,12 +6,15 @@ import { showMsg } from "./helpers.ts";
 /** Shown when a part of the page loaded on first use cannot be fetched. */
 export const LOAD_FAILED = "功能加载失败，请检查网络后重试";
 
+/** Says that a part of the page could not be fetched (off line before its first use). */
+export function sayLoadFailed(e: unknown): void {
+  console.warn("loading a part of the page:", e);
+  showMsg(LOAD_FAILED);
+}
+
 /** Runs a part loaded on first use; a load that fails (off line before the first use) says so. */
 export function onFirstUse<M>(load: Promise<M>, run: (m: M) => unknown): Promise<unknown> {
-  return load.then(run, (e: unknown) => {
-    console.warn("loading a part of the page:", e);
-    showMsg(LOAD_FAILED);
-  });
+  return load.then(run, sayLoadFailed);
 }
 
 /**
