@@ -3,47 +3,12 @@
 // offline (and replayed by the main page) or online, and a write under a share link.
 import type { Page } from "@playwright/test";
 import { expect, passwordLogin, requests, settled, test, type Control } from "./fixtures.ts";
-import { staffToken, pointOf, readDeviceDb, seedDeviceDb } from "./viewer-steps.ts";
+import { staffToken, pointOf, readDeviceDb, seedDeviceDb, seedPins as pins } from "./viewer-steps.ts";
 import { XSS } from "./xss.ts";
 import { goOffline, goOnline } from "./network.ts";
 
 const SCHOOL = "实验小学01";
-const ROOM = "一年级1班";
 
-/** Pins of batch 102 at the room's point; the room's own demo pins are taken away first. */
-function pins(
-  c: Control,
-  list: {
-    id: number;
-    codes: string[];
-    name?: string;
-    pitch?: number;
-    yaw?: number;
-    sourcePhotoId?: number;
-  }[],
-) {
-  const point = pointOf(c);
-  c.state().annotations = c.state().annotations.filter((a) => a.pointId !== point.id);
-  for (const p of list)
-    c.state().annotations.push({
-      id: p.id,
-      batchId: 102,
-      pointId: point.id,
-      pointUnitCode: SCHOOL,
-      locationName: ROOM,
-      annotationType: "mark",
-      assetCode: p.codes[0] ?? "",
-      assetCodes: p.codes,
-      tooltip: p.name ?? p.codes[0] ?? "",
-      ...(p.name !== undefined ? { assetName: p.name } : {}),
-      pitch: p.pitch ?? 0,
-      yaw: p.yaw ?? (p.id % 7) * 40 - 120,
-      note: "",
-      createdAt: "",
-      ...(p.sourcePhotoId !== undefined ? { sourcePhotoId: p.sourcePhotoId } : {}),
-    });
-  return point;
-}
 
 async function open(page: Page, c: Control, params: Record<string, string | number> = {}) {
   const token = await staffToken(page);

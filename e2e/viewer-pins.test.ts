@@ -3,32 +3,13 @@
 // is hidden; a tap on a pin that came into view opens its detail.
 import type { Page } from "@playwright/test";
 import { expect, test, type Control } from "./fixtures.ts";
-import { pointOf, staffToken } from "./viewer-steps.ts";
+import { pointOf, seedPins, staffToken } from "./viewer-steps.ts";
 
 const SCHOOL = "实验小学01";
-const ROOM = "一年级1班";
 
-function pins(c: Control, list: { id: number; name: string; yaw: number }[]): void {
-  const point = pointOf(c);
-  c.state().annotations = c.state().annotations.filter((a) => a.pointId !== point.id);
-  for (const p of list)
-    c.state().annotations.push({
-      id: p.id,
-      batchId: 102,
-      pointId: point.id,
-      pointUnitCode: SCHOOL,
-      locationName: ROOM,
-      annotationType: "mark",
-      assetCode: "",
-      assetCodes: [],
-      tooltip: p.name,
-      assetName: p.name,
-      pitch: 0,
-      yaw: p.yaw,
-      note: "",
-      createdAt: "",
-    });
-}
+/** The point's pins, by name and yaw, at the picture's horizon. */
+const pins = (c: Control, list: { id: number; name: string; yaw: number }[]): void =>
+  void seedPins(c, list.map((p) => ({ ...p, codes: [] })));
 
 const pin = (page: Page, id: number) => page.locator(`.pv-annot[data-ann-id="${id}"]`);
 const styleOf = (page: Page, id: number) =>

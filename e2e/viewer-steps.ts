@@ -83,3 +83,38 @@ export function readDeviceDb<Op, Pkg>(page: Page): Promise<{ ops: Op[]; pkgs: Pk
     return out;
   }) as Promise<{ ops: Op[]; pkgs: Pkg[] }>;
 }
+
+/** Pins of batch 102 at the point of 一年级1班 (实验小学01); the room's own demo pins are taken away first. */
+export function seedPins(
+  c: Control,
+  list: {
+    id: number;
+    codes: string[];
+    name?: string;
+    pitch?: number;
+    yaw?: number;
+    sourcePhotoId?: number;
+  }[],
+) {
+  const point = pointOf(c);
+  c.state().annotations = c.state().annotations.filter((a) => a.pointId !== point.id);
+  for (const p of list)
+    c.state().annotations.push({
+      id: p.id,
+      batchId: 102,
+      pointId: point.id,
+      pointUnitCode: "实验小学01",
+      locationName: "一年级1班",
+      annotationType: "mark",
+      assetCode: p.codes[0] ?? "",
+      assetCodes: p.codes,
+      tooltip: p.name ?? p.codes[0] ?? "",
+      ...(p.name !== undefined ? { assetName: p.name } : {}),
+      pitch: p.pitch ?? 0,
+      yaw: p.yaw ?? (p.id % 7) * 40 - 120,
+      note: "",
+      createdAt: "",
+      ...(p.sourcePhotoId !== undefined ? { sourcePhotoId: p.sourcePhotoId } : {}),
+    });
+  return point;
+}
