@@ -27,11 +27,42 @@ const shared: InlineConfig = {
 // The pages run in Chromium (the shell's web view, or a browser): module preload is native.
 const modulePreload = { polyfill: false };
 
+// The main page's first script is small and loads the rest of the page with `import()`: the rest
+// is preloaded from the page's head, so that both are fetched in the same round trip.
+const MAIN_REST = "src/pages/scanner-start.ts";
+type OutChunk = { type: string; isEntry?: boolean; facadeModuleId?: string | null; fileName: string; imports?: string[] };
+const preloadMainRest = {
+  name: "preload-main-rest",
+  apply: "build" as const,
+  transformIndexHtml: {
+    order: "post" as const,
+    handler(_html: string, ctx: { bundle?: Record<string, OutChunk> }) {
+      const bundle = ctx.bundle ?? {};
+      const rest = Object.values(bundle).find((c) => c.type === "chunk" && c.facadeModuleId === resolve(root, MAIN_REST));
+      if (!rest) throw new Error(`the build has no chunk for ${MAIN_REST}`);
+      // the rest and what it imports, but not the first script itself
+      const files = new Set<string>();
+      const walk = (c: OutChunk) => {
+        if (c.isEntry || files.has(c.fileName)) return;
+        files.add(c.fileName);
+        for (const f of c.imports ?? []) if (bundle[f]) walk(bundle[f]);
+      };
+      walk(rest);
+      return [...files].map((f) => ({
+        tag: "link",
+        attrs: { rel: "modulepreload", crossorigin: true, href: "./" + f },
+        injectTo: "head" as const,
+      }));
+    },
+  },
+};
+
 export default defineConfig({
   ...shared,
   // Files copied as they are to the top of dist/ (label-sample.png, version.json).
   publicDir: resolve(pagesDir, "public"),
   plugins: [
+    preloadMainRest,
     (() => {
       // After the main page, the other pages one by one, into whatever folder the build writes
       // (`--outDir`); the main page is also served as index (the shell opens index.html).

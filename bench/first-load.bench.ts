@@ -1,7 +1,8 @@
 // @vitest-environment node
 // The main page's first load in Chromium, against the build of commit 0ae868b served beside it with
 // the same demo data (both stand-ins on free ports, rounds interleaved):
-// - the JS and CSS fetched before the login screen is usable (gzip of each file, node's zlib);
+// - the JS and CSS asked for before the login screen is usable (gzip of each file, node's zlib),
+//   each counted whole, though its transfer may end after;
 // - the time until the login screen is usable, at a 4× slower processor and "fast 3G";
 // - after a password login and the page's idle time, the first opening of the edit panel, the
 //   registration panel and the panorama tab (at a 4× slower processor).
@@ -90,6 +91,18 @@ async function coldLoad(browser: Browser, origin: string, dist: string): Promise
         timeout: 60_000,
         polling: 50,
       },
+    );
+    // what was asked for by then is counted whole: wait for its transfers to end (the network
+    // quiet for 1.5 s), then take every file whose request started before the screen was usable
+    await page.waitForFunction(
+      () => {
+        const w = window as unknown as { __quiet?: { n: number; at: number } };
+        const n = performance.getEntriesByType("resource").length;
+        if (w.__quiet?.n !== n) w.__quiet = { n, at: performance.now() };
+        return performance.now() - w.__quiet.at > 1500;
+      },
+      null,
+      { timeout: 60_000, polling: 100 },
     );
     const { usableAt, entries } = await page.evaluate(() => ({
       usableAt: (window as unknown as { __usableAt: number }).__usableAt,
@@ -256,20 +269,20 @@ it("the main page's first load against the build of " + BASE_COMMIT, async () =>
       }
     }
     const most = (xs: ColdLoad[], k: "jsGzip" | "cssGzip") => Math.max(...xs.map((x) => x[k]));
-    t.note("fetched before the login screen is usable: " + loads.ours.at(-1)!.files.join(", "));
+    t.note("asked for before the login screen is usable: " + loads.ours.at(-1)!.files.join(", "));
     const usable = (xs: ColdLoad[]) => xs.map((x) => x.usableMs.toFixed(0)).join(", ");
     t.note(`login screen usable by round (ms): ${usable(loads.ours)}; baseline ${usable(loads.base)}`);
     t.note(
       `baseline: JS ${most(loads.base, "jsGzip").toFixed(1)} KiB, CSS ${most(loads.base, "cssGzip").toFixed(1)} KiB gzip`,
     );
     t.check({
-      name: "JS before the login screen is usable (gzip)",
+      name: "JS asked for before the login screen is usable (gzip)",
       value: most(loads.ours, "jsGzip"),
       max: 60,
       unit: "KiB",
     });
     t.check({
-      name: "CSS before the login screen is usable (gzip)",
+      name: "CSS asked for before the login screen is usable (gzip)",
       value: most(loads.ours, "cssGzip"),
       max: 10,
       unit: "KiB",

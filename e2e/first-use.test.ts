@@ -1,9 +1,10 @@
 // The panels of the main page load on their first opening (and ahead, after the login): a tap made
 // while their code is still on its way does its job once it has arrived, and a load that fails says
 // so and is tried again on the next tap.
-import { expect, test } from "./fixtures.ts";
+import { DEMO_PASSWORD, expect, test } from "./fixtures.ts";
 import { signInBatch102 } from "./edit-steps.ts";
 
+const REST = /\/assets\/scanner-start-[\w-]+\.js$/;
 const PANELS = /\/assets\/scanner-panels-start-[\w-]+\.js$/;
 
 test("the registration sheet opened while the panels' code is on its way opens once it has arrived", async ({
@@ -39,4 +40,26 @@ test("a failed load of the panels says so; the next tap loads them", async ({ pa
   fail = false;
   await page.locator("#assetFab").click();
   await expect(page.locator("#createSheet")).toBeVisible();
+});
+
+test("the login screen's tabs work before the rest of the page has arrived, and its login runs once it has", async ({
+  page,
+}) => {
+  let release = () => undefined as void;
+  const held = new Promise<void>((r) => (release = r));
+  await page.route(REST, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto("/scanner", { waitUntil: "domcontentloaded" });
+  await page.locator("#loginTabPwd").click();
+  await expect(page.locator("#pwdPanel")).toBeVisible();
+  await expect(page.locator("#wxPanel")).toBeHidden();
+  await page.locator("#loginUser").fill("demo");
+  await page.locator("#loginPass").fill(DEMO_PASSWORD);
+  await page.locator("#loginBtn").click();
+  await page.waitForTimeout(300);
+  await expect(page.locator("#mainPage")).toBeHidden();
+  release();
+  await expect(page.locator("#mainPage")).toBeVisible();
 });

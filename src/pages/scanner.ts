@@ -1,140 +1,35 @@
-// Entry of the main page: starts the modules in order, then the automatic login.
-// The panels first: their part (which an offline scan opens) is the first fetched ahead after the login.
-import { initPanelsOnFirstUse, panels } from "./scanner-panels.ts";
-import { initConfig, TOKEN } from "../shell/config.ts";
-import { bindActions, registerActions } from "../kit/actions.ts";
-import { toggleAi, toggleSavePanorama, toggleSavePrint, updateSaveToggles } from "../shell/helpers.ts";
-import {
-  closeChangePwdPanel,
-  doLogin,
-  initLogin,
-  openChangePwdPanel,
-  runScheduledLogin,
-  submitChangePwd,
-  switchLoginTab,
-} from "../shell/login.ts";
-import { doLogout, topRefresh } from "../shell/session.ts";
-import { switchTab } from "../shell/tabs.ts";
-import { isTabName } from "../shell/hooks.ts";
-import { checkUpdate, initVersion } from "../shell/version.ts";
-import { initPhotoViewerOnFirstUse } from "../shell/photos.ts";
-import { onFirstUse } from "../shell/lazy.ts";
-import { backToQuickLogin, doWxLogin, onWechatAuthResult, wxQrLogin } from "../shell/wechat.ts";
-import { initOffline, openOfflinePanel, syncOfflineNow } from "../offline/offline.ts";
-import { closeDictPanel, downloadDict, openDictPanel } from "../offline/dict.ts";
-import { handleScan, initScan, loadScanResults } from "../scan/scan.ts";
-import { initBatchState, selectedBatchId } from "../shell/batch-state.ts";
-import { initListOnFirstUse, listFilterBuildingsLoaded, withList } from "../scan/list-part.ts";
-import { resetAssetListPaging } from "../scan/list-state.ts";
-import { initScanCascade, initScanPlaces, setScanPlaceReactions } from "../scan/places.ts";
-import { initListServices } from "../scan/list-services.ts";
-import { initPlaceState } from "../scan/location-state.ts";
-import { onBatchChange } from "../scan/batch.ts";
-import { initUnits } from "../shell/units.ts";
-import { fetchStats, initStatsCard } from "../scan/stats.ts";
-import { initMismatch } from "../scan/mismatch.ts";
-import { initPrinter } from "../print/print-start.ts";
-import { startWatching } from "../asset-panel/position.ts";
-import { __xlog, initExitDiagLog } from "../edit/exit-log.ts";
-import { followPictureBatch } from "../panorama/capture/pantab-batch.ts";
-import { setPanPanoBid } from "../scan/list-services.ts";
-import { wireMainPage } from "./scanner-flows.ts";
-import { exitLogUpload, initPartsOnFirstUse } from "./scanner-parts.ts";
+// Entry of the main page. This first script is small so that the login screen answers early on a
+// slow link: its tabs switch here, and its buttons wait for the rest of the page, which the page's
+// head fetches beside this script (vite.config.ts adds the preload). The rest then binds every
+// operation, starts the modules in order and runs the automatic login (scanner-start.ts).
+import { actionOf, bindActions, registerActions, type Action } from "../kit/actions.ts";
+import { $ } from "../kit/dom.ts";
+import { switchLoginTab } from "../shell/login-tabs.ts";
 
-/** "上传诊断日志": the exit log's upload loads on first use. */
-const uploadExitLog = () => onFirstUse(exitLogUpload(), (m) => m.uploadExitLog());
-/** For a debugging console: the exit log as text (once its module has loaded, at once). */
-const dumpExitLog = () => exitLogUpload.ready()?.__dumpExitLog() ?? exitLogUpload().then((m) => m.__dumpExitLog());
+/** The login screen's buttons other than its tabs: they run once the rest of the page is in. */
+const LOGIN_SCREEN_ACTIONS = ["doLogin", "doWxLogin", "wxQrLogin", "backToQuickLogin", "submitWxBind", "wxRefreshQr"];
 
-registerActions({
-  switchLoginTab: (el) => switchLoginTab(el.dataset.t ?? ""),
-  doLogin: () => doLogin(),
-  doWxLogin: () => doWxLogin(),
-  wxQrLogin: () => wxQrLogin(),
-  backToQuickLogin: () => backToQuickLogin(),
-  switchTab: (el) => {
-    const tab = el.dataset.tab ?? el.dataset.tabTo;
-    if (isTabName(tab)) void switchTab(tab);
-  },
-  topRefresh: () => topRefresh(),
-  onBatchChange: () => onBatchChange(),
-  doLogout: () => doLogout(),
-  openChangePwdPanel: () => openChangePwdPanel(),
-  closeChangePwdPanel: () => closeChangePwdPanel(),
-  submitChangePwd: () => submitChangePwd(),
-  openOfflinePanel: () => openOfflinePanel(),
-  openDictPanel: () => openDictPanel(),
-  closeDictPanel: () => closeDictPanel(),
-  downloadDict: () => downloadDict(),
-  syncOfflineNow: () => syncOfflineNow(),
-  // Tools used now and then are loaded on first use, so the page's start stays small.
-  showPrinterSettings: () => onFirstUse(import("../print/printer-panel.ts"), (m) => m.showPrinterSettings()),
-  showM9Panel: () => onFirstUse(import("../print/m9.ts"), (m) => m.showM9Panel()),
-  showTemplateInfo: () => onFirstUse(import("../print/template-panel.ts"), (m) => m.showTemplateInfo()),
-  showDebugPanel: () => onFirstUse(import("../print/debug-bench.ts"), (m) => m.showDebugPanel()),
-  openFeedbackPanel: () => onFirstUse(import("../work/feedback.ts"), (m) => m.openFeedbackPanel()),
-  checkUpdate: () => checkUpdate(),
-  uploadExitDiagLog: () => uploadExitLog(),
-  openCreateSheet: () => onFirstUse(panels(), (m) => m.openCreateSheet()),
-  toggleAi: () => toggleAi(),
-  toggleSavePrint: () => toggleSavePrint(),
-  toggleSavePanorama: () => toggleSavePanorama(),
-});
+const rest = import("./scanner-start.ts");
 
-function start(): void {
-  wireMainPage();
-  initConfig();
-  // The photo viewer, the batch tree, the panorama and review tabs and the panels (with the edit
-  // panel's field choice) load on first use: their operations are bound to stand-ins that load them.
-  initPhotoViewerOnFirstUse();
-  initUnits();
-  initOffline();
-  initLogin();
-  initScan();
-  initStatsCard();
-  // A place chosen on the scan tab reloads the list from page 1 and the statistics; its buildings
-  // fill the list's place filter.
-  setScanPlaceReactions({
-    placeChanged: () => {
-      resetAssetListPaging();
-      void withList((m) => m.loadAssetList());
-      void fetchStats();
-    },
-    buildingsLoaded: () => listFilterBuildingsLoaded(),
-  });
-  initScanPlaces();
-  initBatchState();
-  initPlaceState();
-  // The list tab and its filters load for its first load after the login: their operations are
-  // stand-ins until then.
-  initListOnFirstUse();
-  initListServices();
-  initPartsOnFirstUse();
-  // The panorama tab follows the picture batch found before it loads.
-  followPictureBatch(setPanPanoBid);
-  setTimeout(() => {
-    if (TOKEN) void initScanCascade();
-  }, 800);
-  loadScanResults(selectedBatchId);
-  initMismatch();
-  initPrinter();
-  initPanelsOnFirstUse();
-  // The position is watched from the page's load on, before any login.
-  void startWatching();
-  // The exit log is read at start; the panels and their back guard write it once they load.
-  initExitDiagLog();
-  initVersion();
-  updateSaveToggles();
-  bindActions(document);
-  // What the native shell calls by name, and the exit log's operations for a debugging console.
-  Object.assign(window, {
-    onWechatAuthResult,
-    handleScan,
-    __xlog,
-    __dumpExitLog: dumpExitLog,
-    uploadExitDiagLog: uploadExitLog,
-  });
-  void runScheduledLogin();
+/** Said on the login screen when the rest of the page cannot be fetched. */
+const sayRestMissing = (e: unknown): void => {
+  console.error("loading the page:", e);
+  const err = $("loginErr");
+  if (!err) return;
+  err.textContent = "页面加载失败，请检查网络后刷新";
+  err.hidden = false;
+};
+
+const waiting: Record<string, Action> = {};
+for (const name of LOGIN_SCREEN_ACTIONS) {
+  const stub: Action = (el, ev) =>
+    rest.then(() => {
+      const real = actionOf(name);
+      return real && real !== stub ? real(el, ev) : console.warn("no action", name);
+    }, sayRestMissing);
+  waiting[name] = stub;
 }
+registerActions({ ...waiting, switchLoginTab: (el) => switchLoginTab(el.dataset.t ?? "", true) });
+bindActions(document);
 
-start();
+rest.then((m) => m.start(), sayRestMissing);

@@ -157,3 +157,32 @@ describe("online password login", () => {
     }
   });
 });
+
+describe("the login tabs while the login options are on their way", () => {
+  const tabs = () => {
+    document.body.innerHTML = `
+      <div id="loginTabs"><button id="loginTabWx" class="on"></button><button id="loginTabPwd"></button></div>
+      <div id="wxPanel"></div><form id="pwdPanel" hidden></form>`;
+  };
+  const shown = () => (document.getElementById("pwdPanel")!.hidden ? "wx" : "pwd");
+
+  it.each([
+    { pick: null, options: {}, want: "wx" },
+    { pick: "pwd", options: {}, want: "pwd" },
+    { pick: "pwd", options: { passwordLogin: false }, want: "wx" },
+    { pick: "wx", options: {}, want: "wx" },
+  ])("picked $pick, options $options: shows $want", async ({ pick, options, want }) => {
+    // a fresh page: no tab picked yet
+    vi.resetModules();
+    const login = await import("./login.ts");
+    tabs();
+    let answer!: (r: Response) => void;
+    vi.stubGlobal("fetch", vi.fn(() => new Promise<Response>((ok) => (answer = ok))));
+    const done = login.initLoginTabs();
+    if (pick) login.switchLoginTab(pick, true);
+    answer(new Response(JSON.stringify(options), { headers: { "Content-Type": "application/json" } }));
+    await done;
+    expect(shown()).toBe(want);
+    expect(document.getElementById("loginTabPwd")!.hidden).toBe(options.passwordLogin === false);
+  });
+});

@@ -18,6 +18,9 @@ import { checkOfflineVerifier, saveOfflineVerifier } from "./offline-verifier.ts
 import { showMain, autoLogin } from "./session.ts";
 import { initWechatAtLoad, setQrLoginSwitchedOff } from "./wechat.ts";
 import { $ } from "../kit/dom.ts";
+import { loginTabChosen, switchLoginTab } from "./login-tabs.ts";
+
+export { switchLoginTab };
 
 export interface LoginOptions {
   passwordLogin: boolean;
@@ -49,20 +52,14 @@ export async function fetchLoginOptions(): Promise<LoginOptions> {
 
 // ---- tabs -----------------------------------------------------------------------------------
 
-export function switchLoginTab(t: string): void {
-  const wx = t === "wx";
-  $("wxPanel")?.toggleAttribute("hidden", !wx);
-  $("pwdPanel")?.toggleAttribute("hidden", wx);
-  $("loginTabWx")?.classList.toggle("on", wx);
-  $("loginTabPwd")?.classList.toggle("on", !wx);
-}
-
 export async function initLoginTabs(): Promise<void> {
   if (!$("loginTabs")) return;
   const opts = await fetchLoginOptions();
   if (!opts.passwordLogin) $("loginTabPwd")?.setAttribute("hidden", "");
   if (!opts.qrLogin) setQrLoginSwitchedOff();
-  switchLoginTab("wx");
+  // The options come a round trip after the screen: a tab the user picked meanwhile stays, unless
+  // it is the password tab and password login is off.
+  if (!loginTabChosen() || !opts.passwordLogin) switchLoginTab("wx");
 }
 
 // ---- password login -------------------------------------------------------------------------
@@ -211,8 +208,11 @@ export function initLogin(): void {
   if (SAVED_USER) {
     const user = $<HTMLInputElement>("loginUser");
     const remember = $<HTMLInputElement>("rememberPwd");
-    if (user) user.value = SAVED_USER;
-    if (remember) remember.checked = true;
+    // what the user may have typed before this module loaded is kept
+    if (user && !user.value) {
+      user.value = SAVED_USER;
+      if (remember) remember.checked = true;
+    }
   }
   autoLoginScheduled = !!(TOKEN && USER);
   $("loginPass")?.addEventListener("keydown", (ev) => {
