@@ -1,16 +1,17 @@
 // Escaping and the `html` template: every interpolated value is escaped unless it is an
 // explicit trusted fragment made with `raw()` (or another `html` result).
 
+const ENTITIES: Record<string, string> = { "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#039;" };
+const SPECIAL = /[&<>"']/;
+const SPECIALS = /[&<>"']/g;
+
 /** Text safe for markup text and attribute values. none/absent gives ""; 0 stays "0". */
 export function esc(value: unknown): string {
   if (value === null || value === undefined) return "";
   // eslint-disable-next-line @typescript-eslint/no-base-to-string -- any record value is shown as its text
-  return String(value)
-    .replace(/&/g, "&amp;")
-    .replace(/</g, "&lt;")
-    .replace(/>/g, "&gt;")
-    .replace(/"/g, "&quot;")
-    .replace(/'/g, "&#039;");
+  const text = String(value);
+  // most values have nothing to escape: they are taken as they are, in one pass when they do
+  return SPECIAL.test(text) ? text.replace(SPECIALS, (c) => ENTITIES[c]!) : text;
 }
 
 /** Attribute form of `esc` (the same entities cover both). */
@@ -20,22 +21,29 @@ export interface SafeHtml {
   readonly __html: string;
 }
 
-/** The fragments this module made. A look-alike object (say, parsed from a server's JSON) is not one. */
-const trusted = new WeakSet<object>();
+/**
+ * A fragment this module made. Its private field is what marks it: a look-alike object (say,
+ * parsed from a server's JSON) has none and is escaped as a value.
+ */
+class Fragment implements SafeHtml {
+  readonly #ours = true;
+  constructor(readonly __html: string) {
+    Object.freeze(this);
+  }
+  static is(v: unknown): v is Fragment {
+    return typeof v === "object" && v !== null && #ours in v;
+  }
+}
 
 function safe(markup: string): SafeHtml {
-  const s = { __html: markup };
-  trusted.add(s);
-  return Object.freeze(s);
+  return new Fragment(markup);
 }
 
 export function raw(markup: string): SafeHtml {
   return safe(markup);
 }
 
-function isSafe(v: unknown): v is SafeHtml {
-  return typeof v === "object" && v !== null && trusted.has(v);
-}
+const isSafe = (v: unknown): v is SafeHtml => Fragment.is(v);
 
 function part(v: unknown): string {
   if (isSafe(v)) return v.__html;
