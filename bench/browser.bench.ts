@@ -18,7 +18,7 @@ import { join, resolve } from "node:path";
 import { build } from "vite";
 import { it } from "vitest";
 import { CHROMIUM, QUIET_ARGS } from "../e2e/chromium.ts";
-import { BENCH_DIST, benchStandin, ms, pct, Targets } from "./kit.ts";
+import { BENCH_DIST, benchStandin, ms, networkQuiet, pct, Targets } from "./kit.ts";
 import { goOffline, goOnline } from "../e2e/network.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
@@ -286,16 +286,7 @@ it("offline core and scans in Chromium", async () => {
 
     // the parts of the page fetched ahead in idle time (the edit panel among them) are in place
     // before the network goes: no new resource for 1.5 s
-    await app.waitForFunction(
-      () => {
-        const w = window as unknown as { __quiet?: { n: number; at: number } };
-        const n = performance.getEntriesByType("resource").length;
-        if (w.__quiet?.n !== n) w.__quiet = { n, at: performance.now() };
-        return performance.now() - w.__quiet.at > 1500;
-      },
-      undefined,
-      { polling: 100, timeout: 60_000 },
-    );
+    await networkQuiet(app);
     await goOffline(main);
     await app.waitForFunction(() => document.getElementById("offlineBar")?.textContent?.startsWith("🔴"));
     const off = await paired("put", fresh.slice(next, (next += 2 * (WARM + SCANS))), WARM);

@@ -17,7 +17,7 @@ import { it } from "vitest";
 import { chromium, type Browser, type Page } from "@playwright/test";
 import { createStandin } from "../devserver/standin.ts";
 import { CHROMIUM, QUIET_ARGS } from "../e2e/chromium.ts";
-import { BENCH_DIST, Targets } from "./kit.ts";
+import { BENCH_DIST, networkQuiet, Targets } from "./kit.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const BASE_COMMIT = "0ae868b";
@@ -94,16 +94,7 @@ async function coldLoad(browser: Browser, origin: string, dist: string): Promise
     );
     // what was asked for by then is counted whole: wait for its transfers to end (the network
     // quiet for 1.5 s), then take every file whose request started before the screen was usable
-    await page.waitForFunction(
-      () => {
-        const w = window as unknown as { __quiet?: { n: number; at: number } };
-        const n = performance.getEntriesByType("resource").length;
-        if (w.__quiet?.n !== n) w.__quiet = { n, at: performance.now() };
-        return performance.now() - w.__quiet.at > 1500;
-      },
-      null,
-      { timeout: 60_000, polling: 100 },
-    );
+    await networkQuiet(page);
     const { usableAt, entries } = await page.evaluate(() => ({
       usableAt: (window as unknown as { __usableAt: number }).__usableAt,
       entries: performance.getEntriesByType("resource").map((e) => ({ name: e.name, start: e.startTime })),

@@ -3,6 +3,7 @@
 import { resolve } from "node:path";
 import { login, testStandin } from "../devserver/testkit.ts";
 import type { Listening, Standin } from "../devserver/standin.ts";
+import type { Page } from "@playwright/test";
 
 export const pct = (xs: readonly number[], p: number): number => {
   const s = [...xs].sort((a, b) => a - b);
@@ -22,6 +23,20 @@ export async function benchStandin(distDir?: string): Promise<{ s: Standin; srv:
   page.happyDOM?.setURL(srv.url + "/scanner");
   const { token } = await login(s, "demo");
   return { s, srv, token };
+}
+
+/** Settles once the page has asked for no new resource for `quietMs` (what it fetched is in). */
+export async function networkQuiet(page: Page, quietMs = 1500): Promise<void> {
+  await page.waitForFunction(
+    (quietMs) => {
+      const w = window as unknown as { __quiet?: { n: number; at: number } };
+      const n = performance.getEntriesByType("resource").length;
+      if (w.__quiet?.n !== n) w.__quiet = { n, at: performance.now() };
+      return performance.now() - w.__quiet.at > quietMs;
+    },
+    quietMs,
+    { polling: 100, timeout: 60_000 },
+  );
 }
 
 /**

@@ -1,21 +1,28 @@
 // The panels of the main page load on their first opening (and ahead, after the login): a tap made
 // while their code is still on its way does its job once it has arrived, and a load that fails says
-// so and is tried again on the next tap.
+// so and is tried again on the next tap. The login screen works before the rest of the page is in.
+import type { Page } from "@playwright/test";
 import { DEMO_PASSWORD, expect, test } from "./fixtures.ts";
 import { signInBatch102 } from "./edit-steps.ts";
 
 const REST = /\/assets\/scanner-start-[\w-]+\.js$/;
 const PANELS = /\/assets\/scanner-panels-start-[\w-]+\.js$/;
 
-test("the registration sheet opened while the panels' code is on its way opens once it has arrived", async ({
-  page,
-}) => {
+/** Holds the answers for the files `pattern` matches until the returned function is called. */
+async function holdFile(page: Page, pattern: RegExp): Promise<() => void> {
   let release = () => undefined as void;
   const held = new Promise<void>((r) => (release = r));
-  await page.route(PANELS, async (route) => {
+  await page.route(pattern, async (route) => {
     await held;
     await route.continue();
   });
+  return release;
+}
+
+test("the registration sheet opened while the panels' code is on its way opens once it has arrived", async ({
+  page,
+}) => {
+  const release = await holdFile(page, PANELS);
   await signInBatch102(page);
   await expect(page.locator("#batchFilter")).toHaveValue("102");
   await page.locator("#assetFab").click();
@@ -45,12 +52,7 @@ test("a failed load of the panels says so; the next tap loads them", async ({ pa
 test("the login screen's tabs work before the rest of the page has arrived, and its login runs once it has", async ({
   page,
 }) => {
-  let release = () => undefined as void;
-  const held = new Promise<void>((r) => (release = r));
-  await page.route(REST, async (route) => {
-    await held;
-    await route.continue();
-  });
+  const release = await holdFile(page, REST);
   await page.goto("/scanner", { waitUntil: "domcontentloaded" });
   await page.locator("#loginTabPwd").click();
   await expect(page.locator("#pwdPanel")).toBeVisible();
