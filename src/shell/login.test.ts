@@ -186,3 +186,22 @@ describe("the login tabs while the login options are on their way", () => {
     expect(document.getElementById("loginTabPwd")!.hidden).toBe(options.passwordLogin === false);
   });
 });
+
+describe("the remembered user name at load", () => {
+  it.each([
+    { typed: "", want: "zhang", remembered: true },
+    { typed: "li", want: "li", remembered: false },
+  ])("typed $typed before the login module loaded: the field holds $want", async ({ typed, want, remembered }) => {
+    vi.resetModules();
+    const config = await import("./config.ts");
+    config.setSavedUser("zhang");
+    config.initConfig();
+    const login = await import("./login.ts");
+    form(typed, "");
+    (document.getElementById("rememberPwd") as HTMLInputElement).checked = false;
+    vi.stubGlobal("fetch", vi.fn(() => Promise.resolve(new Response("{}"))));
+    login.initLogin();
+    expect((document.getElementById("loginUser") as HTMLInputElement).value).toBe(want);
+    expect((document.getElementById("rememberPwd") as HTMLInputElement).checked).toBe(remembered);
+  });
+});
