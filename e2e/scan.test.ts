@@ -71,6 +71,8 @@ test.describe("typed scans", () => {
     await page.reload();
     await expect(page.locator("#mainPage")).toBeVisible();
     await expect(rows(page)).toHaveCount(1);
+    // the automatic login has settled the batch again (a scan before that asks for a batch)
+    await expect(page.locator("#batchFilter")).toHaveValue("102");
 
     await page.evaluate((code) => (window as unknown as { handleScan: (t: string) => Promise<void> }).handleScan(code), b.assetCode);
     await expect(rows(page).first()).toContainText(b.assetName);
