@@ -46,6 +46,9 @@ const scaleOf = (page: Page) => img(page).evaluate((el) => /scale\(([\d.]+)\)/.e
 
 test.beforeEach(async ({ page }) => {
   await page.goto("/scanner");
+  // the page's operations are bound once the rest of the page has started (what the shell calls
+  // by name is on the window from then on)
+  await page.waitForFunction(() => typeof (window as unknown as { handleScan?: unknown }).handleScan === "function");
 });
 
 test.describe("loading", () => {
