@@ -3,25 +3,15 @@
 // same run; best of several rounds each, alternating. For information, the same redraw with every
 // hotspot's label built into the page as the real renderer builds it, next to 300 one-line texts.
 import { expect, it } from "vitest";
-import { fakeRenderers, type FakeRenderer } from "../src/platform/renderer-fake.ts";
+import type { FakeRenderer } from "../src/platform/renderer-fake.ts";
 import type { HotspotSpec } from "../src/platform/panorama-renderer.ts";
 import { renderAnnotations } from "../src/panorama/viewer/annotations.ts";
 import * as st from "../src/panorama/viewer/state.ts";
-import { ms, Targets } from "./kit.ts";
+import { fakePhotoRenderer, ms, Targets } from "./kit.ts";
 
 /** A fake renderer that puts each hotspot's element into the stage, as the renderer does. */
 function stageRenderer(stage: HTMLElement): FakeRenderer {
-  const r = fakeRenderers().factory(
-    stage,
-    { kind: "single", url: "x" },
-    {
-      hfov: 100,
-      minHfov: 40,
-      maxHfov: 150,
-      showControls: true,
-      compass: true,
-    },
-  ) as FakeRenderer;
+  const r = fakePhotoRenderer(stage);
   const els = new Map<string, HTMLElement>();
   r.addHotspot = (hotspot: HotspotSpec) => {
     const el = document.createElement("div");
@@ -107,17 +97,7 @@ it("redrawing 300 pins", () => {
   st.setPointRecords({ pointData: { id: 1 }, photos: [{ id: 1, heading: 0 }], annotations: pins });
   st.setMarkedAssetCodes(pins.filter((_, i) => i % 2 === 0).map((p) => p.assetCode as string));
 
-  const fake = fakeRenderers().factory(
-    document.createElement("div"),
-    { kind: "single", url: "x" },
-    {
-      hfov: 100,
-      minHfov: 40,
-      maxHfov: 150,
-      showControls: true,
-      compass: true,
-    },
-  ) as FakeRenderer;
+  const fake = fakePhotoRenderer();
   const plain = race(fake);
   expect([...fake.hotspots.keys()].filter((k) => k.startsWith("annot-"))).toHaveLength(200);
 

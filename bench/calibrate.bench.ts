@@ -12,7 +12,7 @@ import { join } from "node:path";
 import { expect, it } from "vitest";
 import { CHROMIUM, QUIET_ARGS } from "../e2e/chromium.ts";
 import type { Annotation } from "../devserver/state.ts";
-import { BENCH_DIST, benchStandin, Targets } from "./kit.ts";
+import { BENCH_DIST, benchStandin, roomPins, Targets } from "./kit.ts";
 
 const SCHOOL = "实验小学01";
 const ROOM = "一年级1班";
@@ -61,29 +61,8 @@ it("a calibration drag over 200 pins against one pin, in Chromium", async () => 
   }
   const { s, srv, token } = await benchStandin(BENCH_DIST);
   const state = s.control.state();
-  const point = state.panoramaPoints.find((p) => p.batchId === 401 && p.locationName === ROOM)!;
-  const photos = state.panoramaPhotos.filter((p) => p.pointId === point.id);
-  const shown = photos.find((p) => p.seqOrder === 1) ?? photos[0]!;
-  const base = state.annotations.find((a) => a.annotationType === "mark")!;
+  const { point, shown, pin } = roomPins(state, ROOM);
   const mine = state.annotations.filter((a) => a.pointId !== point.id);
-  let next = Math.max(0, ...state.annotations.map((a) => a.id));
-  const pin = (yaw: number, pitch: number): Annotation => {
-    next += 1;
-    const code = "SY" + String(900000 + next);
-    return {
-      ...base,
-      id: next,
-      pointId: point.id,
-      batchId: 401,
-      locationName: ROOM,
-      assetCode: code,
-      assetCodes: [code],
-      yaw,
-      pitch,
-      sourcePhotoId: shown.id,
-      calibrations: undefined,
-    };
-  };
   const dragged = pin(0, 0);
   // 199 more, spread over the photo (and behind the viewer) around the dragged one
   const crowd = Array.from({ length: 199 }, (_, i) => pin(-175 + ((i * 37) % 350), -50 + ((i * 13) % 100)));

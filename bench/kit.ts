@@ -3,7 +3,9 @@
 import { resolve } from "node:path";
 import { login, testStandin } from "../devserver/testkit.ts";
 import type { Listening, Standin } from "../devserver/standin.ts";
+import type { Annotation, State } from "../devserver/state.ts";
 import type { Page } from "@playwright/test";
+import { fakeRenderers, type FakeRenderer } from "../src/platform/renderer-fake.ts";
 
 export const pct = (xs: readonly number[], p: number): number => {
   const s = [...xs].sort((a, b) => a - b);
@@ -23,6 +25,45 @@ export async function benchStandin(distDir?: string): Promise<{ s: Standin; srv:
   page.happyDOM?.setURL(srv.url + "/scanner");
   const { token } = await login(s, "demo");
   return { s, srv, token };
+}
+
+/** A stand-in renderer of one photo with the viewer's settings, built into `container`. */
+export function fakePhotoRenderer(container: HTMLElement = document.createElement("div")): FakeRenderer {
+  return fakeRenderers().factory(
+    container,
+    { kind: "single", url: "x" },
+    { hfov: 100, minHfov: 40, maxHfov: 150, showControls: true, compass: true },
+  ) as FakeRenderer;
+}
+
+/**
+ * The stand-in's point of `room` in batch 401 with its first photo, and `pin`, which makes a fresh
+ * mark on that photo at a yaw and pitch (a copy of a seeded mark with a new id and asset code).
+ */
+export function roomPins(state: State, room: string) {
+  const point = state.panoramaPoints.find((p) => p.batchId === 401 && p.locationName === room)!;
+  const photos = state.panoramaPhotos.filter((p) => p.pointId === point.id);
+  const shown = photos.find((p) => p.seqOrder === 1) ?? photos[0]!;
+  const base = state.annotations.find((a) => a.annotationType === "mark")!;
+  let next = Math.max(0, ...state.annotations.map((a) => a.id));
+  const pin = (yaw: number, pitch: number): Annotation => {
+    next += 1;
+    const code = "SY" + String(900000 + next);
+    return {
+      ...base,
+      id: next,
+      pointId: point.id,
+      batchId: 401,
+      locationName: room,
+      assetCode: code,
+      assetCodes: [code],
+      yaw,
+      pitch,
+      sourcePhotoId: shown.id,
+      calibrations: undefined,
+    };
+  };
+  return { point, shown, pin };
 }
 
 /** Settles once the page has asked for no new resource for `quietMs` (what it fetched is in). */

@@ -2,11 +2,10 @@
 // 20 rings while the view stands still, against a run after the view moved, in the same run; best of
 // many rounds each, alternating. A still run must write nothing to the page and cost under a tenth.
 import { expect, it } from "vitest";
-import { fakeRenderers, type FakeRenderer } from "../src/platform/renderer-fake.ts";
 import { resetPortalDrawing, updatePortalHints } from "../src/panorama/viewer/portals.ts";
 import * as st from "../src/panorama/viewer/state.ts";
 import { setFloorTour } from "../src/panorama/viewer/tour-state.ts";
-import { Targets } from "./kit.ts";
+import { fakePhotoRenderer, Targets } from "./kit.ts";
 
 const N = 20;
 
@@ -30,17 +29,7 @@ it("a hint run with 20 rings and a still view", () => {
       sourcePhotoId: null,
     })),
   );
-  const r = fakeRenderers().factory(
-    document.createElement("div"),
-    { kind: "single", url: "x" },
-    {
-      hfov: 100,
-      minHfov: 40,
-      maxHfov: 150,
-      showControls: true,
-      compass: true,
-    },
-  ) as FakeRenderer;
+  const r = fakePhotoRenderer();
   st.setViewer(r);
   const box = document.getElementById("portalHints")!;
 

@@ -12,7 +12,7 @@ import { join } from "node:path";
 import { expect, it } from "vitest";
 import { CHROMIUM, QUIET_ARGS } from "../e2e/chromium.ts";
 import type { Annotation, Portal } from "../devserver/state.ts";
-import { BENCH_DIST, benchStandin, ms, pct, Targets } from "./kit.ts";
+import { BENCH_DIST, benchStandin, ms, pct, roomPins, Targets } from "./kit.ts";
 
 const SCHOOL = "实验小学01";
 const ROOM = "一年级1班";
@@ -93,32 +93,12 @@ it("a pan over 200 pins and 20 portals against a bare point, in Chromium", async
   }
   const { s, srv, token } = await benchStandin(BENCH_DIST);
   const state = s.control.state();
-  const point = state.panoramaPoints.find((p) => p.batchId === 401 && p.locationName === ROOM)!;
+  const { point, pin } = roomPins(state, ROOM);
   const others = state.panoramaPoints.filter((p) => p.batchId === 401 && p.id !== point.id);
-  const photos = state.panoramaPhotos.filter((p) => p.pointId === point.id);
-  const shown = photos.find((p) => p.seqOrder === 1) ?? photos[0]!;
-  const base = state.annotations.find((a) => a.annotationType === "mark")!;
   const otherPins = state.annotations.filter((a) => a.pointId !== point.id);
   const otherRings = state.portals.filter((p) => p.pointId !== point.id);
-  let next = Math.max(0, ...state.annotations.map((a) => a.id));
   // spread over the whole sphere round the viewer, so that a pan meets new ones all the time
-  const pins: Annotation[] = Array.from({ length: PINS }, (_, i) => {
-    next += 1;
-    const code = "SY" + String(900000 + next);
-    return {
-      ...base,
-      id: next,
-      pointId: point.id,
-      batchId: 401,
-      locationName: ROOM,
-      assetCode: code,
-      assetCodes: [code],
-      yaw: -179 + ((i * 37) % 358),
-      pitch: -45 + ((i * 13) % 90),
-      sourcePhotoId: shown.id,
-      calibrations: undefined,
-    };
-  });
+  const pins: Annotation[] = Array.from({ length: PINS }, (_, i) => pin(-179 + ((i * 37) % 358), -45 + ((i * 13) % 90)));
   let ringId = Math.max(0, ...state.portals.map((p) => p.id));
   const rings: Portal[] = Array.from({ length: RINGS }, (_, i) => ({
     id: ++ringId,

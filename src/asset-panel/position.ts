@@ -87,6 +87,15 @@ function noteFix(fix: Fix): string {
   return text;
 }
 
+/** Empties the field (looked up now) and says in its placeholder what the user may do. */
+function emptyField(placeholder: string): void {
+  const input = field();
+  if (!input) return;
+  input.value = "";
+  input.classList.remove("loc-pending");
+  input.placeholder = placeholder;
+}
+
 /** Puts an address into the field (looked up now: the form may have been rebuilt) and keeps it. */
 function fillAddress(address: string, automatic: boolean): void {
   const input = field();
@@ -177,20 +186,10 @@ export async function requestLocation(): Promise<void> {
       fillAddress(address, false);
       return;
     }
-    const input = field();
-    if (input) {
-      input.value = "";
-      input.classList.remove("loc-pending");
-      input.placeholder = "定位失败，请手动填写位置";
-    }
+    emptyField("定位失败，请手动填写位置");
     return;
   }
-  const input = field();
-  if (input) {
-    input.value = "";
-    input.classList.remove("loc-pending");
-    input.placeholder = "点击获取位置";
-  }
+  emptyField("点击获取位置");
   showMsg(got.failure.denied ? "请在设置中允许定位权限" : "定位失败，请重试");
 }
 
