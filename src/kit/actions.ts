@@ -14,6 +14,29 @@ export function actionOf(name: string): Action | undefined {
   return registry.get(name);
 }
 
+/**
+ * Binds each named operation to a stand-in that waits for `load` (the module that registers the
+ * real one) and then runs the operation registered under that name, with the same element and
+ * event; a failed load goes to `failed`. Once the real operations are registered, they replace the
+ * stand-ins.
+ */
+export function actionsAwaiting(load: () => Promise<unknown>, names: readonly string[], failed: (e: unknown) => void): void {
+  const stubs: Record<string, Action> = {};
+  for (const name of names) {
+    const stub: Action = (el, ev) =>
+      load().then(() => {
+        const real = registry.get(name);
+        if (!real || real === stub) {
+          console.warn("no action", name);
+          return undefined;
+        }
+        return real(el, ev);
+      }, failed);
+    stubs[name] = stub;
+  }
+  registerActions(stubs);
+}
+
 function run(name: string, el: HTMLElement, ev: Event): void {
   const fn = registry.get(name);
   if (!fn) {

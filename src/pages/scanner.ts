@@ -2,7 +2,7 @@
 // slow link: its tabs switch here, and its buttons wait for the rest of the page, which the page's
 // head fetches beside this script (vite.config.ts adds the preload). The rest then binds every
 // operation, starts the modules in order and runs the automatic login (scanner-start.ts).
-import { actionOf, bindActions, registerActions, type Action } from "../kit/actions.ts";
+import { actionsAwaiting, bindActions, registerActions } from "../kit/actions.ts";
 import { $ } from "../kit/dom.ts";
 import { switchLoginTab } from "../shell/login-tabs.ts";
 
@@ -20,16 +20,8 @@ const sayRestMissing = (e: unknown): void => {
   err.hidden = false;
 };
 
-const waiting: Record<string, Action> = {};
-for (const name of LOGIN_SCREEN_ACTIONS) {
-  const stub: Action = (el, ev) =>
-    rest.then(() => {
-      const real = actionOf(name);
-      return real && real !== stub ? real(el, ev) : console.warn("no action", name);
-    }, sayRestMissing);
-  waiting[name] = stub;
-}
-registerActions({ ...waiting, switchLoginTab: (el) => switchLoginTab(el.dataset.t ?? "", true) });
+actionsAwaiting(() => rest, LOGIN_SCREEN_ACTIONS, sayRestMissing);
+registerActions({ switchLoginTab: (el) => switchLoginTab(el.dataset.t ?? "", true) });
 bindActions(document);
 
 rest.then((m) => m.start(), sayRestMissing);

@@ -1,6 +1,6 @@
 // Parts of the main page that load on first use: a module fetched with `import()` when its tab,
 // panel or tool first opens, started once, and fetched ahead in idle time after the login.
-import { registerActions, actionOf, type Action } from "../kit/actions.ts";
+import { actionsAwaiting } from "../kit/actions.ts";
 import { showMsg } from "./helpers.ts";
 
 /** Shown when a part of the page loaded on first use cannot be fetched. */
@@ -58,20 +58,7 @@ export function lazyPart<M>(fetch: () => Promise<M>, start?: (m: M) => void): Pa
  * operations replace the stand-ins.
  */
 export function actionsOnFirstUse(part: Part<unknown>, names: readonly string[]): void {
-  const stubs: Record<string, Action> = {};
-  for (const name of names) {
-    const stub: Action = (el, ev) =>
-      onFirstUse(part(), () => {
-        const real = actionOf(name);
-        if (!real || real === stub) {
-          console.warn("no action", name);
-          return undefined;
-        }
-        return real(el, ev);
-      });
-    stubs[name] = stub;
-  }
-  registerActions(stubs);
+  actionsAwaiting(part, names, sayLoadFailed);
 }
 
 /** Runs `fn` when the page is next idle, at the latest after `timeoutMs`. */
