@@ -43,10 +43,8 @@ export function raw(markup: string): SafeHtml {
   return safe(markup);
 }
 
-const isSafe = (v: unknown): v is SafeHtml => Fragment.is(v);
-
 function part(v: unknown): string {
-  if (isSafe(v)) return v.__html;
+  if (Fragment.is(v)) return v.__html;
   if (Array.isArray(v)) return v.map(part).join("");
   if (v === false) return "";
   return esc(v);
