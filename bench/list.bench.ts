@@ -44,6 +44,8 @@ function instrument(): void {
     __drawn: unknown[];
     __fetch: typeof fetch;
     __now: () => number;
+    /** Told of every change of the rows (see `loadDrawn`). */
+    __watch?: () => void;
   };
   const now = () => performance.now();
   w.__now = now;
@@ -75,6 +77,7 @@ function instrument(): void {
       for (const block of list.children)
         n += block.classList.contains("list-page") ? block.childElementCount : 0;
       w.__drawn.push({ t: now(), n });
+      w.__watch?.();
     }).observe(list, { childList: true });
   });
 }
@@ -88,14 +91,18 @@ const clearMarks = (page: Page) =>
     w.__drawn.length = 0;
   });
 
-/** The bare request of an address, with the headers the app sent: start to its JSON read. */
-function bareRequest(page: Page, rec: Rec): Promise<number> {
+/**
+ * The bare request of an address, with the headers the app sent: start to its JSON read (`total`),
+ * and to its answer (`answer`).
+ */
+function bareRequest(page: Page, rec: Rec): Promise<{ total: number; answer: number }> {
   return page.evaluate(async ({ url, headers }) => {
     const w = window as unknown as { __fetch: typeof fetch; __now: () => number };
     const t = w.__now();
     const res = await w.__fetch(url, { headers, credentials: "include", cache: "no-store" });
+    const answer = w.__now() - t;
     await res.json();
-    return w.__now() - t;
+    return { total: w.__now() - t, answer };
   }, rec);
 }
 
@@ -137,14 +144,32 @@ async function drawTime(page: Page, rec: Rec, n: number): Promise<number> {
   return d.t - rec.t0;
 }
 
-async function lastRecord(page: Page, pageNo: number): Promise<Rec> {
-  return inPage(
-    page.waitForFunction(
-      (p: number) => (window as unknown as { __lt: Rec[] }).__lt.filter((r) => r.page === p).at(-1),
-      pageNo,
-      WAIT,
-    ),
-    "the list request",
+/**
+ * The newest request of page `pageNo` and its draw time, to the first change that shows `n` rows.
+ * Told by the page itself when the rows change: nothing polls through the load, in the page or in
+ * this process (the stand-in serves from it), so that only the load runs through it, as only the
+ * request runs through its bare request.
+ */
+function loadDrawn(page: Page, pageNo: number, n: number): Promise<{ rec: Rec; draw: number }> {
+  return page.evaluate(
+    ({ pageNo, n, timeoutMs }) =>
+      new Promise<{ rec: Rec; draw: number }>((resolve, reject) => {
+        const w = window as unknown as { __lt: Rec[]; __drawn: Drawn[]; __watch?: () => void };
+        const timer = setTimeout(() => {
+          w.__watch = undefined;
+          reject(new Error(`timed out waiting for ${n} rows of page ${pageNo}`));
+        }, timeoutMs);
+        w.__watch = () => {
+          const rec = w.__lt.filter((r) => r.page === pageNo).at(-1);
+          const d = rec && w.__drawn.find((x) => x.t >= rec.t0 && x.n === n);
+          if (!d) return;
+          w.__watch = undefined;
+          clearTimeout(timer);
+          resolve({ rec, draw: d.t - rec.t0 });
+        };
+        w.__watch();
+      }),
+    { pageNo, n, timeoutMs: WAIT.timeout },
   );
 }
 
@@ -220,6 +245,9 @@ it("asset list in the browser", async () => {
     const firstPages = async (page: Page, n: number) => {
       const draw: number[] = [];
       const bare: number[] = [];
+      /** The app's request and the bare one, each to its answer. */
+      const answer: number[] = [];
+      const bareAnswer: number[] = [];
       for (let i = 0; i < n; i++) {
         await clearMarks(page);
         await page.evaluate(
@@ -230,12 +258,15 @@ it("asset list in the browser", async () => {
           },
           i % 2 ? "DA" : "da",
         );
-        const rec = await lastRecord(page, 1);
-        draw.push(await drawTime(page, rec, 30));
+        const { rec, draw: drawn } = await loadDrawn(page, 1, 30);
+        draw.push(drawn);
+        answer.push((rec.t1 ?? rec.t0) - rec.t0);
         await page.waitForTimeout(60); // its look-ups settle
-        bare.push(await bareRequest(page, rec));
+        const b = await bareRequest(page, rec);
+        bare.push(b.total);
+        bareAnswer.push(b.answer);
       }
-      return { draw, bare };
+      return { draw, bare, answer, bareAnswer };
     };
 
     // ---- the silent refresh of a scrolled list, on the page clock ----
@@ -248,8 +279,7 @@ it("asset list in the browser", async () => {
       const y = await clocked.evaluate(() => window.scrollY);
       await clearMarks(clocked);
       await clocked.clock.fastForward(60_000);
-      const rec = await lastRecord(clocked, 1);
-      silent.push(await drawTime(clocked, rec, 30));
+      silent.push((await loadDrawn(clocked, 1, 30)).draw);
       await clocked.waitForTimeout(120);
       scrollKept &&= (await clocked.evaluate(() => window.scrollY)) === y;
     }
@@ -258,7 +288,7 @@ it("asset list in the browser", async () => {
     // ---- first pages against the bare request ----
     const page = await openSession(false);
     const tab = (name: string) => page.locator(`.bottom-nav [data-tab="${name}"]`).click();
-    const { draw: firstDraw, bare } = await firstPages(page, 25);
+    const { draw: firstDraw, bare, answer, bareAnswer } = await firstPages(page, 25);
 
     // ---- the same first pages on a phone-like setting: a 4× slower processor, 150 ms of latency ----
     const cdp = await page.context().newCDPSession(page);
@@ -371,6 +401,11 @@ it("asset list in the browser", async () => {
       baseline: median(bare),
       max: 1.2,
     });
+    t.note(
+      `of which to the answer: ${ms(median(answer))} against ${ms(median(bareAnswer))}; ` +
+        `after it (JSON read, rows drawn against JSON read): ${ms(median(firstDraw) - median(answer))} ` +
+        `against ${ms(median(bare) - median(bareAnswer))}`,
+    );
     t.note(
       `phone-like (4× slower processor, 150 ms latency): ${ms(median(phone.draw))} against ${ms(median(phone.bare))}; ` +
         `ratio ${(median(phone.draw) / median(phone.bare)).toFixed(2)}`,

@@ -7,10 +7,16 @@ export const $ = <T extends HTMLElement = HTMLElement>(id: string): T | null =>
 /** A text or number value as text; anything else is "". */
 export const str = (v: unknown): string => (typeof v === "string" ? v : typeof v === "number" ? String(v) : "");
 
-/** Sets an element's text (no markup), when it exists. */
+/** Sets an element's text (no markup), when it exists and shows another. */
 export function setText(id: string, text: string): void {
   const el = document.getElementById(id);
-  if (el) el.textContent = text;
+  // a text written again as it stands would still replace the node and lay it out afresh
+  if (el && el.textContent !== text) el.textContent = text;
+}
+
+/** Shows or hides an element, when it exists and is not so already. */
+export function setHidden(el: HTMLElement | null, hidden: boolean): void {
+  if (el && el.hidden !== hidden) el.hidden = hidden;
 }
 
 /** Hides each picture under `root` (those `selector` picks) that fails to load. */

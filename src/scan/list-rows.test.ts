@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
+  afterDraw,
   assetRowHtml,
   drawRowsPage,
   listPhotoThumbs,
@@ -217,5 +218,29 @@ describe("the marks of drawn rows", () => {
       ["🖨️ 1", true],
     ]);
     expect(seen.takeRecords()).toEqual([]);
+  });
+});
+
+describe("a fresh page in place of the shown ones", () => {
+  const codes = (list: HTMLElement) =>
+    [...list.querySelectorAll<HTMLElement>(".asset-row")].map((r) => r.dataset.code);
+  const page = (...cs: string[]) => cs.map((code) => assetRowHtml({ assetCode: code }, ctx()));
+
+  it("leaves the row queries at once and the document after the frame; the list shows it first", async () => {
+    document.body.innerHTML = `<div id="assetList"></div>`;
+    const list = document.getElementById("assetList")!;
+    drawRowsPage(list, page("A", "B"), true);
+    drawRowsPage(list, page("C"), false);
+    const fresh = drawRowsPage(list, page("D", "A"), true);
+    expect(codes(list)).toEqual(["D", "A"]);
+    expect(list.firstElementChild).toBe(fresh[0]!.parentElement);
+    expect(list.querySelectorAll(".list-page")).toHaveLength(1);
+    // a page appended meanwhile joins the fresh one
+    drawRowsPage(list, page("E"), false);
+    expect(codes(list)).toEqual(["D", "A", "E"]);
+    await afterDraw();
+    await afterDraw();
+    expect([...list.children].map((c) => c.className)).toEqual(["list-page", "list-page"]);
+    expect(list.textContent).not.toContain("B");
   });
 });

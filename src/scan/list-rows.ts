@@ -244,18 +244,45 @@ export function summaryRowHtml(a: ListRow, ctx: RowContext): SafeHtml {
   });
 }
 
+/** The class of what a fresh page took the place of, until it is taken out (see `retire`). */
+export const RETIRED = "list-gone";
+/** The class a row of a retired page bears instead of `asset-row`. */
+const RETIRED_ROW = "asset-row-gone";
+
+/**
+ * Takes the list's present children out of view and out of the row queries at once, and out of
+ * the document after the next frame. Taking a page of rows out of the document is dearer than
+ * drawing one (its layout is torn down with it), so a fresh page is shown first and the old one
+ * goes once the frame is on screen. Meanwhile the old one is hidden without its layout torn down,
+ * takes no room and no taps, and its rows no longer answer to `.asset-row`, so nothing reads them
+ * back as rows of the list.
+ */
+function retire(list: HTMLElement): void {
+  const gone = [...list.children];
+  if (!gone.length) return;
+  for (const el of gone) {
+    el.className = RETIRED;
+    for (const row of el.querySelectorAll(".asset-row")) row.classList.replace("asset-row", RETIRED_ROW);
+  }
+  void afterDraw().then(() => {
+    for (const el of gone) el.remove();
+  });
+}
+
 /**
  * Draws one page of rows as a block of its own at the end of the list (`replace`: the list holds
- * only this page). Each page keeps to its block, so appending a page touches the list's page blocks,
- * never its rows, and the blocks outside the viewport are skipped when the page is laid out.
- * Returns the rows drawn.
+ * only this page, the rows it had are retired). Each page keeps to its block, so appending a page
+ * touches the list's page blocks, never its rows, and the blocks outside the viewport are skipped
+ * when the page is laid out. Returns the rows drawn.
  */
 export function drawRowsPage(list: HTMLElement, rows: readonly SafeHtml[], replace: boolean): HTMLElement[] {
   const block = document.createElement("div");
   block.className = "list-page";
   block.innerHTML = rows.map((r) => r.__html).join("");
-  if (replace) list.replaceChildren(block);
-  else list.appendChild(block);
+  if (replace) {
+    retire(list);
+    list.prepend(block);
+  } else list.appendChild(block);
   return [...block.children].filter((e): e is HTMLElement => e instanceof HTMLElement);
 }
 

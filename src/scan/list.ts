@@ -21,7 +21,7 @@ import { errorText, isRecord, readJson } from "../kit/answers.ts";
 import { createSequence, isAbort, type Turn } from "../kit/latest.ts";
 import { html, setHtml } from "../kit/html.ts";
 import { registerActions } from "../kit/actions.ts";
-import { str } from "../kit/dom.ts";
+import { setHidden, setText, str } from "../kit/dom.ts";
 import { _isOnline } from "../offline/status.ts";
 import { renderOfflineAssetList } from "../offline/offline-list.ts";
 import { printerAvailable } from "../print/print-start.ts";
@@ -87,8 +87,7 @@ const $ = (id: string) => document.getElementById(id);
 const listEl = () => $("assetList");
 
 function showMore(on: boolean): void {
-  const more = $("assetListMore");
-  if (more) more.hidden = !on;
+  setHidden($("assetListMore"), !on);
 }
 
 function searchText(): string {
@@ -117,12 +116,9 @@ export function clearAssetList(): void {
 function updateMismatchTip(statusCounts: unknown): void {
   const raw = isRecord(statusCounts) ? statusCounts.annotLocationMismatch : undefined;
   const n = typeof raw === "number" && Number.isFinite(raw) ? raw : 0;
-  const tip = $("annotMismatchTip");
-  if (tip) tip.hidden = !(n > 0);
-  const text = $("annotMismatchText");
-  if (text) text.textContent = "⚠️ 有 " + n + " 件资产的全景标注与登记的存放位置不一致";
-  const btn = $("annotMismatchBtn");
-  if (btn) btn.textContent = _panoFilter === "mismatch" ? "取消筛选" : "筛选出来";
+  setHidden($("annotMismatchTip"), !(n > 0));
+  setText("annotMismatchText", "⚠️ 有 " + n + " 件资产的全景标注与登记的存放位置不一致");
+  setText("annotMismatchBtn", _panoFilter === "mismatch" ? "取消筛选" : "筛选出来");
 }
 
 // ---- loading a page ----------------------------------------------------------------------------

@@ -4,7 +4,7 @@ import * as cfg from "../shell/config.ts";
 import { setSelectedBatchId } from "../shell/batch-state.ts";
 import type { LabelAsset } from "../print/printer.ts";
 import { json, serve, type Call } from "./place-fake-server.ts";
-import { assetRowHtml, summaryRowHtml, type ListRow, type RowContext } from "./list-rows.ts";
+import { assetRowHtml, drawRowsPage, summaryRowHtml, type ListRow, type RowContext } from "./list-rows.ts";
 import { setAssetListLoader } from "./list-state.ts";
 import * as ms from "./multiselect.ts";
 
@@ -114,6 +114,17 @@ describe("the selection", () => {
     ms.batchToggleAll();
     expect(ms.batchSelected.size).toBe(0);
     expect(box("C").checked).toBe(false);
+  });
+
+  it("select all takes the rows of a fresh page only, while the page it replaced is still going", () => {
+    const list = document.getElementById("assetList")!;
+    const page = (...codes: string[]) => codes.map((c) => assetRowHtml({ assetCode: c }, CTX));
+    drawRowsPage(list, page("A", "B"), true);
+    drawRowsPage(list, page("C"), true);
+    all().checked = true;
+    ms.batchToggleAll();
+    expect([...ms.batchSelected.keys()]).toEqual(["C"]);
+    expect(ms.findAssetData("A")).toBeNull();
   });
 });
 

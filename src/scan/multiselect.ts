@@ -5,6 +5,7 @@ import { api } from "../shell/config.ts";
 import { selectedBatchId } from "../shell/batch-state.ts";
 import { showMsg } from "../shell/helpers.ts";
 import { classifyWrite, errorText, readJson } from "../kit/answers.ts";
+import { setHidden, setText } from "../kit/dom.ts";
 import { sysConfirm, sysPrompt } from "../platform/dialogs.ts";
 import { printerAvailable } from "../print/print-start.ts";
 import { printing } from "../print/printing.ts";
@@ -89,10 +90,8 @@ export function findAssetData(code: string): SelectionEntry | null {
 /** Shows the number of selected assets; the batch bar is shown while there is at least one. */
 export function updateBatchCount(): void {
   const n = batchSelected.size;
-  const count = document.getElementById("batchCount");
-  if (count) count.textContent = String(n);
-  const bar = document.getElementById("batchBar");
-  if (bar) bar.hidden = n === 0;
+  setText("batchCount", String(n));
+  setHidden(document.getElementById("batchBar"), n === 0);
 }
 
 /** Forgets the selection, unticks the select-all box and redraws the count. */
