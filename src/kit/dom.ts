@@ -7,11 +7,14 @@ export const $ = <T extends HTMLElement = HTMLElement>(id: string): T | null =>
 /** A text or number value as text; anything else is "". */
 export const str = (v: unknown): string => (typeof v === "string" ? v : typeof v === "number" ? String(v) : "");
 
-/** Sets an element's text (no markup), when it exists and shows another. */
+/** Sets an element's text (no markup), when it exists and does not hold that text alone already. */
 export function setText(id: string, text: string): void {
   const el = document.getElementById(id);
-  // a text written again as it stands would still replace the node and lay it out afresh
-  if (el && el.textContent !== text) el.textContent = text;
+  if (!el) return;
+  // a text written again as it stands would still replace its node and lay it out afresh
+  const only = el.firstChild;
+  if (only && only === el.lastChild && only.nodeType === Node.TEXT_NODE && only.nodeValue === text) return;
+  el.textContent = text;
 }
 
 /** Shows or hides an element, when it exists and is not so already. */

@@ -9,7 +9,7 @@ import { registerActions } from "../kit/actions.ts";
 import { createSequence, type Turn } from "../kit/latest.ts";
 import { html, setHtml } from "../kit/html.ts";
 import { showMsg } from "../shell/helpers.ts";
-import { $ } from "../kit/dom.ts";
+import { $, setHidden } from "../kit/dom.ts";
 
 /** Set while a decoded text is being handled: the camera hands over no other text meanwhile. */
 export let scanLock = 0;
@@ -32,8 +32,7 @@ function scanBox(): HTMLElement | null {
 }
 
 function showEntry(on: boolean): void {
-  const entry = $("cameraBtn");
-  if (entry) entry.hidden = !on;
+  setHidden($("cameraBtn"), !on);
 }
 
 function fillOverlay(): HTMLVideoElement | null {
@@ -110,7 +109,7 @@ export function stopCamera(): void {
   live = null;
   const box = scanBox();
   if (box) {
-    box.hidden = true;
+    setHidden(box, true);
     box.classList.remove("scanning");
     const video = box.querySelector("video");
     if (video) video.srcObject = null;

@@ -27,7 +27,7 @@ import { printing } from "../print/printing.ts";
 import { _batchMeta, selectedBatchId } from "./batch.ts";
 import { selectedLocation } from "./places.ts";
 import { fetchStatsAfterScan } from "./stats.ts";
-import { $, clampText, str } from "../kit/dom.ts";
+import { $, clampText, setHidden, str } from "../kit/dom.ts";
 import { initCamera, releaseScanLock, stopCamera } from "./camera.ts";
 import { initQuickRegister, openQuickRegister } from "./quick-register.ts";
 
@@ -197,9 +197,17 @@ function entryAt(el: HTMLElement): ScanEntry | undefined {
 
 const scans = createSequence();
 
+/**
+ * Brings the page's style up to date (the toast's fade and the busy line a scan shows) while the
+ * scan's request is on the wire: left pending, it is done as the answer comes in, in the scan's time.
+ */
+function styleWhileWaiting(): void {
+  const toast = $("toast");
+  if (toast) void getComputedStyle(toast).opacity;
+}
+
 function busy(on: boolean): void {
-  const el = $("scanBusy");
-  if (el) el.hidden = !on;
+  setHidden($("scanBusy"), !on);
 }
 
 /** The scan tab's stored place. */
@@ -375,7 +383,9 @@ export async function submitScan(text: string): Promise<void> {
     let status: number;
     let answer: unknown;
     try {
-      const res = await api("/scan", { method: "POST", body: JSON.stringify(body), signal: turn.signal });
+      const sent = api("/scan", { method: "POST", body: JSON.stringify(body), signal: turn.signal });
+      styleWhileWaiting();
+      const res = await sent;
       status = res.status;
       answer = await readJson(res);
     } catch (e) {
