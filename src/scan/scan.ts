@@ -197,15 +197,6 @@ function entryAt(el: HTMLElement): ScanEntry | undefined {
 
 const scans = createSequence();
 
-/**
- * Brings the page's style up to date (the toast's fade and the busy line a scan shows) while the
- * scan's request is on the wire: left pending, it is done as the answer comes in, in the scan's time.
- */
-function styleWhileWaiting(): void {
-  const toast = $("toast");
-  if (toast) void getComputedStyle(toast).opacity;
-}
-
 function busy(on: boolean): void {
   setHidden($("scanBusy"), !on);
 }
@@ -383,9 +374,7 @@ export async function submitScan(text: string): Promise<void> {
     let status: number;
     let answer: unknown;
     try {
-      const sent = api("/scan", { method: "POST", body: JSON.stringify(body), signal: turn.signal });
-      styleWhileWaiting();
-      const res = await sent;
+      const res = await api("/scan", { method: "POST", body: JSON.stringify(body), signal: turn.signal });
       status = res.status;
       answer = await readJson(res);
     } catch (e) {
