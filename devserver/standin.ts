@@ -75,7 +75,13 @@ export type StandinOptions = {
   embedOrigin?: string;
 };
 
-export type Listening = { url: string; port: number; close(): Promise<void> };
+export type Listening = {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+  /** Closes every connection that carries no request at the moment (as its keep-alive timeout would). */
+  closeIdleConnections(): void;
+};
 
 export type Standin = {
   app: App;
@@ -250,6 +256,7 @@ export function createStandin(opts: StandinOptions): Standin {
         resolve({
           url: `http://${urlHost}:${actual}`,
           port: actual,
+          closeIdleConnections: () => server.closeIdleConnections(),
           close: () =>
             new Promise<void>((done, failClose) => {
               channel.detach();

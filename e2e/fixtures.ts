@@ -13,7 +13,7 @@ type Standin = ReturnType<typeof createStandin>;
 export type Control = Standin["control"];
 
 interface WorkerFixtures {
-  server: { url: string; control: Control };
+  server: { url: string; control: Control; closeIdleConnections(): void };
 }
 interface TestFixtures {
   standin: Control;
@@ -27,7 +27,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     async ({}, use) => {
       const s = createStandin({ distDir: DIST, testMode: true, demoPassword: DEMO_PASSWORD });
       const l = await s.listen(0, "127.0.0.1");
-      await use({ url: l.url, control: s.control });
+      await use({ url: l.url, control: s.control, closeIdleConnections: () => l.closeIdleConnections() });
       await l.close();
     },
     { scope: "worker" },

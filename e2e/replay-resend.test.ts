@@ -81,13 +81,14 @@ test.describe("Chromium's repeat of a write whose connection closed", () => {
   }) => {
     const token = await tokenOf(server.url);
     await page.goto("/view-img");
-    // every open connection carries a request (also one the navigation opened ahead of need); once
-    // the stand-in's keep-alive timeout (6 s after the last answer) has passed they are all closed, and
-    // the write needs a new one
+    // every open connection carries a request (also one the navigation opened ahead of need); then
+    // the stand-in closes them all, as its keep-alive timeout would (waiting for that timeout instead
+    // let a late timer leave one open), Chromium sees them closed, and the write needs a new one
     await page.evaluate(() =>
       Promise.all(Array.from({ length: 8 }, async () => (await fetch("/api/public/login-options")).text())),
     );
-    await page.waitForTimeout(7_500);
+    server.closeIdleConnections();
+    await page.waitForTimeout(500);
     standin.clearLog();
     standin.addFault({ method: "POST", path: "/scan", applyThenDrop: true, times: 1 });
     const answer = await scanFromPage(page, token);
