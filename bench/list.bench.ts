@@ -14,7 +14,7 @@
 import { stat } from "node:fs/promises";
 import { join } from "node:path";
 import { it } from "vitest";
-import { chromium, type JSHandle, type Page } from "@playwright/test";
+import { chromium, type Page } from "@playwright/test";
 import { createStandin } from "../devserver/standin.ts";
 import { BULK_BATCH_ID, BULK_BATCH_SIZE } from "../devserver/seed.ts";
 import { CHROMIUM, QUIET_ARGS } from "../e2e/chromium.ts";
@@ -116,33 +116,7 @@ async function waitFor<T>(get: () => Promise<T | undefined>, what: string, timeo
   }
 }
 
-/**
- * The value of a wait inside the page (`page.waitForFunction`, checked at each frame). Polling
- * from here instead would run the page's script and the stand-in (in this process) all through
- * the load measured, and not through its bare request.
- */
-async function inPage<T>(wait: Promise<JSHandle<T | undefined>>, what: string): Promise<T> {
-  try {
-    return (await (await wait).jsonValue()) as T;
-  } catch (e) {
-    throw new Error("timed out waiting for " + what, { cause: e });
-  }
-}
 const WAIT = { timeout: 10_000 };
-
-/** The draw time of the load of `rec`: its request to the first change that shows `n` rows. */
-async function drawTime(page: Page, rec: Rec, n: number): Promise<number> {
-  const d = await inPage(
-    page.waitForFunction(
-      ({ t0, n }: { t0: number; n: number }) =>
-        (window as unknown as { __drawn: Drawn[] }).__drawn.find((x) => x.t >= t0 && x.n === n),
-      { t0: rec.t0, n },
-      WAIT,
-    ),
-    `${n} rows`,
-  );
-  return d.t - rec.t0;
-}
 
 /**
  * The newest request of page `pageNo` and its draw time, to the first change that shows `n` rows.
@@ -323,7 +297,7 @@ it("asset list in the browser", async () => {
     await clearMarks(page);
     for (let p = 2; p <= 100; p++) {
       // near the end of the page the scroll watch loads the next one
-      const rec = await waitFor(async () => {
+      await waitFor(async () => {
         // as a thumb does: a little up, then down to the end, so that a scroll always happens
         await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight - 1200));
         await page.waitForTimeout(20);
@@ -331,9 +305,8 @@ it("asset list in the browser", async () => {
         await page.waitForTimeout(20);
         return (await records(page)).find((r) => r.page === p);
       }, `page ${p}`);
-      const total = await drawTime(page, rec, 30 * p);
-      const done = (await records(page)).find((r) => r.page === p)!;
-      append.set(p, { total, client: total - ((done.t1 ?? rec.t0) - rec.t0) });
+      const { rec, draw: total } = await loadDrawn(page, p, 30 * p);
+      append.set(p, { total, client: total - ((rec.t1 ?? rec.t0) - rec.t0) });
       // the page's look-ups end the load; the scroll watch waits for them
       await page.waitForTimeout(30);
     }

@@ -245,7 +245,7 @@ export function summaryRowHtml(a: ListRow, ctx: RowContext): SafeHtml {
 }
 
 /** The class of what a fresh page took the place of, until it is taken out (see `retire`). */
-export const RETIRED = "list-gone";
+const RETIRED = "list-gone";
 /** The class a row of a retired page bears instead of `asset-row`. */
 const RETIRED_ROW = "asset-row-gone";
 

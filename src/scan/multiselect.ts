@@ -5,7 +5,7 @@ import { api } from "../shell/config.ts";
 import { selectedBatchId } from "../shell/batch-state.ts";
 import { showMsg } from "../shell/helpers.ts";
 import { classifyWrite, errorText, readJson } from "../kit/answers.ts";
-import { setHidden, setText } from "../kit/dom.ts";
+import { $, setHidden, setText } from "../kit/dom.ts";
 import { sysConfirm, sysPrompt } from "../platform/dialogs.ts";
 import { printerAvailable } from "../print/print-start.ts";
 import { printing } from "../print/printing.ts";
@@ -91,7 +91,7 @@ export function findAssetData(code: string): SelectionEntry | null {
 export function updateBatchCount(): void {
   const n = batchSelected.size;
   setText("batchCount", String(n));
-  setHidden(document.getElementById("batchBar"), n === 0);
+  setHidden($("batchBar"), n === 0);
 }
 
 /** Forgets the selection, unticks the select-all box and redraws the count. */
