@@ -53,6 +53,36 @@ test.describe("typed scans", () => {
     await expect(rows(page)).toHaveCount(2);
   });
 
+  test("while a scan is out 提交中... shows beside the manual entry's link and nothing below it moves", async ({ page, standin }) => {
+    await loginIn(page, "实验小学01", "102");
+    const a = uncounted(standin, 102);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route("**/api/scan", async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.getByRole("button", { name: "手动输入" }).first().click();
+    const busy = page.locator("#scanBusy");
+    const link = page.getByRole("button", { name: "⌨ 手动输入编号" });
+    const resultsTop = () => page.locator("#scanResults").evaluate((el) => el.getBoundingClientRect().top);
+    await expect(busy).toBeHidden();
+    const before = await resultsTop();
+    await page.locator("#manualCode").fill(a.assetCode);
+    await page.getByRole("button", { name: "提交" }).click();
+    await expect(busy).toBeVisible();
+    await expect(busy).toHaveText("提交中...");
+    expect(await resultsTop()).toBe(before);
+    const [l, b] = [await link.boundingBox(), await busy.boundingBox()];
+    // on the link's line, after it
+    expect(b!.x).toBeGreaterThanOrEqual(l!.x + l!.width);
+    expect(b!.y).toBeGreaterThanOrEqual(l!.y);
+    expect(b!.y + b!.height).toBeLessThanOrEqual(l!.y + l!.height);
+    release();
+    await expect(rows(page).first()).toContainText(a.assetName);
+    await expect(busy).toBeHidden();
+  });
+
   test("the results are kept when the page is reloaded or closed before it was idle to store them", async ({
     page,
     context,

@@ -82,6 +82,21 @@ describe("createSequence", () => {
     expect(b.current()).toBe(false);
     expect(b.signal.aborted).toBe(true);
   });
+
+  it("a finished turn is left alone by the next; an unfinished one is still aborted", () => {
+    const s = createSequence();
+    const a = s.begin();
+    a.finish();
+    const b = s.begin();
+    expect(a.signal.aborted).toBe(false);
+    expect(a.current()).toBe(false);
+    const c = s.begin();
+    expect(b.signal.aborted).toBe(true);
+    // a late finish of an outdated turn does not keep the current one from being aborted
+    b.finish();
+    s.begin();
+    expect(c.signal.aborted).toBe(true);
+  });
 });
 
 describe("write answers", () => {

@@ -6,6 +6,11 @@ export interface Turn {
   readonly signal: AbortSignal;
   /** True while no newer turn has started. */
   current(): boolean;
+  /**
+   * The turn's work is over: a newer turn finds nothing of it to abort (aborting a settled
+   * request still builds its abort error and runs the signal's listeners).
+   */
+  finish(): void;
 }
 
 export interface Sequence {
@@ -24,7 +29,13 @@ export function createSequence(): Sequence {
       const mine = ++seq;
       const c = new AbortController();
       ctrl = c;
-      return { signal: c.signal, current: () => seq === mine };
+      return {
+        signal: c.signal,
+        current: () => seq === mine,
+        finish: () => {
+          if (ctrl === c) ctrl = null;
+        },
+      };
     },
     end() {
       ctrl?.abort();

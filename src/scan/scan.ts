@@ -163,8 +163,12 @@ function resultRow(e: ScanEntry, scanEnabled: boolean): HTMLElement {
   return row;
 }
 
+/** The drawn list's rows' holder, kept for the next scan's row. */
+let rowsEl: Element | null = null;
+
 export function renderResults(): void {
   const list = $("scanResults");
+  rowsEl = null;
   if (!list) return;
   rowEntries.clear();
   const scanEnabled = !!_batchMeta[_effBatchId()]?.scanningEnabled;
@@ -173,12 +177,13 @@ export function renderResults(): void {
     html`<div class="sr-head"><b>盘点记录</b><span class="muted">最近盘点</span></div>
       <div class="sr-list">${scanResults.length ? "" : html`<div class="sr-empty">暂无记录</div>`}</div>`,
   );
-  list.querySelector(".sr-list")?.append(...scanResults.map((e) => resultRow(e, scanEnabled)));
+  rowsEl = list.querySelector(".sr-list");
+  rowsEl?.append(...scanResults.map((e) => resultRow(e, scanEnabled)));
 }
 
 /** Puts one new row at the head (and drops the oldest beyond 50) without drawing the others again. */
 function drawNewResult(e: ScanEntry): void {
-  const list = $("scanResults")?.querySelector(".sr-list");
+  const list = rowsEl?.isConnected ? rowsEl : $("scanResults")?.querySelector(".sr-list");
   if (!list) return renderResults();
   if (list.firstElementChild?.classList.contains("sr-empty")) list.firstElementChild.remove();
   list.prepend(resultRow(e, !!_batchMeta[_effBatchId()]?.scanningEnabled));
@@ -197,6 +202,7 @@ function entryAt(el: HTMLElement): ScanEntry | undefined {
 
 const scans = createSequence();
 
+/** "提交中..." beside the manual entry's link, in a place of its own: showing it moves nothing. */
 function busy(on: boolean): void {
   setHidden($("scanBusy"), !on);
 }
@@ -398,7 +404,10 @@ export async function submitScan(text: string): Promise<void> {
     }
     await queueAfterNetworkFailure(text);
   } finally {
-    if (turn.current()) busy(false);
+    if (turn.current()) {
+      busy(false);
+      turn.finish();
+    }
   }
 }
 
@@ -547,11 +556,11 @@ export function initScan(): void {
           </div>
         </div>
         <button type="button" class="link" data-act="toggleManual">⌨ 手动输入编号</button>
+        <span id="scanBusy" class="scan-busy" hidden>提交中...</span>
         <div id="manualInput" class="manual-input" hidden>
           <input id="manualCode" placeholder="资产编号 / 原资产编号 / RFID / 草料地址" enterkeyhint="go" />
           <button type="button" class="btn btn-primary" data-act="manualScan">提交</button>
         </div>
-        <div id="scanBusy" class="scan-busy" hidden>提交中...</div>
         <div id="scanContainer" class="scan-box" hidden></div>`,
     );
   }
