@@ -235,7 +235,10 @@ it("asset list in the browser", async () => {
         const { rec, draw: drawn } = await loadDrawn(page, 1, 30);
         draw.push(drawn);
         answer.push((rec.t1 ?? rec.t0) - rec.t0);
-        await page.waitForTimeout(60); // its look-ups settle
+        // Its look-ups settle; then the bare request goes out after the same pause the app's had
+        // (the search box waits 300 ms after the last input): after a pause of 60 ms the stand-in,
+        // in this process, answered the same request 0.5-1 ms sooner than after 300 ms.
+        await page.waitForTimeout(360);
         const b = await bareRequest(page, rec);
         bare.push(b.total);
         bareAnswer.push(b.answer);
