@@ -156,10 +156,8 @@ describe("the renderer's hotspots, placed by our own pass", () => {
     });
     const aside = spot(pinEl("aside"));
     expect(aside.visibility).toBe("visible");
-    expect(Number(/translate\(([-\d.]+)px/.exec(aside.transform!)?.[1])).toBeCloseTo(
-      180 + 180 * Math.sqrt(3),
-      3,
-    );
+    // the projection (180 + 180·√3 = 491.77 px), on the nearest whole pixel
+    expect(aside.transform).toBe("translate(492px, 370px) translateZ(9999px) rotate(0deg)");
     expect(spot(pinEl("behind"))).toEqual({ transform: "", visibility: "hidden" });
 
     lib.view.yaw = 5;

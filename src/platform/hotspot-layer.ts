@@ -280,13 +280,18 @@ export function createHotspotLayer(host: HotspotLayerHost): HotspotLayer {
     move(pin, el, at, view);
   }
 
-  /** Puts a pin where the renderer would, with the renderer's own transform; written only when it changed. */
+  /**
+   * Puts a pin where the renderer would, with the renderer's own transform, on the nearest whole
+   * pixel; written only when it changed. Each pin is a layer of its own (the `translateZ`): moved by
+   * whole pixels the compositor only shifts it, while a layer moved by a fraction of a pixel is drawn
+   * again at its new offset, every pin on every frame of a pan (half a pixel is not to be seen).
+   */
   function move(pin: Pin, el: HTMLElement, at: [number, number], view: LayerView): void {
     const transform =
       "translate(" +
-      String(at[0]) +
+      String(Math.round(at[0])) +
       "px, " +
-      String(at[1]) +
+      String(Math.round(at[1])) +
       "px) translateZ(9999px) rotate(" +
       String(view.roll ?? 0) +
       "deg)";
