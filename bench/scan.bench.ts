@@ -28,13 +28,12 @@ it("scan latency", async () => {
   const { off_dict_download } = await import("../src/offline/dict.ts");
   const { useLockManager } = await import("../src/offline/sync.ts");
   const { submitScan, scanResults } = await import("../src/scan/scan.ts");
-  const { api } = cfg;
   // The edit panel itself is not part of this environment: what a scan leads to is its request (the
   // found asset's detail read; the offline edit form, which reads nothing).
   (await import("../src/scan/panel-opener.ts")).setPanelsLoader(async () => {
     const panels = {
       setEditEntry: () => undefined,
-      loadAssetDetail: async (aid: number | string) => void (await (await api("/asset-inventory/" + String(aid) + "?batchId=102")).text()),
+      loadAssetDetail: async (aid: number | string) => void (await (await cfg.api("/asset-inventory/" + String(aid) + "?batchId=102")).text()),
       openOfflineEdit: () => undefined,
     };
     return panels as unknown as typeof Panels;

@@ -183,7 +183,8 @@ export function renderResults(): void {
 
 /** Puts one new row at the head (and drops the oldest beyond 50) without drawing the others again. */
 function drawNewResult(e: ScanEntry): void {
-  const list = rowsEl?.isConnected ? rowsEl : $("scanResults")?.querySelector(".sr-list");
+  // a list taken out of the page is drawn again whole (the new entry heads `scanResults` already)
+  const list = rowsEl?.isConnected ? rowsEl : null;
   if (!list) return renderResults();
   if (list.firstElementChild?.classList.contains("sr-empty")) list.firstElementChild.remove();
   list.prepend(resultRow(e, !!_batchMeta[_effBatchId()]?.scanningEnabled));
