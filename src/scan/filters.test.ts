@@ -205,6 +205,22 @@ describe("the storage-location box", () => {
     extra = (c) =>
       c.path === "/asset-inventory/locations" ? json(200, ["201旁", "B201", "201", "库房"]) : undefined;
   });
+  // An open dropdown still has its search input's focus to come; closing it cancels that.
+  afterEach(async () => {
+    if (open()) await f.toggleLocationDropdown();
+  });
+
+  it("the search input takes the focus after opening, unless the dropdown closed first", async () => {
+    await f.toggleLocationDropdown();
+    await new Promise((r) => setTimeout(r, 120));
+    expect(document.activeElement?.id).toBe("locationSearchInput");
+    $<HTMLInputElement>("locationSearchInput").blur();
+    await f.toggleLocationDropdown();
+    await f.toggleLocationDropdown();
+    f.selectListLocation("");
+    await new Promise((r) => setTimeout(r, 120));
+    expect(document.activeElement?.id).not.toBe("locationSearchInput");
+  });
 
   it("fetches the options at every opening and orders a keyword's matches: equal first", async () => {
     await f.toggleLocationDropdown();

@@ -225,7 +225,13 @@ function isOpen(): boolean {
   return !!dd && !dd.hidden;
 }
 
+// The search input takes the focus a moment after the dropdown opens (the tap's own focus change
+// settles first); closing the dropdown before then cancels it.
+let focusTimer: ReturnType<typeof setTimeout> | undefined;
+
 function closeDropdown(): void {
+  clearTimeout(focusTimer);
+  focusTimer = undefined;
   const dd = dropdown();
   if (dd) dd.hidden = true;
 }
@@ -242,7 +248,11 @@ export async function toggleLocationDropdown(): Promise<void> {
   renderLocationOptions(_listLocations);
   const dd = dropdown();
   if (dd) dd.hidden = false;
-  setTimeout(() => searchInput()?.focus(), 100);
+  clearTimeout(focusTimer);
+  focusTimer = setTimeout(() => {
+    focusTimer = undefined;
+    if (isOpen()) searchInput()?.focus();
+  }, 100);
 }
 
 /** A tap on an option row: the raw filter takes its value ('' for "全部（清除筛选）"). */
