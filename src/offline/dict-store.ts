@@ -96,7 +96,10 @@ function indexRow(ix: Indexed, r: DictRow, first: boolean): void {
 
 function indexDict(dict: AssetDict, stamp: string): Indexed {
   const ix: Indexed = { dict, byId: new Map(), byGid: new Map(), byCode: new Map(), written: new Map(), stamp };
-  for (const r of dict.rows) indexRow(ix, r, true);
+  // From the last row to the first, each taking its keys: the first row of a key is the one left,
+  // without asking the maps first.
+  const rows = dict.rows;
+  for (let i = rows.length - 1; i >= 0; i--) indexRow(ix, rows[i]!, false);
   return ix;
 }
 

@@ -76,6 +76,19 @@ describe("offline resolution", () => {
     else expect(got).toMatchObject(want);
   });
 
+  it("a key that two rows share finds the first of them, also after reading back", async () => {
+    const twice = [
+      { id: 5, gid: 7, assetCode: "DUP", assetName: "前" },
+      { id: 5, gid: 7, assetCode: "DUP", assetName: "后" },
+    ];
+    await off_dict_save(13, { version: 1, count: 2, updatedAt: 1, rows: twice });
+    for (const read of ["saved", "read back"]) {
+      if (read === "read back") off_dict_forget(13);
+      for (const text of ["DUP", L + "id=5", L + "gid=7"])
+        expect([read, text, (await off_dict_resolve(text, 13))?.assetName]).toEqual([read, text, "前"]);
+    }
+  });
+
   it("a lifetime number never lands where a batch row id belongs", async () => {
     expect(off_localIdentity(L + "gid=100001", 12)).toBeNull();
     expect((await off_dict_resolve(L + "gid=100001", 12))!.assetId).toBe(1);
