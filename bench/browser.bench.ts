@@ -12,13 +12,13 @@
 //   - the bench page: the enqueue, the 50 000-row dictionary's load and look-up, and the replay of
 //     queued scans with that dictionary on the device next to the bare sequential fetch loop.
 import { chromium, type Page } from "@playwright/test";
-import { cp, mkdtemp, rm, stat } from "node:fs/promises";
+import { cp, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { build } from "vite";
 import { it } from "vitest";
 import { CHROMIUM, QUIET_ARGS } from "../e2e/chromium.ts";
-import { BENCH_DIST, benchStandin, ms, networkQuiet, pct, Targets } from "./kit.ts";
+import { BENCH_DIST, benchStandin, ms, networkQuiet, pct, requireBuilt, Targets } from "./kit.ts";
 import { goOffline, goOnline } from "../e2e/network.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
@@ -156,11 +156,7 @@ function runSteps(page: Page, token: string, steps: Step[]): Promise<Took[]> {
 }
 
 it("offline core and scans in Chromium", async () => {
-  try {
-    await stat(join(BENCH_DIST, "scanner.html"));
-  } catch {
-    throw new Error(`${BENCH_DIST} is not built: run \`npx vite build\` first`);
-  }
+  await requireBuilt("scanner.html");
   // The built pages, and the bench page built beside them.
   const served = await mkdtemp(join(tmpdir(), "bench-dist-"));
   await cp(BENCH_DIST, served, { recursive: true });

@@ -7,12 +7,10 @@
 // many times the dragged pin was drawn during the drag: the redraws are coalesced to one a frame,
 // and each draws the dragged pin alone, not every pin of the photo.
 import { chromium, type Page } from "@playwright/test";
-import { stat } from "node:fs/promises";
-import { join } from "node:path";
 import { expect, it } from "vitest";
 import { CHROMIUM, QUIET_ARGS } from "../e2e/chromium.ts";
 import type { Annotation } from "../devserver/state.ts";
-import { BENCH_DIST, benchStandin, roomPins, Targets } from "./kit.ts";
+import { BENCH_DIST, benchStandin, roomPins, requireBuilt, Targets } from "./kit.ts";
 
 const SCHOOL = "实验小学01";
 const ROOM = "一年级1班";
@@ -54,11 +52,7 @@ async function dragOnce(page: Page, id: number): Promise<{ ms: number; draws: nu
 }
 
 it("a calibration drag over 200 pins against one pin, in Chromium", async () => {
-  try {
-    await stat(join(BENCH_DIST, "panorama-viewer.html"));
-  } catch {
-    throw new Error(`${BENCH_DIST} is not built: run \`npx vite build\` first`);
-  }
+  await requireBuilt("panorama-viewer.html");
   const { s, srv, token } = await benchStandin(BENCH_DIST);
   const state = s.control.state();
   const { point, shown, pin } = roomPins(state, ROOM);

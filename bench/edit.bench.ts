@@ -4,7 +4,7 @@
 // out), with 500 names in each base-data list, next to a bare GET of the same record (answer read)
 // in the same page and run, alternating; the page draws its frame between two measurements, untimed. Run `npx vite build` first; the bench page is built here beside the pages.
 // PROFILE_EDIT=1 prints where the page's time went (the bench page then built unminified).
-import { cp, mkdtemp, stat } from "node:fs/promises";
+import { cp, mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { build } from "vite";
@@ -12,7 +12,7 @@ import { it } from "vitest";
 import { chromium } from "@playwright/test";
 import { CHROMIUM, QUIET_ARGS } from "../e2e/chromium.ts";
 import { ALL_FIELDS } from "../src/shell/field-config.ts";
-import { BENCH_DIST, benchStandin, ms, pct, Targets } from "./kit.ts";
+import { BENCH_DIST, benchStandin, ms, pct, requireBuilt, Targets } from "./kit.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const UNIT = "实验小学01";
@@ -25,11 +25,7 @@ type EditBench = {
 };
 
 it("edit panel opening in Chromium", async () => {
-  try {
-    await stat(join(BENCH_DIST, "scanner.html"));
-  } catch {
-    throw new Error(`${BENCH_DIST} is not built: run \`npx vite build\` first`);
-  }
+  await requireBuilt("scanner.html");
   const served = await mkdtemp(join(tmpdir(), "bench-edit-"));
   await cp(BENCH_DIST, served, { recursive: true });
   await build({

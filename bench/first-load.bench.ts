@@ -17,7 +17,7 @@ import { it } from "vitest";
 import { chromium, type Browser, type Page } from "@playwright/test";
 import { createStandin } from "../devserver/standin.ts";
 import { CHROMIUM, QUIET_ARGS } from "../e2e/chromium.ts";
-import { BENCH_DIST, networkQuiet, Targets } from "./kit.ts";
+import { BENCH_DIST, networkQuiet, requireBuilt, Targets } from "./kit.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const BASE_COMMIT = "0ae868b";
@@ -238,6 +238,7 @@ async function firstOpenings(browser: Browser, origin: string): Promise<Openings
 }
 
 it("the main page's first load against the build of " + BASE_COMMIT, async () => {
+  await requireBuilt("scanner.html");
   const base = process.env.BENCH_BASE_DIST
     ? { dist: resolve(process.env.BENCH_BASE_DIST), cleanup: () => undefined }
     : buildBaseline();

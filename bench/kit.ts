@@ -1,6 +1,7 @@
 // Shared pieces of the benchmarks: percentiles, the stand-in on a free loopback port with the page's
 // origin moved onto it (happy-dom), and the login.
-import { resolve } from "node:path";
+import { readdir, stat } from "node:fs/promises";
+import { join, resolve } from "node:path";
 import { login, testStandin } from "../devserver/testkit.ts";
 import type { Listening, Standin } from "../devserver/standin.ts";
 import type { Annotation, State } from "../devserver/state.ts";
@@ -87,6 +88,32 @@ export async function networkQuiet(page: Page, quietMs = 1500): Promise<void> {
 export const BENCH_DIST = process.env.BENCH_DIST
   ? resolve(process.env.BENCH_DIST)
   : resolve(import.meta.dirname, "..", "dist");
+
+const ROOT = resolve(import.meta.dirname, "..");
+
+/** The latest change under `path` (ms since the epoch), every file of a folder but its tests counted. */
+async function lastChange(path: string): Promise<number> {
+  const st = await stat(path);
+  if (!st.isDirectory()) return st.mtimeMs;
+  let latest = 0;
+  for (const e of await readdir(path, { recursive: true, withFileTypes: true }))
+    if (e.isFile() && !e.name.includes(".test.")) latest = Math.max(latest, (await stat(join(e.parentPath, e.name))).mtimeMs);
+  return latest;
+}
+
+/**
+ * Fails unless BENCH_DIST holds the built `page`. The default dist/ must also be newer than what
+ * its build reads (src/ and the build's config), so that a run never measures an old build; a
+ * BENCH_DIST named in the environment is taken as it is (a build of another commit, say).
+ */
+export async function requireBuilt(page: string): Promise<void> {
+  const built = await stat(join(BENCH_DIST, page)).catch(() => null);
+  if (!built) throw new Error(`${BENCH_DIST} is not built: run \`npx vite build\` first`);
+  if (process.env.BENCH_DIST) return;
+  const sources = Math.max(await lastChange(join(ROOT, "src")), await lastChange(join(ROOT, "vite.config.ts")));
+  if (sources > built.mtimeMs)
+    throw new Error(`${BENCH_DIST} is older than the sources it is built from: run \`npx vite build\` first`);
+}
 
 export interface Target {
   /** What is measured, e.g. "list: page 100 against page 2". */

@@ -11,14 +11,12 @@
 // when the list's children change (with the layout forced), the bare request by a plain fetch of
 // the same address with the same headers; frames by a requestAnimationFrame loop in the page.
 // Serves BENCH_DIST (build the pages first).
-import { stat } from "node:fs/promises";
-import { join } from "node:path";
 import { it } from "vitest";
 import { chromium, type Page } from "@playwright/test";
 import { createStandin } from "../devserver/standin.ts";
 import { BULK_BATCH_ID, BULK_BATCH_SIZE } from "../devserver/seed.ts";
 import { CHROMIUM, QUIET_ARGS } from "../e2e/chromium.ts";
-import { BENCH_DIST, pct, Targets } from "./kit.ts";
+import { BENCH_DIST, pct, requireBuilt, Targets } from "./kit.ts";
 
 const PASSWORD = "bench-pass";
 
@@ -180,11 +178,7 @@ function frames(page: Page, durationMs: number, step: number, fromY: number): Pr
 }
 
 it("asset list in the browser", async () => {
-  try {
-    await stat(join(BENCH_DIST, "scanner.html"));
-  } catch {
-    throw new Error(`${BENCH_DIST} is not built: run \`npx vite build\` first`);
-  }
+  await requireBuilt("scanner.html");
   const t = new Targets(`asset list in Chromium, batch of ${BULK_BATCH_SIZE} assets (medians; same run)`);
   const standin = createStandin({ distDir: BENCH_DIST, testMode: true, demoPassword: PASSWORD });
   const server = await standin.listen(0, "127.0.0.1");

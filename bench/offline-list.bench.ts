@@ -1,5 +1,6 @@
 // The offline asset list over a 50 000-row dictionary: the build with its first page, one search and
-// the 100th load-more, next to the bare dictionary read (off_dict_get) in the same run.
+// the 100th load-more (the best of it and the four after) against the first five, next to the bare
+// dictionary read (off_dict_get) in the same run.
 import { expect, it } from "vitest";
 import { benchStandin, ms, Targets } from "./kit.ts";
 
@@ -56,9 +57,12 @@ it("offline asset list", async () => {
     const d = step();
     if (i <= 5) firsts.push(d);
   }
-  const hundredth = step();
-  expect(box.querySelectorAll(".asset-row")).toHaveLength(101 * 30);
+  // The 100th and the four after it against the first five, the best of each: a collection lands
+  // in every other step or so at this size, in either group alike.
+  const lates = Array.from({ length: 5 }, step);
+  expect(box.querySelectorAll(".asset-row")).toHaveLength(105 * 30);
   const early = Math.min(...firsts);
+  const hundredth = Math.min(...lates);
 
   const t = new Targets("offline list, 50 000 rows");
   t.note(`dictionary read ${ms(read)}`);
@@ -69,6 +73,6 @@ it("offline asset list", async () => {
     max: 1.5,
   });
   t.check({ name: "search against the build", value: search, baseline: build, max: 1.5 });
-  t.check({ name: "100th load-more against the first ones", value: hundredth, baseline: early, max: 1.5 });
+  t.check({ name: "100th load-more against the first ones (best of five each)", value: hundredth, baseline: early, max: 1.5 });
   t.report();
 });

@@ -10,12 +10,10 @@
 // the pins and rings, which may come after the photo has started, are all drawn.
 // Build the pages first (`npx vite build`, or BENCH_DIST for a build of your own).
 import { chromium, type Browser, type Page } from "@playwright/test";
-import { stat } from "node:fs/promises";
-import { join } from "node:path";
 import { it } from "vitest";
 import { setImage } from "../devserver/pano-photos.ts";
 import { CHROMIUM, QUIET_ARGS } from "../e2e/chromium.ts";
-import { BENCH_DIST, benchStandin, ms, pct, Targets } from "./kit.ts";
+import { BENCH_DIST, benchStandin, ms, pct, requireBuilt, Targets } from "./kit.ts";
 
 const UNIT = "SUM01";
 const BATCH = 402;
@@ -107,11 +105,7 @@ async function bareRound(browser: Browser, baseURL: string, photo: string): Prom
 }
 
 it("panorama viewer: first frame on fast 3G at 4× CPU against a bare fetch of its photo", async () => {
-  try {
-    await stat(join(BENCH_DIST, "panorama-viewer.html"));
-  } catch {
-    throw new Error(`${BENCH_DIST} is not built: run \`npx vite build\` first`);
-  }
+  await requireBuilt("panorama-viewer.html");
   const { s, srv, token } = await benchStandin(BENCH_DIST);
   const points = s.control.state().panoramaPoints.filter((p) => p.batchId === BATCH);
   const point = points[0]!;

@@ -7,12 +7,10 @@
 // its style recalculations. Targets at 1× CPU: the 95th percentile frame within 1.2× the bare point's,
 // and no long task over 50 ms; the same figures with the CPU slowed down 4× are printed as notes.
 import { chromium, type CDPSession, type Page } from "@playwright/test";
-import { stat } from "node:fs/promises";
-import { join } from "node:path";
 import { expect, it } from "vitest";
 import { CHROMIUM, QUIET_ARGS } from "../e2e/chromium.ts";
 import type { Annotation, Portal } from "../devserver/state.ts";
-import { BENCH_DIST, benchStandin, ms, pct, roomPins, Targets } from "./kit.ts";
+import { BENCH_DIST, benchStandin, ms, pct, roomPins, requireBuilt, Targets } from "./kit.ts";
 
 const SCHOOL = "实验小学01";
 const ROOM = "一年级1班";
@@ -86,11 +84,7 @@ async function pan(page: Page, cdp: CDPSession, rate: number): Promise<Pan> {
 }
 
 it("a pan over 200 pins and 20 portals against a bare point, in Chromium", async () => {
-  try {
-    await stat(join(BENCH_DIST, "panorama-viewer.html"));
-  } catch {
-    throw new Error(`${BENCH_DIST} is not built: run \`npx vite build\` first`);
-  }
+  await requireBuilt("panorama-viewer.html");
   const { s, srv, token } = await benchStandin(BENCH_DIST);
   const state = s.control.state();
   const { point, pin } = roomPins(state, ROOM);
