@@ -231,7 +231,6 @@ let focusTimer: ReturnType<typeof setTimeout> | undefined;
 
 function closeDropdown(): void {
   clearTimeout(focusTimer);
-  focusTimer = undefined;
   const dd = dropdown();
   if (dd) dd.hidden = true;
 }
@@ -249,10 +248,7 @@ export async function toggleLocationDropdown(): Promise<void> {
   const dd = dropdown();
   if (dd) dd.hidden = false;
   clearTimeout(focusTimer);
-  focusTimer = setTimeout(() => {
-    focusTimer = undefined;
-    if (isOpen()) searchInput()?.focus();
-  }, 100);
+  focusTimer = setTimeout(() => searchInput()?.focus(), 100);
 }
 
 /** A tap on an option row: the raw filter takes its value ('' for "全部（清除筛选）"). */
