@@ -1,7 +1,7 @@
 // The stand-in asset server: REST under /api, the built pages, and (in test mode) the control interface.
 // Every instance keeps its own state, so several can run in one process.
 import type { Server } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 import { Hono } from "hono";
 import { compress } from "hono/compress";
 import { serve } from "@hono/node-server";
@@ -79,8 +79,13 @@ export type Listening = {
   url: string;
   port: number;
   close(): Promise<void>;
-  /** Closes every connection that carries no request at the moment (as its keep-alive timeout would). */
+  /**
+   * Closes every connection that carries no request at the moment, as its keep-alive timeout (or,
+   * for one that has not carried a request yet, its wait for headers) would.
+   */
   closeIdleConnections(): void;
+  /** How many TCP connections to it are open at the moment, idle or not. */
+  openConnections(): number;
 };
 
 export type Standin = {
@@ -246,6 +251,24 @@ export function createStandin(opts: StandinOptions): Standin {
   function listen(port: number, host = "127.0.0.1"): Promise<Listening> {
     return new Promise((resolve, reject) => {
       const server = serve({ fetch: app.fetch, port, hostname: host }) as Server;
+      // Open connections, and those among them with a request under way, for closing the idle ones
+      // (Node's own `closeIdleConnections` leaves one that has not carried a request yet, such as
+      // one a browser opened ahead of need).
+      const open = new Set<Socket>();
+      const busy = new Map<Socket, number>();
+      server.on("connection", (socket: Socket) => {
+        open.add(socket);
+        socket.once("close", () => open.delete(socket));
+      });
+      server.on("request", (req, res) => {
+        const socket = req.socket;
+        busy.set(socket, (busy.get(socket) ?? 0) + 1);
+        res.once("close", () => {
+          const left = (busy.get(socket) ?? 1) - 1;
+          if (left > 0) busy.set(socket, left);
+          else busy.delete(socket);
+        });
+      });
       // The work tab's event channel shares the HTTP server (/socket.io).
       const channel = workHubOf(inst);
       channel.attach(server);
@@ -256,7 +279,10 @@ export function createStandin(opts: StandinOptions): Standin {
         resolve({
           url: `http://${urlHost}:${actual}`,
           port: actual,
-          closeIdleConnections: () => server.closeIdleConnections(),
+          closeIdleConnections: () => {
+            for (const socket of open) if (!busy.has(socket)) socket.destroy();
+          },
+          openConnections: () => open.size,
           close: () =>
             new Promise<void>((done, failClose) => {
               channel.detach();

@@ -3,7 +3,7 @@
 import { test as base, expect, type BrowserContext, type Page } from "@playwright/test";
 import { readFile } from "node:fs/promises";
 import { extname, join, normalize, resolve } from "node:path";
-import { createStandin } from "../devserver/standin.ts";
+import { createStandin, type Listening } from "../devserver/standin.ts";
 
 export const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? "demo123";
 /** The built pages the tests drive: dist/, or E2E_DIST (a build of its own, `vite build --outDir`). */
@@ -13,7 +13,7 @@ type Standin = ReturnType<typeof createStandin>;
 export type Control = Standin["control"];
 
 interface WorkerFixtures {
-  server: { url: string; control: Control; closeIdleConnections(): void };
+  server: { url: string; control: Control } & Pick<Listening, "closeIdleConnections" | "openConnections">;
 }
 interface TestFixtures {
   standin: Control;
@@ -27,7 +27,12 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     async ({}, use) => {
       const s = createStandin({ distDir: DIST, testMode: true, demoPassword: DEMO_PASSWORD });
       const l = await s.listen(0, "127.0.0.1");
-      await use({ url: l.url, control: s.control, closeIdleConnections: () => l.closeIdleConnections() });
+      await use({
+        url: l.url,
+        control: s.control,
+        closeIdleConnections: () => l.closeIdleConnections(),
+        openConnections: () => l.openConnections(),
+      });
       await l.close();
     },
     { scope: "worker" },

@@ -83,12 +83,24 @@ test.describe("Chromium's repeat of a write whose connection closed", () => {
     await page.goto("/view-img");
     // every open connection carries a request (also one the navigation opened ahead of need); then
     // the stand-in closes them all, as its keep-alive timeout would (waiting for that timeout instead
-    // let a late timer leave one open), Chromium sees them closed, and the write needs a new one
+    // let a late timer leave one open), Chromium sees them closed, and the write needs a new one.
+    // A connection whose answer the page has read can still count as busy on the stand-in's side
+    // for a moment, and Chromium can open one ahead of need meanwhile, so closing repeats until
+    // none is left.
     await page.evaluate(() =>
       Promise.all(Array.from({ length: 8 }, async () => (await fetch("/api/public/login-options")).text())),
     );
-    server.closeIdleConnections();
+    await expect
+      .poll(
+        () => {
+          server.closeIdleConnections();
+          return server.openConnections();
+        },
+        { intervals: [50] },
+      )
+      .toBe(0);
     await page.waitForTimeout(500);
+    expect(server.openConnections(), "a connection opened before the write").toBe(0);
     standin.clearLog();
     standin.addFault({ method: "POST", path: "/scan", applyThenDrop: true, times: 1 });
     const answer = await scanFromPage(page, token);
