@@ -68,11 +68,16 @@ test.describe("typed scans", () => {
     const resultsTop = () => page.locator("#scanResults").evaluate((el) => el.getBoundingClientRect().top);
     await expect(busy).toBeHidden();
     const before = await resultsTop();
+    // hidden, it keeps its place on the line: showing it lays nothing out again
+    const box = () => busy.evaluate((el) => JSON.stringify(el.getBoundingClientRect()));
+    const hiddenBox = await box();
+    expect(JSON.parse(hiddenBox).width).toBeGreaterThan(0);
     await page.locator("#manualCode").fill(a.assetCode);
     await page.getByRole("button", { name: "提交" }).click();
     await expect(busy).toBeVisible();
     await expect(busy).toHaveText("提交中...");
     expect(await resultsTop()).toBe(before);
+    expect(await box()).toBe(hiddenBox);
     const [l, b] = [await link.boundingBox(), await busy.boundingBox()];
     // on the link's line, after it
     expect(b!.x).toBeGreaterThanOrEqual(l!.x + l!.width);
