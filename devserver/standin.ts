@@ -258,7 +258,10 @@ export function createStandin(opts: StandinOptions): Standin {
       const busy = new Map<Socket, number>();
       server.on("connection", (socket: Socket) => {
         open.add(socket);
-        socket.once("close", () => open.delete(socket));
+        socket.once("close", () => {
+          open.delete(socket);
+          busy.delete(socket);
+        });
       });
       server.on("request", (req, res) => {
         const socket = req.socket;
@@ -269,6 +272,8 @@ export function createStandin(opts: StandinOptions): Standin {
           else busy.delete(socket);
         });
       });
+      // an upgraded connection (the event channel's socket) carries its exchange until it closes
+      server.on("upgrade", (req: { socket: Socket }) => busy.set(req.socket, 1));
       // The work tab's event channel shares the HTTP server (/socket.io).
       const channel = workHubOf(inst);
       channel.attach(server);

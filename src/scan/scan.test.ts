@@ -136,6 +136,21 @@ describe("scans against the stand-in", () => {
     await vi.waitFor(() => expect(localStorage.getItem("scan_results_102")).toContain(name));
   });
 
+  it("names, codes and messages with markup show as text, in the stored rows and a new one", () => {
+    setSelectedBatchId("102");
+    const evil = `<img src=x onerror="alert(1)">"'&`;
+    const entry = (code: string) => ({ code, found: true, alreadyScanned: false, message: evil, asset: { assetCode: code, assetName: evil, id: `1" data-x="` } });
+    localStorage.setItem("scan_results_102", JSON.stringify([entry(`OLD${evil}`)]));
+    loadScanResults();
+    addResult(entry(`NEW${evil}`));
+    expect(document.querySelectorAll("#scanResults img, #scanResults [data-x]")).toHaveLength(0);
+    expect([...rows()].map((r) => [r.querySelector(".sr-name")!.textContent, (r as HTMLElement).dataset.code, (r as HTMLElement).dataset.aid])).toEqual([
+      [evil, `NEW${evil}`, `1" data-x="`],
+      [evil, `OLD${evil}`, `1" data-x="`],
+    ]);
+    expect(rows()[0]!.querySelector(".sr-sub")!.textContent).toBe(`NEW${evil} · ${evil}`);
+  });
+
   it("rows added before the page is idle are stored as the whole latest list once it is, and readers see it at once", async () => {
     setSelectedBatchId("102");
     const entry = (code: string) => ({ code, found: true, alreadyScanned: false, message: "", asset: { assetCode: code } });

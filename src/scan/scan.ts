@@ -14,7 +14,7 @@ import {
 import { classifyWrite, errorText, readJson } from "../kit/answers.ts";
 import { registerActions } from "../kit/actions.ts";
 import { showMsg } from "../shell/helpers.ts";
-import { html, setHtml } from "../kit/html.ts";
+import { html, setHtml, type SafeHtml } from "../kit/html.ts";
 import { createSequence, isAbort } from "../kit/latest.ts";
 import { isSummaryView } from "../shell/units.ts";
 import { logActivity } from "../shell/activity.ts";
@@ -127,40 +127,28 @@ const assetText = (a: ScanAsset, camel: keyof ScanAsset, snake: keyof ScanAsset)
 const rowEntries = new Map<string, ScanEntry>();
 let rowSeq = 0;
 
-/** A result row's elements, parsed once: each row is a copy of it filled in as plain text. */
-let rowShape: HTMLElement | null = null;
-
-function resultRow(e: ScanEntry, scanEnabled: boolean): HTMLElement {
-  if (!rowShape) {
-    const holder = document.createElement("div");
-    setHtml(
-      holder,
-      html`<div class="sr-row" data-act="scanRow"><span class="sr-icon"></span><div class="sr-main"><div class="sr-name"></div><div class="sr-sub"></div></div><span class="sr-tag"></span><div class="sr-btns"><button type="button" class="sr-btn" data-act="scanPrint">打印</button><button type="button" class="sr-btn" data-act="scanMark">🏷 标记</button><button type="button" class="sr-btn" data-act="scanQuickReg">已盘登记</button></div></div>`,
-    );
-    rowShape = holder.firstElementChild as HTMLElement;
-  }
+/**
+ * A result row's markup: parsing it is quicker than copying a parsed row and filling it in. Values
+ * are escaped by `html`; each row takes the key under which its entry is found again.
+ */
+function resultRowHtml(e: ScanEntry, scanEnabled: boolean): SafeHtml {
   const key = String(++rowSeq);
   rowEntries.set(key, e);
   const a = e.asset ?? {};
   const code = str(a.assetCode) || e.code;
   const [icon, tone] = !e.found ? ["○", "none"] : e.alreadyScanned ? ["⚠", "warn"] : ["✓", "ok"];
-  const row = rowShape.cloneNode(true) as HTMLElement;
-  row.className = `sr-row sr-${tone}`;
-  row.dataset.i = key;
-  row.dataset.aid = str(a.id);
-  row.dataset.code = code;
-  row.dataset.offline = e.message === "离线暂存" ? "1" : "";
-  const [iconEl, main, tag, buttons] = Array.from(row.children) as HTMLElement[];
-  iconEl!.textContent = icon;
-  main!.firstElementChild!.textContent = clampText(str(a.assetName)) || "—";
-  main!.lastElementChild!.textContent = `${clampText(code)} · ${clampText(str(e.message))}`;
-  tag!.className = `sr-tag sr-tag-${tone}`;
-  tag!.textContent = e.found ? "已盘点" : "未找到";
-  if (e.found && code) {
-    if (!scanEnabled) buttons!.lastElementChild!.remove();
-    for (const b of Array.from(buttons!.children) as HTMLElement[]) b.dataset.i = key;
-  } else buttons!.remove();
-  return row;
+  const buttons =
+    e.found && code
+      ? html`<div class="sr-btns"><button type="button" class="sr-btn" data-act="scanPrint" data-i="${key}">打印</button><button type="button" class="sr-btn" data-act="scanMark" data-i="${key}">🏷 标记</button>${scanEnabled ? html`<button type="button" class="sr-btn" data-act="scanQuickReg" data-i="${key}">已盘登记</button>` : false}</div>`
+      : false;
+  return html`<div class="sr-row sr-${tone}" data-act="scanRow" data-i="${key}" data-aid="${str(a.id)}" data-code="${code}" data-offline="${e.message === "离线暂存" ? "1" : ""}"><span class="sr-icon">${icon}</span><div class="sr-main"><div class="sr-name">${clampText(str(a.assetName)) || "—"}</div><div class="sr-sub">${clampText(code)} · ${clampText(str(e.message))}</div></div><span class="sr-tag sr-tag-${tone}">${e.found ? "已盘点" : "未找到"}</span>${buttons}</div>`;
+}
+
+/** One result row as an element. */
+function resultRow(e: ScanEntry, scanEnabled: boolean): HTMLElement {
+  const holder = document.createElement("div");
+  setHtml(holder, resultRowHtml(e, scanEnabled));
+  return holder.firstElementChild as HTMLElement;
 }
 
 /** The drawn list's rows' holder, kept for the next scan's row. */
@@ -175,10 +163,9 @@ export function renderResults(): void {
   setHtml(
     list,
     html`<div class="sr-head"><b>盘点记录</b><span class="muted">最近盘点</span></div>
-      <div class="sr-list">${scanResults.length ? "" : html`<div class="sr-empty">暂无记录</div>`}</div>`,
+      <div class="sr-list">${scanResults.length ? scanResults.map((e) => resultRowHtml(e, scanEnabled)) : html`<div class="sr-empty">暂无记录</div>`}</div>`,
   );
   rowsEl = list.querySelector(".sr-list");
-  rowsEl?.append(...scanResults.map((e) => resultRow(e, scanEnabled)));
 }
 
 /** Puts one new row at the head (and drops the oldest beyond 50) without drawing the others again. */
