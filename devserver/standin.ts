@@ -251,29 +251,17 @@ export function createStandin(opts: StandinOptions): Standin {
   function listen(port: number, host = "127.0.0.1"): Promise<Listening> {
     return new Promise((resolve, reject) => {
       const server = serve({ fetch: app.fetch, port, hostname: host }) as Server;
-      // Open connections, and those among them with a request under way, for closing the idle ones
-      // (Node's own `closeIdleConnections` leaves one that has not carried a request yet, such as
-      // one a browser opened ahead of need).
+      // Node's own `closeIdleConnections` leaves a connection that has not carried a request yet
+      // (one a browser opened ahead of need); the open ones that never did are closed beside it.
       const open = new Set<Socket>();
-      const busy = new Map<Socket, number>();
+      const used = new WeakSet<Socket>();
       server.on("connection", (socket: Socket) => {
         open.add(socket);
-        socket.once("close", () => {
-          open.delete(socket);
-          busy.delete(socket);
-        });
+        socket.once("close", () => open.delete(socket));
       });
-      server.on("request", (req, res) => {
-        const socket = req.socket;
-        busy.set(socket, (busy.get(socket) ?? 0) + 1);
-        res.once("close", () => {
-          const left = (busy.get(socket) ?? 1) - 1;
-          if (left > 0) busy.set(socket, left);
-          else busy.delete(socket);
-        });
-      });
+      server.on("request", (req: { socket: Socket }) => used.add(req.socket));
       // an upgraded connection (the event channel's socket) carries its exchange until it closes
-      server.on("upgrade", (req: { socket: Socket }) => busy.set(req.socket, 1));
+      server.on("upgrade", (req: { socket: Socket }) => used.add(req.socket));
       // The work tab's event channel shares the HTTP server (/socket.io).
       const channel = workHubOf(inst);
       channel.attach(server);
@@ -285,7 +273,8 @@ export function createStandin(opts: StandinOptions): Standin {
           url: `http://${urlHost}:${actual}`,
           port: actual,
           closeIdleConnections: () => {
-            for (const socket of open) if (!busy.has(socket)) socket.destroy();
+            server.closeIdleConnections();
+            for (const socket of open) if (!used.has(socket)) socket.destroy();
           },
           openConnections: () => open.size,
           close: () =>

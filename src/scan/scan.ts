@@ -144,13 +144,6 @@ function resultRowHtml(e: ScanEntry, scanEnabled: boolean): SafeHtml {
   return html`<div class="sr-row sr-${tone}" data-act="scanRow" data-i="${key}" data-aid="${str(a.id)}" data-code="${code}" data-offline="${e.message === "离线暂存" ? "1" : ""}"><span class="sr-icon">${icon}</span><div class="sr-main"><div class="sr-name">${clampText(str(a.assetName)) || "—"}</div><div class="sr-sub">${clampText(code)} · ${clampText(str(e.message))}</div></div><span class="sr-tag sr-tag-${tone}">${e.found ? "已盘点" : "未找到"}</span>${buttons}</div>`;
 }
 
-/** One result row as an element. */
-function resultRow(e: ScanEntry, scanEnabled: boolean): HTMLElement {
-  const holder = document.createElement("div");
-  setHtml(holder, resultRowHtml(e, scanEnabled));
-  return holder.firstElementChild as HTMLElement;
-}
-
 /** The drawn list's rows' holder, kept for the next scan's row. */
 let rowsEl: Element | null = null;
 
@@ -174,7 +167,7 @@ function drawNewResult(e: ScanEntry): void {
   const list = rowsEl?.isConnected ? rowsEl : null;
   if (!list) return renderResults();
   if (list.firstElementChild?.classList.contains("sr-empty")) list.firstElementChild.remove();
-  list.prepend(resultRow(e, !!_batchMeta[_effBatchId()]?.scanningEnabled));
+  list.insertAdjacentHTML("afterbegin", resultRowHtml(e, !!_batchMeta[_effBatchId()]?.scanningEnabled).__html);
   // the rows are the list's children: the oldest beyond the limit go from its end
   for (let last = list.lastElementChild; list.childElementCount > MAX_RESULTS && last; last = list.lastElementChild) {
     rowEntries.delete((last as HTMLElement).dataset.i ?? "");
