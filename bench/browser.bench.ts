@@ -133,7 +133,7 @@ function runSteps(page: Page, token: string, steps: Step[]): Promise<Took[]> {
             tx.onerror = () => ko(tx.error as Error);
           });
           const holder = document.createElement("div");
-          holder.innerHTML = `<div class="sr-row sr-ok" data-i="1" data-code="${step.put}"><span class="sr-icon">✓</span><div class="sr-main"><div class="sr-name">${step.put}</div><div class="sr-sub">${step.put} · 离线暂存</div></div><span class="sr-tag sr-tag-ok">已盘点</span><div class="sr-btns"><button type="button" class="sr-btn" data-act="scanPrint" data-i="1">打印</button><button type="button" class="sr-btn" data-act="scanMark" data-i="1">🏷 标记</button></div></div>`;
+          holder.innerHTML = `<div class="sr-row sr-ok" data-code="${step.put}"><span class="sr-icon">✓</span><div class="sr-main"><div class="sr-name">${step.put}</div><div class="sr-sub">${step.put} · 离线暂存</div></div><span class="sr-tag sr-tag-ok">已盘点</span><div class="sr-btns"><button type="button" class="sr-btn" data-act="scanPrint">打印</button><button type="button" class="sr-btn" data-act="scanMark">🏷 标记</button></div></div>`;
           bareList.prepend(holder.firstElementChild!);
           while (bareList.childElementCount > 50) bareList.lastElementChild!.remove();
           out.push({ ms: performance.now() - t });

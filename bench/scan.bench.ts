@@ -88,7 +88,7 @@ it("scan latency", async () => {
       tx.onerror = () => ko(tx.error as Error);
     });
     const holder = document.createElement("div");
-    holder.innerHTML = `<div class="sr-row sr-ok" data-i="1" data-code="${code}"><span class="sr-icon">✓</span><div class="sr-main"><div class="sr-name">${code}</div><div class="sr-sub">${code} · 离线暂存</div></div><span class="sr-tag sr-tag-ok">已盘点</span><div class="sr-btns"><button type="button" class="sr-btn" data-act="scanPrint" data-i="1">打印</button><button type="button" class="sr-btn" data-act="scanMark" data-i="1">🏷 标记</button></div></div>`;
+    holder.innerHTML = `<div class="sr-row sr-ok" data-code="${code}"><span class="sr-icon">✓</span><div class="sr-main"><div class="sr-name">${code}</div><div class="sr-sub">${code} · 离线暂存</div></div><span class="sr-tag sr-tag-ok">已盘点</span><div class="sr-btns"><button type="button" class="sr-btn" data-act="scanPrint">打印</button><button type="button" class="sr-btn" data-act="scanMark">🏷 标记</button></div></div>`;
     bareRows.prepend(holder.firstElementChild!);
     while (bareRows.childElementCount > 50) bareRows.lastElementChild!.remove();
     const took = performance.now() - t;

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { addResult, loadScanResults, readScannedLink, scanResults, submitScan } from "./scan.ts";
+import { addResult, initScan, loadScanResults, readScannedLink, renderResults, scanResults, submitScan, type ScanEntry } from "./scan.ts";
+import { _batchMeta } from "./batch.ts";
+import { bindActions } from "../kit/actions.ts";
 import { chooseCamera } from "../platform/decoder.ts";
 import { login, standinFetch, testStandin } from "../../devserver/testkit.ts";
 import * as cfg from "../shell/config.ts";
@@ -149,6 +151,45 @@ describe("scans against the stand-in", () => {
       [evil, `OLD${evil}`, `1" data-x="`],
     ]);
     expect(rows()[0]!.querySelector(".sr-sub")!.textContent).toBe(`NEW${evil} · ${evil}`);
+  });
+
+  it("a full list shows each new row in its oldest row's place as a fresh drawing would, and the row's buttons act on its new entry", () => {
+    setSelectedBatchId("102");
+    localStorage.setItem("scan_results_102", "[]");
+    loadScanResults();
+    const evil = `<b>"'&`;
+    const shapes: ((n: number) => ScanEntry)[] = [
+      (n) => ({ code: "C" + n, found: true, alreadyScanned: false, message: "盘点成功", asset: { id: n, assetCode: "SY" + n, assetName: "办公桌" + n } }),
+      (n) => ({ code: "C" + n, found: true, alreadyScanned: true, message: "已盘点过", asset: { id: n, assetName: "椅子" } }),
+      (n) => ({ code: "C" + n, found: false, alreadyScanned: false, message: "", asset: {} }),
+      (n) => ({ code: "C" + n, found: true, alreadyScanned: false, message: "离线暂存", asset: { assetCode: "SY" + n } }),
+      (n) => ({ code: evil + n, found: true, alreadyScanned: false, message: evil, asset: { assetName: evil, id: `${n}" data-x="` } }),
+      () => ({ code: "", found: true, alreadyScanned: false, message: "无编号", asset: {} }),
+    ];
+    // every shape follows every other in a row's place
+    let seed = 7;
+    for (let n = 0; n < 400; n++) {
+      seed = (seed * 48271) % 2147483647;
+      // rows of two buttons become rows of three and back again (the shown ones were all drawn with three)
+      if (n % 100 === 0) _batchMeta["102"] = { ...(_batchMeta["102"] ?? {}), scanningEnabled: n !== 100 } as (typeof _batchMeta)[string];
+      addResult(shapes[seed % shapes.length]!(n));
+    }
+    const drawn = [...rows()].map((r) => r.outerHTML);
+    expect(drawn).toHaveLength(50);
+    renderResults();
+    expect([...rows()].map((r) => r.outerHTML)).toEqual(drawn);
+    // a reused row's button reads the entry it shows now
+    document.body.insertAdjacentHTML("beforeend", `<div id="scanArea"></div>`);
+    initScan();
+    bindActions(document);
+    addResult(shapes[0]!(1000));
+    addResult(shapes[0]!(1001));
+    const went: string[] = [];
+    vi.spyOn(window.location, "assign").mockImplementation((u: string | URL) => void went.push(String(u)));
+    cfg.setSelectedUnitCode("实验小学01");
+    rows()[1]!.querySelector<HTMLElement>('[data-act="scanMark"]')!.click();
+    expect(new URL(went[0]!, "http://x/").searchParams.get("markAssetCode")).toBe("SY1000");
+    delete _batchMeta["102"];
   });
 
   it("rows added before the page is idle are stored as the whole latest list once it is, and readers see it at once", async () => {

@@ -14,7 +14,7 @@ import {
 import { classifyWrite, errorText, readJson } from "../kit/answers.ts";
 import { registerActions } from "../kit/actions.ts";
 import { showMsg } from "../shell/helpers.ts";
-import { html, setHtml, type SafeHtml } from "../kit/html.ts";
+import { html, raw, setHtml, type SafeHtml } from "../kit/html.ts";
 import { createSequence, isAbort } from "../kit/latest.ts";
 import { isSummaryView } from "../shell/units.ts";
 import { logActivity } from "../shell/activity.ts";
@@ -123,25 +123,65 @@ export function putResultFor(batchId: string, entry: ScanEntry): void {
 
 const assetText = (a: ScanAsset, camel: keyof ScanAsset, snake: keyof ScanAsset) => str(a[camel]) || str(a[snake]);
 
-/** Each drawn row's entry, found again by the row's key when it is tapped. */
-const rowEntries = new Map<string, ScanEntry>();
-let rowSeq = 0;
+/** Each drawn row's entry, found again when the row or one of its buttons is tapped. */
+let rowEntries = new WeakMap<Element, ScanEntry>();
+
+/** A row's look: its icon and its tone (the row's and its tag's class, which also sets the tag's text). */
+const rowLook = (e: ScanEntry): [string, string] => (!e.found ? ["○", "none"] : e.alreadyScanned ? ["⚠", "warn"] : ["✓", "ok"]);
+const rowCode = (e: ScanEntry): string => str(e.asset?.assetCode) || e.code;
+const rowName = (e: ScanEntry): string => clampText(str(e.asset?.assetName)) || "—";
+const rowSub = (e: ScanEntry): string => clampText(rowCode(e)) + " · " + clampText(str(e.message));
+const rowTag = (e: ScanEntry): string => (e.found ? "已盘点" : "未找到");
+const rowOffline = (e: ScanEntry): string => (e.message === "离线暂存" ? "1" : "");
+/** A found asset's row has its buttons: 打印, 标记 and, while the batch takes scans, 已盘登记. */
+const rowButtons = (e: ScanEntry, scanEnabled: boolean): number => (e.found && rowCode(e) ? (scanEnabled ? 3 : 2) : 0);
+
+const BUTTONS = [
+  '<button type="button" class="sr-btn" data-act="scanPrint">打印</button>',
+  '<button type="button" class="sr-btn" data-act="scanMark">🏷 标记</button>',
+  '<button type="button" class="sr-btn" data-act="scanQuickReg">已盘登记</button>',
+];
+const buttonsHtml = (n: number): SafeHtml | false => (n ? raw(`<div class="sr-btns">${BUTTONS.slice(0, n).join("")}</div>`) : false);
+
+/** A result row's markup, values escaped by `html`: parsing it is quicker than making its nodes one by one. */
+function resultRowHtml(e: ScanEntry, scanEnabled: boolean): SafeHtml {
+  const [icon, tone] = rowLook(e);
+  return html`<div class="sr-row sr-${tone}" data-act="scanRow" data-aid="${str(e.asset?.id)}" data-code="${rowCode(e)}" data-offline="${rowOffline(e)}"><span class="sr-icon">${icon}</span><div class="sr-main"><div class="sr-name">${rowName(e)}</div><div class="sr-sub">${rowSub(e)}</div></div><span class="sr-tag sr-tag-${tone}">${rowTag(e)}</span>${buttonsHtml(rowButtons(e, scanEnabled))}</div>`;
+}
+
+/** Rewrites the text of an element that holds one text node alone (else replaces what it holds). */
+function setOwnText(el: Element, text: string): void {
+  const only = el.firstChild;
+  if (only instanceof Text && !only.nextSibling) only.data = text;
+  else el.textContent = text;
+}
 
 /**
- * A result row's markup: parsing it is quicker than copying a parsed row and filling it in. Values
- * are escaped by `html`; each row takes the key under which its entry is found again.
+ * Makes `row`, drawn for the entry `was`, show `e` as a fresh row would: a full list takes its
+ * oldest row for the newest. Only what differs from `was` is written (in a run of scans the name,
+ * the code and the asset's id).
  */
-function resultRowHtml(e: ScanEntry, scanEnabled: boolean): SafeHtml {
-  const key = String(++rowSeq);
-  rowEntries.set(key, e);
-  const a = e.asset ?? {};
-  const code = str(a.assetCode) || e.code;
-  const [icon, tone] = !e.found ? ["○", "none"] : e.alreadyScanned ? ["⚠", "warn"] : ["✓", "ok"];
-  const buttons =
-    e.found && code
-      ? html`<div class="sr-btns"><button type="button" class="sr-btn" data-act="scanPrint" data-i="${key}">打印</button><button type="button" class="sr-btn" data-act="scanMark" data-i="${key}">🏷 标记</button>${scanEnabled ? html`<button type="button" class="sr-btn" data-act="scanQuickReg" data-i="${key}">已盘登记</button>` : false}</div>`
-      : false;
-  return html`<div class="sr-row sr-${tone}" data-act="scanRow" data-i="${key}" data-aid="${str(a.id)}" data-code="${code}" data-offline="${e.message === "离线暂存" ? "1" : ""}"><span class="sr-icon">${icon}</span><div class="sr-main"><div class="sr-name">${clampText(str(a.assetName)) || "—"}</div><div class="sr-sub">${clampText(code)} · ${clampText(str(e.message))}</div></div><span class="sr-tag sr-tag-${tone}">${e.found ? "已盘点" : "未找到"}</span>${buttons}</div>`;
+function refillRow(row: HTMLElement, was: ScanEntry, e: ScanEntry, scanEnabled: boolean): void {
+  rowEntries.set(row, e);
+  const [icon, tone] = rowLook(e);
+  const [iconEl, main, tag, buttons] = Array.from(row.children) as (HTMLElement | undefined)[];
+  if (rowLook(was)[1] !== tone) {
+    row.className = "sr-row sr-" + tone;
+    iconEl!.textContent = icon;
+    tag!.className = "sr-tag sr-tag-" + tone;
+    tag!.textContent = rowTag(e);
+  }
+  row.setAttribute("data-aid", str(e.asset?.id));
+  row.setAttribute("data-code", rowCode(e));
+  if (rowOffline(was) !== rowOffline(e)) row.setAttribute("data-offline", rowOffline(e));
+  setOwnText(main!.firstElementChild!, rowName(e));
+  setOwnText(main!.lastElementChild!, rowSub(e));
+  const n = rowButtons(e, scanEnabled);
+  if ((buttons?.childElementCount ?? 0) !== n) {
+    buttons?.remove();
+    const fresh = buttonsHtml(n);
+    if (fresh) row.insertAdjacentHTML("beforeend", fresh.__html);
+  }
 }
 
 /** The drawn list's rows' holder, kept for the next scan's row. */
@@ -151,7 +191,7 @@ export function renderResults(): void {
   const list = $("scanResults");
   rowsEl = null;
   if (!list) return;
-  rowEntries.clear();
+  rowEntries = new WeakMap();
   const scanEnabled = !!_batchMeta[_effBatchId()]?.scanningEnabled;
   setHtml(
     list,
@@ -159,24 +199,33 @@ export function renderResults(): void {
       <div class="sr-list">${scanResults.length ? scanResults.map((e) => resultRowHtml(e, scanEnabled)) : html`<div class="sr-empty">暂无记录</div>`}</div>`,
   );
   rowsEl = list.querySelector(".sr-list");
+  if (scanResults.length && rowsEl) Array.from(rowsEl.children).forEach((row, i) => rowEntries.set(row, scanResults[i]!));
 }
 
-/** Puts one new row at the head (and drops the oldest beyond 50) without drawing the others again. */
+/** Puts one new row at the head (the oldest beyond 50 goes) without drawing the others again. */
 function drawNewResult(e: ScanEntry): void {
   // a list taken out of the page is drawn again whole (the new entry heads `scanResults` already)
   const list = rowsEl?.isConnected ? rowsEl : null;
   if (!list) return renderResults();
   if (list.firstElementChild?.classList.contains("sr-empty")) list.firstElementChild.remove();
-  list.insertAdjacentHTML("afterbegin", resultRowHtml(e, !!_batchMeta[_effBatchId()]?.scanningEnabled).__html);
-  // the rows are the list's children: the oldest beyond the limit go from its end
-  for (let last = list.lastElementChild; list.childElementCount > MAX_RESULTS && last; last = list.lastElementChild) {
-    rowEntries.delete((last as HTMLElement).dataset.i ?? "");
-    last.remove();
+  const scanEnabled = !!_batchMeta[_effBatchId()]?.scanningEnabled;
+  // the rows are the list's children: a full list's last row is its oldest
+  const oldest = list.childElementCount >= MAX_RESULTS ? list.lastElementChild : null;
+  const was = oldest instanceof HTMLElement ? rowEntries.get(oldest) : undefined;
+  if (oldest instanceof HTMLElement && was) {
+    refillRow(oldest, was, e, scanEnabled);
+    list.prepend(oldest);
+  } else {
+    list.insertAdjacentHTML("afterbegin", resultRowHtml(e, scanEnabled).__html);
+    rowEntries.set(list.firstElementChild!, e);
   }
+  while (list.childElementCount > MAX_RESULTS) list.lastElementChild!.remove();
 }
 
+/** The entry of the row that holds `el` (the row itself or one of its buttons). */
 function entryAt(el: HTMLElement): ScanEntry | undefined {
-  return rowEntries.get(el.dataset.i ?? "");
+  const row = el.closest(".sr-row");
+  return row ? rowEntries.get(row) : undefined;
 }
 
 // ---- submitting a text ------------------------------------------------------------------------
