@@ -128,7 +128,7 @@ let rowEntries = new WeakMap<Element, ScanEntry>();
 
 /** A row's look: its icon and its tone (the row's and its tag's class, which also sets the tag's text). */
 const rowLook = (e: ScanEntry): [string, string] => (!e.found ? ["○", "none"] : e.alreadyScanned ? ["⚠", "warn"] : ["✓", "ok"]);
-const rowCode = (e: ScanEntry): string => str(e.asset?.assetCode) || e.code;
+const rowCode = (e: ScanEntry): string => str(e.asset?.assetCode) || str(e.code);
 const rowName = (e: ScanEntry): string => clampText(str(e.asset?.assetName)) || "—";
 const rowSub = (e: ScanEntry): string => clampText(rowCode(e)) + " · " + clampText(str(e.message));
 const rowTag = (e: ScanEntry): string => (e.found ? "已盘点" : "未找到");
