@@ -9,7 +9,7 @@ import { setSelectedBatchId } from "../shell/batch-state.ts";
 import { off_closeDb, off_getOps } from "../offline/db.ts";
 import { off_localIdentity } from "../offline/dict.ts";
 import { trySync, useLockManager } from "../offline/sync.ts";
-import { flushIdleWrites } from "../platform/store.ts";
+import { flushIdleWrites, kv } from "../platform/store.ts";
 
 const L = "https://zc.example.cn/asset-detail?";
 
@@ -65,6 +65,8 @@ describe("scans against the stand-in", () => {
     // the results list still waiting for idle time is stored before the next test clears the store
     flushIdleWrites();
     vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+    delete _batchMeta["102"];
     useLockManager(undefined);
     setSelectedBatchId("");
     cfg.setScanResolvedBatchId(undefined);
@@ -155,8 +157,6 @@ describe("scans against the stand-in", () => {
 
   it("a full list shows each new row in its oldest row's place as a fresh drawing would, and the row's buttons act on its new entry", () => {
     setSelectedBatchId("102");
-    localStorage.setItem("scan_results_102", "[]");
-    loadScanResults();
     const evil = `<b>"'&`;
     const shapes: ((n: number) => ScanEntry)[] = [
       (n) => ({ code: "C" + n, found: true, alreadyScanned: false, message: "盘点成功", asset: { id: n, assetCode: "SY" + n, assetName: "办公桌" + n } }),
@@ -166,22 +166,29 @@ describe("scans against the stand-in", () => {
       (n) => ({ code: evil + n, found: true, alreadyScanned: false, message: evil, asset: { assetName: evil, id: `${n}" data-x="` } }),
       () => ({ code: "", found: true, alreadyScanned: false, message: "无编号", asset: {} }),
     ];
-    // every shape follows every other in a row's place
-    let seed = 7;
-    for (let n = 0; n < 400; n++) {
-      seed = (seed * 48271) % 2147483647;
-      // rows of two buttons become rows of three and back again (the shown ones were all drawn with three)
-      if (n % 100 === 0) _batchMeta["102"] = { ...(_batchMeta["102"] ?? {}), scanningEnabled: n !== 100 } as (typeof _batchMeta)[string];
-      addResult(shapes[seed % shapes.length]!(n));
-    }
-    const drawn = [...rows()].map((r) => r.outerHTML);
-    expect(drawn).toHaveLength(50);
-    renderResults();
-    expect([...rows()].map((r) => r.outerHTML)).toEqual(drawn);
+    const takesScans = (on: boolean) => (_batchMeta["102"] = { ...(_batchMeta["102"] ?? {}), scanningEnabled: on } as (typeof _batchMeta)[string]);
+    const shown = () => [...rows()].map((r) => r.outerHTML);
+    let n = 0;
+    // every shape in the place of every other, the batch taking scans or not, or changing between
+    for (const [before, after] of [[true, true], [false, false], [false, true], [true, false]] as const)
+      for (const was of shapes)
+        for (const now of shapes) {
+          takesScans(before);
+          kv.set("scan_results_102", JSON.stringify(Array.from({ length: 50 }, () => was(n++))));
+          loadScanResults();
+          takesScans(after);
+          // the oldest row, drawn for `was`, is taken for `now`
+          addResult(now(n++));
+          const drawn = shown();
+          renderResults();
+          // rows drawn before the batch changed keep their buttons: those are compared when it did not
+          if (before === after) expect(shown()).toEqual(drawn);
+          else expect([shown()[0], shown().length]).toEqual([drawn[0], 50]);
+        }
     // a reused row's button reads the entry it shows now
     document.body.insertAdjacentHTML("beforeend", `<div id="scanArea"></div>`);
     initScan();
-    bindActions(document);
+    bindActions(document.getElementById("scanResults")!);
     addResult(shapes[0]!(1000));
     addResult(shapes[0]!(1001));
     const went: string[] = [];
@@ -189,8 +196,7 @@ describe("scans against the stand-in", () => {
     cfg.setSelectedUnitCode("实验小学01");
     rows()[1]!.querySelector<HTMLElement>('[data-act="scanMark"]')!.click();
     expect(new URL(went[0]!, "http://x/").searchParams.get("markAssetCode")).toBe("SY1000");
-    delete _batchMeta["102"];
-  });
+  }, 30_000);
 
   it("rows added before the page is idle are stored as the whole latest list once it is, and readers see it at once", async () => {
     setSelectedBatchId("102");

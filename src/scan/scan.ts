@@ -123,15 +123,19 @@ export function putResultFor(batchId: string, entry: ScanEntry): void {
 
 const assetText = (a: ScanAsset, camel: keyof ScanAsset, snake: keyof ScanAsset) => str(a[camel]) || str(a[snake]);
 
-/** Each drawn row's entry, found again when the row or one of its buttons is tapped. */
+/**
+ * Each drawn row's entry, found again when the row or one of its buttons is tapped. An entry is
+ * never changed once its row is drawn: a row reused for another entry is written from the two.
+ */
 let rowEntries = new WeakMap<Element, ScanEntry>();
 
-/** A row's look: its icon and its tone (the row's and its tag's class, which also sets the tag's text). */
+/** A row's look: its icon and its tone (the row's and its tag's class). */
 const rowLook = (e: ScanEntry): [string, string] => (!e.found ? ["○", "none"] : e.alreadyScanned ? ["⚠", "warn"] : ["✓", "ok"]);
 const rowCode = (e: ScanEntry): string => str(e.asset?.assetCode) || str(e.code);
 const rowName = (e: ScanEntry): string => clampText(str(e.asset?.assetName)) || "—";
 const rowSub = (e: ScanEntry): string => clampText(rowCode(e)) + " · " + clampText(str(e.message));
-const rowTag = (e: ScanEntry): string => (e.found ? "已盘点" : "未找到");
+/** The tag's text goes with the tone: only a text that found nothing has the tone "none". */
+const rowTag = (tone: string): string => (tone === "none" ? "未找到" : "已盘点");
 const rowOffline = (e: ScanEntry): string => (e.message === "离线暂存" ? "1" : "");
 /** A found asset's row has its buttons: 打印, 标记 and, while the batch takes scans, 已盘登记. */
 const rowButtons = (e: ScanEntry, scanEnabled: boolean): number => (e.found && rowCode(e) ? (scanEnabled ? 3 : 2) : 0);
@@ -146,20 +150,20 @@ const buttonsHtml = (n: number): SafeHtml | false => (n ? raw(`<div class="sr-bt
 /** A result row's markup, values escaped by `html`: parsing it is quicker than making its nodes one by one. */
 function resultRowHtml(e: ScanEntry, scanEnabled: boolean): SafeHtml {
   const [icon, tone] = rowLook(e);
-  return html`<div class="sr-row sr-${tone}" data-act="scanRow" data-aid="${str(e.asset?.id)}" data-code="${rowCode(e)}" data-offline="${rowOffline(e)}"><span class="sr-icon">${icon}</span><div class="sr-main"><div class="sr-name">${rowName(e)}</div><div class="sr-sub">${rowSub(e)}</div></div><span class="sr-tag sr-tag-${tone}">${rowTag(e)}</span>${buttonsHtml(rowButtons(e, scanEnabled))}</div>`;
+  return html`<div class="sr-row sr-${tone}" data-act="scanRow" data-aid="${str(e.asset?.id)}" data-code="${rowCode(e)}" data-offline="${rowOffline(e)}"><span class="sr-icon">${icon}</span><div class="sr-main"><div class="sr-name">${rowName(e)}</div><div class="sr-sub">${rowSub(e)}</div></div><span class="sr-tag sr-tag-${tone}">${rowTag(tone)}</span>${buttonsHtml(rowButtons(e, scanEnabled))}</div>`;
 }
 
 /** Rewrites the text of an element that holds one text node alone (else replaces what it holds). */
 function setOwnText(el: Element, text: string): void {
   const only = el.firstChild;
-  if (only instanceof Text && !only.nextSibling) only.data = text;
-  else el.textContent = text;
+  if (!(only instanceof Text) || only.nextSibling) el.textContent = text;
+  else if (only.data !== text) only.data = text;
 }
 
 /**
  * Makes `row`, drawn for the entry `was`, show `e` as a fresh row would: a full list takes its
- * oldest row for the newest. Only what differs from `was` is written (in a run of scans the name,
- * the code and the asset's id).
+ * oldest row for the newest. The asset's id, its code, the name and the line under it are written;
+ * the tone, the offline mark and the buttons only where they differ from the row's.
  */
 function refillRow(row: HTMLElement, was: ScanEntry, e: ScanEntry, scanEnabled: boolean): void {
   rowEntries.set(row, e);
@@ -169,7 +173,7 @@ function refillRow(row: HTMLElement, was: ScanEntry, e: ScanEntry, scanEnabled: 
     row.className = "sr-row sr-" + tone;
     iconEl!.textContent = icon;
     tag!.className = "sr-tag sr-tag-" + tone;
-    tag!.textContent = rowTag(e);
+    tag!.textContent = rowTag(tone);
   }
   row.setAttribute("data-aid", str(e.asset?.id));
   row.setAttribute("data-code", rowCode(e));
@@ -518,7 +522,7 @@ async function printEntry(e: ScanEntry): Promise<void> {
   if (!print) return;
   try {
     const msg = await print.quickPrint(
-      str(a.assetCode) || e.code,
+      rowCode(e),
       str(a.assetName),
       str(a.accountingUnitName),
       str(a.model),
@@ -538,7 +542,7 @@ async function printEntry(e: ScanEntry): Promise<void> {
 
 function markEntry(e: ScanEntry): void {
   const a = e.asset ?? {};
-  const code = str(a.assetCode) || e.code;
+  const code = rowCode(e);
   const name = str(a.assetName);
   logActivity("mark", code, name);
   // The asset's own batch (the result keeps it: the edit panel's close forgets the resolved one).
@@ -615,7 +619,7 @@ export function initScan(): void {
       if (!e) return;
       const a = e.asset ?? {};
       openQuickRegister(
-        str(a.assetCode) || e.code,
+        rowCode(e),
         str(a.assetName),
         assetText(a, "assetStatus", "asset_status"),
         assetText(a, "storageLocation", "storage_location"),
