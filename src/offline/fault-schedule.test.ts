@@ -520,6 +520,12 @@ describe("a page that dies at a step of a create", () => {
       photos: { assetPhoto: { data: photo, name: "a.jpg" }, tagPhoto: { data: photo, name: "t.jpg" } },
     });
     for (let r = 0; r < 6 && (await page.db.off_getCnt()) > 0; r++) {
+      // as the page itself does, a run that would only wait out an earlier attempt's window goes
+      // once the window is over (an attempt that ran into its time limit on a loaded machine
+      // leaves one too)
+      const [pending] = (await page.db.off_getOps()).filter((o) => !o.synced);
+      const wait = typeof pending?.lateUntil === "number" ? pending.lateUntil - Date.now() : 0;
+      if (wait > 0) await new Promise((r) => setTimeout(r, wait + 5));
       const outcome = await Promise.race([
         page.sync.trySync().then(() => "done"),
         killedP.then(() => "killed"),
