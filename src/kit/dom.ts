@@ -10,11 +10,18 @@ export const str = (v: unknown): string => (typeof v === "string" ? v : typeof v
 /** Sets an element's text (no markup), when it exists and does not hold that text alone already. */
 export function setText(id: string, text: string): void {
   const el = document.getElementById(id);
-  if (!el) return;
-  // a text written again as it stands would still replace its node and lay it out afresh
+  if (el) setElementText(el, text);
+}
+
+/**
+ * Sets `el`'s text (no markup). A text written again as it stands is left alone (it would still
+ * replace its node and lay it out afresh), and an element holding one text node keeps that node.
+ */
+export function setElementText(el: Element, text: string): void {
   const only = el.firstChild;
-  if (only && only === el.lastChild && only.nodeType === Node.TEXT_NODE && only.nodeValue === text) return;
-  el.textContent = text;
+  if (only instanceof Text && only === el.lastChild && text !== "") {
+    if (only.data !== text) only.data = text;
+  } else if (only || text !== "") el.textContent = text;
 }
 
 /** Shows or hides an element, when it exists and is not so already. */

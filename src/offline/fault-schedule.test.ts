@@ -37,6 +37,12 @@ async function freshEngine(locks: ReturnType<typeof sharedLocks>) {
 }
 type Engine = Awaited<ReturnType<typeof freshEngine>>;
 
+/** Until when the queued operation waits for an earlier attempt's late answer (0: it does not). */
+async function windowEnd(page: Engine): Promise<number> {
+  const [op] = (await page.db.off_getOps()).filter((o) => !o.synced);
+  return typeof op?.lateUntil === "number" ? op.lateUntil : 0;
+}
+
 const never = () => new Promise<Response>(() => {});
 const effectsOf = (kind: EffectKind, is: (key: string) => boolean) =>
   s.control.inventory.effects(kind).filter((e) => is(e.key)).length;
@@ -523,8 +529,7 @@ describe("a page that dies at a step of a create", () => {
       // as the page itself does, a run that would only wait out an earlier attempt's window goes
       // once the window is over (an attempt that ran into its time limit on a loaded machine
       // leaves one too)
-      const [pending] = (await page.db.off_getOps()).filter((o) => !o.synced);
-      const wait = typeof pending?.lateUntil === "number" ? pending.lateUntil - Date.now() : 0;
+      const wait = (await windowEnd(page)) - Date.now();
       if (wait > 0) await new Promise((r) => setTimeout(r, wait + 5));
       const outcome = await Promise.race([
         page.sync.trySync().then(() => "done"),
@@ -537,8 +542,7 @@ describe("a page that dies at a step of a create", () => {
         if (killedAtWrite) {
           // the dead page's write may still be on its way: the next page sends nothing until the
           // window its attempt recorded (twice its time limit) has passed
-          const [op] = await page.db.off_getOps();
-          const until = typeof op?.lateUntil === "number" ? op.lateUntil : 0;
+          const until = await windowEnd(page);
           const before = s.control.log().length;
           await page.sync.trySync();
           // (on a loaded machine the new page may only be up once the window is over)

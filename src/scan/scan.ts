@@ -27,7 +27,7 @@ import { printing } from "../print/printing.ts";
 import { _batchMeta, selectedBatchId } from "./batch.ts";
 import { selectedLocation } from "./places.ts";
 import { fetchStatsAfterScan } from "./stats.ts";
-import { $, clampText, setHidden, str } from "../kit/dom.ts";
+import { $, clampText, setElementText, setHidden, str } from "../kit/dom.ts";
 import { initCamera, releaseScanLock, stopCamera } from "./camera.ts";
 import { initQuickRegister, openQuickRegister } from "./quick-register.ts";
 
@@ -153,13 +153,6 @@ function resultRowHtml(e: ScanEntry, scanEnabled: boolean): SafeHtml {
   return html`<div class="sr-row sr-${tone}" data-act="scanRow" data-aid="${str(e.asset?.id)}" data-code="${rowCode(e)}" data-offline="${rowOffline(e)}"><span class="sr-icon">${icon}</span><div class="sr-main"><div class="sr-name">${rowName(e)}</div><div class="sr-sub">${rowSub(e)}</div></div><span class="sr-tag sr-tag-${tone}">${rowTag(tone)}</span>${buttonsHtml(rowButtons(e, scanEnabled))}</div>`;
 }
 
-/** Rewrites the text of an element that holds one text node alone (else replaces what it holds). */
-function setOwnText(el: Element, text: string): void {
-  const only = el.firstChild;
-  if (!(only instanceof Text) || only.nextSibling) el.textContent = text;
-  else if (only.data !== text) only.data = text;
-}
-
 /**
  * Makes `row`, drawn for the entry `was`, show `e` as a fresh row would: a full list takes its
  * oldest row for the newest. The asset's id, its code, the name and the line under it are written;
@@ -178,8 +171,8 @@ function refillRow(row: HTMLElement, was: ScanEntry, e: ScanEntry, scanEnabled: 
   row.setAttribute("data-aid", str(e.asset?.id));
   row.setAttribute("data-code", rowCode(e));
   if (rowOffline(was) !== rowOffline(e)) row.setAttribute("data-offline", rowOffline(e));
-  setOwnText(main!.firstElementChild!, rowName(e));
-  setOwnText(main!.lastElementChild!, rowSub(e));
+  setElementText(main!.firstElementChild!, rowName(e));
+  setElementText(main!.lastElementChild!, rowSub(e));
   const n = rowButtons(e, scanEnabled);
   if ((buttons?.childElementCount ?? 0) !== n) {
     buttons?.remove();
@@ -214,9 +207,9 @@ function drawNewResult(e: ScanEntry): void {
   if (list.firstElementChild?.classList.contains("sr-empty")) list.firstElementChild.remove();
   const scanEnabled = !!_batchMeta[_effBatchId()]?.scanningEnabled;
   // the rows are the list's children: a full list's last row is its oldest
-  const oldest = list.childElementCount >= MAX_RESULTS ? list.lastElementChild : null;
-  const was = oldest instanceof HTMLElement ? rowEntries.get(oldest) : undefined;
-  if (oldest instanceof HTMLElement && was) {
+  const oldest = list.childElementCount >= MAX_RESULTS ? (list.lastElementChild as HTMLElement | null) : null;
+  const was = oldest && rowEntries.get(oldest);
+  if (oldest && was) {
     refillRow(oldest, was, e, scanEnabled);
     list.prepend(oldest);
   } else {
