@@ -230,3 +230,19 @@ test("offline, the list tab pages and searches the downloaded dictionary; 打印
   await page.locator("#assetSearch").fill(code.toLowerCase());
   await expect(rows.first()).toHaveAttribute("data-code", code);
 });
+
+test("a slow dictionary answer after the login is asked for once, though the start-up and the batch choice each check it", async ({
+  page,
+  standin,
+}) => {
+  standin.addFault({ method: "GET", path: "/asset-inventory/offline-dict", delayMs: 3000 });
+  await loginIn(page);
+  const total = standin.state().assets.filter((a) => a.batchId === 102).length;
+  await expect(page.locator("#dictStatus")).toHaveText(new RegExp(`^ · ${total}条 · `), { timeout: 10_000 });
+  // both checks have had their answers by now (the later one is due 1.5 s after the login)
+  await expect
+    .poll(() => standin.log().filter((r) => r.path === "/asset-inventory/offline-dict-meta").length)
+    .toBeGreaterThanOrEqual(2);
+  await page.waitForTimeout(500);
+  expect(standin.log().filter((r) => r.path === "/asset-inventory/offline-dict")).toHaveLength(1);
+});

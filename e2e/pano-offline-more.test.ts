@@ -131,14 +131,19 @@ test("the banner names an outdated dictionary and package; 点击更新 updates 
   standin.state().dictVersions.set(BATCH, 40);
   standin.panoStorage.addAnnotation(office);
   // the automatic dictionary refresh of the batch change is slow to answer, so the banner's check
-  // still finds the old dictionary on the device (a tap then fetches it once more)
+  // still finds the old dictionary on the device; the tap comes once that refresh is over (a tap
+  // while it is out shares it), and fetches the dictionary once more
   standin.addFault({ method: "GET", path: "/asset-inventory/offline-dict", delayMs: 2500, times: 1 });
+  const slowRefresh = page.waitForResponse((r) => r.url().includes("/asset-inventory/offline-dict?"), {
+    timeout: 10_000,
+  });
   await page.locator('.bottom-nav [data-tab="scan"]').click();
   await page.locator("#batchFilter").selectOption("");
   await page.locator("#batchFilter").selectOption(String(BATCH));
   const bar = page.locator("#versionBar");
   await expect(bar).toBeVisible({ timeout: 8000 });
   await expect(bar).toHaveText("⚠️ 离线数据有更新：📚 资产字典有更新\u3000🗺 全景包有更新\u3000点击更新");
+  await slowRefresh;
   await settled(standin, 300);
   standin.clearLog();
   await bar.locator("u").click();

@@ -162,6 +162,37 @@ describe("write-back, look-up and freshness", () => {
     expect(got).toBe(downloads);
   });
 
+  it("a download or check asked for while one is out for the batch shares it; another batch or a later ask goes out", async () => {
+    const asked: string[] = [];
+    const held: (() => void)[] = [];
+    const release = () => held.splice(0).forEach((r) => r());
+    vi.stubGlobal("fetch", async (url: string) => {
+      const path = url.slice(url.indexOf("/api") + 4);
+      asked.push(path);
+      if (path.includes("offline-dict-meta")) return new Response(JSON.stringify({ version: 8, count: 1 }));
+      await new Promise<void>((r) => held.push(r));
+      return new Response(JSON.stringify({ version: 8, count: 1, rows: [{ id: 1, assetCode: "N" }] }));
+    });
+    const checks = [off_dict_checkRefresh(12), off_dict_checkRefresh("12")];
+    await vi.waitFor(() => expect(asked.filter((p) => p.startsWith("/asset-inventory/offline-dict?"))).toHaveLength(1));
+    const pressed = off_dict_download(12);
+    const other = off_dict_download(13);
+    await vi.waitFor(() => expect(asked).toHaveLength(3));
+    release();
+    expect(await Promise.all(checks)).toEqual([{ ok: true, changed: true }, { ok: true, changed: true }]);
+    expect(await pressed).toEqual({ ok: true, count: 1 });
+    expect(await other).toEqual({ ok: true, count: 1 });
+    expect(asked).toEqual([
+      "/asset-inventory/offline-dict-meta?batchId=12",
+      "/asset-inventory/offline-dict?batchId=12",
+      "/asset-inventory/offline-dict?batchId=13",
+    ]);
+    const again = off_dict_download(12);
+    await vi.waitFor(() => expect(asked).toHaveLength(4));
+    release();
+    expect(await again).toEqual({ ok: true, count: 1 });
+  });
+
   it("shows the status of the effective batch", async () => {
     expect(await off_dict_statusText()).toBe("请先扫一码后查看");
     setSelectedBatchId("12");

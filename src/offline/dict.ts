@@ -13,11 +13,32 @@ export * from "./dict-store.ts";
 
 // ---- download and freshness -----------------------------------------------------------------
 
-export async function off_dict_download(
-  batchId: unknown,
-): Promise<{ ok: true; count: number } | { ok: false; msg: string }> {
+type Downloaded = { ok: true; count: number } | { ok: false; msg: string };
+
+/**
+ * The downloads and freshness checks under way, by batch. A second ask for a batch while one is
+ * out shares it: the start-up and a batch change each check the dictionary, and on a slow network
+ * the first download is still out when the second check finds none on the device.
+ */
+const downloading = new Map<string, Promise<Downloaded>>();
+const checking = new Map<string, Promise<{ ok: boolean; changed: boolean }>>();
+
+function shared<T>(under: Map<string, Promise<T>>, key: string, run: () => Promise<T>): Promise<T> {
+  const out = under.get(key);
+  if (out) return out;
+  const p = run().finally(() => under.delete(key));
+  under.set(key, p);
+  return p;
+}
+
+/** Downloads the batch's dictionary and stores it; an ask while one is out for the batch shares it. */
+export function off_dict_download(batchId: unknown): Promise<Downloaded> {
   const k = dictKey(batchId);
-  if (k === null || !_isOnline) return { ok: false, msg: "离线或缺少批次" };
+  if (k === null || !_isOnline) return Promise.resolve({ ok: false, msg: "离线或缺少批次" });
+  return shared(downloading, String(k), () => downloadOnce(k));
+}
+
+async function downloadOnce(k: number | string): Promise<Downloaded> {
   const startedAt = Date.now();
   try {
     const res = await api("/asset-inventory/offline-dict?batchId=" + encodeURIComponent(String(k)));
@@ -46,9 +67,17 @@ export async function off_dict_meta(batchId: unknown): Promise<{ version?: unkno
 
 const asText = (v: unknown) => (typeof v === "string" || typeof v === "number" ? String(v) : "");
 
-/** Compares the local dictionary with the server's and downloads it again when it is missing or differs. */
-export async function off_dict_checkRefresh(batchId: unknown): Promise<{ ok: boolean; changed: boolean }> {
-  if (dictKey(batchId) === null || !_isOnline) return { ok: false, changed: false };
+/**
+ * Compares the local dictionary with the server's and downloads it again when it is missing or
+ * differs; a check while one is out for the batch shares it.
+ */
+export function off_dict_checkRefresh(batchId: unknown): Promise<{ ok: boolean; changed: boolean }> {
+  const k = dictKey(batchId);
+  if (k === null || !_isOnline) return Promise.resolve({ ok: false, changed: false });
+  return shared(checking, String(k), () => checkOnce(batchId));
+}
+
+async function checkOnce(batchId: unknown): Promise<{ ok: boolean; changed: boolean }> {
   try {
     const local = await off_dict_get(batchId);
     const meta = await off_dict_meta(batchId);
