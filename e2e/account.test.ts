@@ -1,4 +1,4 @@
-import { DEMO_PASSWORD, expect, pagesFromDevice, passwordLogin, requests, test } from "./fixtures.ts";
+import { DEMO_PASSWORD, expect, pagesFromDevice, passwordLogin, requests, settled, test } from "./fixtures.ts";
 import { goOffline, goOnline } from "./network.ts";
 
 const BASE_LISTS = ["storage_location", "department", "user", "transfer_out_unit", "transfer_in_unit"];
@@ -16,6 +16,9 @@ test.describe("offline start", () => {
     await expect
       .poll(() => BASE_LISTS.every((c) => requests(standin, "GET", `/base-data/${c}`).length > 0))
       .toBe(true);
+    // the later staged loads too (the mismatch badge, the dictionary): a request the page sent
+    // before the network went can reach the server after the log is cleared
+    await settled(standin, 500);
     standin.clearLog();
     await goOffline(context);
     await page.reload();

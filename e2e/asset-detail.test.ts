@@ -295,12 +295,13 @@ test.describe("look-up", () => {
     await expect(overlay(page)).toBeVisible();
     await expect(page.locator("#pwdInput")).toHaveValue(DEMO_PASSWORD);
 
-    // still locked a moment before the wait is over, open after it
-    standin.advancePasswordClock(DEFAULT_PASSWORD_TRIES.lockMs - 1000);
+    // still locked a while before the wait is over, open after it (the wait runs from the fifth
+    // wrong try, and a loaded machine takes seconds over the steps since)
+    standin.advancePasswordClock(DEFAULT_PASSWORD_TRIES.lockMs - 30_000);
     await page.getByRole("button", { name: "验证并继续" }).click();
     await expect(page.locator("#pwdConfirm")).toBeEnabled();
     await expect(page.locator("#pwdError")).toHaveText(TOO_MANY_TRIES);
-    standin.advancePasswordClock(1000);
+    standin.advancePasswordClock(30_000);
     await page.getByRole("button", { name: "验证并继续" }).click();
     await expect(page.locator(".ad-code")).toHaveText(asset.assetCode);
     expect(requests(standin, "POST", "/public/verify-password")).toHaveLength(8);
