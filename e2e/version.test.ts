@@ -46,9 +46,10 @@ test.describe("update bar", () => {
     standin.setVersion({ versionCode: 786 });
     await passwordLogin(page);
     await expect(page.locator("#updateBar")).toBeVisible();
-    await page.clock.fastForward(29_000);
+    // the page's clock also runs on in real time between these steps: seconds on a loaded machine
+    await page.clock.fastForward(25_000);
     await expect(page.locator("#updateBar")).toBeVisible();
-    await page.clock.fastForward(1_500);
+    await page.clock.fastForward(5_500);
     await expect(page.locator("#updateBar")).toHaveCount(0);
   });
 

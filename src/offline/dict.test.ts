@@ -193,6 +193,25 @@ describe("write-back, look-up and freshness", () => {
     expect(await again).toEqual({ ok: true, count: 1 });
   });
 
+  it("a check asks nothing more once another batch has been chosen since it began", async () => {
+    const asked: string[] = [];
+    let answerMeta = () => {};
+    vi.stubGlobal("fetch", async (url: string) => {
+      asked.push(url.slice(url.indexOf("/api") + 4));
+      if (!url.includes("offline-dict-meta"))
+        return new Response(JSON.stringify({ version: 8, count: 1, rows: [{ id: 1, assetCode: "N" }] }));
+      await new Promise<void>((r) => (answerMeta = r));
+      return new Response(JSON.stringify({ version: 8, count: 1 }));
+    });
+    setSelectedBatchId("12");
+    const check = off_dict_checkRefresh(12);
+    await vi.waitFor(() => expect(asked).toHaveLength(1));
+    setSelectedBatchId("");
+    answerMeta();
+    expect(await check).toEqual({ ok: false, changed: false });
+    expect(asked).toEqual(["/asset-inventory/offline-dict-meta?batchId=12"]);
+  });
+
   it("shows the status of the effective batch", async () => {
     expect(await off_dict_statusText()).toBe("请先扫一码后查看");
     setSelectedBatchId("12");

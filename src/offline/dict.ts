@@ -69,7 +69,9 @@ const asText = (v: unknown) => (typeof v === "string" || typeof v === "number" ?
 
 /**
  * Compares the local dictionary with the server's and downloads it again when it is missing or
- * differs; a check while one is out for the batch shares it.
+ * differs; a check while one is out for the batch shares it. A check stops, asking nothing more,
+ * once another batch (or unit) has been chosen since it began: its requests would carry a batch
+ * that is no longer the user's, under the new unit's scope.
  */
 export function off_dict_checkRefresh(batchId: unknown): Promise<{ ok: boolean; changed: boolean }> {
   const k = dictKey(batchId);
@@ -78,13 +80,17 @@ export function off_dict_checkRefresh(batchId: unknown): Promise<{ ok: boolean; 
 }
 
 async function checkOnce(batchId: unknown): Promise<{ ok: boolean; changed: boolean }> {
+  const chosen = _effBatchId();
+  const overtaken = () => _effBatchId() !== chosen;
   try {
     const local = await off_dict_get(batchId);
+    if (overtaken()) return { ok: false, changed: false };
     const meta = await off_dict_meta(batchId);
     if (!meta || Object.keys(meta).length === 0) return { ok: false, changed: false };
     if (local && asText(local.version) === asText(meta.version) && Number(local.count ?? 0) === Number(meta.count ?? 0)) {
       return { ok: true, changed: false };
     }
+    if (overtaken()) return { ok: false, changed: false };
     const r = await off_dict_download(batchId);
     return { ok: r.ok, changed: r.ok };
   } catch {
