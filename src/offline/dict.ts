@@ -14,6 +14,9 @@ export * from "./dict-store.ts";
 // ---- download and freshness -----------------------------------------------------------------
 
 type Downloaded = { ok: true; count: number } | { ok: false; msg: string };
+type Checked = { ok: boolean; changed: boolean };
+/** A check that could not tell (offline, no batch, no meta, overtaken, failed). */
+const UNTOLD: Checked = Object.freeze({ ok: false, changed: false });
 
 /**
  * The downloads and freshness checks under way, by batch. A second ask for a batch while one is
@@ -21,7 +24,7 @@ type Downloaded = { ok: true; count: number } | { ok: false; msg: string };
  * the first download is still out when the second check finds none on the device.
  */
 const downloading = new Map<string, Promise<Downloaded>>();
-const checking = new Map<string, Promise<{ ok: boolean; changed: boolean }>>();
+const checking = new Map<string, Promise<Checked>>();
 
 function shared<T>(under: Map<string, Promise<T>>, key: string, run: () => Promise<T>): Promise<T> {
   const out = under.get(key);
@@ -73,28 +76,28 @@ const asText = (v: unknown) => (typeof v === "string" || typeof v === "number" ?
  * once another batch (or unit) has been chosen since it began: its requests would carry a batch
  * that is no longer the user's, under the new unit's scope.
  */
-export function off_dict_checkRefresh(batchId: unknown): Promise<{ ok: boolean; changed: boolean }> {
+export function off_dict_checkRefresh(batchId: unknown): Promise<Checked> {
   const k = dictKey(batchId);
-  if (k === null || !_isOnline) return Promise.resolve({ ok: false, changed: false });
+  if (k === null || !_isOnline) return Promise.resolve(UNTOLD);
   return shared(checking, String(k), () => checkOnce(batchId));
 }
 
-async function checkOnce(batchId: unknown): Promise<{ ok: boolean; changed: boolean }> {
+async function checkOnce(batchId: unknown): Promise<Checked> {
   const chosen = _effBatchId();
   const overtaken = () => _effBatchId() !== chosen;
   try {
     const local = await off_dict_get(batchId);
-    if (overtaken()) return { ok: false, changed: false };
+    if (overtaken()) return UNTOLD;
     const meta = await off_dict_meta(batchId);
-    if (!meta || Object.keys(meta).length === 0) return { ok: false, changed: false };
+    if (!meta || Object.keys(meta).length === 0) return UNTOLD;
     if (local && asText(local.version) === asText(meta.version) && Number(local.count ?? 0) === Number(meta.count ?? 0)) {
       return { ok: true, changed: false };
     }
-    if (overtaken()) return { ok: false, changed: false };
+    if (overtaken()) return UNTOLD;
     const r = await off_dict_download(batchId);
     return { ok: r.ok, changed: r.ok };
   } catch {
-    return { ok: false, changed: false };
+    return UNTOLD;
   }
 }
 
